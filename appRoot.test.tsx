@@ -1,0 +1,88 @@
+import { render, screen } from '@testing-library/react-native';
+import { chooseFirstScreen, startAdServices } from './appRoot';
+import { _firebaseMessagingBackgroundHandler } from './main';
+import { MyApp } from './MyApp';
+import { appPresentation } from './screens/presentation';
+import { flush, makeTestRig } from './platform/local/testing';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('./platform/compose', () => ({ createServices: jest.fn(), initFirebaseForBackground: jest.fn() }));
+
+const unityLoads = ['Interstitial_Android', 'Interstitial2_Android', 'Rewarded_Android', 'Rewarded2_Android'];
+
+describe('app root start-up', () => {
+  test('starts Unity with its four placements and MAX with its three units', async () => {
+    const rig = makeTestRig();
+    startAdServices(rig.services, rig.settings);
+    await flush();
+    expect(rig.unity.calls).toEqual([
+      { op: 'unity.initialize', gameId: rig.settings.unityGameId },
+      ...unityLoads.map((placement) => ({ op: 'unity.load', placement, withCallback: false })),
+    ]);
+    expect(rig.max.calls).toEqual([
+      { op: 'max.initialize', sdkKey: rig.settings.maxSdkKey },
+      { op: 'max.loadInterstitial', unit: rig.settings.maxInterstitialUnit },
+      { op: 'max.loadInterstitial', unit: rig.settings.maxInterstitialUnit2 },
+      { op: 'max.loadRewarded', unit: rig.settings.maxRewardedUnit },
+    ]);
+  });
+
+  test.each([
+    ['returns no configuration', null],
+    ['fails', new Error('sdk down')],
+  ])('loads no MAX unit when the MAX initialisation %s, and still asks Unity', async (_label, result) => {
+    const rig = makeTestRig();
+    rig.max.initResult = result;
+    startAdServices(rig.services, rig.settings);
+    await flush();
+    expect(rig.max.calls.map((c) => c.op)).toEqual(['max.initialize']);
+    expect(rig.unity.calls.filter((c) => c.op === 'unity.load')).toHaveLength(4);
+  });
+
+  test('chooses the introduction without an account and the home screen with one', () => {
+    expect(chooseFirstScreen(makeTestRig({ user: null }).services)).toBe('onBoarding');
+    expect(chooseFirstScreen(makeTestRig().services)).toBe('Home');
+  });
+});
+
+describe('background push messages', () => {
+  test('each message initialises Firebase and prints exactly one line', async () => {
+    const lines: string[] = [];
+    const init = jest.fn(async () => {});
+    await _firebaseMessagingBackgroundHandler({ messageId: 'm-1', data: {} }, init, (l) => lines.push(l));
+    await _firebaseMessagingBackgroundHandler({ messageId: 'm-2', data: {} }, init, (l) => lines.push(l));
+    expect(init).toHaveBeenCalledTimes(2);
+    expect(lines).toEqual(['Handling a background message m-1', 'Handling a background message m-2']);
+  });
+
+  test('a failed Firebase initialisation ends the handler before its line', async () => {
+    const lines: string[] = [];
+    await expect(
+      _firebaseMessagingBackgroundHandler({ messageId: 'm-3', data: {} }, async () => Promise.reject(new Error('no app')), (l) => lines.push(l)),
+    ).rejects.toThrow('no app');
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('MyApp', () => {
+  test('opens the introduction when no account is signed in', async () => {
+    const rig = makeTestRig({ user: null });
+    render(<MyApp env={{ services: rig.services, settings: rig.settings }} />);
+    expect(await screen.findByTestId('onBoardingScreen')).toBeTruthy();
+    expect(screen.queryByTestId('HomeScreen')).toBeNull();
+  });
+
+  test('opens the home screen directly when an account is signed in', async () => {
+    const rig = makeTestRig();
+    render(<MyApp env={{ services: rig.services, settings: rig.settings }} />);
+    expect(await screen.findByTestId('HomeScreen')).toBeTruthy();
+    expect(screen.queryByTestId('onBoardingScreen')).toBeNull();
+    expect(screen.queryByTestId('LoginScreen')).toBeNull();
+  });
+
+  test('presents itself as "Torvello" in en-US only', () => {
+    expect(appPresentation.title).toBe('Torvello');
+    expect(appPresentation.supportedLocales).toEqual([{ languageCode: 'en', countryCode: 'US' }]);
+    expect(appPresentation.debugBanner).toBe(false);
+  });
+});

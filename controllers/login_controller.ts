@@ -1,0 +1,151 @@
+import {
+  PlatformCallError,
+  type AuthPort,
+  type DocumentStore,
+  type FacebookLoginPort,
+  type GoogleAccount,
+  type GoogleSignInPort,
+  type LogPort,
+  type SignInResult,
+} from '../platform/ports';
+import { userDoc } from '../store/names';
+import { UserModel } from '../model/user_model';
+
+/**
+ * What a sign-in flow needs from the screen that started it: the "Signing In..." overlay and the
+ * two ways of reaching the home screen.
+ */
+export interface LoginContext {
+  /** Shows the non-dismissible overlay; returns at once. */
+  showSigningIn(): void;
+  closeSigningIn(): void;
+  /** Replaces the top screen (the login screen) with the home screen. */
+  replaceWithHome(): void;
+  /** Leaves the home screen as the only screen on the stack. */
+  resetToHome(): void;
+}
+
+export interface LoginServices {
+  readonly auth: AuthPort;
+  readonly google: GoogleSignInPort;
+  readonly facebook: FacebookLoginPort;
+  readonly store: DocumentStore;
+  readonly log: LogPort;
+}
+
+export const facebookPermissions = ['email', 'public_profile'] as const;
+export const facebookProfileFields = 'name,email,picture.width(200)';
+
+type Listener = () => void;
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * Creates `users/{uid}` from the model unless it exists. Used when a sign-in that is not reported
+ * as new finds no user document (an earlier first sign-in whose write never landed): the player
+ * would otherwise wait on the home screen for a document nobody writes. The transaction keeps a
+ * document written meanwhile (e.g. from another device) from being overwritten.
+ * Returns whether it wrote.
+ */
+export async function ensureUserDocument(store: DocumentStore, uid: string, model: () => Promise<UserModel>): Promise<boolean> {
+  const path = userDoc(uid);
+  if ((await store.getDoc(path)).exists) return false;
+  const data = (await model()).toMap();
+  return store.runTransaction(async (tx) => {
+    if ((await tx.get(path)).exists) return false;
+    tx.set(path, data);
+    return true;
+  });
+}
+
+/**
+ * The one sign-in controller, shared by every screen below the app root. Listeners may register
+ * with it, but it never announces a change: nothing it holds is shown.
+ */
+export class LoginController {
+  readonly googleSignIn: GoogleSignInPort;
+  googleAccount: GoogleAccount | null = null;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly services: LoginServices) {
+    this.googleSignIn = services.google;
+  }
+
+  addListener(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  showLoad(context: LoginContext): void {
+    context.showSigningIn();
+  }
+
+  async googleLogin(context: LoginContext): Promise<void> {
+    const { log } = this.services;
+    log('google login called');
+    await this.catchPlatformErrors(async () => {
+      const account = await this.googleSignIn.signIn();
+      if (!account) return;
+      this.showLoad(context);
+      this.googleAccount = account;
+      const tokens = await account.authentication();
+      const result = await this.services.auth.signInWithGoogle({ idToken: tokens.idToken, accessToken: tokens.accessToken });
+      const model = async () => UserModel.newPlayer(account.email, account.displayName);
+      await this.finish(context, result, model);
+    });
+  }
+
+  async facebookLogin(context: LoginContext): Promise<void> {
+    const { facebook } = this.services;
+    await this.catchPlatformErrors(async () => {
+      const login = await facebook.logIn(facebookPermissions);
+      if (login.status !== 'success') return;
+      if (!login.accessToken) {
+        this.services.log('facebook login reported success without an access token');
+        return;
+      }
+      this.showLoad(context);
+      const result = await this.services.auth.signInWithFacebook(login.accessToken);
+      const model = async () => {
+        const data = await facebook.getUserData(facebookProfileFields);
+        return UserModel.newPlayer(textOrNull(data.email), textOrNull(data.name));
+      };
+      await this.finish(context, result, model);
+    });
+  }
+
+  private async finish(context: LoginContext, result: SignInResult, model: () => Promise<UserModel>): Promise<void> {
+    const uid = result.user.uid;
+    if (!result.isNewUser) {
+      if (await ensureUserDocument(this.services.store, uid, model)) {
+        this.services.log(`user document of ${uid} was missing; created it`);
+      }
+      context.closeSigningIn();
+      context.replaceWithHome();
+      return;
+    }
+    await this.services.store.setDoc(userDoc(uid), (await model()).toMap());
+    context.closeSigningIn();
+    context.resetToHome();
+  }
+
+  /**
+   * A failing platform call ends the flow with its text printed; the overlay stays up for the
+   * player to dismiss with the back action. Other errors go to the caller untouched.
+   */
+  private async catchPlatformErrors(flow: () => Promise<void>): Promise<void> {
+    try {
+      await flow();
+    } catch (err) {
+      if (err instanceof PlatformCallError) {
+        this.services.log(err.toString());
+        return;
+      }
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,67 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import { startStack, type RunningStack, type StackOptions } from '../../server/stack';
+
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export interface Journey {
+  readonly stack: RunningStack;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  readonly consoleErrors: string[];
+  /** Every console line of the app, in order (the app's log lines among them). */
+  readonly consoleLines: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts a fresh local stack on a free port and a headless Chromium page on it. */
+export async function startJourney(options: StackOptions = {}): Promise<Journey> {
+  const stack = await startStack({ port: 0, root: join(__dirname, '..', '..'), log: () => {}, ...options });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+    const page = await context.newPage();
+    const consoleErrors: string[] = [];
+    const consoleLines: string[] = [];
+    page.on('console', (msg) => {
+      consoleLines.push(msg.text());
+      if (msg.type() === 'error') consoleErrors.push(msg.text());
+    });
+    page.on('pageerror', (err) => consoleErrors.push(`pageerror: ${err.message}`));
+    const b = browser;
+    return {
+      stack,
+      browser: b,
+      context,
+      page,
+      consoleErrors,
+      consoleLines,
+      stop: async () => {
+        await b.close().catch(() => undefined);
+        await stack.stop();
+      },
+    };
+  } catch (err) {
+    await browser?.close().catch(() => undefined);
+    await stack.stop();
+    throw err;
+  }
+}
+
+/** Waits until the app printed a log line matching the predicate. */
+export async function waitForLogLine(journey: Journey, match: (line: string) => boolean, timeoutMs = 15000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const line = journey.consoleLines.find(match);
+    if (line !== undefined) return line;
+    if (Date.now() > deadline) throw new Error('log line not seen; last lines:\n' + journey.consoleLines.slice(-20).join('\n'));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

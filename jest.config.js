@@ -1,0 +1,17 @@
+// Unit and component tests: logic in Node, views with @testing-library/react-native.
+const preset = require('jest-expo/android/jest-preset');
+
+module.exports = {
+  preset: 'jest-expo/android',
+  testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/android/'],
+  transform: {
+    ...preset.transform,
+    '^.+\\.mjs$': 'babel-jest',
+  },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase|html-entities))',
+  ],
+  setupFiles: [...(preset.setupFiles || []), '<rootDir>/jest.setup.ts'],
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/android/'],
+};

@@ -1,0 +1,251 @@
+import {
+  Bytes,
+  DocumentReference,
+  FieldPath,
+  FirestoreError,
+  GeoPoint,
+  Timestamp,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment as fsIncrement,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp as fsServerTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+  type Query,
+  type QueryConstraint,
+  type Transaction as FsTransaction,
+} from 'firebase/firestore';
+import {
+  StoreError,
+  StoreTimestamp,
+  assertCollectionPath,
+  isFieldOp,
+  splitDocPath,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type QuerySpec,
+  type StoreErrorCode,
+  type StoreValue,
+  type Transaction,
+  type Unsubscribe,
+  type WriteData,
+  type WriteValue,
+} from '../ports/documentStore';
+import type { LogPort } from '../ports/system';
+import { docSnapshot, querySnapshot } from '../local/store/snapshots';
+
+export function toFirestoreValue(v: WriteValue): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (v instanceof StoreTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (isFieldOp(v)) return v.kind === 'increment' ? fsIncrement(v.by) : fsServerTimestamp();
+  if (Array.isArray(v)) return v.map(toFirestoreValue);
+  const out: DocumentData = {};
+  for (const [k, x] of Object.entries(v)) out[k] = toFirestoreValue(x);
+  return out;
+}
+
+export function toFirestoreData(data: WriteData): DocumentData {
+  return toFirestoreValue(data as { [k: string]: StoreValue }) as DocumentData;
+}
+
+/** Converts what the SDK hands back; types the app never writes are mapped to plain values, oddities logged. */
+export function fromFirestoreValue(v: unknown, log: LogPort, where: string): StoreValue {
+  if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
+  if (v instanceof Timestamp) return new StoreTimestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map((x, i) => fromFirestoreValue(x, log, `${where}[${i}]`));
+  if (v instanceof DocumentReference) return v.path;
+  if (v instanceof GeoPoint) return { latitude: v.latitude, longitude: v.longitude };
+  if (v instanceof Bytes) return v.toBase64();
+  if (typeof v === 'object' && Object.getPrototypeOf(Object.getPrototypeOf(v) ?? Object.prototype) === null) {
+    const out: { [k: string]: StoreValue } = {};
+    for (const [k, x] of Object.entries(v)) out[k] = fromFirestoreValue(x, log, `${where}.${k}`);
+    return out;
+  }
+  log(`firestore store: unsupported value at ${where} read as null`);
+  return null;
+}
+
+function fromSnapshot(snap: DocumentSnapshot, log: LogPort): DocSnapshot {
+  // Estimates keep a pending server timestamp a timestamp instead of a transient null.
+  const raw = snap.exists() ? snap.data({ serverTimestamps: 'estimate' }) : undefined;
+  let data: DocData | undefined;
+  if (raw !== undefined) {
+    data = {};
+    for (const [k, x] of Object.entries(raw)) data[k] = fromFirestoreValue(x, log, `${snap.ref.path} ${k}`);
+  }
+  return docSnapshot(snap.ref.path, data);
+}
+
+const CODE_MAP: Record<string, StoreErrorCode> = {
+  'not-found': 'not-found',
+  aborted: 'aborted',
+  'invalid-argument': 'invalid-argument',
+  'failed-precondition': 'failed-precondition',
+  'already-exists': 'failed-precondition',
+  unavailable: 'unavailable',
+  'deadline-exceeded': 'unavailable',
+  'resource-exhausted': 'unavailable',
+  'permission-denied': 'permission-denied',
+  unauthenticated: 'permission-denied',
+  'out-of-range': 'invalid-argument',
+};
+
+export function toStoreError(err: unknown): unknown {
+  if (err instanceof FirestoreError) return new StoreError(CODE_MAP[err.code] ?? 'internal', err.message);
+  return err;
+}
+
+async function mapped<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    throw toStoreError(err);
+  }
+}
+
+/** Field-path arguments, so a key containing a dot stays one top-level field. */
+function updateArgs(data: WriteData): [FieldPath, unknown, ...unknown[]] | null {
+  const flat: unknown[] = [];
+  for (const [k, v] of Object.entries(data)) flat.push(new FieldPath(k), toFirestoreValue(v));
+  return flat.length === 0 ? null : (flat as [FieldPath, unknown, ...unknown[]]);
+}
+
+class FirestoreTransaction implements Transaction {
+  constructor(
+    private readonly db: Firestore,
+    private readonly tx: FsTransaction,
+    private readonly log: LogPort,
+  ) {}
+
+  async get(path: string): Promise<DocSnapshot> {
+    splitDocPath(path);
+    return fromSnapshot(await mapped(() => this.tx.get(doc(this.db, path))), this.log);
+  }
+
+  set(path: string, data: WriteData): Transaction {
+    splitDocPath(path);
+    this.tx.set(doc(this.db, path), toFirestoreData(data));
+    return this;
+  }
+
+  update(path: string, data: WriteData): Transaction {
+    splitDocPath(path);
+    const args = updateArgs(data);
+    if (args === null) this.tx.update(doc(this.db, path), {});
+    else this.tx.update(doc(this.db, path), ...args);
+    return this;
+  }
+
+  delete(path: string): Transaction {
+    splitDocPath(path);
+    this.tx.delete(doc(this.db, path));
+    return this;
+  }
+}
+
+export interface FirestoreStoreOptions {
+  readonly log?: LogPort;
+  readonly maxAttempts?: number;
+}
+
+/** The document store port over Cloud Firestore. */
+export class FirestoreDocumentStore implements DocumentStore {
+  private readonly log: LogPort;
+  private readonly maxAttempts: number;
+
+  constructor(
+    private readonly db: Firestore,
+    options: FirestoreStoreOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.maxAttempts = options.maxAttempts ?? 20;
+  }
+
+  async getDoc(path: string): Promise<DocSnapshot> {
+    splitDocPath(path);
+    return fromSnapshot(await mapped(() => getDoc(doc(this.db, path))), this.log);
+  }
+
+  async setDoc(path: string, data: WriteData): Promise<void> {
+    splitDocPath(path);
+    const converted = toFirestoreData(data);
+    await mapped(() => setDoc(doc(this.db, path), converted));
+  }
+
+  async updateDoc(path: string, data: WriteData): Promise<void> {
+    splitDocPath(path);
+    const ref = doc(this.db, path);
+    const args = updateArgs(data);
+    await mapped(() => (args === null ? updateDoc(ref, {}) : updateDoc(ref, ...args)));
+  }
+
+  async deleteDoc(path: string): Promise<void> {
+    splitDocPath(path);
+    await mapped(() => deleteDoc(doc(this.db, path)));
+  }
+
+  async getDocs(spec: QuerySpec): Promise<QuerySnapshot> {
+    const q = this.toQuery(spec);
+    const snap = await mapped(() => getDocs(q));
+    return querySnapshot(snap.docs.map((d) => fromSnapshot(d, this.log)));
+  }
+
+  onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: Error) => void): Unsubscribe {
+    splitDocPath(path);
+    return onSnapshot(
+      doc(this.db, path),
+      (snap) => this.guard(path, () => next(fromSnapshot(snap, this.log))),
+      (err) => this.fail(path, err, error),
+    );
+  }
+
+  onQuery(spec: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (err: Error) => void): Unsubscribe {
+    return onSnapshot(
+      this.toQuery(spec),
+      (snap) => this.guard(spec.collection, () => next(querySnapshot(snap.docs.map((d) => fromSnapshot(d, this.log))))),
+      (err) => this.fail(spec.collection, err, error),
+    );
+  }
+
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return mapped(() =>
+      runTransaction(this.db, (tx) => fn(new FirestoreTransaction(this.db, tx, this.log)), { maxAttempts: this.maxAttempts }),
+    );
+  }
+
+  private toQuery(spec: QuerySpec): Query {
+    assertCollectionPath(spec.collection);
+    const constraints: QueryConstraint[] = (spec.where ?? []).map(([field, op, value]) =>
+      where(new FieldPath(field), op, toFirestoreValue(value)),
+    );
+    if (spec.orderBy) constraints.push(orderBy(new FieldPath(spec.orderBy.field), spec.orderBy.direction ?? 'asc'));
+    return query(collection(this.db, spec.collection), ...constraints);
+  }
+
+  private guard(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log(`firestore store: listener on ${what} threw: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private fail(what: string, err: FirestoreError, error?: (err: Error) => void): void {
+    const mappedErr = toStoreError(err) as Error;
+    if (error) this.guard(what, () => error(mappedErr));
+    else this.log(`firestore store: listener on ${what} failed: ${mappedErr.message}`);
+  }
+}

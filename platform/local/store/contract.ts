@@ -1,0 +1,342 @@
+/**
+ * Behaviour every DocumentStore adapter must share with Cloud Firestore. Each adapter's
+ * test file calls describeStoreContract with a way to make clients of one store.
+ */
+import {
+  StoreError,
+  StoreTimestamp,
+  increment,
+  serverTimestamp,
+  type DocSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type QuerySpec,
+  type StoreValue,
+} from '../../ports/documentStore';
+
+export interface StoreHarness {
+  /** At least four clients ("devices") of the same store. */
+  readonly clients: readonly DocumentStore[];
+  /** The store's own clock in epoch ms, and how far its timestamps may stray from it. */
+  readonly storeNow: () => number;
+  readonly clockSlackMs: number;
+  close(): Promise<void>;
+}
+
+const WAIT_MS = 5000;
+
+async function eventually(check: () => void): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
+const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
+
+export function describeStoreContract(name: string, makeHarness: () => Promise<StoreHarness>): void {
+  describe(`${name} store contract`, () => {
+    let h: StoreHarness;
+    let a: DocumentStore;
+    let b: DocumentStore;
+    let n = 0;
+    const run = `c${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+    // Every test gets collections of its own, so tests never see each other's documents.
+    let col: string;
+
+    beforeAll(async () => {
+      h = await makeHarness();
+      [a, b] = h.clients;
+    });
+    afterAll(async () => {
+      await h?.close();
+    });
+    beforeEach(() => {
+      col = `${run}-${++n}`;
+    });
+
+    describe('transactions', () => {
+      test.each([
+        { start: 100, succeeded: 20, end: 80 },
+        { start: 15, succeeded: 15, end: 0 },
+      ])('20 concurrent deductions from 4 clients on a balance of $start end at $end', async ({ start, succeeded, end }) => {
+        const wallet = `${col}/wallet`;
+        await a.setDoc(wallet, { balance: start });
+        const deduct = (store: DocumentStore, i: number) =>
+          store.runTransaction(async (tx) => {
+            const balance = (await tx.get(wallet)).get('balance') as number;
+            if (balance < 1) return false;
+            tx.update(wallet, { balance: balance - 1 });
+            tx.set(`${col}-ledger/d${i}`, { before: balance });
+            return true;
+          });
+        const results = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => deduct(h.clients[i % 4], i)),
+        );
+        expect(results.filter(Boolean)).toHaveLength(succeeded);
+        expect((await b.getDoc(wallet)).get('balance')).toBe(end);
+        // Both writes of a deduction land together, and no two deductions saw the same balance.
+        const ledger = await b.getDocs({ collection: `${col}-ledger` });
+        expect(ledger.size).toBe(succeeded);
+        const befores = ledger.docs.map((d) => d.get('before') as number).sort((x, y) => x - y);
+        expect(befores).toEqual(Array.from({ length: succeeded }, (_, i) => end + 1 + i));
+      });
+
+      test('a read after a write inside a transaction is refused and nothing is written', async () => {
+        const p = `${col}/t`;
+        const attempt = a.runTransaction(async (tx) => {
+          tx.set(p, { a: 1 });
+          await tx.get(p);
+        });
+        await expect(attempt).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect((await a.getDoc(p)).exists).toBe(false);
+      });
+
+      test('an error thrown by the function reaches the caller and writes nothing', async () => {
+        const p = `${col}/t`;
+        const boom = new Error('boom');
+        await expect(
+          a.runTransaction(async (tx) => {
+            await tx.get(p);
+            tx.set(p, { a: 1 });
+            throw boom;
+          }),
+        ).rejects.toBe(boom);
+        expect((await a.getDoc(p)).exists).toBe(false);
+      });
+    });
+
+    describe('queries', () => {
+      const seed = async (docs: Record<string, Record<string, StoreValue>>) => {
+        await Promise.all(Object.entries(docs).map(([id, data]) => a.setDoc(`${col}/${id}`, data)));
+      };
+
+      test.each([
+        { direction: 'asc' as const, expected: ['d', 'b', 'e', 'g', 'a', 'f'] },
+        { direction: 'desc' as const, expected: ['f', 'a', 'g', 'e', 'b', 'd'] },
+      ])('an ordered query ($direction) returns only documents with the field, ties by id', async ({ direction, expected }) => {
+        await seed({
+          a: { score: 3 },
+          b: { score: 1 },
+          c: {},
+          d: { score: null },
+          e: { score: 2 },
+          g: { score: 2 },
+          f: { score: 'x' },
+          h: { other: 1 },
+        });
+        const snap = await b.getDocs({ collection: col, orderBy: { field: 'score', direction } });
+        expect(ids(snap)).toEqual(expected);
+      });
+
+      test('equality clauses combine, with or without an ordering', async () => {
+        await seed({
+          q1: { type: 'quiz', status: 'open', at: 2 },
+          q2: { type: 'quiz', status: 'done', at: 1 },
+          q3: { type: 'quiz', status: 'open', at: 1 },
+          v1: { type: 'video', status: 'open', at: 0 },
+          q4: { type: 'quiz', at: 5 },
+        });
+        const where = [['type', '==', 'quiz'], ['status', '==', 'open']] as const;
+        expect(ids(await b.getDocs({ collection: col, where }))).toEqual(['q1', 'q3']);
+        expect(ids(await b.getDocs({ collection: col, where, orderBy: { field: 'at' } }))).toEqual(['q3', 'q1']);
+        expect((await b.getDocs({ collection: col, where: [...where, ['at', '==', 9]] })).empty).toBe(true);
+      });
+
+      test.each<{ value: StoreValue; expected: string[] }>([
+        { value: 5, expected: ['int', 'float'] },
+        { value: '5', expected: ['text'] },
+        { value: null, expected: ['nil'] },
+        { value: true, expected: ['yes'] },
+        { value: [1, 'a'], expected: ['list'] },
+        { value: { k: 1 }, expected: ['map'] },
+      ])('equality on $value matches by value and type', async ({ value, expected }) => {
+        await seed({
+          int: { v: 5 },
+          float: { v: 5.0 },
+          text: { v: '5' },
+          nil: { v: null },
+          yes: { v: true },
+          one: { v: 1 },
+          list: { v: [1, 'a'] },
+          map: { v: { k: 1 } },
+          none: {},
+        });
+        const snap = await b.getDocs({ collection: col, where: [['v', '==', value]] });
+        expect(ids(snap).sort()).toEqual([...expected].sort());
+      });
+    });
+
+    describe('live listeners', () => {
+      test('a live query delivers the whole result after every add, update and delete', async () => {
+        const seen: { id: string; n: StoreValue | undefined }[][] = [];
+        const query: QuerySpec = { collection: col, where: [['kind', '==', 'a']], orderBy: { field: 'n' } };
+        const stop = b.onQuery(query, (snap) => seen.push(snap.docs.map((d) => ({ id: d.id, n: d.get('n') }))));
+        const step = async (write: () => Promise<void>, expected: { id: string; n: number }[]) => {
+          await write();
+          await eventually(() => expect(seen[seen.length - 1]).toEqual(expected));
+        };
+        await eventually(() => expect(seen).toEqual([[]]));
+        await step(() => a.setDoc(`${col}/x`, { kind: 'a', n: 2 }), [{ id: 'x', n: 2 }]);
+        await step(() => a.setDoc(`${col}/y`, { kind: 'a', n: 1 }), [{ id: 'y', n: 1 }, { id: 'x', n: 2 }]);
+        await step(() => a.updateDoc(`${col}/y`, { n: 3 }), [{ id: 'x', n: 2 }, { id: 'y', n: 3 }]);
+        await step(() => a.updateDoc(`${col}/x`, { kind: 'b' }), [{ id: 'y', n: 3 }]);
+        await step(() => a.deleteDoc(`${col}/y`), []);
+        stop();
+      });
+
+      test('a change outside the result delivers nothing; unsubscribing stops deliveries', async () => {
+        const seen: string[][] = [];
+        const stop = b.onQuery({ collection: col, where: [['kind', '==', 'a']] }, (snap) => seen.push(ids(snap)));
+        await eventually(() => expect(seen).toEqual([[]]));
+        await a.setDoc(`${col}/other`, { kind: 'b' });
+        await a.setDoc(`${col}-elsewhere/x`, { kind: 'a' });
+        await a.setDoc(`${col}/x`, { kind: 'a' });
+        // Deliveries keep write order, so anything caused by the first two writes would show up first.
+        await eventually(() => expect(seen).toEqual([[], ['x']]));
+        stop();
+        await a.setDoc(`${col}/y`, { kind: 'a' });
+        await a.getDoc(`${col}/y`);
+        await new Promise((r) => setTimeout(r, 50));
+        expect(seen).toEqual([[], ['x']]);
+      });
+
+      test('a live document listener sees creation, change and deletion', async () => {
+        const p = `${col}/d`;
+        const seen: (StoreValue | undefined | 'missing')[] = [];
+        let calledInline = true;
+        const stop = b.onDoc(p, (snap: DocSnapshot) => seen.push(snap.exists ? snap.get('v') : 'missing'));
+        calledInline = seen.length > 0;
+        expect(calledInline).toBe(false);
+        await eventually(() => expect(seen).toEqual(['missing']));
+        await a.setDoc(p, { v: 1 });
+        await eventually(() => expect(seen).toEqual(['missing', 1]));
+        await a.updateDoc(p, { v: 2 });
+        await eventually(() => expect(seen).toEqual(['missing', 1, 2]));
+        await a.deleteDoc(p);
+        await eventually(() => expect(seen).toEqual(['missing', 1, 2, 'missing']));
+        stop();
+      });
+    });
+
+    describe('writes', () => {
+      test('reads issued after writes on the same client see them, without awaiting the writes', async () => {
+        const p = `${col}/w`;
+        const writes = [a.setDoc(p, { n: 1, keep: true }), a.updateDoc(p, { n: 2 }), a.updateDoc(p, { n: increment(5) })];
+        const read = a.getDoc(p);
+        const query = a.getDocs({ collection: col, where: [['n', '==', 7]] });
+        const del = a.deleteDoc(`${col}/gone`);
+        const created = a.setDoc(`${col}/gone`, { back: 1 });
+        const reread = a.getDoc(`${col}/gone`);
+        await Promise.all([...writes, del, created]);
+        expect((await read).data()).toEqual({ n: 7, keep: true });
+        expect(ids(await query)).toEqual(['w']);
+        expect((await reread).data()).toEqual({ back: 1 });
+      });
+
+      test('two clients incrementing concurrently lose nothing', async () => {
+        const p = `${col}/counter`;
+        await a.setDoc(p, { n: 0 });
+        await Promise.all(
+          Array.from({ length: 20 }, (_, i) => h.clients[i % 2].updateDoc(p, { n: increment(i % 2 === 0 ? 1 : 2) })),
+        );
+        expect((await b.getDoc(p)).get('n')).toBe(30);
+      });
+
+      test.each<{ before: StoreValue | undefined; by: number; after: number }>([
+        { before: undefined, by: 3, after: 3 },
+        { before: 'abc', by: 3, after: 3 },
+        { before: null, by: -2, after: -2 },
+        { before: 2.5, by: 1, after: 3.5 },
+      ])('increment by $by of $before gives $after', async ({ before, by, after }) => {
+        const p = `${col}/i`;
+        await a.setDoc(p, before === undefined ? { other: 1 } : { v: before });
+        await a.updateDoc(p, { v: increment(by) });
+        expect((await b.getDoc(p)).get('v')).toBe(after);
+      });
+
+      test("a server timestamp is a StoreTimestamp from the store's clock, shared by one write", async () => {
+        const p = `${col}/ts`;
+        const from = h.storeNow();
+        await a.setDoc(p, { at: serverTimestamp(), also: serverTimestamp() });
+        const to = h.storeNow();
+        const snap = await b.getDoc(p);
+        const at = snap.get('at');
+        expect(at).toBeInstanceOf(StoreTimestamp);
+        const ms = (at as StoreTimestamp).toMillis();
+        expect(ms).toBeGreaterThanOrEqual(from - h.clockSlackMs);
+        expect(ms).toBeLessThanOrEqual(to + h.clockSlackMs);
+        expect((snap.get('also') as StoreTimestamp).isEqual(at as StoreTimestamp)).toBe(true);
+      });
+
+      test('setDoc replaces the whole document; updateDoc changes only named fields', async () => {
+        const p = `${col}/r`;
+        await a.setDoc(p, { a: 1, b: { c: 2 } });
+        await a.setDoc(p, { d: 3 });
+        expect((await b.getDoc(p)).data()).toEqual({ d: 3 });
+        await a.updateDoc(p, { e: 4, 'dotted.name': 5 });
+        expect((await b.getDoc(p)).data()).toEqual({ d: 3, e: 4, 'dotted.name': 5 });
+      });
+
+      test("updateDoc of a missing document fails with 'not-found' and creates nothing", async () => {
+        const p = `${col}/missing`;
+        const err: unknown = await a.updateDoc(p, { a: 1 }).catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(StoreError);
+        expect(err).toMatchObject({ code: 'not-found' });
+        expect((await a.getDoc(p)).exists).toBe(false);
+      });
+
+      test('deleting a missing document succeeds', async () => {
+        await expect(a.deleteDoc(`${col}/never`)).resolves.toBeUndefined();
+      });
+    });
+
+    describe('values', () => {
+      test('values keep their type and content through the store', async () => {
+        const data = {
+          nil: null,
+          yes: true,
+          zero: 0,
+          neg: -3.25,
+          big: 2 ** 40,
+          text: 'héllo 👋',
+          empty: '',
+          list: [1, 'two', [3], { four: 4 }, null],
+          map: { nested: { deeper: [true] }, ts: new StoreTimestamp(1700000000, 123456000) },
+          at: new StoreTimestamp(-5, 999999000),
+        };
+        const p = `${col}/v`;
+        await a.setDoc(p, data);
+        const got = (await b.getDoc(p)).data()!;
+        expect(got).toEqual(data);
+        expect(got.at).toBeInstanceOf(StoreTimestamp);
+        expect((got.map as { ts: StoreValue }).ts).toBeInstanceOf(StoreTimestamp);
+      });
+
+      test('mutating an object after writing it or after reading it changes nothing stored', async () => {
+        const p = `${col}/m`;
+        const written = { list: [1, 2], map: { k: 'v' } };
+        const write = a.setDoc(p, written);
+        written.list.push(3);
+        written.map.k = 'changed';
+        await write;
+        const snap = await a.getDoc(p);
+        const first = snap.data()!;
+        (first.list as StoreValue[]).push(99);
+        (first.map as { k: StoreValue }).k = 'mutated';
+        expect(snap.data()).toEqual({ list: [1, 2], map: { k: 'v' } });
+        (snap.get('list') as StoreValue[]).push(100);
+        const listed = await a.getDocs({ collection: col });
+        (listed.docs[0].data()!.map as { k: StoreValue }).k = 'again';
+        expect((await b.getDoc(p)).data()).toEqual({ list: [1, 2], map: { k: 'v' } });
+        expect((await a.getDoc(p)).data()).toEqual({ list: [1, 2], map: { k: 'v' } });
+      });
+    });
+  });
+}

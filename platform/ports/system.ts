@@ -1,0 +1,25 @@
+/** Clock and timers, injected so that retries and countdowns run under fake timers. */
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface ClockPort {
+  now(): Date;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Plain log lines, without levels or time stamps. */
+export type LogPort = (line: string) => void;
+
+export const systemClock: ClockPort = {
+  now: () => new Date(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h),
+};
+
+export const consoleLog: LogPort = (line) => {
+  console.log(line);
+};

@@ -1,0 +1,2 @@
+// Importing this module registers every feature's dialog views with the home screen.
+export {};

@@ -1,0 +1,34 @@
+import type { ComponentType } from 'react';
+import type { DialogEntry, DialogKind, DialogKinds } from './dialogs';
+import type { HomeScreenState } from './state';
+
+/** What every dialog view receives: its props, its own entry, and the hub to call operations on. */
+export interface DialogViewProps<K extends DialogKind> {
+  readonly props: DialogKinds[K];
+  readonly entry: DialogEntry;
+  readonly hub: HomeScreenState;
+  /** Closes this dialog. */
+  readonly close: () => void;
+}
+
+const views = new Map<DialogKind, ComponentType<DialogViewProps<DialogKind>>>();
+
+/** Registers the component that draws one dialog kind; feature view modules call it on import. */
+export function registerDialogView<K extends DialogKind>(kind: K, view: ComponentType<DialogViewProps<K>>): void {
+  views.set(kind, view as unknown as ComponentType<DialogViewProps<DialogKind>>);
+}
+
+export function dialogView(kind: DialogKind): ComponentType<DialogViewProps<DialogKind>> | undefined {
+  return views.get(kind);
+}
+
+/** Views drawn in the screen's overlay layer above the content (e.g. the floating button). */
+const overlayViews: Array<ComponentType<{ readonly hub: HomeScreenState }>> = [];
+
+export function registerOverlayView(view: ComponentType<{ readonly hub: HomeScreenState }>): void {
+  if (!overlayViews.includes(view)) overlayViews.push(view);
+}
+
+export function registeredOverlayViews(): ReadonlyArray<ComponentType<{ readonly hub: HomeScreenState }>> {
+  return overlayViews;
+}

@@ -1,0 +1,11 @@
+/** Transient bottom messages: one visible at a time, in the order requested. */
+export type MessageColor = 'green' | 'red';
+
+export interface BottomMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly color: MessageColor;
+}
+
+/** The message area's standard display time. */
+export const MESSAGE_DISPLAY_MS = 4000;

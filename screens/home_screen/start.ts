@@ -1,0 +1,66 @@
+import type { HomeScreenState } from './state';
+import { getCountry, isSpecial } from '../home/identity';
+import { fetchRewards } from '../home/rewards';
+import { attachAdListeners, initializePlugin } from '../home/ads';
+import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../home/feeds';
+import { initVideoAdCount } from '../home/video';
+import { _loadNTPTime, initResetQuiz, showOverlay } from '../home/reset';
+import { initDynamicLinks } from '../home/quizCredit';
+import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from './subscriptions';
+
+/** Runs an operation without waiting for it; its failure ends only that operation. */
+function start(hub: HomeScreenState, name: string, op: () => Promise<unknown> | unknown): Promise<void> {
+  return Promise.resolve()
+    .then(op)
+    .then(
+      () => undefined,
+      (err: unknown) => {
+        hub.log(`${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        throw err;
+      },
+    );
+}
+
+/** Starts one chain of steps, each only after the one before completed without error. */
+function chain(hub: HomeScreenState, steps: Array<[string, () => Promise<unknown> | unknown]>): void {
+  void steps
+    .reduce<Promise<void>>((prev, [name, op]) => prev.then(() => start(hub, name, op)), Promise.resolve())
+    .catch(() => undefined);
+}
+
+function fire(hub: HomeScreenState, name: string, op: () => Promise<unknown> | unknown): void {
+  void start(hub, name, op).catch(() => undefined);
+}
+
+/**
+ * The home screen's start-up (`initState`): every step is started in this order and none waits
+ * for another, except inside the two chains.
+ *
+ * `afterFirstFrame` runs its callback once the screen's first frame has been drawn.
+ */
+export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void) => void): void {
+  chain(hub, [
+    ['getCountry', () => getCountry(hub)],
+    ['isSpecial', () => isSpecial(hub)],
+    ['fetchRewards', () => fetchRewards(hub)],
+  ]);
+  fire(hub, 'initializePlugin', () => initializePlugin(hub));
+  fire(hub, 'attachAdListeners', () => attachAdListeners(hub));
+  chain(hub, [
+    ['fetchQuiz', () => fetchQuiz(hub)],
+    ['fetchOgads', () => fetchOgads(hub)],
+    ['fetchCpabuild2', () => fetchCpabuild2(hub)],
+  ]);
+  fire(hub, 'initVideoAdCount', () => initVideoAdCount(hub));
+  fire(hub, 'initResetQuiz', () => initResetQuiz(hub));
+  fire(hub, '_loadNTPTime', () => _loadNTPTime(hub));
+  afterFirstFrame(() => fire(hub, 'showOverlay', () => showOverlay(hub)));
+  fire(hub, 'initDynamicLinks', () => initDynamicLinks(hub));
+  fire(hub, 'initLocalNotifications', () => initLocalNotifications(hub));
+  listenForegroundMessages(hub);
+  fire(hub, 'getToken', () => getToken(hub));
+  subscribeUserDoc(hub);
+  subscribeClaimed(hub);
+  subscribeCompleted(hub);
+  addScrollListeners(hub);
+}

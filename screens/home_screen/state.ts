@@ -1,0 +1,233 @@
+import type { AuthUser, Services, TimerHandle, Unsubscribe } from '../../platform/ports';
+import type { Settings } from '../../settings';
+import { Collections } from '../../store';
+import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '../home/cards';
+import type { DialogEntry, DialogHandle, DialogSpec } from './dialogs';
+import { MESSAGE_DISPLAY_MS, type BottomMessage, type MessageColor } from './messages';
+import { ScrollController } from './scroll';
+
+export interface Offset {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The fields of the home screen that the view draws and the operations share. */
+export interface HomeFields {
+  stripCollapsed: boolean;
+  rewardsScrollFraction: number;
+  pointsText: string;
+  adsWatched: number;
+  userDocLoaded: boolean;
+  hasHistory: boolean;
+  offerCards: readonly OfferCard[];
+  rewardCards: readonly RewardCard[];
+  historyCards: readonly HistoryCard[];
+  cpabuildOffers: readonly unknown[];
+  quizOffers: readonly unknown[];
+  allOffers: readonly OfferRecord[];
+  completedDocs: readonly StoreDoc[];
+  claimedDocs: readonly StoreDoc[];
+  /** Whether the floating reset-cycle button is in the overlay layer. */
+  overlayEntry: { readonly id: number } | null;
+  overlayOffset: Offset;
+  videoAdLimitReached: boolean;
+  mlbbId: string;
+  mlbbUsername: string;
+  notifToken: string;
+  latestOfferClick: string;
+  installedVersion: number;
+  requiredVersion: number;
+  ipAddress: string;
+  country: string;
+  isSpecialCountry: '' | 'Yes' | 'No';
+  trustedNow: Date;
+  isMainVideoAd: boolean;
+  interstitialRetryAttempt: number;
+  rewardedRetryAttempt: number;
+}
+
+/**
+ * The hub (`_HomeScreenState`): the run-time state of every feature of the home screen. It is a
+ * plain object with `setState` and `subscribe`; the React view reads it through
+ * `useSyncExternalStore`, and every operation (screens/home/*) runs on it without rendering.
+ */
+export class HomeScreenState implements HomeFields {
+  // Drawn state (the field table); operations change it through setState.
+  stripCollapsed = false;
+  rewardsScrollFraction = 0;
+  pointsText = '0';
+  adsWatched = 0;
+  userDocLoaded = false;
+  hasHistory = false;
+  offerCards: readonly OfferCard[] = [];
+  rewardCards: readonly RewardCard[] = [];
+  historyCards: readonly HistoryCard[] = [];
+  cpabuildOffers: readonly unknown[] = [];
+  quizOffers: readonly unknown[] = [];
+  allOffers: readonly OfferRecord[] = [];
+  completedDocs: readonly StoreDoc[] = [];
+  claimedDocs: readonly StoreDoc[] = [];
+  overlayEntry: { readonly id: number } | null = null;
+  overlayOffset: Offset = { x: 10, y: 30 };
+  videoAdLimitReached = false;
+  mlbbId = '';
+  mlbbUsername = '';
+  notifToken = '';
+  latestOfferClick = '';
+  installedVersion = 55;
+  requiredVersion = 55;
+  ipAddress = '';
+  country = '';
+  isSpecialCountry: '' | 'Yes' | 'No' = '';
+  trustedNow: Date;
+  isMainVideoAd = false;
+  interstitialRetryAttempt = 0;
+  rewardedRetryAttempt = 0;
+
+  // Fixed at construction.
+  readonly offersScrollController = new ScrollController();
+  readonly rewardsScrollController = new ScrollController();
+  readonly historyScrollController = new ScrollController();
+  readonly usersCollection = Collections.users;
+  readonly appInfoCollection = Collections.appInfo;
+  readonly claimedRewardsCollection = Collections.claimedRewards;
+  readonly rewardsCollection = Collections.rewards2;
+  readonly rewardsTier3Collection = Collections.rewards2Tier3;
+  readonly blacklistCollection = Collections.blacklistOffers;
+  readonly currentUser: AuthUser | null;
+
+  /** Dialogs, bottom of the stack first. */
+  dialogs: readonly DialogEntry[] = [];
+  /** Bottom messages; the first one is the visible one. */
+  messages: readonly BottomMessage[] = [];
+
+  /** Subscriptions and timers owned by this screen, released by dispose(). */
+  readonly subscriptions: Unsubscribe[] = [];
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  private readonly dialogClosers = new Map<number, () => void>();
+  private messageTimer: TimerHandle | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly services: Services,
+    readonly settings: Settings,
+  ) {
+    this.currentUser = services.auth.currentUser();
+    this.trustedNow = services.clock.now();
+  }
+
+  get log(): (line: string) => void {
+    return this.services.log;
+  }
+
+  /** The signed-in account's user id; operations that need an account fail without one. */
+  get uid(): string {
+    if (!this.currentUser) throw new Error('no signed-in account');
+    return this.currentUser.uid;
+  }
+
+  // --- view binding -------------------------------------------------------------------------
+
+  /** Applies a patch (or a patch computed from the current fields) and redraws. */
+  setState(patch: Partial<HomeFields> | ((hub: this) => Partial<HomeFields>) = {}): void {
+    const values = typeof patch === 'function' ? patch(this) : patch;
+    Object.assign(this, values);
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes whenever the state changes (for useSyncExternalStore). */
+  getVersion = (): number => this.version;
+
+  // --- dialogs ------------------------------------------------------------------------------
+
+  openDialog(spec: DialogSpec, options: { dismissible: boolean }): DialogHandle {
+    const id = this.nextId++;
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((r) => (resolveClosed = r));
+    this.dialogClosers.set(id, resolveClosed);
+    this.dialogs = [...this.dialogs, { id, spec, dismissible: options.dismissible }];
+    this.setState();
+    return {
+      id,
+      closed,
+      close: () => this.closeDialog(id),
+      isOpen: () => this.dialogs.some((d) => d.id === id),
+    };
+  }
+
+  closeDialog(id: number): void {
+    if (!this.dialogs.some((d) => d.id === id)) return;
+    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    this.dialogClosers.get(id)?.();
+    this.dialogClosers.delete(id);
+    this.setState();
+  }
+
+  /** Closes the topmost dialog, if any; never the screen itself. */
+  closeTopmost(): DialogEntry | null {
+    const top = this.topDialog();
+    if (top) this.closeDialog(top.id);
+    return top;
+  }
+
+  topDialog(): DialogEntry | null {
+    return this.dialogs.length ? this.dialogs[this.dialogs.length - 1] : null;
+  }
+
+  /** A tap outside the topmost dialog. */
+  tapOutsideDialog(): void {
+    const top = this.topDialog();
+    if (top?.dismissible) this.closeDialog(top.id);
+  }
+
+  // --- bottom messages ----------------------------------------------------------------------
+
+  showMessage(text: string, color: MessageColor): void {
+    this.messages = [...this.messages, { id: this.nextId++, text, color }];
+    this.setState();
+    if (this.messages.length === 1) this.startMessageTimer();
+  }
+
+  /** The visible message is gone (its time is up or the player swiped it away). */
+  dismissMessage(id?: number): void {
+    const current = this.messages[0];
+    if (!current || (id !== undefined && current.id !== id)) return;
+    if (this.messageTimer) this.services.clock.clearTimeout(this.messageTimer);
+    this.messageTimer = null;
+    this.messages = this.messages.slice(1);
+    this.setState();
+    if (this.messages.length > 0) this.startMessageTimer();
+  }
+
+  private startMessageTimer(): void {
+    if (this.disposed) return;
+    const id = this.messages[0]?.id;
+    this.messageTimer = this.services.clock.setTimeout(() => {
+      this.messageTimer = null;
+      this.dismissMessage(id);
+    }, MESSAGE_DISPLAY_MS);
+  }
+
+  // --- lifecycle ----------------------------------------------------------------------------
+
+  /** Releases what the screen holds (used by tests and when the view goes away). */
+  dispose(): void {
+    this.disposed = true;
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    if (this.messageTimer) this.services.clock.clearTimeout(this.messageTimer);
+    this.messageTimer = null;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+}

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function LoginScreen() {
+  return (
+    <View testID="LoginScreen">
+      <Text>Login</Text>
+    </View>
+  );
+}

@@ -1,0 +1,57 @@
+// Shared helpers of the developer scripts: dependency checks and child processes we own.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  return r.status ?? 1;
+}
+
+/** Installs node modules when they are missing or older than the lock file. */
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+  if (!stale) return;
+  console.log('Installing dependencies...');
+  const useCi = existsSync(lock);
+  if (run('npm', [useCi ? 'ci' : 'install', '--no-audit', '--no-fund']) !== 0) {
+    throw new Error('npm install failed');
+  }
+}
+
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** Debian's Chromium drives the browser journeys; install it when this machine has none. */
+export function ensureChromium() {
+  if (existsSync(chromiumPath)) return;
+  console.log('Installing Chromium from Debian packages...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const aptGet = (...args) =>
+    process.getuid?.() === 0 ? run('apt-get', args, { env }) : run('sudo', ['apt-get', ...args], { env });
+  if (aptGet('update') !== 0 || aptGet('install', '-y', 'chromium') !== 0) {
+    throw new Error('could not install chromium');
+  }
+}
+
+/** Starts a child in its own process group so that stopping it stops everything it started. */
+export function spawnGroup(cmd, args, opts = {}) {
+  return spawn(cmd, args, { cwd: root, detached: true, stdio: 'inherit', ...opts });
+}
+
+export function killGroup(child, signal = 'SIGTERM') {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    /* already gone */
+  }
+}
+
+export function readJson(path) {
+  return JSON.parse(readFileSync(path, 'utf8'));
+}

@@ -1,0 +1,24 @@
+import type { DocData } from '../platform/ports';
+import { seedStore, type MemoryStoreEngine } from '../platform/local/store';
+
+/** Sample catalogue and single documents that the operator maintains in production. */
+export const sampleDocuments: Record<string, DocData> = {
+  'rewards2/r1': { name: 'Diamonds', value: 11, price: 150 },
+  'rewards2/r2': { name: 'Diamonds', value: 22, price: 280 },
+  'rewards2/r3': { name: 'Diamonds', value: 56, price: 700 },
+  'rewards2/r4': { name: 'Starlight Member', value: 'Monthly', price: 1200 },
+  'rewards2/r5': { name: 'Diamonds', value: 112, price: 1400 },
+  'rewards2/r6': { name: 'Twilight Pass', value: 'Weekly', price: 900 },
+  'rewards2Tier3/t1': { name: 'Diamonds', value: 5, price: 100 },
+  'rewards2Tier3/t2': { name: 'Diamonds', value: 11, price: 200 },
+  'rewards2Tier3/t3': { name: 'Diamonds', value: 28, price: 450 },
+  'rewards2Tier3/t4': { name: 'Weekly Pass', value: 'Weekly', price: 800 },
+  'rewards2Tier3/t5': { name: 'Diamonds', value: 56, price: 1000 },
+  'appInfo/versionNumber': { versionNumber: 55 },
+  'blacklistOffers/blacklisted': { id: ['ogads-9001', 'cpabuild-9002'] },
+  'blacklistOffers/specialCountries': { country: ['PH', 'ID', 'MY'] },
+};
+
+export function seedSampleData(engine: MemoryStoreEngine): void {
+  seedStore(engine, sampleDocuments);
+}

@@ -1,0 +1,138 @@
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { DocumentStore } from '../platform/ports';
+import { MemoryDocumentStore, MemoryStoreEngine, attachStoreServer } from '../platform/local/store';
+import { startAuthEmulator, type AuthEmulator } from './authEmulator';
+import { send, type RouteHandler } from './http';
+import { serveStatic } from './staticFiles';
+import { seedSampleData } from './seed';
+import { registerStandins } from './standins';
+
+export interface StackOptions {
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly root?: string;
+  readonly webRoot?: string;
+  readonly seed?: boolean;
+  /** Answer every stand-in service after this many milliseconds (benchmarks). */
+  readonly serviceDelayMs?: number;
+  readonly log?: (line: string) => void;
+  /** Start without the Auth emulator (store-only tests). */
+  readonly withoutAuth?: boolean;
+}
+
+export interface StackContext {
+  readonly origin: string;
+  readonly engine: MemoryStoreEngine;
+  /** A backend client of the store, as the cloud functions use it. */
+  readonly store: DocumentStore;
+  readonly log: (line: string) => void;
+  readonly options: StackOptions;
+  /** Registers a stand-in service under a path prefix such as "/_quiz". */
+  route(prefix: string, handler: RouteHandler): void;
+  /** Work that must finish or be cancelled when the stack stops (timers of stand-ins). */
+  onStop(fn: () => void | Promise<void>): void;
+}
+
+export interface RunningStack extends StackContext {
+  readonly server: Server;
+  readonly authEmulatorUrl: string | null;
+  stop(): Promise<void>;
+}
+
+const AUTH_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/emulator/', '/www.googleapis.com/identitytoolkit/'];
+
+function proxy(target: string, req: IncomingMessage, res: ServerResponse): void {
+  const upstream = new URL(req.url ?? '/', target);
+  const out = httpRequest(
+    upstream,
+    { method: req.method, headers: { ...req.headers, host: upstream.host } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  out.on('error', (err) => {
+    if (!res.headersSent) send(res, 502, `auth emulator unreachable: ${err.message}`);
+    else res.destroy();
+  });
+  req.pipe(out);
+}
+
+/** Everything the app needs, on one loopback origin: store, auth, stand-ins and the web build. */
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const root = options.root ?? join(__dirname, '..');
+  const log = options.log ?? ((line: string) => console.log(line));
+  const engine = new MemoryStoreEngine();
+  const store = new MemoryDocumentStore(engine);
+  if (options.seed !== false) seedSampleData(engine);
+
+  const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
+  const stoppers: Array<() => void | Promise<void>> = [];
+  const statics = serveStatic(options.webRoot ?? join(root, 'dist', 'web'));
+  let auth: AuthEmulator | null = null;
+  const delay = options.serviceDelayMs ?? 0;
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (auth && AUTH_PREFIXES.some((p) => url.pathname.startsWith(p))) return proxy(auth.url, req, res);
+      for (const { prefix, handler } of routes) {
+        if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+          if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+          const handled = await handler(req, res, url);
+          if (handled !== false) return;
+        }
+      }
+      statics(req, res, url);
+    })().catch((err: unknown) => {
+      log(`local stack: request ${req.method} ${req.url} failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) send(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+
+  const detachStore = attachStoreServer(engine, server, '/_store', { log });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const ctx: StackContext = {
+    origin,
+    engine,
+    store,
+    log,
+    options,
+    route: (prefix, handler) => {
+      routes.push({ prefix, handler });
+    },
+    onStop: (fn) => {
+      stoppers.push(fn);
+    },
+  };
+  registerStandins(ctx);
+
+  const stop = async () => {
+    for (const fn of stoppers.splice(0)) await fn();
+    detachStore();
+    server.closeAllConnections?.();
+    await new Promise<void>((r) => server.close(() => r()));
+    await auth?.stop();
+    auth = null;
+  };
+
+  if (!options.withoutAuth) {
+    try {
+      auth = await startAuthEmulator({ root, log });
+    } catch (err) {
+      await stop();
+      throw err;
+    }
+  }
+
+  return { ...ctx, server, authEmulatorUrl: auth?.url ?? null, stop };
+}

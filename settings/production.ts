@@ -1,0 +1,47 @@
+import type { Settings } from './types';
+import { unityPlacements } from './placements';
+
+/**
+ * The production profile. Every value is inlined by the bundler from EXPO_PUBLIC_* variables of the
+ * build environment (see README, "Building for Android"); nothing of an operator's accounts is committed.
+ * process.env.X must be written out literally for the inlining to work.
+ */
+function required(name: string, value: string | undefined): string {
+  return value ?? `missing:${name}`;
+}
+
+export function productionSettings(): Settings {
+  return {
+    profile: 'production',
+    firebase: {
+      apiKey: required('FIREBASE_API_KEY', process.env.EXPO_PUBLIC_FIREBASE_API_KEY),
+      authDomain: required('FIREBASE_AUTH_DOMAIN', process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN),
+      projectId: required('FIREBASE_PROJECT_ID', process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID),
+      appId: required('FIREBASE_APP_ID', process.env.EXPO_PUBLIC_FIREBASE_APP_ID),
+      messagingSenderId: required('FIREBASE_MESSAGING_SENDER_ID', process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID),
+      storageBucket: required('FIREBASE_STORAGE_BUCKET', process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET),
+    },
+    unityGameId: required('UNITY_GAME_ID', process.env.EXPO_PUBLIC_UNITY_GAME_ID),
+    ...unityPlacements,
+    maxSdkKey: required('MAX_SDK_KEY', process.env.EXPO_PUBLIC_MAX_SDK_KEY),
+    maxInterstitialUnit: required('MAX_INTERSTITIAL_UNIT', process.env.EXPO_PUBLIC_MAX_INTERSTITIAL_UNIT),
+    maxInterstitialUnit2: required('MAX_INTERSTITIAL_UNIT_2', process.env.EXPO_PUBLIC_MAX_INTERSTITIAL_UNIT_2),
+    maxRewardedUnit: required('MAX_REWARDED_UNIT', process.env.EXPO_PUBLIC_MAX_REWARDED_UNIT),
+    quizSiteBase: required('QUIZ_SITE_BASE', process.env.EXPO_PUBLIC_QUIZ_SITE_BASE),
+    ogadsBase: required('OGADS_BASE', process.env.EXPO_PUBLIC_OGADS_BASE),
+    ogadsAccessToken: required('OGADS_ACCESS_TOKEN', process.env.EXPO_PUBLIC_OGADS_ACCESS_TOKEN),
+    cpabuildBase: required('CPABUILD_BASE', process.env.EXPO_PUBLIC_CPABUILD_BASE),
+    cpabuildPublisherId: required('CPABUILD_PUBLISHER_ID', process.env.EXPO_PUBLIC_CPABUILD_PUBLISHER_ID),
+    cpabuildApiKey: required('CPABUILD_API_KEY', process.env.EXPO_PUBLIC_CPABUILD_API_KEY),
+    ipEchoBase: required('IP_ECHO_BASE', process.env.EXPO_PUBLIC_IP_ECHO_BASE),
+    countryLookupBase: required('COUNTRY_LOOKUP_BASE', process.env.EXPO_PUBLIC_COUNTRY_LOOKUP_BASE),
+    userIdFunctionBase: required('USER_ID_FUNCTION_BASE', process.env.EXPO_PUBLIC_USER_ID_FUNCTION_BASE),
+    purchaseFunctionBase: required('PURCHASE_FUNCTION_BASE', process.env.EXPO_PUBLIC_PURCHASE_FUNCTION_BASE),
+    storeListingUrl: required('STORE_LISTING_URL', process.env.EXPO_PUBLIC_STORE_LISTING_URL),
+    ntpServer: {
+      host: required('NTP_HOST', process.env.EXPO_PUBLIC_NTP_HOST),
+      port: Number(process.env.EXPO_PUBLIC_NTP_PORT ?? '123'),
+    },
+    deepLinkHost: required('DEEP_LINK_HOST', process.env.EXPO_PUBLIC_DEEP_LINK_HOST),
+  };
+}

@@ -1,0 +1,49 @@
+/** Build-time settings. Which profile a build uses is fixed when the bundle is built. */
+export interface FirebaseOptions {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly projectId: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly storageBucket: string;
+}
+
+export interface Settings {
+  readonly profile: 'production' | 'local';
+  readonly firebase: FirebaseOptions;
+
+  // Ads
+  readonly unityGameId: string;
+  readonly unityInterstitialPlacement: string;
+  readonly unityInterstitialPlacement2: string;
+  readonly unityRewardedPlacement: string;
+  readonly unityRewardedPlacement2: string;
+  readonly maxSdkKey: string;
+  readonly maxInterstitialUnit: string;
+  readonly maxInterstitialUnit2: string;
+  readonly maxRewardedUnit: string;
+
+  // Outside services: base addresses (scheme, host and an optional path prefix, no trailing slash)
+  readonly quizSiteBase: string;
+  readonly ogadsBase: string;
+  readonly ogadsAccessToken: string;
+  readonly cpabuildBase: string;
+  readonly cpabuildPublisherId: string;
+  readonly cpabuildApiKey: string;
+  readonly ipEchoBase: string;
+  readonly countryLookupBase: string;
+  readonly userIdFunctionBase: string;
+  readonly purchaseFunctionBase: string;
+  readonly storeListingUrl: string;
+  readonly ntpServer: { readonly host: string; readonly port: number };
+  /** Host of the verified App Links that carry quiz results back to the app. */
+  readonly deepLinkHost: string;
+
+  /** Local stack only: where the document store, the auth emulator and the time endpoint live. */
+  readonly local?: {
+    readonly storeUrl: string;
+    readonly authEmulatorUrl: string;
+    readonly timeUrl: string;
+    readonly origin: string;
+  };
+}

@@ -1,0 +1,4 @@
+export * from './names';
+export * from './taskKey';
+export * from './dateText';
+export * from './requests';

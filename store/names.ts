@@ -1,0 +1,235 @@
+/**
+ * Names of the cloud store: collections, single documents, fields, and the
+ * builders of document paths and claim ids.
+ *
+ * Every path segment that comes from outside the code (a user id, a task key
+ * made from a feed's offer id, a reward name or value from the catalogue)
+ * goes through `segment()`: a "/" in it would silently address a different
+ * document (or a sub-collection), so such values are refused instead of being
+ * escaped — escaping would change the id form the backend expects.
+ */
+import { StoreError, type StoreValue } from '../platform/ports/documentStore';
+
+export const Collections = {
+  users: 'users',
+  completed: 'completed',
+  rewardsClaimed: 'rewardsClaimed',
+  claimedRewards: 'claimedRewards',
+  rewards2: 'rewards2',
+  rewards2Tier3: 'rewards2Tier3',
+  appInfo: 'appInfo',
+  blacklistOffers: 'blacklistOffers',
+} as const;
+
+export const Documents = {
+  versionNumber: 'versionNumber',
+  blacklisted: 'blacklisted',
+  specialCountries: 'specialCountries',
+} as const;
+
+/** `users/{uid}`. */
+export const UserFields = {
+  email: 'email',
+  name: 'name',
+  latestOfferClick: 'latestOfferClick',
+  notifToken: 'notifToken',
+  videoAdCount: 'videoAdCount',
+  points: 'points',
+  adsWatched: 'adsWatched',
+  claimedRewards: 'claimedRewards',
+  totalPoints: 'totalPoints',
+  completedQuizCount: 'completedQuizCount',
+  resetCount: 'resetCount',
+  claimDate: 'claimDate',
+  id_mlbb: 'id_mlbb',
+  user_mlbb: 'user_mlbb',
+  country: 'country',
+} as const;
+
+/** `users/{uid}/completed/{taskKey}`, in the order the task start writes them. */
+export const CompletedFields = {
+  id: 'id',
+  name: 'name',
+  conversion: 'conversion',
+  payout: 'payout',
+  isCredited: 'isCredited',
+  date: 'date',
+  network: 'network',
+} as const;
+
+/** `users/{uid}/rewardsClaimed/{value}-{name}-{n}`. */
+export const RewardsClaimedFields = {
+  isClaimed: 'isClaimed',
+  name: 'name',
+  value: 'value',
+  price: 'price',
+  ip: 'ip',
+} as const;
+
+/** `claimedRewards/{uid}-{value}-{name}-{n}`. */
+export const ClaimedRewardsFields = {
+  userId: 'userId',
+  isClaimed: 'isClaimed',
+  name: 'name',
+  value: 'value',
+  price: 'price',
+  claimedDate: 'claimedDate',
+  userCountry: 'userCountry',
+  ip: 'ip',
+} as const;
+
+/** `rewards2/*` and `rewards2Tier3/*`. */
+export const CatalogueFields = {
+  name: 'name',
+  value: 'value',
+  price: 'price',
+} as const;
+
+/** `appInfo/versionNumber`. */
+export const AppInfoFields = {
+  versionNumber: 'versionNumber',
+} as const;
+
+/** `blacklistOffers/blacklisted`: a list of task keys. */
+export const BlacklistedFields = {
+  id: 'id',
+} as const;
+
+/** `blacklistOffers/specialCountries`: a list of country codes. */
+export const SpecialCountriesFields = {
+  country: 'country',
+} as const;
+
+/** Keys of one entry of the merged offer list, in the order records are built. */
+export const OfferKeys = {
+  name: 'name',
+  anchor: 'anchor',
+  conversion: 'conversion',
+  payout: 'payout',
+  network_icon: 'network_icon',
+  url: 'url',
+  id: 'id',
+  network: 'network',
+} as const;
+
+/** Values of a task's `network`. */
+export const Networks = {
+  ogads: 'ogads',
+  cpabuild: 'cpabuild',
+  wordpress: 'wordpress',
+} as const;
+
+/** What a new user document holds in `latestOfferClick` and `notifToken` before anything is known. */
+export const NONE_TEXT = 'None';
+
+/** A path segment or id that cannot be used as given. */
+export class PathSegmentError extends StoreError {
+  constructor(
+    readonly segment: string,
+    reason: string,
+  ) {
+    super('invalid-argument', `${reason}: ${JSON.stringify(segment)}`);
+    this.name = 'PathSegmentError';
+  }
+}
+
+/**
+ * Refuses what the store cannot take as one document id, or would read as a
+ * different path: empty, containing "/", "." or "..", or the reserved
+ * "__name__" form.
+ */
+export function segment(id: string, what = 'path segment'): string {
+  if (typeof id !== 'string') throw new PathSegmentError(String(id), `${what} is not text`);
+  if (id === '') throw new PathSegmentError(id, `${what} is empty`);
+  if (id.includes('/')) throw new PathSegmentError(id, `${what} contains "/"`);
+  if (id === '.' || id === '..') throw new PathSegmentError(id, `${what} is a relative path`);
+  if (/^__.*__$/.test(id)) throw new PathSegmentError(id, `${what} has the reserved form __...__`);
+  return id;
+}
+
+export function userDoc(uid: string): string {
+  return `${Collections.users}/${segment(uid, 'user id')}`;
+}
+
+export function completedCollection(uid: string): string {
+  return `${userDoc(uid)}/${Collections.completed}`;
+}
+
+export function completedDoc(uid: string, key: string): string {
+  return `${completedCollection(uid)}/${segment(key, 'task key')}`;
+}
+
+export function rewardsClaimedCollection(uid: string): string {
+  return `${userDoc(uid)}/${Collections.rewardsClaimed}`;
+}
+
+export function rewardsClaimedDoc(uid: string, id: string): string {
+  return `${rewardsClaimedCollection(uid)}/${segment(id, 'claim id')}`;
+}
+
+export const claimedRewardsCollection: string = Collections.claimedRewards;
+
+export function claimedRewardsDoc(id: string): string {
+  return `${claimedRewardsCollection}/${segment(id, 'claim id')}`;
+}
+
+export const appInfoVersionDoc = `${Collections.appInfo}/${Documents.versionNumber}`;
+export const blacklistedDoc = `${Collections.blacklistOffers}/${Documents.blacklisted}`;
+export const specialCountriesDoc = `${Collections.blacklistOffers}/${Documents.specialCountries}`;
+
+/**
+ * The text form of a catalogue `value`, as it appears in claim ids, in the
+ * delivery request and on screen.
+ *
+ * Text is used as it is; a number as JavaScript writes it (shortest decimal
+ * that reads back the same, so 100 is "100", 2.5 is "2.5", 1e21 is "1e+21");
+ * true/false and null as those words. The store hands back whole-valued
+ * doubles as plain numbers, so a stored 100.0 also reads "100". Timestamps,
+ * lists and maps are not scalar and are refused.
+ */
+export function valueText(value: StoreValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value === null) return 'null';
+  const kind = value === undefined ? 'missing' : Array.isArray(value) ? 'a list' : 'not a scalar';
+  throw new TypeError(`reward value is ${kind}`);
+}
+
+function claimCount(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`claim count must be a whole number >= 0, got ${n}`);
+  return String(n);
+}
+
+/**
+ * Checks, without a count, that a reward's value and name can form claim ids.
+ * A claim should call this before it spends any points, so that a name the
+ * ids cannot hold refuses the claim instead of failing after the deduction.
+ */
+export function assertClaimIdParts(value: StoreValue | undefined, name: string, uid?: string): void {
+  segment(valueText(value), 'reward value');
+  segment(name, 'reward name');
+  if (uid !== undefined) segment(uid, 'user id');
+}
+
+/** The player's copy: `{value}-{name}-{n}`. */
+export function playerClaimId(value: StoreValue | undefined, name: string, n: number): string {
+  const text = segment(valueText(value), 'reward value');
+  return segment(`${text}-${segment(name, 'reward name')}-${claimCount(n)}`, 'claim id');
+}
+
+/** The backend's work item: `{uid}-{value}-{name}-{n}`. */
+export function backendClaimId(uid: string, value: StoreValue | undefined, name: string, n: number): string {
+  return segment(`${segment(uid, 'user id')}-${playerClaimId(value, name, n)}`, 'claim id');
+}
+
+/** `id_mlbb`: the game user id, "-", and the zone id. */
+export function accountText(userId: string, zoneId: string): string {
+  return `${userId}-${zoneId}`;
+}
+
+/** Splits `id_mlbb` at its first "-"; refuses a text without one. */
+export function splitAccountText(text: string): { userId: string; zoneId: string } {
+  const at = typeof text === 'string' ? text.indexOf('-') : -1;
+  if (at < 0) throw new TypeError(`game account is not "userid-zoneid": ${JSON.stringify(text)}`);
+  return { userId: text.slice(0, at), zoneId: text.slice(at + 1) };
+}
