@@ -103,7 +103,10 @@ export class LoginController {
     const { facebook } = this.services;
     await this.catchPlatformErrors(async () => {
       const login = await facebook.logIn(facebookPermissions);
-      if (login.status !== 'success') return;
+      if (login.status !== 'success') {
+        if (login.status === 'failed' && login.message) this.services.log(`facebook login failed: ${login.message}`);
+        return;
+      }
       if (!login.accessToken) {
         this.services.log('facebook login reported success without an access token');
         return;

@@ -7,6 +7,7 @@ import { send, type RouteHandler } from './http';
 import { serveStatic } from './staticFiles';
 import { seedSampleData } from './seed';
 import { registerStandins } from './standins';
+import { startNtpResponder, type NtpResponder } from './ntpResponder';
 
 export interface StackOptions {
   /** 0 picks a free port. */
@@ -37,6 +38,8 @@ export interface StackContext {
 export interface RunningStack extends StackContext {
   readonly server: Server;
   readonly authEmulatorUrl: string | null;
+  /** The stack's SNTP responder (UDP, loopback, a free port). */
+  readonly ntp: Pick<NtpResponder, 'host' | 'port'>;
   stop(): Promise<void>;
 }
 
@@ -116,6 +119,16 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   };
   registerStandins(ctx);
 
+  let ntp: NtpResponder;
+  try {
+    ntp = await startNtpResponder({ log });
+  } catch (err) {
+    detachStore();
+    await new Promise<void>((r) => server.close(() => r()));
+    throw err;
+  }
+  stoppers.push(() => ntp.stop());
+
   const stop = async () => {
     for (const fn of stoppers.splice(0)) await fn();
     detachStore();
@@ -134,5 +147,5 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     }
   }
 
-  return { ...ctx, server, authEmulatorUrl: auth?.url ?? null, stop };
+  return { ...ctx, server, authEmulatorUrl: auth?.url ?? null, ntp: { host: ntp.host, port: ntp.port }, stop };
 }

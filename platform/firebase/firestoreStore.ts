@@ -2,7 +2,6 @@ import {
   Bytes,
   DocumentReference,
   FieldPath,
-  FirestoreError,
   GeoPoint,
   Timestamp,
   collection,
@@ -104,7 +103,11 @@ const CODE_MAP: Record<string, StoreErrorCode> = {
 };
 
 export function toStoreError(err: unknown): unknown {
-  if (err instanceof FirestoreError) return new StoreError(CODE_MAP[err.code] ?? 'internal', err.message);
+  // FirebaseError resets its prototype, so `instanceof FirestoreError` cannot be trusted.
+  const code: unknown = err instanceof Error ? (err as Error & { code?: unknown }).code : undefined;
+  if (err instanceof Error && err.name === 'FirebaseError' && typeof code === 'string') {
+    return new StoreError(CODE_MAP[code.replace(/^firestore\//, '')] ?? 'internal', err.message);
+  }
   return err;
 }
 
@@ -243,7 +246,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     }
   }
 
-  private fail(what: string, err: FirestoreError, error?: (err: Error) => void): void {
+  private fail(what: string, err: Error, error?: (err: Error) => void): void {
     const mappedErr = toStoreError(err) as Error;
     if (error) this.guard(what, () => error(mappedErr));
     else this.log(`firestore store: listener on ${what} failed: ${mappedErr.message}`);

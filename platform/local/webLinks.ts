@@ -1,13 +1,46 @@
 import type { BrowserTabPort, DeepLinksPort, LinkOpenerPort, Unsubscribe } from '../ports';
+import { LinkBuffer } from '../native/linkBuffer';
+
+/** The message a quiz tab of the local stack posts to the page that opened it. */
+export interface LinkMessage {
+  readonly type: 'torvello:link';
+  readonly url: string;
+}
+
+export const LINK_MESSAGE_TYPE = 'torvello:link';
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Deep links in the web build: the page's own address when it was opened on a link, and links that
- * a quiz tab of the local stack posts back to this page.
+ * a quiz tab of the local stack posts back to this page. Only messages from the stack's own origin
+ * count, and listening starts at construction so that a link posted during start-up is kept until
+ * the home screen subscribes.
  */
 export class WebDeepLinks implements DeepLinksPort {
   private initialTaken = false;
+  private readonly buffer = new LinkBuffer();
 
-  constructor(private readonly origin: string) {}
+  constructor(private readonly origin: string) {
+    if (typeof window === 'undefined') return;
+    window.addEventListener('message', (event: MessageEvent) => {
+      if (event.origin !== this.origin) return;
+      const data = event.data as { type?: unknown; url?: unknown } | null;
+      if (!data || typeof data !== 'object' || data.type !== LINK_MESSAGE_TYPE) return;
+      if (typeof data.url !== 'string') {
+        this.buffer.fail(new Error('link message without an address'));
+        return;
+      }
+      this.buffer.push(data.url);
+    });
+  }
 
   async getInitialLink(): Promise<string | null> {
     if (this.initialTaken || typeof window === 'undefined') return null;
@@ -17,25 +50,17 @@ export class WebDeepLinks implements DeepLinksPort {
   }
 
   onLink(next: (url: string) => void, error?: (err: Error) => void): Unsubscribe {
-    if (typeof window === 'undefined') return () => {};
-    const onMessage = (event: MessageEvent) => {
-      if (event.origin !== this.origin) return;
-      const data = event.data as { type?: unknown; url?: unknown } | null;
-      if (!data || data.type !== 'torvello:link') return;
-      if (typeof data.url !== 'string') {
-        error?.(new Error('link message without an address'));
-        return;
-      }
-      next(data.url);
-    };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
+    return this.buffer.subscribe(next, error);
   }
 }
 
-/** Browser tabs and outside links in the web build are new browser tabs. */
+/**
+ * Browser tabs and outside links in the web build are new browser tabs. A browser tab keeps its
+ * opener, so a quiz page can hand its result link back; outside links do not.
+ */
 export class WebWindowOpener implements BrowserTabPort, LinkOpenerPort {
   async openTab(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error('refusing to open a non-web address in a browser tab');
     window.open(url, '_blank');
   }
 

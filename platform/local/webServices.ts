@@ -1,10 +1,11 @@
 import type { AuthPort, ClockPort, HttpPort, LogPort, Services } from '../ports';
 import type { Settings } from '../../settings';
 import { RemoteDocumentStore } from './store/wsClient';
-import { DeviceClockTime, FixedAppInfo, LocalPush, RecordingNotifications } from './recorders';
-import { ScriptedMax, ScriptedUnity } from './scriptedAds';
+import { FixedAppInfo, LocalPush, RecordingNotifications } from './recorders';
+import { createSimulatedAds } from './simulatedAds';
 import { WebDeepLinks, WebWindowOpener } from './webLinks';
 import { localGoogleSignIn, localFacebookLogin } from './localProviders';
+import { HttpTime } from './httpTime';
 
 /** The local profile's web build: every port wired to the local stack or an in-page stand-in. */
 export function createLocalWebServices(deps: {
@@ -16,6 +17,7 @@ export function createLocalWebServices(deps: {
 }): Services {
   const local = deps.settings.local!;
   const opener = new WebWindowOpener();
+  const ads = createSimulatedAds({ settings: deps.settings, http: deps.http, clock: deps.clock, log: deps.log });
   return {
     store: new RemoteDocumentStore(local.storeUrl),
     auth: deps.auth,
@@ -24,10 +26,10 @@ export function createLocalWebServices(deps: {
     push: new LocalPush(),
     notifications: new RecordingNotifications(),
     deepLinks: new WebDeepLinks(local.origin),
-    max: new ScriptedMax(),
-    unity: new ScriptedUnity(),
+    max: ads.max,
+    unity: ads.unity,
     http: deps.http,
-    networkTime: new DeviceClockTime(),
+    networkTime: new HttpTime(deps.http, local.timeUrl, { clock: deps.clock }),
     browser: opener,
     linkOpener: opener,
     appInfo: new FixedAppInfo('56', typeof navigator !== 'undefined' ? navigator.userAgent : null),

@@ -1,21 +1,158 @@
 import type { HomeScreenState } from '../home_screen/state';
+import type { MaxInterstitialListener, MaxRewardedListener } from '../../platform/ports';
+import { showVideoAdPoints, showVideoAdPoints2 } from './video';
 
-// Owned by the ads work; signatures are what the other features call.
 export type RewardedPlacement = 'MAIN_REWARDED' | 'AFTER_QUIZ';
 
-export async function initializePlugin(_hub: HomeScreenState): Promise<void> {
-  throw new Error('initializePlugin: not built yet');
+/** An ad's load state; the value is its text form. Nothing depends on it yet. */
+export enum AdLoadState {
+  notLoaded = 'AdLoadState.notLoaded',
 }
-export function attachAdListeners(_hub: HomeScreenState): void {
-  throw new Error('attachAdListeners: not built yet');
+
+/** Every failed load waits twice as long as the one before, up to 64 seconds. */
+const MAX_RETRY_EXPONENT = 6;
+
+export function retryDelaySeconds(attempt: number): number {
+  return 2 ** Math.min(MAX_RETRY_EXPONENT, attempt);
 }
+
+/**
+ * The home screen's own MAX start: a configuration means the SDK is up, so the three units are
+ * loaded and the listeners installed again. A failure ends here and reaches the caller.
+ */
+export async function initializePlugin(hub: HomeScreenState): Promise<void> {
+  const { max } = hub.services;
+  const configuration = await max.initialize(hub.settings.maxSdkKey);
+  if (configuration == null) return;
+  max.loadInterstitial(hub.settings.maxInterstitialUnit);
+  max.loadInterstitial(hub.settings.maxInterstitialUnit2);
+  max.loadRewardedAd(hub.settings.maxRewardedUnit);
+  attachAdListeners(hub);
+}
+
+function scheduleRetry(hub: HomeScreenState, delaySeconds: number, reload: () => void): void {
+  hub.services.clock.setTimeout(reload, delaySeconds * 1000);
+}
+
+function loadBothInterstitials(hub: HomeScreenState): void {
+  hub.services.max.loadInterstitial(hub.settings.maxInterstitialUnit);
+  hub.services.max.loadInterstitial(hub.settings.maxInterstitialUnit2);
+}
+
+/** Installs the process-wide MAX listeners; a second call installs equivalent ones. */
+export function attachAdListeners(hub: HomeScreenState): void {
+  const { max } = hub.services;
+  const log = (line: string) => hub.log(line);
+
+  const rewarded: MaxRewardedListener = {
+    onAdLoaded: (ad) => {
+      hub.setState({ rewardedRetryAttempt: 0 });
+      log('Rewarded ad loaded from ' + ad.networkName);
+    },
+    onAdLoadFailed: (_unit, error) => {
+      const attempt = hub.rewardedRetryAttempt + 1;
+      hub.setState({ rewardedRetryAttempt: attempt });
+      const delay = retryDelaySeconds(attempt);
+      log('Rewarded ad failed to load with code ' + error.code + ' - retrying in ' + delay + 's');
+      scheduleRetry(hub, delay, () => max.loadRewardedAd(hub.settings.maxRewardedUnit));
+    },
+    onAdDisplayed: () => log('Rewarded ad displayed'),
+    onAdDisplayFailed: (_ad, error) =>
+      log('Rewarded ad failed to display with code ' + error.code + ' and message ' + error.message),
+    onAdClicked: () => log('Rewarded ad clicked'),
+    onAdHidden: () => {
+      max.loadRewardedAd(hub.settings.maxRewardedUnit);
+      log('Rewarded ad hidden');
+    },
+    onAdReceivedReward: () => {
+      if (hub.isMainVideoAd) showVideoAdPoints(hub);
+      else showVideoAdPoints2(hub);
+    },
+    onAdRevenuePaid: (ad) => log('Rewarded ad revenue paid: ' + ad.revenue),
+  };
+
+  // One listener serves both interstitial units, so either unit's failure or close reloads both.
+  const interstitial: MaxInterstitialListener = {
+    onAdLoaded: (ad) => {
+      hub.setState({ interstitialRetryAttempt: 0 });
+      log('Interstitial ad loaded from ' + ad.networkName);
+    },
+    onAdLoadFailed: (_unit, error) => {
+      const attempt = hub.interstitialRetryAttempt + 1;
+      hub.setState({ interstitialRetryAttempt: attempt });
+      const delay = retryDelaySeconds(attempt);
+      log('Interstitial ad failed to load with code ' + error.code + ' - retrying in ' + delay + 's');
+      scheduleRetry(hub, delay, () => loadBothInterstitials(hub));
+    },
+    onAdDisplayed: () => log('Interstitial ad displayed'),
+    onAdDisplayFailed: (_ad, error) =>
+      log('Interstitial ad failed to display with code ' + error.code + ' and message ' + error.message),
+    onAdClicked: () => log('Interstitial ad clicked'),
+    onAdHidden: () => {
+      loadBothInterstitials(hub);
+      log('Interstitial ad hidden');
+    },
+    onAdRevenuePaid: (ad) => log('Interstitial ad revenue paid: ' + ad.revenue),
+  };
+
+  max.setRewardedAdListener(rewarded);
+  max.setInterstitialListener(interstitial);
+}
+
+/** Reloads the Unity rewarded placement (after every closed Unity rewarded show). */
+export function loadRewardedAd(hub: HomeScreenState): void {
+  hub.services.unity.load(hub.settings.unityRewardedPlacement, (placementId) => {
+    hub.log('Rewarded Ad Load Complete ' + placementId);
+  });
+}
+
+/** Reloads the Unity interstitial placement (after every closed Unity interstitial). */
+export function loadInterstitialAd(hub: HomeScreenState): void {
+  hub.services.unity.load(hub.settings.unityInterstitialPlacement);
+}
+
+/**
+ * Shows a rewarded video, MAX first. A MAX reward is paid by the rewarded listener according to
+ * `isMainVideoAd`, which the caller sets; a Unity reward is paid by `unityRewardAction` alone.
+ */
 export async function playRewardedVideo(
-  _hub: HomeScreenState,
-  _placement: RewardedPlacement,
-  _unityRewardAction: () => void,
+  hub: HomeScreenState,
+  placement: RewardedPlacement,
+  unityRewardAction: () => void,
 ): Promise<void> {
-  throw new Error('playRewardedVideo: not built yet');
+  const { max, unity } = hub.services;
+  const unit = hub.settings.maxRewardedUnit;
+  if (await max.isRewardedAdReady(unit)) {
+    hub.log('ADS SHOWING: MAX');
+    max.showRewardedAd(unit, placement);
+    return;
+  }
+  hub.log('ADS SHOWING: UNITY');
+  unity.showRewarded(hub.settings.unityRewardedPlacement, {
+    onClosed: () => loadRewardedAd(hub),
+    onRewarded: unityRewardAction,
+  });
 }
-export async function showOfferInterstitial(_hub: HomeScreenState): Promise<void> {
-  throw new Error('showOfferInterstitial: not built yet');
+
+/** The interstitial before an offer opens; returns once a show was requested. */
+export async function showOfferInterstitial(hub: HomeScreenState): Promise<void> {
+  const { max, unity } = hub.services;
+  const { maxInterstitialUnit: unit1, maxInterstitialUnit2: unit2 } = hub.settings;
+  const ready2 = await max.isInterstitialReady(unit2);
+  const ready1 = await max.isInterstitialReady(unit1);
+  if (ready2) {
+    hub.log('ADS SHOWING: MAX 2');
+    max.showInterstitial(unit2);
+    return;
+  }
+  max.loadInterstitial(unit2);
+  if (ready1) {
+    hub.log('ADS SHOWING: MAX');
+    max.showInterstitial(unit1);
+    return;
+  }
+  hub.log('ADS SHOWING: UNITY');
+  hub.log('Loading interstitial ad...');
+  max.loadInterstitial(unit1);
+  unity.showInterstitial(hub.settings.unityInterstitialPlacement, { onClosed: () => loadInterstitialAd(hub) });
 }

@@ -1,11 +1,225 @@
 import type { HomeScreenState } from '../home_screen/state';
+import type { AppInfoPort, StoreValue } from '../../platform/ports';
+import { decodeEntities } from '../../platform/text/htmlEntities';
+import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../store';
+import type { OfferRecord } from './cards';
+import { getIp } from './identity';
+import { getPostsData } from './offers';
 
-export async function fetchQuiz(_hub: HomeScreenState): Promise<void> {
-  throw new Error('fetchQuiz: not built yet');
+/** The separator WordPress renders between a quiz's name and its points ("–" as an entity). */
+export const QUIZ_TITLE_SEPARATOR = ' &#8211; Points: ';
+
+/** The posts request lists one page of this many quizzes. */
+export const QUIZ_PAGE_SIZE = 100;
+
+/** Tags and character references, as removed from a post's content to leave the icon address. */
+const TAGS_AND_ENTITIES = /<[^>]*>|&[^;]+;/g;
+const TAGS = /<[^>]*>/g;
+
+/** Where each source's records stand in `allOffers`, whichever feed answers first. */
+const SOURCE_ORDER: readonly string[] = [Networks.wordpress, Networks.ogads, Networks.cpabuild];
+
+function sourceRank(record: OfferRecord): number {
+  const rank = SOURCE_ORDER.indexOf(String(record.network));
+  return rank < 0 ? SOURCE_ORDER.length : rank;
 }
-export async function fetchOgads(_hub: HomeScreenState): Promise<void> {
-  throw new Error('fetchOgads: not built yet');
+
+/**
+ * Adds one feed's records to `allOffers` after every record of the same or an earlier source and
+ * before those of later sources, so the list reads quizzes, "ogads", "cpabuild" in any finish order.
+ */
+export function appendOffers(hub: HomeScreenState, records: readonly OfferRecord[]): void {
+  if (records.length === 0) return;
+  hub.setState((h) => {
+    const rank = sourceRank(records[0]);
+    const before = h.allOffers.filter((r) => sourceRank(r) <= rank);
+    const after = h.allOffers.filter((r) => sourceRank(r) > rank);
+    return { allOffers: [...before, ...records, ...after] };
+  });
 }
-export async function fetchCpabuild2(_hub: HomeScreenState): Promise<void> {
-  throw new Error('fetchCpabuild2: not built yet');
+
+function record(fields: OfferRecord): OfferRecord {
+  // Keys in the order the records are built everywhere.
+  return {
+    name: fields.name,
+    anchor: fields.anchor,
+    conversion: fields.conversion,
+    payout: fields.payout,
+    network_icon: fields.network_icon,
+    url: fields.url,
+    id: fields.id,
+    network: fields.network,
+  };
+}
+
+/** Shortest decimal text with at least one digit after the point: 5 → "0.05", 100 → "1.0". */
+export function payoutText(points: number): string {
+  const text = String(points / 100);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+function rendered(post: Record<string, unknown>, key: string): string {
+  const field = post[key];
+  const text = typeof field === 'object' && field !== null ? (field as Record<string, unknown>).rendered : undefined;
+  if (typeof text !== 'string') throw new TypeError(`${key}.rendered is not text`);
+  return text;
+}
+
+/** One quiz post as an offer; throws on a post that does not have the quiz form. */
+export function quizRecord(post: unknown): OfferRecord {
+  if (typeof post !== 'object' || post === null || Array.isArray(post)) throw new TypeError('post is not an object');
+  const p = post as Record<string, unknown>;
+  if (typeof p.id !== 'number' || !Number.isSafeInteger(p.id)) throw new TypeError(`post id is not a whole number: ${JSON.stringify(p.id)}`);
+  if (typeof p.link !== 'string') throw new TypeError(`post ${p.id}: link is not text`);
+  const title = rendered(p, 'title');
+  const at = title.indexOf(QUIZ_TITLE_SEPARATOR);
+  if (at < 0) throw new TypeError(`post ${p.id}: title has no points: ${JSON.stringify(title)}`);
+  const pointsText = title.slice(at + QUIZ_TITLE_SEPARATOR.length).trim();
+  if (!/^\d+$/.test(pointsText)) throw new TypeError(`post ${p.id}: points are not a whole number: ${JSON.stringify(pointsText)}`);
+  const description = decodeEntities(rendered(p, 'excerpt').replace(TAGS, '')).trim();
+  return record({
+    name: decodeEntities(title.slice(0, at)),
+    anchor: description,
+    conversion: description,
+    payout: payoutText(Number(pointsText)),
+    network_icon: rendered(p, 'content').replace(TAGS_AND_ENTITIES, '').replace(/\n/g, ''),
+    url: p.link,
+    id: p.id,
+    network: Networks.wordpress,
+  });
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The quizzes: one page of the quiz site's posts, sorted by title. */
+export async function fetchQuiz(hub: HomeScreenState): Promise<void> {
+  const url = buildUrl(hub.settings.quizSiteBase, '/wp-json/wp/v2/posts', [
+    ['_fields', 'id,content,title,link,excerpt'],
+    ['per_page', String(QUIZ_PAGE_SIZE)],
+    ['order', 'asc'],
+    ['orderby', 'title'],
+  ]);
+  const res = await hub.services.http.request(url);
+  const posts: unknown = JSON.parse(res.body);
+  if (!Array.isArray(posts)) throw new TypeError('quiz site did not answer a list of posts');
+  hub.setState({ quizOffers: posts });
+  const records: OfferRecord[] = [];
+  // Only one page is asked for; a site that ignores the page size still lists no more than that.
+  for (const post of posts.slice(0, QUIZ_PAGE_SIZE)) {
+    try {
+      records.push(quizRecord(post));
+    } catch (err) {
+      hub.log(`quiz post skipped: ${errorText(err)}`);
+    }
+  }
+  appendOffers(hub, records);
+  getPostsData(hub, hub.allOffers);
+}
+
+const userAgents = new WeakMap<AppInfoPort, Promise<string>>();
+
+/** The web view's user agent, asked once per run; "null" when the platform has none. */
+export function webViewUserAgent(hub: HomeScreenState): Promise<string> {
+  const port = hub.services.appInfo;
+  let answer = userAgents.get(port);
+  if (!answer) {
+    answer = port.webViewUserAgent().then(
+      (ua) => ua ?? 'null',
+      (err: unknown) => {
+        userAgents.delete(port);
+        throw err;
+      },
+    );
+    userAgents.set(port, answer);
+  }
+  return answer;
+}
+
+async function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
+  const snap = await hub.services.store.getDoc(blacklistedDoc);
+  const ids = snap.get(BlacklistedFields.id);
+  if (!Array.isArray(ids)) throw new TypeError('offer blacklist: no list "id"');
+  return new Set(ids.filter((id): id is string => typeof id === 'string'));
+}
+
+function passing(records: readonly OfferRecord[], blocked: ReadonlySet<string>): OfferRecord[] {
+  return records.filter((r) => !blocked.has(taskKey(String(r.network), String(r.id))));
+}
+
+function feedObject(entry: unknown): Record<string, StoreValue | undefined> {
+  return typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, StoreValue>) : {};
+}
+
+async function wallContext(hub: HomeScreenState): Promise<{ uid: string; userAgent: string }> {
+  const uid = hub.uid;
+  if (hub.ipAddress === '') await getIp(hub);
+  return { uid, userAgent: await webViewUserAgent(hub) };
+}
+
+/** The first offer wall's offers, less the blacklisted ones. */
+export async function fetchOgads(hub: HomeScreenState): Promise<void> {
+  const { uid, userAgent } = await wallContext(hub);
+  const url = buildUrl(hub.settings.ogadsBase, '/api/v2', [
+    ['ip', hub.ipAddress],
+    ['user_agent', userAgent],
+    ['ctype', '0'],
+    ['aff_sub1', uid],
+    ['aff_sub2', hub.notifToken],
+  ]);
+  const res = await hub.services.http.request(url, { headers: { Authorization: `Bearer ${hub.settings.ogadsAccessToken}` } });
+  const blocked = await blacklist(hub);
+  const body: unknown = JSON.parse(res.body);
+  const offers = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).offers : undefined;
+  if (!Array.isArray(offers)) throw new TypeError(`first offer wall answered no "offers" list (status ${res.status})`);
+  const records = offers.map((entry) => {
+    const o = feedObject(entry);
+    return record({
+      name: o.name_short,
+      anchor: o.adcopy,
+      conversion: o.adcopy,
+      payout: o.payout,
+      network_icon: o.picture,
+      url: o.link,
+      id: o.offerid,
+      network: Networks.ogads,
+    });
+  });
+  appendOffers(hub, passing(records, blocked));
+  getPostsData(hub, hub.allOffers);
+}
+
+/** The second offer wall's offers, less the blacklisted ones. */
+export async function fetchCpabuild2(hub: HomeScreenState): Promise<void> {
+  const { uid, userAgent } = await wallContext(hub);
+  const url = buildUrl(hub.settings.cpabuildBase, '/public/offers/feed.php', [
+    ['user_id', hub.settings.cpabuildPublisherId],
+    ['api_key', hub.settings.cpabuildApiKey],
+    ['ip', hub.ipAddress],
+    ['user_agent', userAgent],
+    ['s1', uid],
+    ['s2', hub.notifToken],
+  ]);
+  const res = await hub.services.http.request(url);
+  const blocked = await blacklist(hub);
+  const offers: unknown = JSON.parse(res.body);
+  if (!Array.isArray(offers)) throw new TypeError(`second offer wall did not answer a list (status ${res.status})`);
+  hub.setState({ cpabuildOffers: offers });
+  const records = offers.map((entry) => {
+    const o = feedObject(entry);
+    return record({
+      name: o.name,
+      anchor: o.anchor,
+      conversion: o.conversion,
+      payout: o.payout,
+      network_icon: o.network_icon,
+      url: o.url,
+      id: o.id,
+      network: Networks.cpabuild,
+    });
+  });
+  appendOffers(hub, passing(records, blocked));
+  getPostsData(hub, hub.allOffers);
+  hub.log('fetcch offer');
 }

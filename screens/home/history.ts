@@ -1,12 +1,77 @@
+import type { StoreValue } from '../../platform/ports';
+import { ClaimedRewardsFields, CompletedFields, valueText } from '../../store';
 import type { HomeScreenState } from '../home_screen/state';
-import type { StoreDoc } from './cards';
+import type { Badge, HistoryCard, StoreDoc } from './cards';
+import { requireBoolean, requireField, requireText } from './fields';
+import { badgeFor, statusColors, taskStatus } from './taskStatus';
 
-/** Rebuilds `historyCards`: the video card, then the claims, then the started tasks. */
+export const HistoryColors = {
+  videoCard: '#E3F2FD',
+  rewardCard: statusColors.Claimed.light,
+  taskCard: '#FFFFFF',
+} as const;
+
+export const VIDEO_CARD_TITLE = 'Video Ads Watched';
+
+/**
+ * Rebuilds `historyCards`: the video card, then the claims, then the started tasks, each group in
+ * the order given. A malformed document leaves the previous cards in place.
+ */
 export function getCompletedData(
-  _hub: HomeScreenState,
-  _completed: readonly StoreDoc[],
-  _adsWatched: number,
-  _claimed: readonly StoreDoc[],
+  hub: HomeScreenState,
+  completed: readonly StoreDoc[],
+  adsWatched: number,
+  claimed: readonly StoreDoc[],
 ): void {
-  throw new Error('getCompletedData: not built yet');
+  let cards: HistoryCard[];
+  try {
+    cards = buildHistoryCards(hub, completed, adsWatched, claimed);
+  } catch (err) {
+    hub.log(`history not rebuilt: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  hub.setState({ historyCards: cards });
+}
+
+function buildHistoryCards(
+  hub: HomeScreenState,
+  completed: readonly StoreDoc[],
+  adsWatched: number,
+  claimed: readonly StoreDoc[],
+): HistoryCard[] {
+  if (typeof adsWatched !== 'number' || !Number.isFinite(adsWatched)) throw new TypeError(`adsWatched is not a number: ${String(adsWatched)}`);
+  const cards: HistoryCard[] = [];
+  if (adsWatched > 0) cards.push({ kind: 'video', key: 'video', title: VIDEO_CARD_TITLE, countText: `x${adsWatched}` });
+  for (const doc of claimed) {
+    const name = requireText(doc, ClaimedRewardsFields.name);
+    const value = valueText(requireField(doc, ClaimedRewardsFields.value));
+    const isClaimed = requireField(doc, ClaimedRewardsFields.isClaimed);
+    cards.push({ kind: 'reward', key: doc.path, name, valueText: value, badge: checkClaimed(hub, isClaimed) });
+  }
+  for (const doc of completed) {
+    const name = requireText(doc, CompletedFields.name);
+    const payout = valueText(requireField(doc, CompletedFields.payout));
+    const conversion = requireText(doc, CompletedFields.conversion);
+    const isCredited = requireBoolean(doc, CompletedFields.isCredited);
+    const date = requireField(doc, CompletedFields.date);
+    cards.push({
+      kind: 'task',
+      key: doc.path,
+      name,
+      pointsText: `+${payout} Points`,
+      badge: checkCredited(hub, isCredited, date),
+      conversion,
+    });
+  }
+  return cards;
+}
+
+/** The badge of a started task, aged against today's local calendar day; null when the flag is no boolean. */
+export function checkCredited(hub: HomeScreenState, isCredited: StoreValue | undefined, date: StoreValue | undefined): Badge | null {
+  const status = taskStatus(isCredited, date, hub.services.clock.now());
+  return status === null ? null : badgeFor(status);
+}
+
+export function checkClaimed(_hub: HomeScreenState, isClaimed: StoreValue | undefined): Badge {
+  return badgeFor(isClaimed === true ? 'Claimed' : 'Pending');
 }

@@ -1,11 +1,99 @@
 import type { HomeScreenState } from '../home_screen/state';
+import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../store';
 
-export async function getIp(_hub: HomeScreenState): Promise<void> {
-  throw new Error('getIp: not built yet');
+/** How many special-country checks run, at most, while the country stays unknown. */
+export const MAX_COUNTRY_PASSES = 10;
+
+/**
+ * The pause before check number `pass` (the first runs at once): 2 s, doubling up to 64 s. The
+ * reward catalogue's wait for the check uses the same schedule.
+ */
+export function countryRetryPauseMs(pass: number): number {
+  if (pass <= 1) return 0;
+  return Math.min(2000 * 2 ** (pass - 2), 64000);
 }
-export async function getCountry(_hub: HomeScreenState): Promise<void> {
-  throw new Error('getCountry: not built yet');
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
-export async function isSpecial(_hub: HomeScreenState): Promise<void> {
-  throw new Error('isSpecial: not built yet');
+
+/** The device's public address, as the echo service sees it. Never fails. */
+export async function getIp(hub: HomeScreenState): Promise<void> {
+  try {
+    const res = await hub.services.http.request(buildUrl(hub.settings.ipEchoBase, '/'));
+    if (res.status === 200) {
+      hub.setState({ ipAddress: res.body });
+    } else {
+      hub.log(String(res.status));
+      hub.log(res.body);
+    }
+  } catch (err) {
+    hub.log(errorText(err));
+  }
+}
+
+/**
+ * The player's country: the one stored in the user document, or else the lookup's answer, which
+ * is then stored so that later starts need no lookup.
+ */
+export async function getCountry(hub: HomeScreenState): Promise<void> {
+  const uid = hub.uid;
+  await getIp(hub);
+  // The address is a path segment of the lookup; encoding keeps it one segment whatever the echo said.
+  const lookupUrl = buildUrl(hub.settings.countryLookupBase, `/${encodeURIComponent(hub.ipAddress)}`);
+  const snap = await hub.services.store.getDoc(userDoc(uid));
+  const data = snap.data();
+  if (!data) throw new Error(`user document ${uid} does not exist`);
+  const stored = data[UserFields.country];
+  hub.log('USER DATA COUNTRY');
+  hub.log(stored === undefined ? 'null' : String(stored));
+  if (UserFields.country in data) {
+    if (typeof stored !== 'string') throw new TypeError(`stored country is not text: ${JSON.stringify(stored)}`);
+    hub.setState({ country: stored });
+    hub.log('Country already existed');
+    return;
+  }
+  try {
+    const res = await hub.services.http.request(lookupUrl);
+    if (res.status !== 200) {
+      hub.log(String(res.status));
+      hub.log(res.body);
+      return;
+    }
+    const answer: unknown = JSON.parse(res.body);
+    const country = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).country : undefined;
+    if (typeof country !== 'string') throw new TypeError(`country lookup answered no country text: ${res.body.slice(0, 200)}`);
+    await hub.services.store.updateDoc(userDoc(uid), { [UserFields.country]: country });
+    hub.setState({ country });
+  } catch (err) {
+    hub.log(errorText(err));
+  }
+}
+
+/**
+ * Decides `isSpecialCountry`. While the country is unknown it looks the country up again and runs
+ * once more after a growing pause, for at most `MAX_COUNTRY_PASSES` passes.
+ */
+export async function isSpecial(hub: HomeScreenState, pass = 1): Promise<void> {
+  const snap = await hub.services.store.getDoc(specialCountriesDoc);
+  const list = snap.get(SpecialCountriesFields.country);
+  if (!Array.isArray(list)) throw new TypeError('special countries: no list "country"');
+  hub.log('USER COUNTRY IS ' + hub.country);
+  if (hub.country === '') {
+    await getCountry(hub);
+    if (pass >= MAX_COUNTRY_PASSES) {
+      hub.log(`country still unknown after ${pass} checks; special-country check stopped`);
+      return;
+    }
+    const next = pass + 1;
+    hub.services.clock.setTimeout(() => {
+      if (hub.isDisposed) return;
+      isSpecial(hub, next).catch((err: unknown) => hub.log(`isSpecial failed: ${errorText(err)}`));
+    }, countryRetryPauseMs(next));
+    return;
+  }
+  for (const entry of list) {
+    if (entry === hub.country) hub.setState({ isSpecialCountry: 'Yes' });
+  }
+  if (hub.isSpecialCountry !== 'Yes') hub.isSpecialCountry = 'No';
 }

@@ -1,7 +1,219 @@
 import type { HomeScreenState } from '../home_screen/state';
-import type { OfferRecord } from './cards';
+import type { StoreValue } from '../../platform/ports';
+import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, taskKey, UserFields, userDoc } from '../../store';
+import type { Badge, OfferCard, OfferRecord, TaskStatus } from './cards';
+import { badgeFor, statusColors, taskStatus } from './taskStatus';
+import { showOfferInterstitial } from './ads';
+
+/** What the task dialog draws; the status is fixed when the dialog opens. */
+export interface OfferTaskDialogProps {
+  readonly name: string;
+  readonly anchor: string;
+  /** Shown only for networks whose conversion differs from the description. */
+  readonly conversion: string | null;
+  readonly pointsText: string;
+  readonly imageUrl: string;
+  readonly badge: Badge | null;
+  /** "Do Task" is offered unless the task is already approved. */
+  readonly canDoTask: boolean;
+  readonly record: OfferRecord;
+}
+
+declare module '../home_screen/dialogs' {
+  interface DialogKinds {
+    offerTask: OfferTaskDialogProps;
+  }
+}
+
+const WHITE = '#FFFFFF';
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Points of a payout text: payout × 100, rounded half away from zero; null when not decimal text. */
+export function offerPoints(payout: StoreValue | undefined): number | null {
+  if (typeof payout !== 'string' || !DECIMAL.test(payout.trim())) return null;
+  const hundredths = Number(payout.trim()) * 100;
+  if (!Number.isFinite(hundredths)) return null;
+  const points = Math.sign(hundredths) * Math.round(Math.abs(hundredths));
+  return points === 0 ? 0 : points;
+}
+
+export function pointsLabel(points: number): string {
+  return `+${points} Points`;
+}
+
+export function recordKey(record: Pick<OfferRecord, 'network' | 'id'>): string {
+  return taskKey(String(record.network), String(record.id));
+}
+
+/**
+ * The status of the player's task for an offer: the last matching task document decides. A task
+ * document that cannot be read leaves the offer without a status (and says so in the log) rather
+ * than hiding the whole list.
+ */
+export function offerStatus(hub: HomeScreenState, key: string): TaskStatus | null {
+  let match: (typeof hub.completedDocs)[number] | undefined;
+  for (const doc of hub.completedDocs) {
+    const network = doc.get(CompletedFields.network);
+    const id = doc.get(CompletedFields.id);
+    if (network === undefined || id === undefined) continue;
+    if (taskKey(String(network), String(id)) === key) match = doc;
+  }
+  if (!match) return null;
+  try {
+    return taskStatus(match.get(CompletedFields.isCredited), match.get(CompletedFields.date), hub.services.clock.now());
+  } catch (err) {
+    hub.log(`task ${match.id} unreadable: ${errorText(err)}`);
+    return null;
+  }
+}
+
+function offerCard(hub: HomeScreenState, record: OfferRecord, index: number): OfferCard {
+  const key = recordKey(record);
+  if (typeof record.name !== 'string') throw new TypeError('name is not text');
+  if (typeof record.network_icon !== 'string') throw new TypeError('network_icon is not text');
+  const points = offerPoints(record.payout);
+  if (points === null) throw new TypeError(`payout is not decimal text: ${JSON.stringify(record.payout)}`);
+  const status = offerStatus(hub, key);
+  if (!status && typeof record.conversion !== 'string') throw new TypeError('conversion is not text');
+  return {
+    key: `${key}#${index}`,
+    name: record.name,
+    conversion: status ? null : (record.conversion as string),
+    badge: status ? badgeFor(status) : null,
+    pointsText: pointsLabel(points),
+    imageUrl: record.network_icon,
+    background: status ? statusColors[status].light : WHITE,
+    onPress: () => {
+      void offerTapped(hub, record);
+    },
+  };
+}
 
 /** Rebuilds `offerCards` from the offers and the task states in `completedDocs`. */
-export function getPostsData(_hub: HomeScreenState, _offers: readonly OfferRecord[]): void {
-  throw new Error('getPostsData: not built yet');
+export function getPostsData(hub: HomeScreenState, offers: readonly OfferRecord[]): void {
+  const cards: OfferCard[] = [];
+  offers.forEach((record, index) => {
+    try {
+      cards.push(offerCard(hub, record, index));
+    } catch (err) {
+      hub.log(`offer ${recordKey(record)} not listed: ${errorText(err)}`);
+    }
+  });
+  hub.setState({ offerCards: cards });
+}
+
+/** A tap on an offer card: the interstitial, then the task dialog. */
+export async function offerTapped(hub: HomeScreenState, record: OfferRecord): Promise<void> {
+  try {
+    await showOfferInterstitial(hub);
+  } catch (err) {
+    hub.log(`offer interstitial failed: ${errorText(err)}`);
+    return;
+  }
+  hub.log('offer click');
+  const key = recordKey(record);
+  latestOfferClick(hub, key).catch((err: unknown) => hub.log(`latestOfferClick failed: ${errorText(err)}`));
+  void showDialogFunc(hub, record.name, record.anchor, record.conversion, record.payout, record.network_icon, record.url, record.id, record.network);
+}
+
+function text(value: StoreValue | undefined): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** Opens the task dialog for one offer; resolves when it has been closed. */
+export function showDialogFunc(
+  hub: HomeScreenState,
+  name: StoreValue | undefined,
+  anchor: StoreValue | undefined,
+  conversion: StoreValue | undefined,
+  payout: StoreValue | undefined,
+  network_icon: StoreValue | undefined,
+  url: StoreValue | undefined,
+  id: StoreValue | undefined,
+  network: StoreValue | undefined,
+): Promise<void> {
+  const record: OfferRecord = { name, anchor, conversion, payout, network_icon, url, id, network };
+  const status = offerStatus(hub, recordKey(record));
+  const points = offerPoints(payout);
+  const handle = hub.openDialog(
+    {
+      kind: 'offerTask',
+      props: {
+        name: text(name),
+        anchor: text(anchor),
+        conversion: network === Networks.ogads || network === Networks.wordpress ? null : text(conversion),
+        pointsText: points === null ? '' : pointsLabel(points),
+        imageUrl: text(network_icon),
+        badge: status ? badgeFor(status) : null,
+        canDoTask: status !== 'Approved',
+        record,
+      },
+    },
+    { dismissible: true },
+  );
+  return handle.closed;
+}
+
+/** "Do Task": records the started task and opens its page; the dialog stays open. */
+export function doTask(hub: HomeScreenState, record: OfferRecord): void {
+  const points = offerPoints(record.payout);
+  if (points === null) {
+    hub.log(`offer ${recordKey(record)}: payout is not decimal text`);
+    return;
+  }
+  addCompletedData(hub, points, record.name, record.conversion, record.id, record.network).catch((err: unknown) =>
+    hub.log(`addCompletedData failed: ${errorText(err)}`),
+  );
+  openBrowserTab(hub, text(record.url)).catch((err: unknown) => hub.log(`openBrowserTab failed: ${errorText(err)}`));
+}
+
+/** Writes the started task's document, replacing an earlier start of the same task. */
+export async function addCompletedData(
+  hub: HomeScreenState,
+  points: number,
+  name: StoreValue | undefined,
+  conversion: StoreValue | undefined,
+  id: StoreValue | undefined,
+  network: StoreValue | undefined,
+): Promise<void> {
+  if (!hub.currentUser) return;
+  hub.log('data saved!');
+  const key = taskKey(String(network), String(id));
+  await hub.services.store.setDoc(completedDoc(hub.currentUser.uid, key), {
+    [CompletedFields.id]: String(id),
+    [CompletedFields.name]: name ?? null,
+    [CompletedFields.conversion]: conversion ?? null,
+    [CompletedFields.payout]: points,
+    [CompletedFields.isCredited]: false,
+    [CompletedFields.date]: formatDateTimeLocal(hub.services.clock.now()),
+    [CompletedFields.network]: network ?? null,
+  });
+}
+
+/** Remembers the tapped offer, so that a quiz's result link can find its task. */
+export async function latestOfferClick(hub: HomeScreenState, key: string): Promise<void> {
+  await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.latestOfferClick]: key });
+}
+
+/** Whether a feed's address may be opened: web addresses only. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a task's page in an in-app browser tab; refuses anything but http and https. */
+export async function openBrowserTab(hub: HomeScreenState, url: string): Promise<void> {
+  if (!isWebAddress(url)) {
+    hub.log(`not opening ${JSON.stringify(url.slice(0, 100))}: only http and https addresses are opened`);
+    return;
+  }
+  await hub.services.browser.openTab(url);
 }

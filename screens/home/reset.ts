@@ -1,17 +1,171 @@
 import type { HomeScreenState } from '../home_screen/state';
+import { increment } from '../../platform/ports';
+import { CompletedFields, Networks, UserFields, completedCollection, userDoc } from '../../store';
+import { formatDateTimeUtc, parseDateTime } from '../../store/dateText';
+import { resetVideoAdCount } from './video';
 
-export async function _loadNTPTime(_hub: HomeScreenState): Promise<void> {
-  throw new Error('_loadNTPTime: not built yet');
+/** One reset cycle, wherever a cycle end is made. */
+export const CYCLE_MS = 12 * 60 * 60 * 1000;
+
+export interface ResetDialogProps {
+  /** Whole seconds from `trustedNow` to the cycle end when the dialog was opened; fixes its button. */
+  readonly secondsLeft: number;
 }
-export async function initResetQuiz(_hub: HomeScreenState): Promise<void> {
-  throw new Error('initResetQuiz: not built yet');
+
+declare module '../home_screen/dialogs' {
+  interface DialogKinds {
+    resetQuiz: ResetDialogProps;
+  }
 }
-export function showOverlay(_hub: HomeScreenState): void {
-  throw new Error('showOverlay: not built yet');
+
+/**
+ * Values shared by every home screen of the process and by the countdown view. Both dates are
+ * made on their first read from the device clock, so a countdown opened before the stored end
+ * has loaded still has something to count to.
+ */
+class SharedCycleValues {
+  private claim: Date | null = null;
+  private temp: Date | null = null;
+  /** Set once this run has created the account's first cycle end; never cleared. */
+  checkClaimDate = false;
+
+  get claimDate(): Date {
+    if (!this.claim) this.claim = new Date();
+    return this.claim;
+  }
+
+  set claimDate(value: Date) {
+    this.claim = new Date(value.getTime());
+  }
+
+  get tempClaimTime(): Date {
+    if (!this.temp) this.temp = new Date(Date.now() + CYCLE_MS);
+    return this.temp;
+  }
+
+  /** Back to the state of a new process (tests run many "processes" in one). */
+  reset(): void {
+    this.claim = null;
+    this.temp = null;
+    this.checkClaimDate = false;
+  }
 }
-export function hideOverlay(_hub: HomeScreenState): void {
-  throw new Error('hideOverlay: not built yet');
+
+export const resetCycle = new SharedCycleValues();
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
-export function showOverlayDialog(_hub: HomeScreenState): void {
-  throw new Error('showOverlayDialog: not built yet');
+
+/** Starts an operation nobody waits for; its failure ends only that operation, with a log line. */
+function detach(hub: HomeScreenState, name: string, work: Promise<unknown>): void {
+  work.catch((err: unknown) => hub.log(`${name} failed: ${errorText(err)}`));
+}
+
+/** Whole seconds from `from` to `to`, truncated towards zero. */
+export function wholeSecondsBetween(from: Date, to: Date): number {
+  const s = Math.trunc((to.getTime() - from.getTime()) / 1000);
+  return s === 0 ? 0 : s;
+}
+
+export async function _loadNTPTime(hub: HomeScreenState): Promise<void> {
+  const answer = await hub.services.networkTime.now();
+  if (!(answer instanceof Date) || Number.isNaN(answer.getTime())) {
+    throw new Error(`network time answered no date: ${String(answer)}`);
+  }
+  hub.setState({ trustedNow: answer });
+}
+
+export async function initResetQuiz(hub: HomeScreenState): Promise<void> {
+  detach(hub, '_loadNTPTime', _loadNTPTime(hub));
+  const snap = await hub.services.store.getDoc(userDoc(hub.uid));
+  const data = snap.data();
+  if (data && Object.prototype.hasOwnProperty.call(data, UserFields.claimDate)) {
+    detach(hub, 'getClaimDate', getClaimDate(hub));
+    return;
+  }
+  const end = new Date(hub.trustedNow.getTime() + CYCLE_MS);
+  detach(hub, 'updateClaimDate', updateClaimDate(hub, formatDateTimeUtc(end)));
+  detach(hub, 'getClaimDate', getClaimDate(hub));
+  resetCycle.checkClaimDate = true;
+  hub.setState();
+}
+
+export async function getClaimDate(hub: HomeScreenState): Promise<void> {
+  detach(hub, '_loadNTPTime', _loadNTPTime(hub));
+  const snap = await hub.services.store.getDoc(userDoc(hub.uid));
+  const end = parseDateTime(snap.get(UserFields.claimDate)).date;
+  resetCycle.claimDate = end;
+  hub.setState();
+}
+
+export async function updateClaimDate(hub: HomeScreenState, text: string): Promise<void> {
+  await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.claimDate]: text });
+}
+
+export async function resetQuizVideoAd(hub: HomeScreenState): Promise<void> {
+  if (!hub.currentUser) return;
+  const store = hub.services.store;
+  const quizzes = await store.getDocs({
+    collection: completedCollection(hub.uid),
+    where: [[CompletedFields.network, '==', Networks.wordpress]],
+  });
+  for (const doc of quizzes.docs) {
+    hub.log(doc.id);
+    detach(hub, `delete ${doc.id}`, store.deleteDoc(doc.path));
+  }
+
+  const end = new Date(hub.trustedNow.getTime() + CYCLE_MS);
+  detach(hub, 'updateClaimDate', updateClaimDate(hub, formatDateTimeUtc(end)));
+  resetCycle.claimDate = end;
+  hub.setState();
+
+  await store.updateDoc(userDoc(hub.uid), { [UserFields.resetCount]: increment(1) });
+
+  detach(hub, 'resetVideoAdCount', resetVideoAdCount(hub));
+  detach(hub, 'getClaimDate', getClaimDate(hub));
+}
+
+// --- floating button and reset dialog ---------------------------------------------------------
+
+let nextOverlayId = 1;
+
+export function showOverlay(hub: HomeScreenState): void {
+  hub.setState({ overlayEntry: { id: nextOverlayId++ } });
+}
+
+export function hideOverlay(hub: HomeScreenState): void {
+  if (hub.overlayEntry === null) return;
+  hub.setState({ overlayEntry: null });
+}
+
+/** Every movement of a drag adds to the button's position; it has no bounds. */
+export function moveOverlay(hub: HomeScreenState, dx: number, dy: number): void {
+  if (!Number.isFinite(dx) || !Number.isFinite(dy) || (dx === 0 && dy === 0)) return;
+  hub.setState((h) => ({ overlayOffset: { x: h.overlayOffset.x + dx, y: h.overlayOffset.y + dy } }));
+}
+
+/** The floating button's press. */
+export function pressOverlay(hub: HomeScreenState): void {
+  hideOverlay(hub);
+  showOverlayDialog(hub);
+}
+
+export function showOverlayDialog(hub: HomeScreenState): void {
+  detach(hub, '_loadNTPTime', _loadNTPTime(hub));
+  const secondsLeft = wholeSecondsBetween(hub.trustedNow, resetCycle.claimDate);
+  hub.openDialog({ kind: 'resetQuiz', props: { secondsLeft } }, { dismissible: false });
+}
+
+/** The reset dialog's "Done": the cycle is still running. */
+export function closeResetDialogDone(hub: HomeScreenState, close: () => void): void {
+  showOverlay(hub);
+  close();
+}
+
+/** The reset dialog's "Reset Quiz": the cycle is over. */
+export function closeResetDialogReset(hub: HomeScreenState, close: () => void): void {
+  detach(hub, 'resetQuizVideoAd', resetQuizVideoAd(hub));
+  showOverlay(hub);
+  close();
 }

@@ -1,9 +1,196 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAppEnvironment } from '../appContext';
+import { showRewardVideoAds } from '../home/video';
+// Registers every feature's dialog and overlay views.
+import '../home/views';
+import { CategoriesScroller } from './CategoriesScroller';
+import { DialogHost } from './DialogHost';
+import { registeredOverlayViews } from './dialogViews';
+import { HistoryList, OffersList, RewardsList } from './lists';
+import { MessageHost } from './MessageHost';
+import { initState } from './start';
+import { HomeScreenState } from './state';
 
+export { buildShimmer } from './lists';
+export { CategoriesScroller } from './CategoriesScroller';
+export { HomeScreenState } from './state';
+
+export const TABS = ['Earn Points', 'Rewards', 'History'] as const;
+const STRIP_ANIMATION_MS = 200;
+
+function afterFirstFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+}
+
+/** The main screen of a signed-in player: one hub per screen, started once. */
 export function HomeScreen() {
+  const env = useAppEnvironment();
+  const [hub] = useState(() => new HomeScreenState(env.services, env.settings));
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    initState(hub, afterFirstFrame);
+  }, [hub]);
+
+  useEffect(() => () => hub.dispose(), [hub]);
+
+  return <HomeScreenView hub={hub} />;
+}
+
+function PointsButton({ hub }: { readonly hub: HomeScreenState }) {
   return (
-    <View testID="HomeScreen">
-      <Text>Loading...</Text>
+    <Pressable testID="pointsButton" accessibilityRole="button" onPress={() => undefined} style={styles.pointsButton}>
+      <Text style={styles.pointsText}>{hub.userDocLoaded ? 'Points: ' + hub.pointsText : 'Loading...'}</Text>
+    </Pressable>
+  );
+}
+
+function CardStrip({ hub }: { readonly hub: HomeScreenState }) {
+  const { height: screenHeight } = useWindowDimensions();
+  const open = screenHeight * 0.2;
+  const collapsed = hub.stripCollapsed;
+  const height = useRef(new Animated.Value(collapsed ? 0 : open)).current;
+  const opacity = useRef(new Animated.Value(collapsed ? 0 : 1)).current;
+
+  useEffect(() => {
+    Animated.parallel([
+      Animated.timing(height, { toValue: collapsed ? 0 : open, duration: STRIP_ANIMATION_MS, useNativeDriver: false }),
+      Animated.timing(opacity, { toValue: collapsed ? 0 : 1, duration: STRIP_ANIMATION_MS, useNativeDriver: false }),
+    ]).start();
+  }, [collapsed, open, height, opacity]);
+
+  const onPress = () => {
+    try {
+      showRewardVideoAds(hub);
+    } catch (err) {
+      hub.log(`showRewardVideoAds failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  return (
+    <Animated.View testID="cardStrip" style={[styles.strip, { height, opacity }]}>
+      <Pressable testID="categoriesStrip" onPress={onPress} style={styles.stripPress}>
+        <CategoriesScroller />
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+function TabBar({ selected, onSelect }: { readonly selected: number; readonly onSelect: (index: number) => void }) {
+  return (
+    <View style={styles.tabBar} accessibilityRole="tablist">
+      {TABS.map((label, i) => (
+        <Pressable
+          key={label}
+          testID={`tab-${i}`}
+          accessibilityRole="tab"
+          accessibilityState={{ selected: selected === i }}
+          onPress={() => onSelect(i)}
+          style={[styles.tab, selected === i && styles.tabSelected]}
+        >
+          <Text style={styles.tabLabel}>{label}</Text>
+        </Pressable>
+      ))}
     </View>
   );
 }
+
+/** Draws the hub; redrawn on every change of its state. */
+export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
+  useSyncExternalStore(hub.subscribe, hub.getVersion, hub.getVersion);
+  const { width: windowWidth } = useWindowDimensions();
+  const [pageWidth, setPageWidth] = useState(windowWidth);
+  const [selected, setSelected] = useState(0);
+  const pager = useRef<ScrollView>(null);
+
+  const selectTab = (index: number) => {
+    setSelected(index);
+    pager.current?.scrollTo({ x: index * pageWidth, y: 0, animated: true });
+    hub.setState({ stripCollapsed: false, rewardsScrollFraction: 0 });
+  };
+
+  // Swiping changes the page (and the tab shown as selected) but none of the hub's state.
+  const onPagerScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (pageWidth <= 0) return;
+    const page = Math.round(e.nativeEvent.contentOffset.x / pageWidth);
+    if (page !== selected && page >= 0 && page < TABS.length) setSelected(page);
+  };
+
+  const page = { width: pageWidth };
+  const overlays = registeredOverlayViews();
+
+  return (
+    <SafeAreaView style={styles.screen} testID="HomeScreen">
+      <View style={styles.topBar}>
+        <PointsButton hub={hub} />
+      </View>
+      <TabBar selected={selected} onSelect={selectTab} />
+      <ScrollView
+        ref={pager}
+        testID="tabPager"
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onPagerScroll}
+        scrollEventThrottle={32}
+        onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
+        style={styles.pager}
+      >
+        <View testID="page-earn" style={[styles.page, page]}>
+          <CardStrip hub={hub} />
+          <View style={styles.fill}>
+            <OffersList cards={hub.offerCards} controller={hub.offersScrollController} />
+          </View>
+        </View>
+        <View testID="page-rewards" style={[styles.page, page]}>
+          <View style={styles.gap} />
+          <RewardsList cards={hub.rewardCards} controller={hub.rewardsScrollController} fraction={hub.rewardsScrollFraction} />
+        </View>
+        <View testID="page-history" style={[styles.page, page]}>
+          <View style={styles.gap} />
+          <HistoryList cards={hub.historyCards} hasHistory={hub.hasHistory} controller={hub.historyScrollController} />
+        </View>
+      </ScrollView>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="overlayLayer">
+        {overlays.map((Overlay, i) => (
+          <Overlay key={i} hub={hub} />
+        ))}
+      </View>
+      <DialogHost hub={hub} dialogs={hub.dialogs} />
+      <MessageHost hub={hub} message={hub.messages[0]} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  topBar: { height: 56, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', backgroundColor: '#FFFFFF', paddingHorizontal: 8 },
+  pointsButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  pointsText: { fontWeight: 'bold', fontSize: 20, color: '#2196F3' },
+  tabBar: { flexDirection: 'row', backgroundColor: '#FFFFFF' },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tabSelected: { borderBottomColor: '#2196F3' },
+  tabLabel: { fontWeight: 'bold', color: '#000000', fontSize: 15 },
+  pager: { flex: 1 },
+  page: { flex: 1 },
+  fill: { flex: 1 },
+  gap: { height: 10 },
+  strip: { width: '100%', overflow: 'hidden', justifyContent: 'flex-start' },
+  stripPress: { flex: 1 },
+});

@@ -34,7 +34,7 @@ function fire(hub: HomeScreenState, name: string, op: () => Promise<unknown> | u
 
 /**
  * The home screen's start-up (`initState`): every step is started in this order and none waits
- * for another, except inside the two chains.
+ * for another, except inside the country chain.
  *
  * `afterFirstFrame` runs its callback once the screen's first frame has been drawn.
  */
@@ -46,11 +46,11 @@ export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void
   ]);
   fire(hub, 'initializePlugin', () => initializePlugin(hub));
   fire(hub, 'attachAdListeners', () => attachAdListeners(hub));
-  chain(hub, [
-    ['fetchQuiz', () => fetchQuiz(hub)],
-    ['fetchOgads', () => fetchOgads(hub)],
-    ['fetchCpabuild2', () => fetchCpabuild2(hub)],
-  ]);
+  // The three feeds are independent: one failing source must not hide the others. Each keeps its
+  // place in `allOffers` (quizzes, then both walls) whichever answers first.
+  fire(hub, 'fetchQuiz', () => fetchQuiz(hub));
+  fire(hub, 'fetchOgads', () => fetchOgads(hub));
+  fire(hub, 'fetchCpabuild2', () => fetchCpabuild2(hub));
   fire(hub, 'initVideoAdCount', () => initVideoAdCount(hub));
   fire(hub, 'initResetQuiz', () => initResetQuiz(hub));
   fire(hub, '_loadNTPTime', () => _loadNTPTime(hub));

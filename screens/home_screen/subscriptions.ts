@@ -1,14 +1,233 @@
-import type { HomeScreenState } from './state';
+import type { DocSnapshot, PushMessage, QuerySnapshot, StoreValue } from '../../platform/ports';
+import { CompletedFields, RewardsClaimedFields, UserFields, completedCollection, rewardsClaimedCollection, userDoc } from '../../store';
+import type { StoreDoc } from '../home/cards';
+import { showPointsSnackbar } from '../home/feedback';
+import { getCompletedData } from '../home/history';
+import { getPostsData } from '../home/offers';
+import { checkVideoAdCount } from '../home/video';
+import type { HomeFields, HomeScreenState } from './state';
 
-// Owned by the home-screen work: the push token, notifications and the three live subscriptions.
-export async function getToken(_hub: HomeScreenState): Promise<void> {
-  throw new Error('getToken: not built yet');
+export const NOTIFICATION_SMALL_ICON = 'notif';
+export const HIGH_IMPORTANCE_CHANNEL = { channelId: 'high_importance_channel', channelName: 'High Importance Notifications' } as const;
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
-export async function initLocalNotifications(_hub: HomeScreenState): Promise<void> {
-  throw new Error('initLocalNotifications: not built yet');
+
+/** A field the handler cannot do without; a missing one ends the handling of that snapshot. */
+function required(snap: DocSnapshot, field: string): StoreValue {
+  const value = snap.get(field);
+  if (value === undefined) {
+    throw new Error(snap.exists ? `${snap.path} has no field "${field}"` : `${snap.path} does not exist`);
+  }
+  return value;
 }
-export function listenForegroundMessages(_hub: HomeScreenState): void {}
-export function subscribeUserDoc(_hub: HomeScreenState): void {}
-export function subscribeClaimed(_hub: HomeScreenState): void {}
-export function subscribeCompleted(_hub: HomeScreenState): void {}
-export function addScrollListeners(_hub: HomeScreenState): void {}
+
+function requiredInt(snap: DocSnapshot, field: string): number {
+  const value = required(snap, field);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`${snap.path} field "${field}" is not a whole number: ${String(value)}`);
+  }
+  return value;
+}
+
+function requiredText(snap: DocSnapshot, field: string): string {
+  const value = required(snap, field);
+  if (typeof value !== 'string') throw new TypeError(`${snap.path} field "${field}" is not text: ${String(value)}`);
+  return value;
+}
+
+/** The text form of a stored balance, as it is shown and compared. */
+function pointsTextOf(snap: DocSnapshot): string {
+  const value = required(snap, UserFields.points);
+  if (typeof value === 'object' && value !== null) {
+    throw new TypeError(`${snap.path} field "points" is not a number: ${JSON.stringify(value)}`);
+  }
+  return String(value);
+}
+
+/**
+ * Starts an operation whose outcome the caller does not wait for; a failure, thrown at once or
+ * later, only ends that operation.
+ */
+function startDetached(hub: HomeScreenState, name: string, op: () => unknown): void {
+  let result: unknown;
+  try {
+    result = op();
+  } catch (err) {
+    hub.log(`${name} failed: ${describe(err)}`);
+    return;
+  }
+  if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+    Promise.resolve(result).catch((err: unknown) => hub.log(`${name} failed: ${describe(err)}`));
+  }
+}
+
+/**
+ * Runs one handler over one delivery. The handler stops at its first failing step, as the steps
+ * catch nothing; the failure is logged here so that a bad snapshot never breaks the subscription.
+ */
+function deliver<T>(hub: HomeScreenState, what: string, handler: (hub: HomeScreenState, value: T) => void) {
+  return (value: T): void => {
+    try {
+      handler(hub, value);
+    } catch (err) {
+      hub.log(`${what} not fully applied: ${describe(err)}`);
+    }
+  };
+}
+
+/** Stores the device's current push token in the user document, whatever was stored before. */
+export async function getToken(hub: HomeScreenState): Promise<void> {
+  const token = await hub.services.push.getToken();
+  await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.notifToken]: token });
+}
+
+export async function initLocalNotifications(hub: HomeScreenState): Promise<void> {
+  await hub.services.notifications.initialize({ androidSmallIcon: NOTIFICATION_SMALL_ICON });
+}
+
+/** A notification id that differs between messages (Android wants a 32-bit number). */
+export function notificationId(message: PushMessage): number {
+  const n = message.notification;
+  const text = `${message.messageId}\u0000${n?.title ?? ''}\u0000${n?.body ?? ''}`;
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash & 0x7fffffff;
+}
+
+/** Shows a message that arrives while the app is open as a local notification. */
+export function handleForegroundMessage(hub: HomeScreenState, message: PushMessage): void {
+  const notification = message.notification;
+  const android = notification?.android;
+  if (!notification || !android) return;
+  startDetached(hub, 'show notification', () =>
+    hub.services.notifications.show(notificationId(message), notification.title ?? null, notification.body ?? null, {
+      ...HIGH_IMPORTANCE_CHANNEL,
+      smallIcon: android.smallIcon ?? null,
+    }),
+  );
+}
+
+export function listenForegroundMessages(hub: HomeScreenState): void {
+  try {
+    hub.subscriptions.push(hub.services.push.onForegroundMessage(deliver(hub, 'push message', handleForegroundMessage)));
+  } catch (err) {
+    hub.log(`foreground push messages not received: ${describe(err)}`);
+  }
+}
+
+export function handleUserDoc(hub: HomeScreenState, snap: DocSnapshot): void {
+  hub.log('======New Points Stream');
+  if (hub.userDocLoaded) {
+    showPointsSnackbar(hub, pointsTextOf(snap), hub.pointsText);
+    getCompletedData(hub, hub.completedDocs, requiredInt(snap, UserFields.adsWatched), hub.claimedDocs);
+  }
+
+  let mlbbId = '';
+  let mlbbUsername = '';
+  try {
+    const data = snap.data();
+    if (!data) throw new Error('no data');
+    const id = UserFields.id_mlbb in data ? data[UserFields.id_mlbb] : '';
+    const user = UserFields.user_mlbb in data ? data[UserFields.user_mlbb] : '';
+    if (typeof id !== 'string' || typeof user !== 'string') throw new TypeError('game account is not text');
+    mlbbId = id;
+    mlbbUsername = user;
+  } catch {
+    mlbbId = '';
+    mlbbUsername = '';
+  }
+  hub.setState({ mlbbId, mlbbUsername });
+
+  const adsWatched = requiredInt(snap, UserFields.adsWatched);
+  if (adsWatched > 0) {
+    getCompletedData(hub, hub.completedDocs, adsWatched, hub.claimedDocs);
+    hub.setState({ hasHistory: true });
+  }
+
+  // The fields are taken one after another; those read before a failing one are kept.
+  const patch: Partial<HomeFields> = {};
+  try {
+    patch.notifToken = requiredText(snap, UserFields.notifToken);
+    patch.adsWatched = requiredInt(snap, UserFields.adsWatched);
+    patch.pointsText = pointsTextOf(snap);
+    patch.latestOfferClick = requiredText(snap, UserFields.latestOfferClick);
+    patch.userDocLoaded = true;
+  } finally {
+    hub.setState(patch);
+  }
+}
+
+/**
+ * Every result replaces the claims, an empty one too: a list that lost all its documents must
+ * not keep showing them.
+ */
+export function handleClaimed(hub: HomeScreenState, result: QuerySnapshot): void {
+  const docs: readonly StoreDoc[] = result.docs;
+  getCompletedData(hub, hub.completedDocs, hub.adsWatched, docs);
+  hub.setState({ claimedDocs: docs, hasHistory: hub.hasHistory || docs.length > 0 });
+}
+
+/**
+ * Every result replaces the task records, an empty one too: after a reset deletes the last ones,
+ * the offer cards must lose their task states so the tasks can be done again.
+ */
+export function handleCompleted(hub: HomeScreenState, result: QuerySnapshot): void {
+  hub.log('======New Completed Stream');
+  startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
+  const docs: readonly StoreDoc[] = result.docs;
+  getCompletedData(hub, docs, hub.adsWatched, hub.claimedDocs);
+  hub.setState({ completedDocs: docs, hasHistory: hub.hasHistory || docs.length > 0 });
+  getPostsData(hub, hub.allOffers);
+}
+
+function subscribe(hub: HomeScreenState, what: string, open: () => () => void): void {
+  try {
+    hub.subscriptions.push(open());
+  } catch (err) {
+    hub.log(`${what} subscription not started: ${describe(err)}`);
+  }
+}
+
+export function subscribeUserDoc(hub: HomeScreenState): void {
+  subscribe(hub, 'user document', () =>
+    hub.services.store.onDoc(userDoc(hub.uid), deliver(hub, 'user document snapshot', handleUserDoc), (err) =>
+      hub.log(`user document subscription failed: ${err.message}`),
+    ),
+  );
+}
+
+export function subscribeClaimed(hub: HomeScreenState): void {
+  subscribe(hub, 'rewardsClaimed', () =>
+    hub.services.store.onQuery(
+      { collection: rewardsClaimedCollection(hub.uid), orderBy: { field: RewardsClaimedFields.isClaimed, direction: 'asc' } },
+      deliver(hub, 'rewardsClaimed result', handleClaimed),
+      (err) => hub.log(`rewardsClaimed subscription failed: ${err.message}`),
+    ),
+  );
+}
+
+export function subscribeCompleted(hub: HomeScreenState): void {
+  subscribe(hub, 'completed', () =>
+    hub.services.store.onQuery(
+      { collection: completedCollection(hub.uid), orderBy: { field: CompletedFields.isCredited, direction: 'asc' } },
+      deliver(hub, 'completed result', handleCompleted),
+      (err) => hub.log(`completed subscription failed: ${err.message}`),
+    ),
+  );
+}
+
+export const STRIP_COLLAPSE_OFFSET = 50;
+export const REWARDS_FADE_DISTANCE = 170;
+
+export function addScrollListeners(hub: HomeScreenState): void {
+  hub.subscriptions.push(
+    hub.offersScrollController.addListener(() =>
+      hub.setState({ stripCollapsed: hub.offersScrollController.offset > STRIP_COLLAPSE_OFFSET }),
+    ),
+    hub.rewardsScrollController.addListener(() =>
+      hub.setState({ rewardsScrollFraction: hub.rewardsScrollController.offset / REWARDS_FADE_DISTANCE }),
+    ),
+  );
+}

@@ -1,10 +1,230 @@
-import { Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { StackActions } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../navigation';
+import { images } from '../../assets/images';
+import { animateScroll, easeIn, easeInOut, wormFrames, type EasingFn, type ScrollAnimation } from './pager';
 
-// The introduction pages arrive with the sign-in work; this keeps the first-screen choice testable.
-export function onBoardingScreen() {
+const colors = {
+  lightGreen: '#DCEDC8',
+  lightBlue: '#B3E5FC',
+  white: '#FFFFFF',
+  darkBlue: '#0D47A1',
+  blue: '#2196F3',
+  blueAccent: '#448AFF',
+  lightGrey: '#E0E0E0',
+  green: '#4CAF50',
+};
+
+interface Page {
+  readonly color: string;
+  readonly image: ImageSourcePropType;
+  readonly title: string;
+  readonly text: string;
+}
+
+const pages: readonly Page[] = [
+  { color: colors.lightGreen, image: images.onBoard1, title: 'Get Rewards', text: 'Earn Diamonds by Answering ML Quiz.' },
+  { color: colors.lightBlue, image: images.onBoardGif1, title: 'Choose a quiz and press Do Task.', text: '' },
+  { color: colors.white, image: images.onBoardGif2, title: 'Choose the correct answer.', text: '' },
+];
+
+const lastIndex = pages.length - 1;
+const pageTurnMs = 500;
+const barHeight = 70;
+const dotSize = 10;
+const dotSpacing = 20;
+const worm = wormFrames(pages.length, dotSize, dotSpacing);
+
+export function buildPage(color: string, text: string, title: string, image: ImageSourcePropType, size: Size, key: number) {
   return (
-    <View testID="onBoardingScreen">
-      <Text>Get Rewards</Text>
+    <View key={key} style={[styles.page, { backgroundColor: color, width: size.width, height: size.height }]} testID={`onBoardingPage-${key}`}>
+      <Image source={image} style={styles.image} resizeMode="cover" />
+      <View style={{ height: 18 }} />
+      <Text style={styles.title}>{title}</Text>
+      <View style={{ height: 12 }} />
+      <Text style={styles.text}>{text}</Text>
     </View>
   );
 }
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'onBoarding'>;
+
+/** The three introduction pages; the last one leads to the login screen. */
+// The navigator and dev tools expect a capitalised component name; the export keeps the app's name.
+export const onBoardingScreen = function OnBoardingScreen({ navigation }: Props) {
+  const window = useWindowDimensions();
+  const [size, setSize] = useState<Size>({ width: window.width, height: Math.max(0, window.height - barHeight) });
+  const pageWidth = size.width;
+  const [isLastPage, setIsLastPage] = useState(false);
+  // Pages are turned by code with paging switched off: snapping would catch every frame's jump.
+  const [turning, setTurning] = useState(false);
+  const scrollRef = useRef<ScrollView>(null);
+  const position = useRef(new Animated.Value(0)).current;
+  const offset = useRef(0);
+  const page = useRef(0);
+  const animation = useRef<ScrollAnimation | null>(null);
+
+  const onPosition = useCallback(
+    (x: number) => {
+      offset.current = x;
+      const width = pageWidth > 0 ? pageWidth : 1;
+      position.setValue(x / width);
+      const index = Math.min(lastIndex, Math.max(0, Math.round(x / width)));
+      if (index !== page.current) {
+        page.current = index;
+        setIsLastPage(index === lastIndex);
+      }
+    },
+    [pageWidth, position],
+  );
+
+  useEffect(
+    () => () => {
+      animation.current?.cancel();
+    },
+    [],
+  );
+
+  const animateToPage = useCallback(
+    (target: number, easing: EasingFn) => {
+      const index = Math.min(lastIndex, Math.max(0, target));
+      animation.current?.cancel();
+      setTurning(true);
+      animation.current = animateScroll({
+        from: offset.current,
+        to: index * pageWidth,
+        durationMs: pageTurnMs,
+        easing,
+        step: (x) => {
+          scrollRef.current?.scrollTo({ x, y: 0, animated: false });
+          onPosition(x);
+        },
+        done: () => {
+          animation.current = null;
+          setTurning(false);
+        },
+      });
+    },
+    [onPosition, pageWidth],
+  );
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // While a turn runs, the frames already report the position.
+      if (animation.current) return;
+      onPosition(e.nativeEvent.contentOffset.x);
+    },
+    [onPosition],
+  );
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const { width, height } = e.nativeEvent.layout;
+      if (width <= 0 || (width === size.width && height === size.height)) return;
+      setSize({ width, height });
+      if (width !== size.width) {
+        // Keep the current page in view when the window is resized.
+        requestAnimationFrame(() => scrollRef.current?.scrollTo({ x: page.current * width, y: 0, animated: false }));
+      }
+    },
+    [size],
+  );
+
+  const start = useCallback(() => {
+    animation.current?.cancel();
+    navigation.dispatch(StackActions.replace('Login'));
+  }, [navigation]);
+
+  const wormLeft = position.interpolate({ inputRange: worm.input, outputRange: worm.left, extrapolate: 'clamp' });
+  const wormWidth = position.interpolate({ inputRange: worm.input, outputRange: worm.width, extrapolate: 'clamp' });
+
+  return (
+    <View style={styles.screen} testID="onBoardingScreen">
+      <View style={styles.pager} onLayout={onLayout}>
+        <ScrollView
+          ref={scrollRef}
+          testID="onBoardingPager"
+          horizontal
+          pagingEnabled={!turning}
+          showsHorizontalScrollIndicator={false}
+          scrollEventThrottle={16}
+          onScroll={onScroll}
+          onMomentumScrollEnd={onScroll}
+          bounces={false}
+        >
+          {pages.map((p, i) => buildPage(p.color, p.text, p.title, p.image, size, i))}
+        </ScrollView>
+      </View>
+      {isLastPage ? (
+        <Pressable accessibilityRole="button" testID="onBoardingStart" style={styles.startButton} onPress={start}>
+          <Text style={styles.startLabel}>START</Text>
+        </Pressable>
+      ) : (
+        <View style={styles.bar} testID="onBoardingIndicatorBar">
+          <View style={{ width: 30 }} />
+          <View style={styles.dotsHolder}>
+            <View style={{ width: dotSpacing * lastIndex + dotSize, height: dotSize }}>
+              {pages.map((_, i) => (
+                <Pressable
+                  key={i}
+                  accessibilityRole="button"
+                  accessibilityLabel={`page ${i + 1}`}
+                  testID={`onBoardingDot-${i}`}
+                  hitSlop={8}
+                  onPress={() => animateToPage(i, easeIn)}
+                  style={[styles.dot, { left: i * dotSpacing }]}
+                />
+              ))}
+              <Animated.View pointerEvents="none" style={[styles.dot, styles.currentDot, { left: wormLeft, width: wormWidth }]} />
+            </View>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            testID="onBoardingNext"
+            style={styles.nextButton}
+            onPress={() => animateToPage(page.current + 1, easeInOut)}
+          >
+            <Text style={styles.nextLabel}>NEXT</Text>
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  pager: { flex: 1 },
+  page: { justifyContent: 'center', alignItems: 'center' },
+  image: { width: '100%', aspectRatio: 4 / 3 },
+  title: { fontSize: 22, fontWeight: 'bold', color: colors.darkBlue, textAlign: 'center', marginHorizontal: 16 },
+  text: { color: '#000000', textAlign: 'center', marginHorizontal: 50, fontSize: 16 },
+  bar: { height: barHeight, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white },
+  dotsHolder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dot: { position: 'absolute', top: 0, width: dotSize, height: dotSize, borderRadius: dotSize / 2, backgroundColor: colors.lightGrey },
+  currentDot: { backgroundColor: colors.blueAccent },
+  nextButton: { backgroundColor: colors.blue, borderRadius: 10, paddingHorizontal: 20, paddingVertical: 12, marginRight: 16 },
+  nextLabel: { color: '#FFFFFF', fontWeight: 'bold' },
+  startButton: { height: barHeight, alignSelf: 'stretch', backgroundColor: colors.green, justifyContent: 'center', alignItems: 'center' },
+  startLabel: { color: '#FFFFFF', fontSize: 18 },
+});

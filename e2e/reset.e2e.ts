@@ -1,0 +1,122 @@
+import type { Page } from 'playwright-core';
+import { completedDoc, formatDateTimeLocal, formatDateTimeUtc, userDoc } from '../store';
+import { startJourney, type Journey } from './support/journey';
+import { signIn } from './support/signIn';
+
+/** The signed-in player's user id, as the store knows it. */
+function playerUid(journey: Journey): string {
+  const users = journey.stack.engine.query({ collection: 'users' });
+  if (users.length !== 1) throw new Error(`expected one player, found ${users.length}`);
+  return users[0].id;
+}
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function seconds(page: Page): Promise<string> {
+  return (await page.getByTestId('countdown-SECONDS').textContent()) ?? '';
+}
+
+describe('the reset cycle', () => {
+  let journey: Journey;
+
+  beforeAll(async () => {
+    journey = await startJourney();
+    await signIn(journey);
+    await journey.page.getByText('Earn More').waitFor({ timeout: 30000 });
+  });
+
+  afterAll(async () => {
+    await journey?.stop();
+  });
+
+  test('"Earn More" opens the reset dialog with a ticking countdown and "Done"', async () => {
+    const { page } = journey;
+    const uid = playerUid(journey);
+    await waitFor('the first cycle end', () => typeof journey.stack.engine.get(userDoc(uid)).data?.claimDate === 'string');
+
+    await page.getByText('Earn More').click();
+    await page.getByText('Quiz and Video Ad Reset in').waitFor();
+    expect(await page.getByText('Earn More').count()).toBe(0);
+    const first = await seconds(page);
+    await waitFor('a tick of the countdown', async () => (await seconds(page)) !== first, 5000);
+    expect(await page.getByTestId('countdown-HOURS').textContent()).toMatch(/^1[01]$/);
+
+    // A tap beside the dialog does not close it.
+    await page.mouse.click(5, 900);
+    await page.getByText('Quiz and Video Ad Reset in').waitFor();
+
+    await page.getByText('Done', { exact: true }).click();
+    await page.getByText('Quiz and Video Ad Reset in').waitFor({ state: 'detached' });
+    await page.getByText('Earn More').waitFor();
+    expect(journey.consoleLines).toContain('Timer Started');
+  });
+
+  test('with the cycle over, "Reset Quiz" makes answered quizzes available again and lifts the video limit', async () => {
+    const { page, stack } = journey;
+    const uid = playerUid(journey);
+    const quiz = completedDoc(uid, 'wordpress-11');
+    const offer = completedDoc(uid, 'ogads-501');
+    await stack.store.setDoc(quiz, {
+      id: 11,
+      name: 'Hero Quiz',
+      conversion: 'Answer the quiz',
+      payout: 5,
+      isCredited: true,
+      date: formatDateTimeLocal(new Date()),
+      network: 'wordpress',
+    });
+    await stack.store.setDoc(offer, {
+      id: 501,
+      name: 'Sample offer',
+      conversion: 'Install',
+      payout: 20,
+      isCredited: false,
+      date: formatDateTimeLocal(new Date()),
+      network: 'ogads',
+    });
+    await stack.store.updateDoc(userDoc(uid), {
+      claimDate: formatDateTimeUtc(new Date(Date.now() - 60_000)),
+      videoAdCount: 10,
+    });
+
+    // The end is loaded when the home screen starts.
+    await page.reload();
+    await page.getByText('Earn More').waitFor({ timeout: 30000 });
+    const quizCard = page.getByTestId('offerCard-wordpress-11');
+    await quizCard.getByText('Approved').waitFor({ timeout: 20000 });
+
+    // At the limit the Watch Video Ad card leads to the reset dialog.
+    await page.getByText('Watch Video Ad').first().click();
+    await page.getByText('Watch', { exact: true }).click();
+    await page.getByText('Quiz and Video Ad Reset in').waitFor();
+    await page.getByText('Reset Quiz').click();
+    await page.getByText('Quiz and Video Ad Reset in').waitFor({ state: 'detached' });
+    await page.getByText('Earn More').waitFor();
+
+    await waitFor('the reset in the store', () => {
+      const user = stack.engine.get(userDoc(uid)).data;
+      return user?.videoAdCount === 0 && user?.resetCount === 1 && stack.engine.get(quiz).data === undefined;
+    });
+    expect(stack.engine.get(offer).data).toBeDefined();
+    const end = stack.engine.get(userDoc(uid)).data?.claimDate as string;
+    expect(Date.parse(end.replace(' ', 'T'))).toBeGreaterThan(Date.now() + 11.9 * 3600_000);
+
+    // The quiz can be started again.
+    await quizCard.getByText('Approved').waitFor({ state: 'detached' });
+    // The video limit is gone: the reset dialog now says the cycle is running.
+    await page.getByText('Earn More').click();
+    await page.getByText('Done', { exact: true }).waitFor();
+    expect(await page.getByText('Reset Quiz').count()).toBe(0);
+    await page.getByText('Done', { exact: true }).click();
+    await page.getByText('Watch Video Ad').first().click();
+    await page.getByText('Watch', { exact: true }).click();
+    await page.waitForTimeout(1000);
+    expect(await page.getByText('Quiz and Video Ad Reset in').count()).toBe(0);
+  });
+});

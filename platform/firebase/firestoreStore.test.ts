@@ -1,0 +1,114 @@
+/** @jest-environment node */
+import { FirebaseError, deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  Bytes,
+  GeoPoint,
+  Timestamp,
+  connectFirestoreEmulator,
+  doc,
+  getFirestore,
+  initializeFirestore,
+  terminate,
+  type Firestore,
+} from 'firebase/firestore';
+import { StoreError, StoreTimestamp, increment, serverTimestamp } from '../ports/documentStore';
+import { describeStoreContract } from '../local/store/contract';
+import { FirestoreDocumentStore, fromFirestoreValue, toFirestoreValue, toStoreError } from './firestoreStore';
+
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+
+if (emulator) {
+  describeStoreContract('Firestore emulator', async () => {
+    const [host, port] = emulator.split(':');
+    const apps: FirebaseApp[] = [];
+    const dbs: Firestore[] = [];
+    const tag = Date.now().toString(36);
+    for (let i = 0; i < 4; i++) {
+      const app = initializeApp({ projectId: 'demo-torvello', apiKey: 'local' }, `contract-${tag}-${i}`);
+      const db = initializeFirestore(app, {});
+      connectFirestoreEmulator(db, host, Number(port));
+      apps.push(app);
+      dbs.push(db);
+    }
+    return {
+      clients: dbs.map((db) => new FirestoreDocumentStore(db)),
+      storeNow: () => Date.now(),
+      // The emulator runs on this machine's clock; allow for scheduling and rounding.
+      clockSlackMs: 2000,
+      close: async () => {
+        await Promise.all(dbs.map((db) => terminate(db)));
+        await Promise.all(apps.map((app) => deleteApp(app)));
+      },
+    };
+  });
+} else {
+  describe.skip('Firestore contract: skipped, FIRESTORE_EMULATOR_HOST is not set', () => {
+    test('runs the store contract against a Firestore emulator', () => undefined);
+  });
+}
+
+describe('Firestore value mapping', () => {
+  test('store values and field operations map to SDK values', () => {
+    expect(toFirestoreValue(new StoreTimestamp(12, 34))).toEqual(new Timestamp(12, 34));
+    expect(toFirestoreValue({ list: [1, new StoreTimestamp(1, 0)], s: 'x', n: null })).toEqual({
+      list: [1, new Timestamp(1, 0)],
+      s: 'x',
+      n: null,
+    });
+    // The SDK's sentinels compare by kind and operand.
+    const inc = toFirestoreValue(increment(3)) as { isEqual(other: unknown): boolean };
+    expect(inc.isEqual(toFirestoreValue(increment(3)))).toBe(true);
+    expect(inc.isEqual(toFirestoreValue(increment(4)))).toBe(false);
+    const ts = toFirestoreValue(serverTimestamp()) as { isEqual(other: unknown): boolean };
+    expect(ts.isEqual(toFirestoreValue(serverTimestamp()))).toBe(true);
+  });
+
+  test('SDK values map back; types the app never writes become plain values or null with a log line', () => {
+    const lines: string[] = [];
+    const log = (l: string) => lines.push(l);
+    const app = initializeApp({ projectId: 'demo-torvello', apiKey: 'local' }, 'mapping');
+    const db = getFirestore(app);
+    try {
+      expect(
+        fromFirestoreValue(
+          {
+            at: new Timestamp(5, 6),
+            ref: doc(db, 'users/u1'),
+            geo: new GeoPoint(1.5, -2),
+            bytes: Bytes.fromUint8Array(new Uint8Array([104, 105])),
+            list: [true, { deep: new Timestamp(7, 0) }],
+            odd: new Map([[1, 2]]),
+          },
+          log,
+          'users/u1',
+        ),
+      ).toEqual({
+        at: new StoreTimestamp(5, 6),
+        ref: 'users/u1',
+        geo: { latitude: 1.5, longitude: -2 },
+        bytes: 'aGk=',
+        list: [true, { deep: new StoreTimestamp(7, 0) }],
+        odd: null,
+      });
+      expect(lines).toEqual(['firestore store: unsupported value at users/u1.odd read as null']);
+    } finally {
+      void deleteApp(app);
+    }
+  });
+
+  test.each([
+    ['not-found', 'not-found'],
+    ['aborted', 'aborted'],
+    ['already-exists', 'failed-precondition'],
+    ['unauthenticated', 'permission-denied'],
+    ['deadline-exceeded', 'unavailable'],
+    ['data-loss', 'internal'],
+  ] as const)('SDK error %s becomes StoreError %s; other errors pass through', (sdkCode, code) => {
+    // What the SDK throws: a FirebaseError whose code has no service prefix.
+    const mapped = toStoreError(new FirebaseError(sdkCode, 'msg'));
+    expect(mapped).toBeInstanceOf(StoreError);
+    expect(mapped).toMatchObject({ code, message: 'msg' });
+    const own = new Error('mine');
+    expect(toStoreError(own)).toBe(own);
+  });
+});

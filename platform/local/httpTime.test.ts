@@ -1,0 +1,56 @@
+/** @jest-environment node */
+import { systemClock, type ClockPort, type HttpResponse } from '../ports';
+import { HttpTime } from './httpTime';
+import { ScriptedHttp } from './scriptedHttp';
+
+const URL = 'http://stack.test/_time';
+
+function steppedClock(start: number): ClockPort & { t: number } {
+  const clock = { ...systemClock, t: start, now: () => new Date(clock.t) };
+  return clock;
+}
+
+describe('network time over HTTP', () => {
+  test('the server time is taken from the middle of the round trip', async () => {
+    const clock = steppedClock(1000);
+    const http = new ScriptedHttp().on(URL, () => {
+      clock.t += 200;
+      return { status: 200, body: JSON.stringify({ now: 10_000_000 }) };
+    });
+    const now = await new HttpTime(http, URL, { clock }).now();
+    expect(now.getTime()).toBe(10_000_100);
+    expect(http.requests).toEqual([expect.objectContaining({ url: URL, method: 'GET' })]);
+  });
+
+  test.each<[string, HttpResponse | Error, RegExp]>([
+    ['a server error', { status: 503, body: 'down' }, /HTTP 503/],
+    ['no JSON', { status: 200, body: '<html>' }, /no JSON/],
+    ['JSON without "now"', { status: 200, body: '{"time":"noon"}' }, /no "now"/],
+    ['a "now" that is text', { status: 200, body: '{"now":"1700000000000"}' }, /no "now"/],
+    ['JSON null', { status: 200, body: 'null' }, /no "now"/],
+    ['a dead network', new TypeError('Network request failed'), /Network request failed/],
+  ])('%s is refused with a clear message', async (_name, answer, message) => {
+    const http = new ScriptedHttp().on(URL, answer);
+    await expect(new HttpTime(http, URL).now()).rejects.toThrow(message);
+  });
+
+  test('a request that never answers fails after the time-out', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const http = new ScriptedHttp().on(URL, () => new Promise<HttpResponse>(() => undefined));
+      const pending = new HttpTime(http, URL, { timeoutMs: 3000 }).now();
+      let settled = false;
+      const outcome = pending.then(
+        () => 'answered',
+        (err: Error) => err.message,
+      ).finally(() => (settled = true));
+      jest.advanceTimersByTime(2999);
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      jest.advanceTimersByTime(1);
+      await expect(outcome).resolves.toMatch(/no answer from the time endpoint within 3000 ms/);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

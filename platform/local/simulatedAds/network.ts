@@ -1,0 +1,104 @@
+import type { ClockPort, HttpPort, LogPort } from '../../ports';
+import {
+  defaultSimulatedAdsConfig,
+  parseSimulatedAdsConfig,
+  type SimulatedAdsConfig,
+  type SimulatedFormat,
+  type SimulatedOutcome,
+  type SimulatedService,
+} from './config';
+
+/** One ad on screen. */
+export interface AdPresentation {
+  readonly service: SimulatedService;
+  readonly format: SimulatedFormat;
+  readonly adUnit: string;
+  readonly countdownSeconds: number;
+}
+
+export interface AdPresentationEvents {
+  /** The player has watched to the end (a rewarded ad pays now). */
+  onCountdownDone(): void;
+  /** The player closed the ad. */
+  onClosed(): void;
+}
+
+/** Draws a full-screen ad and reports how the player got through it. */
+export interface AdPresenter {
+  present(ad: AdPresentation, events: AdPresentationEvents): void;
+}
+
+export interface SimulatedAdNetworkOptions {
+  /** Where the local stack serves the outcomes; null keeps the built-in configuration. */
+  readonly configUrl: string | null;
+  readonly http?: HttpPort;
+  readonly clock: ClockPort;
+  readonly log: LogPort;
+  readonly presenter: AdPresenter;
+  /** Used when the stack does not answer (and as the base of partial answers). */
+  readonly fallback?: SimulatedAdsConfig;
+}
+
+/**
+ * The simulated ad network behind both simulated SDKs: it asks the local stack for the current
+ * outcomes on every load, so a test can change them while the app runs, and it shows one ad at a time.
+ */
+export class SimulatedAdNetwork {
+  private showing = false;
+
+  constructor(private readonly options: SimulatedAdNetworkOptions) {}
+
+  get clock(): ClockPort {
+    return this.options.clock;
+  }
+
+  async config(): Promise<SimulatedAdsConfig> {
+    const fallback = this.options.fallback ?? defaultSimulatedAdsConfig;
+    const { configUrl, http } = this.options;
+    if (!configUrl || !http) return fallback;
+    try {
+      const answer = await http.request(configUrl);
+      if (answer.status !== 200) throw new Error(`status ${answer.status}`);
+      const { config, problems } = parseSimulatedAdsConfig(JSON.parse(answer.body) as unknown, fallback);
+      if (problems.length) this.options.log(`Simulated ads: ignoring bad settings (${problems.join('; ')})`);
+      return config;
+    } catch (err) {
+      this.options.log(`Simulated ads: settings unavailable (${err instanceof Error ? err.message : String(err)}), using defaults`);
+      return fallback;
+    }
+  }
+
+  /** Decides one load after the configured network delay. */
+  async load(service: SimulatedService, format: SimulatedFormat): Promise<SimulatedOutcome> {
+    const config = await this.config();
+    if (config.loadDelayMs > 0) await new Promise<void>((r) => this.clock.setTimeout(r, config.loadDelayMs));
+    return config[service][format];
+  }
+
+  /** Shows an ad unless another is on screen; returns whether it did. */
+  async show(
+    service: SimulatedService,
+    format: SimulatedFormat,
+    adUnit: string,
+    events: AdPresentationEvents,
+  ): Promise<boolean> {
+    if (this.showing) return false;
+    this.showing = true;
+    const { countdownSeconds } = await this.config();
+    this.options.presenter.present(
+      { service, format, adUnit, countdownSeconds },
+      {
+        onCountdownDone: () => events.onCountdownDone(),
+        onClosed: () => {
+          this.showing = false;
+          events.onClosed();
+        },
+      },
+    );
+    return true;
+  }
+
+  get isShowing(): boolean {
+    return this.showing;
+  }
+}

@@ -1,0 +1,2 @@
+export * from './ntpPacket';
+export * from './sntpClient';

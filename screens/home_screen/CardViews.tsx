@@ -1,0 +1,135 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type {
+  Badge,
+  HistoryCard as HistoryCardModel,
+  OfferCard as OfferCardModel,
+  RewardCard as RewardCardModel,
+} from '../home/cards';
+import { images } from '../../assets/images';
+
+const BLUE = '#2196F3';
+
+function BadgeView({ badge }: { readonly badge: Badge }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: badge.color }]}>
+      <Text style={styles.badgeText}>{badge.text}</Text>
+    </View>
+  );
+}
+
+/** A card of the Earn Points list. */
+export const OfferCard = memo(function OfferCard({ card }: { readonly card: OfferCardModel }) {
+  return (
+    <Pressable testID={`offerCard-${card.key}`} onPress={card.onPress} style={[styles.card, styles.offer, { backgroundColor: card.background }]}>
+      <View style={styles.offerText}>
+        <Text style={styles.bold} numberOfLines={1} ellipsizeMode="tail">
+          {card.name}
+        </Text>
+        {card.badge ? (
+          <BadgeView badge={card.badge} />
+        ) : (
+          <Text style={styles.grey} numberOfLines={1} ellipsizeMode="tail">
+            {card.conversion ?? ''}
+          </Text>
+        )}
+        <Text style={styles.bigBlue}>{card.pointsText}</Text>
+      </View>
+      {card.imageUrl ? <Image source={{ uri: card.imageUrl, cache: 'force-cache' }} style={styles.offerImage} /> : null}
+    </Pressable>
+  );
+});
+
+/** A card of the Rewards list. */
+export const RewardCard = memo(function RewardCard({ card }: { readonly card: RewardCardModel }) {
+  return (
+    <Pressable testID={`rewardCard-${card.key}`} onPress={card.onPress} style={[styles.card, styles.reward]}>
+      <Image source={images.logoNoBorder} style={styles.rewardLogo} />
+      <View style={styles.rewardText}>
+        <Text style={styles.bigBold}>{card.valueText}</Text>
+        <Text style={[styles.bold, styles.centred]} numberOfLines={2} ellipsizeMode="tail">
+          {card.name}
+        </Text>
+        <View style={styles.priceLabel}>
+          <Text style={styles.badgeText}>{card.priceText}</Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+/** A card of the History list; for reading only. */
+export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: HistoryCardModel }) {
+  switch (card.kind) {
+    case 'video':
+      return (
+        <View testID={`historyCard-${card.key}`} style={[styles.card, styles.history, { backgroundColor: '#E3F2FD' }]}>
+          <Text style={[styles.bold, styles.centred, styles.historyLeft]} numberOfLines={4}>
+            {card.title}
+          </Text>
+          <Text style={styles.bigBlue}>{card.countText}</Text>
+        </View>
+      );
+    case 'reward':
+      return (
+        <View testID={`historyCard-${card.key}`} style={[styles.card, styles.history, { backgroundColor: '#E8F5E9' }]}>
+          <Text style={[styles.bold, styles.centred, styles.historyLeft]} numberOfLines={4} ellipsizeMode="tail">
+            {card.name}
+          </Text>
+          <View style={styles.historyRight}>
+            <Text style={styles.bigBlue}>{card.valueText}</Text>
+            <BadgeView badge={card.badge} />
+          </View>
+        </View>
+      );
+    case 'task':
+      return (
+        <View testID={`historyCard-${card.key}`} style={[styles.card, styles.history, { backgroundColor: '#FFFFFF' }]}>
+          <Text style={[styles.bold, styles.historyLeft]} numberOfLines={4} ellipsizeMode="tail">
+            {card.name}
+          </Text>
+          <View style={styles.historyRight}>
+            <Text style={styles.blueBold}>{card.pointsText}</Text>
+            {card.badge ? <BadgeView badge={card.badge} /> : null}
+            <Text style={[styles.small, styles.centred]} numberOfLines={3} ellipsizeMode="tail">
+              {card.conversion}
+            </Text>
+          </View>
+        </View>
+      );
+  }
+});
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: 15,
+    marginHorizontal: 10,
+    marginVertical: 5,
+    padding: 12,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  offer: { flexDirection: 'row', minHeight: 110 },
+  offerText: { flex: 1, justifyContent: 'space-between', paddingRight: 8 },
+  offerImage: { width: 90, alignSelf: 'stretch', borderRadius: 10 },
+  reward: { flexDirection: 'row', alignItems: 'center', minHeight: 130 },
+  rewardLogo: { width: 90, height: 90, borderRadius: 12 },
+  rewardText: { flex: 1, alignItems: 'center', gap: 6 },
+  priceLabel: { backgroundColor: '#F44336', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
+  history: { flexDirection: 'row', alignItems: 'center', minHeight: 120, paddingBottom: 30 },
+  historyLeft: { flex: 1, paddingRight: 8 },
+  historyRight: { width: 130, alignItems: 'center', gap: 4 },
+  badge: { alignSelf: 'flex-start', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, marginVertical: 4 },
+  badgeText: { color: '#FFFFFF', fontWeight: 'bold' },
+  bold: { fontWeight: 'bold', fontSize: 16, color: '#000000' },
+  bigBold: { fontWeight: 'bold', fontSize: 22, color: '#000000' },
+  grey: { color: '#757575', marginVertical: 4 },
+  bigBlue: { color: BLUE, fontSize: 24, fontWeight: 'bold' },
+  blueBold: { color: BLUE, fontWeight: 'bold', fontSize: 16 },
+  small: { fontSize: 12, color: '#424242' },
+  centred: { textAlign: 'center' },
+});

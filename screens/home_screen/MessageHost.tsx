@@ -1,0 +1,55 @@
+import { useMemo } from 'react';
+import { PanResponder, Pressable, StyleSheet, Text } from 'react-native';
+import type { BottomMessage } from './messages';
+import type { HomeScreenState } from './state';
+
+const COLORS = { green: '#4CAF50', red: '#FF5252' } as const;
+const SWIPE_DISTANCE = 40;
+
+/** The visible bottom message, if any; a tap or a sideways swipe dismisses it. */
+export function MessageHost({ hub, message }: { readonly hub: HomeScreenState; readonly message: BottomMessage | undefined }) {
+  const id = message?.id;
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderRelease: (_e, g) => {
+          if (Math.abs(g.dx) > SWIPE_DISTANCE && id !== undefined) hub.dismissMessage(id);
+        },
+      }),
+    [hub, id],
+  );
+  if (!message) return null;
+  return (
+    <Pressable
+      testID="bottomMessage"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      onPress={() => hub.dismissMessage(message.id)}
+      style={[styles.bar, { backgroundColor: COLORS[message.color] }]}
+      {...pan.panHandlers}
+    >
+      <Text testID={`bottomMessage-${message.color}`} style={styles.text}>
+        {message.text}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    margin: 10,
+    padding: 10,
+    borderRadius: 10,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  text: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
+});

@@ -1,0 +1,115 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, Text } from 'react-native';
+import { makeTestRig } from '../../platform/local/testing';
+import { snackBarGreen, snackBarRed } from '../home/feedback';
+import { CloseButton } from './CloseButton';
+import { DialogHost } from './DialogHost';
+import { registerDialogView, registerOverlayView, type DialogViewProps } from './dialogViews';
+import { HomeScreenView } from '.';
+import { HomeScreenState } from './state';
+
+declare module './dialogs' {
+  interface DialogKinds {
+    hostTestDialog: { readonly text: string };
+  }
+}
+
+function TestDialog({ props, close }: DialogViewProps<'hostTestDialog'>) {
+  return (
+    <>
+      <CloseButton onClose={close} />
+      <Text>{props.text}</Text>
+    </>
+  );
+}
+registerDialogView('hostTestDialog', TestDialog);
+
+let hub: HomeScreenState;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const rig = makeTestRig();
+  hub = new HomeScreenState(rig.services, rig.settings);
+});
+
+afterEach(() => {
+  hub.dispose();
+  jest.useRealTimers();
+});
+
+const open = (text: string, dismissible: boolean) => hub.openDialog({ kind: 'hostTestDialog', props: { text } }, { dismissible });
+
+describe('dialogs', () => {
+  test('the close control closes its own dialog; a tap on its row does nothing', () => {
+    render(<HomeScreenView hub={hub} />);
+    let handle!: ReturnType<typeof open>;
+    act(() => {
+      handle = open('first', false);
+    });
+    expect(screen.getByText('first')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('closeButtonRow'));
+    expect(handle.isOpen()).toBe(true);
+    fireEvent.press(screen.getByTestId('closeButton'));
+    expect(handle.isOpen()).toBe(false);
+    expect(screen.queryByText('first')).toBeNull();
+  });
+
+  test.each([
+    [true, false],
+    [false, true],
+  ])('a backdrop tap on a dialog with dismissible %s leaves it open: %s', (dismissible, staysOpen) => {
+    render(<HomeScreenView hub={hub} />);
+    let handle!: ReturnType<typeof open>;
+    act(() => {
+      handle = open('d', dismissible);
+    });
+    fireEvent.press(screen.getByTestId('dialogBackdrop'));
+    expect(handle.isOpen()).toBe(staysOpen);
+  });
+
+  test('stacked dialogs: a tap outside and the back button close only the topmost', () => {
+    let onBack: (() => boolean | null | undefined) | undefined;
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      onBack = handler;
+      return { remove: () => undefined };
+    });
+    try {
+      const lower = open('lower', true);
+      const upper = open('upper', true);
+      render(<DialogHost hub={hub} dialogs={hub.dialogs} />);
+      const backdrops = screen.getAllByTestId('dialogBackdrop');
+      expect(backdrops).toHaveLength(2);
+      fireEvent.press(backdrops[1]);
+      expect([lower.isOpen(), upper.isOpen()]).toEqual([true, false]);
+
+      expect(onBack?.()).toBe(true);
+      expect(lower.isOpen()).toBe(false);
+      // With no dialog left the back button is not ours to handle.
+      expect(onBack?.()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('bottom messages', () => {
+  test('one message at a time, in order; a tap dismisses the visible one', () => {
+    render(<HomeScreenView hub={hub} />);
+    act(() => {
+      snackBarGreen(hub, 'Reward claimed');
+      snackBarRed(hub, 'Not enough points!');
+    });
+    expect(screen.getByTestId('bottomMessage-green')).toHaveTextContent('Reward claimed');
+    expect(screen.queryByText('Not enough points!')).toBeNull();
+    fireEvent.press(screen.getByTestId('bottomMessage'));
+    expect(screen.getByTestId('bottomMessage-red')).toHaveTextContent('Not enough points!');
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.queryByTestId('bottomMessage')).toBeNull();
+  });
+});
+
+test('registered overlay views are drawn above the content', () => {
+  registerOverlayView(({ hub: h }) => <Text>{`overlay for ${h.pointsText}`}</Text>);
+  render(<HomeScreenView hub={hub} />);
+  expect(screen.getByText('overlay for 0')).toBeTruthy();
+});

@@ -1,0 +1,344 @@
+/** @jest-environment node */
+import type { DocData, PushMessage } from '../../platform/ports';
+import { flush, makeTestRig, type TestRig } from '../../platform/local/testing';
+import { seedStore } from '../../platform/local/store';
+import { completedDoc, rewardsClaimedDoc, userDoc } from '../../store';
+import { getCompletedData } from '../home/history';
+import { getPostsData } from '../home/offers';
+import { checkVideoAdCount } from '../home/video';
+import { HomeScreenState } from './state';
+import {
+  addScrollListeners,
+  getToken,
+  initLocalNotifications,
+  listenForegroundMessages,
+  subscribeClaimed,
+  subscribeCompleted,
+  subscribeUserDoc,
+} from './subscriptions';
+
+jest.mock('../home/history', () => ({ getCompletedData: jest.fn() }));
+jest.mock('../home/offers', () => ({ getPostsData: jest.fn() }));
+jest.mock('../home/video', () => ({ checkVideoAdCount: jest.fn(async () => undefined) }));
+
+const getCompletedDataMock = jest.mocked(getCompletedData);
+const getPostsDataMock = jest.mocked(getPostsData);
+const checkVideoAdCountMock = jest.mocked(checkVideoAdCount);
+
+const UID = 'player-1';
+const USER = userDoc(UID);
+
+function newPlayer(extra: DocData = {}): DocData {
+  return {
+    email: 'player@example.com',
+    name: 'Player',
+    latestOfferClick: 'None',
+    notifToken: 'None',
+    videoAdCount: 0,
+    points: 0,
+    adsWatched: 0,
+    claimedRewards: 0,
+    ...extra,
+  };
+}
+
+const task = (id: number, isCredited: boolean): DocData => ({
+  id,
+  name: `Quiz ${id}`,
+  conversion: 'Answer the quiz',
+  payout: 5,
+  isCredited,
+  date: '2026-01-01 10:00:00.000',
+  network: 'wordpress',
+});
+
+let rig: TestRig;
+let hub: HomeScreenState;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  rig = makeTestRig();
+  hub = new HomeScreenState(rig.services, rig.settings);
+});
+
+afterEach(() => {
+  hub.dispose();
+});
+
+describe('user document handler', () => {
+  test('the first snapshot announces nothing; 10 → 13 announces 3 earned points', async () => {
+    seedStore(rig.engine, { [USER]: newPlayer({ points: 10 }) });
+    subscribeUserDoc(hub);
+    await flush();
+    expect(hub.userDocLoaded).toBe(true);
+    expect(hub.pointsText).toBe('10');
+    expect(hub.messages).toEqual([]);
+    expect(rig.logs).toContain('======New Points Stream');
+
+    await rig.store.updateDoc(USER, { points: 13 });
+    await flush();
+    expect(hub.pointsText).toBe('13');
+    expect(hub.messages.map((m) => [m.text, m.color])).toEqual([['You have earned 3 Points ', 'green']]);
+  });
+
+  test('applies the stored fields and leaves a new player without history', async () => {
+    seedStore(rig.engine, { [USER]: newPlayer({ notifToken: 'tok-1', latestOfferClick: 'ogads-7' }) });
+    subscribeUserDoc(hub);
+    await flush();
+    expect(hub).toMatchObject({ notifToken: 'tok-1', latestOfferClick: 'ogads-7', adsWatched: 0, pointsText: '0', hasHistory: false });
+    expect(getCompletedDataMock).not.toHaveBeenCalled();
+  });
+
+  test('watched videos give history and rebuild it with the new count', async () => {
+    seedStore(rig.engine, { [USER]: newPlayer({ adsWatched: 4 }) });
+    subscribeUserDoc(hub);
+    await flush();
+    expect(hub.hasHistory).toBe(true);
+    expect(hub.adsWatched).toBe(4);
+    expect(getCompletedDataMock).toHaveBeenCalledWith(hub, hub.completedDocs, 4, hub.claimedDocs);
+  });
+
+  test.each([
+    ['both present', { id_mlbb: '12345-678', user_mlbb: 'Hero' }, '12345-678', 'Hero'],
+    ['both missing', {}, '', ''],
+    ['only the id', { id_mlbb: '12345-678' }, '12345-678', ''],
+    ['a value that is not text', { id_mlbb: 12345, user_mlbb: 'Hero' }, '', ''],
+  ])('game account: %s', async (_name, fields, id, user) => {
+    hub.setState({ mlbbId: 'old', mlbbUsername: 'old' });
+    seedStore(rig.engine, { [USER]: newPlayer(fields as DocData) });
+    subscribeUserDoc(hub);
+    await flush();
+    expect([hub.mlbbId, hub.mlbbUsername]).toEqual([id, user]);
+  });
+
+  test.each([
+    ['no points', { points: undefined }],
+    ['no adsWatched', { adsWatched: undefined }],
+    ['a non-integer adsWatched', { adsWatched: 1.5 }],
+    ['no notifToken', { notifToken: undefined }],
+  ])('a first snapshot with %s keeps the header loading and logs why', async (_name, change) => {
+    const data = newPlayer({ points: 20 });
+    for (const [k, v] of Object.entries(change)) {
+      if (v === undefined) delete data[k];
+      else data[k] = v;
+    }
+    seedStore(rig.engine, { [USER]: data });
+    subscribeUserDoc(hub);
+    await flush();
+    expect(hub.userDocLoaded).toBe(false);
+    expect(hub.pointsText).toBe('0');
+    expect(rig.logs.some((l) => l.startsWith('user document snapshot not fully applied:'))).toBe(true);
+  });
+
+  test('a later snapshot without points stops before the message and keeps the old fields', async () => {
+    seedStore(rig.engine, { [USER]: newPlayer({ points: 10 }) });
+    subscribeUserDoc(hub);
+    await flush();
+    const without = newPlayer({ adsWatched: 3, notifToken: 'tok-2', id_mlbb: '1-2' });
+    delete without.points;
+    await rig.store.setDoc(USER, without);
+    await flush();
+    expect(hub).toMatchObject({ pointsText: '10', adsWatched: 0, notifToken: 'None', mlbbId: '', userDocLoaded: true });
+    expect(hub.messages).toEqual([]);
+
+    // The subscription survives the bad snapshot.
+    await rig.store.setDoc(USER, newPlayer({ points: 12 }));
+    await flush();
+    expect(hub.pointsText).toBe('12');
+    expect(hub.messages.map((m) => m.text)).toEqual(['You have earned 2 Points ']);
+  });
+
+  test('a missing user document is not applied', async () => {
+    subscribeUserDoc(hub);
+    await flush();
+    expect(hub.userDocLoaded).toBe(false);
+    expect(rig.logs).toContain('user document snapshot not fully applied: users/player-1 does not exist');
+  });
+
+  test('fields read before a failing one are kept', async () => {
+    const data = newPlayer({ notifToken: 'tok-9', adsWatched: 0, points: 7 });
+    delete data.latestOfferClick;
+    seedStore(rig.engine, { [USER]: data });
+    subscribeUserDoc(hub);
+    await flush();
+    expect(hub).toMatchObject({ notifToken: 'tok-9', pointsText: '7', latestOfferClick: '', userDocLoaded: false });
+  });
+});
+
+describe('completed handler', () => {
+  const path = (id: number) => completedDoc(UID, `wordpress-${id}`);
+
+  test('a result replaces the records, rebuilds history and cards, and checks the video limit', async () => {
+    seedStore(rig.engine, { [path(1)]: task(1, false), [path(2)]: task(2, true) });
+    subscribeCompleted(hub);
+    await flush();
+    expect(rig.logs).toContain('======New Completed Stream');
+    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
+    expect(hub.completedDocs.map((d) => d.id)).toEqual(['wordpress-1', 'wordpress-2']);
+    expect(hub.hasHistory).toBe(true);
+    expect(getCompletedDataMock).toHaveBeenCalledWith(hub, hub.completedDocs, 0, hub.claimedDocs);
+    expect(getPostsDataMock).toHaveBeenCalledWith(hub, hub.allOffers);
+  });
+
+  test('an empty result after a reset empties the list and rebuilds, history stays', async () => {
+    seedStore(rig.engine, { [path(1)]: task(1, true) });
+    subscribeCompleted(hub);
+    await flush();
+    jest.clearAllMocks();
+
+    await rig.store.deleteDoc(path(1));
+    await flush();
+    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
+    expect(hub.completedDocs).toEqual([]);
+    expect(getCompletedDataMock).toHaveBeenCalledWith(hub, [], 0, hub.claimedDocs);
+    expect(getPostsDataMock).toHaveBeenCalledTimes(1);
+    expect(hub.hasHistory).toBe(true);
+  });
+
+  test('a first empty result runs the video-limit check and gives no history', async () => {
+    subscribeCompleted(hub);
+    await flush();
+    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
+    expect(hub.completedDocs).toEqual([]);
+    expect(hub.hasHistory).toBe(false);
+  });
+
+  test('only records with isCredited are delivered', async () => {
+    const noFlag = task(3, false);
+    delete noFlag.isCredited;
+    seedStore(rig.engine, { [path(1)]: task(1, false), [path(3)]: noFlag });
+    subscribeCompleted(hub);
+    await flush();
+    expect(hub.completedDocs.map((d) => d.id)).toEqual(['wordpress-1']);
+  });
+
+  test('a failing history rebuild ends the handling before the list changes; a failing limit check does not', async () => {
+    checkVideoAdCountMock.mockRejectedValueOnce(new Error('limit check down'));
+    getCompletedDataMock.mockImplementationOnce(() => {
+      throw new Error('history down');
+    });
+    seedStore(rig.engine, { [path(1)]: task(1, false) });
+    subscribeCompleted(hub);
+    await flush();
+    expect(hub.completedDocs).toEqual([]);
+    expect(getPostsDataMock).not.toHaveBeenCalled();
+    expect(rig.logs).toContain('completed result not fully applied: history down');
+    expect(rig.logs).toContain('checkVideoAdCount failed: limit check down');
+
+    await rig.store.updateDoc(path(1), { isCredited: true });
+    await flush();
+    expect(hub.completedDocs).toHaveLength(1);
+  });
+});
+
+describe('claimed handler', () => {
+  const claim = (): DocData => ({ isClaimed: false, name: 'Diamonds', value: 50, price: 500, ip: '10.0.0.1' });
+
+  test('a result replaces the claims and rebuilds history; an empty one empties them', async () => {
+    seedStore(rig.engine, { [rewardsClaimedDoc(UID, '50-Diamonds-0')]: claim() });
+    subscribeClaimed(hub);
+    await flush();
+    expect(hub.claimedDocs.map((d) => d.id)).toEqual(['50-Diamonds-0']);
+    expect(hub.hasHistory).toBe(true);
+    expect(getCompletedDataMock).toHaveBeenLastCalledWith(hub, hub.completedDocs, 0, hub.claimedDocs);
+
+    await rig.store.deleteDoc(rewardsClaimedDoc(UID, '50-Diamonds-0'));
+    await flush();
+    expect(hub.claimedDocs).toEqual([]);
+    expect(getCompletedDataMock).toHaveBeenLastCalledWith(hub, hub.completedDocs, 0, []);
+    expect(hub.hasHistory).toBe(true);
+  });
+
+  test('a first empty result gives no history', async () => {
+    subscribeClaimed(hub);
+    await flush();
+    expect(hub.hasHistory).toBe(false);
+  });
+});
+
+describe('push', () => {
+  test('getToken stores the current token over whatever was stored', async () => {
+    seedStore(rig.engine, { [USER]: newPlayer({ notifToken: 'stale' }) });
+    await getToken(hub);
+    expect((await rig.store.getDoc(USER)).get('notifToken')).toBe('local-push-token');
+  });
+
+  test('getToken without a user document writes nothing and fails', async () => {
+    await expect(getToken(hub)).rejects.toThrow();
+    expect((await rig.store.getDoc(USER)).exists).toBe(false);
+  });
+
+  test('local notifications use the "notif" small icon', async () => {
+    await initLocalNotifications(hub);
+    expect(rig.notifications.initializedWith).toEqual({ androidSmallIcon: 'notif' });
+  });
+
+  const withAndroid: PushMessage = {
+    messageId: 'm1',
+    notification: { title: 'Hello', body: 'New quiz', android: { smallIcon: 'ic_stat' } },
+    data: {},
+  };
+
+  test.each<[string, PushMessage, boolean]>([
+    ['with android details', withAndroid, true],
+    ['without android details', { messageId: 'm2', notification: { title: 'Hi', body: 'x' }, data: {} }, false],
+    ['data only', { messageId: 'm3', data: { a: 'b' } }, false],
+  ])('a foreground message %s', async (_name, message, shown) => {
+    listenForegroundMessages(hub);
+    rig.push.deliver(message);
+    await flush();
+    if (!shown) {
+      expect(rig.notifications.shown).toEqual([]);
+      return;
+    }
+    expect(rig.notifications.shown).toEqual([
+      {
+        id: expect.any(Number),
+        title: 'Hello',
+        body: 'New quiz',
+        android: { channelId: 'high_importance_channel', channelName: 'High Importance Notifications', smallIcon: 'ic_stat' },
+      },
+    ]);
+  });
+
+  test('two messages get different notification ids', async () => {
+    listenForegroundMessages(hub);
+    rig.push.deliver(withAndroid);
+    rig.push.deliver({ ...withAndroid, messageId: 'm9' });
+    await flush();
+    const [a, b] = rig.notifications.shown;
+    expect(a.id).not.toBe(b.id);
+  });
+});
+
+describe('scroll listeners', () => {
+  test.each([
+    [51, true],
+    [50, false],
+    [0, false],
+  ])('Earn Points offset %d collapses the strip: %s', (offset, collapsed) => {
+    addScrollListeners(hub);
+    hub.offersScrollController.report(200);
+    hub.offersScrollController.report(offset);
+    expect(hub.stripCollapsed).toBe(collapsed);
+  });
+
+  test('Rewards offset becomes a fraction of 170', () => {
+    addScrollListeners(hub);
+    hub.rewardsScrollController.report(340);
+    expect(hub.rewardsScrollFraction).toBe(2);
+  });
+
+  test('dispose removes every listener and subscription', async () => {
+    seedStore(rig.engine, { [USER]: newPlayer() });
+    subscribeUserDoc(hub);
+    addScrollListeners(hub);
+    await flush();
+    hub.dispose();
+    hub.offersScrollController.report(100);
+    await rig.store.updateDoc(USER, { points: 5 });
+    await flush();
+    expect(hub.stripCollapsed).toBe(false);
+    expect(hub.pointsText).toBe('0');
+  });
+});

@@ -1,0 +1,111 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DocumentStore } from '../../platform/ports';
+import {
+  BackendFunctions,
+  ClaimedRewardsFields,
+  GetUserIdAnswers,
+  PURCHASE_DIAMONDS_KEYS,
+  RewardsClaimedFields,
+  claimedRewardsDoc,
+  rewardsClaimedDoc,
+  type PurchaseDiamondsParams,
+} from '../../store';
+import { send } from '../http';
+import type { StackContext } from '../stack';
+
+/** Game accounts the local account check knows, by "userid-zoneid". */
+export const sampleGameAccounts: Readonly<Record<string, string>> = {
+  '123456789-1234': 'TorvelloFan',
+  '987654321-4321': 'Kai & Co #1+',
+  '555000111-2002': 'Moonlit Archer',
+};
+
+/** A user id for which the local account check fails as the real one does on an outage. */
+export const FAILING_GAME_USER_ID = '000000000';
+
+/** How long the local delivery takes before the claim turns "Claimed". */
+export const DELIVERY_DELAY_MS = 1500;
+
+export interface FunctionsOptions {
+  readonly deliveryDelayMs?: number;
+}
+
+/** The answer of the account check for one user id and zone id. */
+export function lookUpGameAccount(userid: string, zoneid: string): { status: number; body: string } {
+  if (userid === FAILING_GAME_USER_ID) return { status: 500, body: GetUserIdAnswers.failed };
+  const name = sampleGameAccounts[`${userid}-${zoneid}`];
+  return name === undefined ? { status: 404, body: GetUserIdAnswers.notFound } : { status: 200, body: name };
+}
+
+/** Reads the nine delivery parameters; null with a reason when one is missing or empty. */
+export function readPurchaseParams(url: URL): { params: PurchaseDiamondsParams } | { error: string } {
+  const out: Partial<Record<keyof PurchaseDiamondsParams, string>> = {};
+  for (const key of PURCHASE_DIAMONDS_KEYS) {
+    const value = url.searchParams.get(key);
+    // The push token and the address may legitimately be empty; the ids and the account may not.
+    if (value === null || (value === '' && key !== 'notiftoken' && key !== 'ip')) return { error: `missing ${key}` };
+    out[key] = value;
+  }
+  return { params: out as PurchaseDiamondsParams };
+}
+
+/**
+ * Marks one claim delivered: both documents must exist and belong to the player the request
+ * names, and both change in one commit.
+ */
+export async function markClaimDelivered(store: DocumentStore, params: PurchaseDiamondsParams): Promise<string> {
+  const playerPath = rewardsClaimedDoc(params.userappid, params.userrewardsclaimedid);
+  const backendPath = claimedRewardsDoc(params.claimedrewardscollectionid);
+  return store.runTransaction(async (tx) => {
+    const player = await tx.get(playerPath);
+    const work = await tx.get(backendPath);
+    if (!player.exists || !work.exists) return `claim documents not found (${playerPath}, ${backendPath})`;
+    if (work.get(ClaimedRewardsFields.userId) !== params.userappid) return `${backendPath} belongs to another player`;
+    if (work.get(ClaimedRewardsFields.isClaimed) === true && player.get(RewardsClaimedFields.isClaimed) === true) {
+      return `${backendPath} already delivered`;
+    }
+    tx.update(playerPath, { [RewardsClaimedFields.isClaimed]: true });
+    tx.update(backendPath, { [ClaimedRewardsFields.isClaimed]: true });
+    return `delivered ${params.value} to ${params.userid} (${params.zoneid}) for ${backendPath}`;
+  });
+}
+
+/**
+ * The backend's two cloud functions: the game-account check under "/_fn" and the delivery under
+ * "/_fn2". The delivery answers at once and marks the claim later, as the real one does once the
+ * game's shop has confirmed it.
+ */
+export function registerFunctions(ctx: StackContext, options: FunctionsOptions = {}): void {
+  const delay = options.deliveryDelayMs ?? DELIVERY_DELAY_MS;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  ctx.onStop(() => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  });
+
+  ctx.route('/_fn', (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (url.pathname !== `/_fn${BackendFunctions.getUserId.path}`) return false;
+    if (req.method !== 'GET') return send(res, 405, 'method not allowed');
+    const answer = lookUpGameAccount(url.searchParams.get('userid') ?? '', url.searchParams.get('zoneid') ?? '');
+    send(res, answer.status, answer.body);
+  });
+
+  ctx.route('/_fn2', (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (url.pathname !== `/_fn2${BackendFunctions.purchaseDiamonds.path}`) return false;
+    if (req.method !== 'POST') return send(res, 405, 'method not allowed');
+    const read = readPurchaseParams(url);
+    if ('error' in read) {
+      ctx.log(`purchaseDiamonds: refused: ${read.error}`);
+      return send(res, 400, read.error);
+    }
+    send(res, 200, 'OK');
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      markClaimDelivered(ctx.store, read.params).then(
+        (line) => ctx.log(`purchaseDiamonds: ${line}`),
+        (err: unknown) => ctx.log(`purchaseDiamonds: failed: ${err instanceof Error ? err.message : String(err)}`),
+      );
+    }, delay);
+    timers.add(timer);
+  });
+}
