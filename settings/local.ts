@@ -20,6 +20,7 @@ export function localSettings(origin: string): Settings {
       messagingSenderId: '000000000000',
       storageBucket: 'demo-torvello.appspot.com',
     },
+    googleWebClientId: '',
     unityGameId: '1234567',
     ...unityPlacements,
     maxSdkKey: 'LocalSdkKey_' + 'x'.repeat(74),

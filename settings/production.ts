@@ -21,6 +21,7 @@ export function productionSettings(): Settings {
       messagingSenderId: required('FIREBASE_MESSAGING_SENDER_ID', process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID),
       storageBucket: required('FIREBASE_STORAGE_BUCKET', process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET),
     },
+    googleWebClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '',
     unityGameId: required('UNITY_GAME_ID', process.env.EXPO_PUBLIC_UNITY_GAME_ID),
     ...unityPlacements,
     maxSdkKey: required('MAX_SDK_KEY', process.env.EXPO_PUBLIC_MAX_SDK_KEY),

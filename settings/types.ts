@@ -11,6 +11,8 @@ export interface FirebaseOptions {
 export interface Settings {
   readonly profile: 'production' | 'local';
   readonly firebase: FirebaseOptions;
+  /** OAuth web client id of the Firebase project, so Google Sign-In returns an ID token. */
+  readonly googleWebClientId: string;
 
   // Ads
   readonly unityGameId: string;

@@ -1,12 +1,10 @@
 import {
-  browserLocalPersistence,
   connectAuthEmulator,
   FacebookAuthProvider,
   getAdditionalUserInfo,
   getAuth,
   GoogleAuthProvider,
   initializeAuth,
-  inMemoryPersistence,
   signInWithCredential,
   type Auth,
   type Persistence,
@@ -15,6 +13,7 @@ import {
 } from 'firebase/auth';
 import type { FirebaseApp } from 'firebase/app';
 import type { AuthPort, AuthUser, SignInResult } from '../ports';
+import { defaultAuthPersistence } from './authPersistence';
 
 function toAuthUser(user: User): AuthUser {
   return { uid: user.uid, email: user.email, displayName: user.displayName };
@@ -28,7 +27,7 @@ function toResult(credential: UserCredential): SignInResult {
 }
 
 export interface FirebaseAuthOptions {
-  /** Where the session survives restarts; the browser's local storage by default. */
+  /** Where the session survives restarts: local storage in the browser, async storage on the phone. */
   readonly persistence?: Persistence;
   /** The local stack's Auth emulator, e.g. "http://127.0.0.1:8080". */
   readonly emulatorUrl?: string;
@@ -38,7 +37,7 @@ export function createFirebaseAuth(app: FirebaseApp, options: FirebaseAuthOption
   let auth: Auth;
   try {
     auth = initializeAuth(app, {
-      persistence: options.persistence ?? (typeof window !== 'undefined' && window.localStorage ? browserLocalPersistence : inMemoryPersistence),
+      persistence: options.persistence ?? defaultAuthPersistence(),
     });
   } catch {
     // Already initialised in this process (e.g. the background handler ran first).

@@ -13,49 +13,31 @@ import { NativeDeepLinks } from './deepLinks';
 import { CustomTabBrowser } from './browserTab';
 import { NativeAppInfo } from './appInfo';
 import { NativeLinkOpener } from './linkOpener';
-
-/** Fails loudly when a production adapter is used before it has been wired in. */
-function notWired<T extends object>(port: string): T {
-  return new Proxy({} as T, {
-    get(_target, prop) {
-      if (prop === 'then') return undefined;
-      return () => {
-        throw new Error(`${port}.${String(prop)}: no production adapter in this build`);
-      };
-    },
-  });
-}
+import { AppLovinMaxAdapter } from './applovinMax';
+import { UnityAdsAdapter } from './unityAds';
 
 /**
- * The ad plugins look up their native modules as soon as they are imported, so they are loaded
- * only when the native services are built, never by the web build that bundles this file too.
+ * Production (Android) adapters: Firebase JS SDK plus the native SDK wrappers. The web build gets
+ * index.web.ts instead, so none of the native-only modules reach its bundle.
  */
-function nativeAds(settings: Settings, log: LogPort): Pick<Services, 'max' | 'unity'> {
-  const { AppLovinMaxAdapter } = require('./applovinMax') as typeof import('./applovinMax');
-  const { UnityAdsAdapter } = require('./unityAds') as typeof import('./unityAds');
-  return {
-    max: new AppLovinMaxAdapter(log),
-    unity: new UnityAdsAdapter([settings.unityRewardedPlacement, settings.unityRewardedPlacement2], log),
-  };
-}
-
-/** Production (Android) adapters: Firebase JS SDK plus the native SDK wrappers. */
 export async function createNativeServices(
   app: FirebaseApp,
-  _settings: Settings,
+  settings: Settings,
   common: { http: HttpPort; clock: ClockPort; log: LogPort },
 ): Promise<Services> {
   return {
     ...common,
     store: new FirestoreDocumentStore(getFirestore(app)),
     auth: new FirebaseAuthAdapter(createFirebaseAuth(app)),
-    google: new NativeGoogleSignIn(),
+    // Firebase needs an ID token, which Google issues only for the project's web client id.
+    google: new NativeGoogleSignIn(settings.googleWebClientId ? { webClientId: settings.googleWebClientId } : {}),
     facebook: new NativeFacebookLogin(),
     push: new ExpoPush(common.log),
     notifications: new ExpoLocalNotifications(),
     deepLinks: new NativeDeepLinks(),
-    ...nativeAds(_settings, common.log),
-    networkTime: createNativeNetworkTime(_settings, common.clock),
+    max: new AppLovinMaxAdapter(common.log),
+    unity: new UnityAdsAdapter([settings.unityRewardedPlacement, settings.unityRewardedPlacement2], common.log),
+    networkTime: createNativeNetworkTime(settings, common.clock),
     browser: new CustomTabBrowser(),
     linkOpener: new NativeLinkOpener(),
     appInfo: new NativeAppInfo(),

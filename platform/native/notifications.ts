@@ -7,7 +7,8 @@
  * Push messages that arrive in the foreground are not drawn by expo-notifications itself: the home
  * screen shows them as local notifications, so drawing them too would show each twice.
  */
-import * as Notifications from 'expo-notifications';
+import type * as Notifications from 'expo-notifications';
+import { expoNotifications } from './push';
 import type { AndroidNotificationDetails, LocalNotificationsPort } from '../ports';
 
 function isPush(notification: Notifications.Notification): boolean {
@@ -21,7 +22,7 @@ export class ExpoLocalNotifications implements LocalNotificationsPort {
 
   async initialize(options: { androidSmallIcon: string }): Promise<void> {
     this.smallIcon = options.androidSmallIcon;
-    Notifications.setNotificationHandler({
+    expoNotifications().setNotificationHandler({
       handleNotification: async (notification) => {
         const show = !isPush(notification);
         return { shouldShowBanner: show, shouldShowList: show, shouldPlaySound: show, shouldSetBadge: false };
@@ -32,13 +33,13 @@ export class ExpoLocalNotifications implements LocalNotificationsPort {
   async show(id: number, title: string | null, body: string | null, android: AndroidNotificationDetails): Promise<void> {
     if (!this.channels.has(android.channelId)) {
       // Creating an existing channel changes nothing, so this is safe on every start.
-      await Notifications.setNotificationChannelAsync(android.channelId, {
+      await expoNotifications().setNotificationChannelAsync(android.channelId, {
         name: android.channelName,
-        importance: Notifications.AndroidImportance.DEFAULT,
+        importance: expoNotifications().AndroidImportance.DEFAULT,
       });
       this.channels.add(android.channelId);
     }
-    await Notifications.scheduleNotificationAsync({
+    await expoNotifications().scheduleNotificationAsync({
       identifier: String(id),
       content: { title, body, autoDismiss: true },
       trigger: { channelId: android.channelId },

@@ -14,8 +14,7 @@
  *   because a headless start runs only the bundle's module code. Messages that arrive before a
  *   handler is registered wait for it.
  */
-import * as Notifications from 'expo-notifications';
-import * as TaskManager from 'expo-task-manager';
+import type * as Notifications from 'expo-notifications';
 import { AppState, Platform } from 'react-native';
 import type { PushMessage, PushPort, Unsubscribe } from '../ports';
 
@@ -79,7 +78,13 @@ async function runBackground(message: PushMessage): Promise<void> {
   else waiting.push(message);
 }
 
+/** Loaded on first use, so that the web build, which bundles this file too, never evaluates it. */
+export function expoNotifications(): typeof import('expo-notifications') {
+  return require('expo-notifications') as typeof import('expo-notifications');
+}
+
 if (Platform.OS === 'android') {
+  const TaskManager = require('expo-task-manager') as typeof import('expo-task-manager');
   TaskManager.defineTask<Notifications.NotificationTaskPayload>(BACKGROUND_PUSH_TASK, async ({ data, error }) => {
     if (error || !data) return;
     // The task also runs for messages received in the foreground; those belong to the foreground listener.
@@ -93,13 +98,13 @@ export class ExpoPush implements PushPort {
   constructor(private readonly log: (line: string) => void) {}
 
   async getToken(): Promise<string> {
-    const token = await Notifications.getDevicePushTokenAsync();
+    const token = await expoNotifications().getDevicePushTokenAsync();
     if (typeof token.data !== 'string') throw new Error(`unexpected ${token.type} push token`);
     return token.data;
   }
 
   onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe {
-    const sub = Notifications.addNotificationReceivedListener((notification) => {
+    const sub = expoNotifications().addNotificationReceivedListener((notification) => {
       const message = pushMessageOf(notification);
       if (message) handler(message);
     });
@@ -112,7 +117,7 @@ export class ExpoPush implements PushPort {
       handler(message).catch((err: unknown) => this.log(`background message not handled: ${String(err)}`));
     }
     if (Platform.OS !== 'android') return;
-    Notifications.registerTaskAsync(BACKGROUND_PUSH_TASK).catch((err: unknown) =>
+    expoNotifications().registerTaskAsync(BACKGROUND_PUSH_TASK).catch((err: unknown) =>
       this.log(`background push task not registered: ${err instanceof Error ? err.message : String(err)}`),
     );
   }

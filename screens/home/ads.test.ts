@@ -92,6 +92,15 @@ describe('load retries', () => {
     ]);
   });
 
+  test('a screen that goes away cancels its pending retries and schedules no more', () => {
+    attachAdListeners(hub);
+    rig.max.rewardedListener!.onAdLoadFailed(rig.settings.maxRewardedUnit, NO_FILL);
+    hub.dispose();
+    rig.max.rewardedListener!.onAdLoadFailed(rig.settings.maxRewardedUnit, NO_FILL);
+    jest.advanceTimersByTime(120_000);
+    expect(rig.max.calls).toEqual([]);
+  });
+
   test('two failures at once share the counter: the second already waits twice as long', () => {
     attachAdListeners(hub);
     const listener = rig.max.interstitialListener!;

@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../home_screen/state';
-import type { MaxInterstitialListener, MaxRewardedListener } from '../../platform/ports';
+import type { MaxInterstitialListener, MaxRewardedListener, TimerHandle } from '../../platform/ports';
 import { showVideoAdPoints, showVideoAdPoints2 } from './video';
 
 export type RewardedPlacement = 'MAIN_REWARDED' | 'AFTER_QUIZ';
@@ -30,8 +30,28 @@ export async function initializePlugin(hub: HomeScreenState): Promise<void> {
   attachAdListeners(hub);
 }
 
+/** Pending retry timers per screen, so a screen that goes away stops retrying. */
+const pendingRetries = new WeakMap<HomeScreenState, Set<TimerHandle>>();
+
 function scheduleRetry(hub: HomeScreenState, delaySeconds: number, reload: () => void): void {
-  hub.services.clock.setTimeout(reload, delaySeconds * 1000);
+  if (hub.isDisposed) return;
+  const { clock } = hub.services;
+  let pending = pendingRetries.get(hub);
+  if (!pending) {
+    const timers = new Set<TimerHandle>();
+    pending = timers;
+    pendingRetries.set(hub, timers);
+    hub.subscriptions.push(() => {
+      for (const handle of timers) clock.clearTimeout(handle);
+      timers.clear();
+    });
+  }
+  const timers = pending;
+  const handle = clock.setTimeout(() => {
+    timers.delete(handle);
+    reload();
+  }, delaySeconds * 1000);
+  timers.add(handle);
 }
 
 function loadBothInterstitials(hub: HomeScreenState): void {

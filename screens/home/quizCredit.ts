@@ -63,8 +63,12 @@ export async function initDynamicLinks(hub: HomeScreenState): Promise<void> {
   } catch (err) {
     hub.log(`version check failed: ${errorText(err)}`);
   }
-  const initial = await hub.services.deepLinks.getInitialLink();
-  if (initial) void handleDynamicLink(hub, initial);
+  try {
+    const initial = await hub.services.deepLinks.getInitialLink();
+    if (initial) void handleDynamicLink(hub, initial);
+  } catch (err) {
+    hub.log(`start link unreadable: ${errorText(err)}`);
+  }
   const unsubscribe = hub.services.deepLinks.onLink(
     (link) => {
       void handleDynamicLink(hub, link);

@@ -2,10 +2,10 @@
 import { seedStore } from '../../platform/local/store';
 import { flush, makeTestRig, type TestRig } from '../../platform/local/testing';
 import { HomeScreenState } from '../home_screen/state';
-import { isSpecial } from './identity';
-import { COUNTRY_WAIT, countryWaitPause, fetchRewards, getRewardsData } from './rewards';
+import { MAX_COUNTRY_PASSES, isSpecial } from './identity';
+import { countryWaitPause, fetchRewards, getRewardsData } from './rewards';
 
-jest.mock('./identity', () => ({ isSpecial: jest.fn() }));
+jest.mock('./identity', () => ({ ...jest.requireActual('./identity'), isSpecial: jest.fn() }));
 const isSpecialMock = jest.mocked(isSpecial);
 
 let rig: TestRig;
@@ -78,7 +78,7 @@ describe('fetchRewards', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     isSpecialMock.mockImplementation(async () => undefined);
     await fetchRewards(hub);
-    for (let pass = 1; pass < COUNTRY_WAIT.maxPasses; pass++) {
+    for (let pass = 1; pass < MAX_COUNTRY_PASSES; pass++) {
       expect(isSpecialMock).toHaveBeenCalledTimes(pass);
       jest.advanceTimersByTime(countryWaitPause(pass - 1) - 1);
       await flush();
@@ -86,10 +86,10 @@ describe('fetchRewards', () => {
       jest.advanceTimersByTime(1);
       await flush();
     }
-    expect(isSpecialMock).toHaveBeenCalledTimes(COUNTRY_WAIT.maxPasses);
-    jest.advanceTimersByTime(COUNTRY_WAIT.maxPauseMs);
+    expect(isSpecialMock).toHaveBeenCalledTimes(MAX_COUNTRY_PASSES);
+    jest.advanceTimersByTime(64_000);
     await flush();
-    expect(isSpecialMock).toHaveBeenCalledTimes(COUNTRY_WAIT.maxPasses);
+    expect(isSpecialMock).toHaveBeenCalledTimes(MAX_COUNTRY_PASSES);
     expect(rig.logs.filter((l) => l.startsWith('fetchRewards: country still unknown'))).toHaveLength(1);
     expect(hub.rewardCards).toEqual([]);
     expect([0, 1, 5, 6, 9].map(countryWaitPause)).toEqual([2000, 4000, 64000, 64000, 64000]);

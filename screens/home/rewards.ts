@@ -4,22 +4,21 @@ import type { HomeScreenState } from '../home_screen/state';
 import type { RewardCard } from './cards';
 import { showRewardsDialogFunc } from './claimDialog';
 import { requireField, requireNumber, requireText } from './fields';
-import { isSpecial } from './identity';
+import { MAX_COUNTRY_PASSES, countryRetryPauseMs, isSpecial } from './identity';
 
 /**
- * While the country check has no answer, the catalogue waits for it again, with a growing pause
- * and a bounded number of passes, instead of asking in a tight loop for ever.
+ * While the country check has no answer, the catalogue asks for it again on the check's own
+ * schedule (a growing pause, a bounded number of passes) instead of in a tight loop for ever.
  */
-export const COUNTRY_WAIT = { maxPasses: 10, firstPauseMs: 2_000, maxPauseMs: 64_000 } as const;
-
 export function countryWaitPause(pass: number): number {
-  return Math.min(COUNTRY_WAIT.firstPauseMs * 2 ** pass, COUNTRY_WAIT.maxPauseMs);
+  // After the catalogue's wait number `pass` (from 0), the check it asks for is check `pass + 2`.
+  return countryRetryPauseMs(pass + 2);
 }
 
 /** Loads the catalogue of the player's tier, once the tier is known. `pass` counts the waits so far. */
 export async function fetchRewards(hub: HomeScreenState, pass = 0): Promise<void> {
   if (hub.isSpecialCountry === '') {
-    if (pass >= COUNTRY_WAIT.maxPasses) {
+    if (pass >= MAX_COUNTRY_PASSES) {
       hub.log(`fetchRewards: country still unknown after ${pass} checks; the catalogue is not loaded`);
       return;
     }

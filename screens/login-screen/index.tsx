@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { flexGrow: 1, justifyContent: 'center', padding: 36 },
   logo: { height: 150, width: '100%' },
-  heading: { fontSize: 26, fontWeight: 'bold', color: colors.darkGrey },
+  heading: { fontSize: 26, fontWeight: 'bold', color: colors.darkGrey, textAlign: 'center' },
   button: {
     height: 50,
     alignSelf: 'stretch',

@@ -24,6 +24,9 @@ function swipeTo(page: number) {
   });
 }
 
+/** Lets a 500 ms page turn run to its end. */
+const afterTurn = () => act(() => new Promise<void>((r) => setTimeout(r, 700)));
+
 const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 describe('the introduction', () => {
@@ -62,16 +65,18 @@ describe('the introduction', () => {
   test('tapping the third dot from the first page moves straight there and shows START', async () => {
     renderIntroduction();
     fireEvent.press(screen.getByTestId('onBoardingDot-2'));
-    await waitFor(() => expect(screen.getByText('START')).toBeTruthy(), { timeout: 2000 });
+    await afterTurn();
+    expect(screen.getByText('START')).toBeTruthy();
   });
 
   test('NEXT turns one page at a time', async () => {
     renderIntroduction();
     fireEvent.press(screen.getByText('NEXT'));
-    await act(() => new Promise((r) => setTimeout(r, 700)));
+    await afterTurn();
     expect(screen.queryByText('START')).toBeNull();
     fireEvent.press(screen.getByText('NEXT'));
-    await waitFor(() => expect(screen.getByText('START')).toBeTruthy(), { timeout: 2000 });
+    await afterTurn();
+    expect(screen.getByText('START')).toBeTruthy();
   });
 
   test('START replaces the introduction with the login screen, leaving nothing beneath it', async () => {

@@ -1,8 +1,23 @@
 /** @jest-environment node */
+import { request } from 'node:http';
 import { seedStore } from '../../platform/local/store';
 import { purchaseDiamondsUrl, type PurchaseDiamondsParams } from '../../store';
 import { startStack, type RunningStack } from '../stack';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID } from './functions';
+
+// The test environment's fetch is the app's polyfill; talk to the stack with Node's own client.
+function call(url: string | URL, method = 'GET'): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 let stack: RunningStack;
 const lines: string[] = [];
@@ -22,12 +37,12 @@ describe('getUserId stand-in', () => {
     ['123456789', '9999', 404, 'User ID not found.'],
     [FAILING_GAME_USER_ID, '1234', 500, 'Unexpected Error.'],
   ])('user %s zone %s → %i %j', async (userid, zoneid, status, body) => {
-    const res = await fetch(`${stack.origin}/_fn/getUserId?userid=${userid}&zoneid=${zoneid}`);
-    expect([res.status, await res.text()]).toEqual([status, body]);
+    const res = await call(`${stack.origin}/_fn/getUserId?userid=${userid}&zoneid=${zoneid}`);
+    expect([res.status, res.text]).toEqual([status, body]);
   });
 
   test('only GET is answered', async () => {
-    const res = await fetch(`${stack.origin}/_fn/getUserId?userid=1&zoneid=2`, { method: 'POST' });
+    const res = await call(`${stack.origin}/_fn/getUserId?userid=1&zoneid=2`, 'POST');
     expect(res.status).toBe(405);
   });
 });
@@ -53,7 +68,7 @@ describe('purchaseDiamonds stand-in', () => {
       [playerPath]: { isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '' },
       [workPath]: { userId: uid, isClaimed: false, name: 'Diamonds', value: 11, price: 150, userCountry: 'PH', ip: '' },
     });
-    const res = await fetch(purchaseDiamondsUrl(`${stack.origin}/_fn2`, params), { method: 'POST' });
+    const res = await call(purchaseDiamondsUrl(`${stack.origin}/_fn2`, params), 'POST');
     expect(res.status).toBe(200);
     expect((await stack.store.getDoc(workPath)).get('isClaimed')).toBe(false);
     await new Promise((r) => setTimeout(r, DELIVERY_DELAY_MS + 300));
@@ -67,7 +82,7 @@ describe('purchaseDiamonds stand-in', () => {
       [`users/${uid}/rewardsClaimed/5-Diamonds-0`]: { isClaimed: false, name: 'Diamonds', value: 5, price: 1, ip: '' },
       'claimedRewards/someone-5-Diamonds-0': { userId: 'someone', isClaimed: false, name: 'Diamonds', value: 5, price: 1 },
     });
-    await fetch(purchaseDiamondsUrl(`${stack.origin}/_fn2`, other), { method: 'POST' });
+    await call(purchaseDiamondsUrl(`${stack.origin}/_fn2`, other), 'POST');
     await new Promise((r) => setTimeout(r, DELIVERY_DELAY_MS + 300));
     expect((await stack.store.getDoc('claimedRewards/someone-5-Diamonds-0')).get('isClaimed')).toBe(false);
     expect(lines.some((l) => l.includes('belongs to another player'))).toBe(true);
@@ -79,7 +94,7 @@ describe('purchaseDiamonds stand-in', () => {
   ])('%s is refused', async (_what, change, method, status) => {
     const url = new URL(purchaseDiamondsUrl(`${stack.origin}/_fn2`, params));
     change(url);
-    const res = await fetch(url, { method });
+    const res = await call(url, method);
     expect(res.status).toBe(status);
   });
 });

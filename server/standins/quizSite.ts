@@ -180,9 +180,9 @@ export function scoreOf(quiz: QuizSample, form: URLSearchParams): number {
 }
 
 /** The quiz site: the REST API, the icons, and a page per quiz whose form returns the result link. */
-export function quizSiteHandler(origin: string, quizzes: readonly QuizSample[] = sampleQuizzes) {
+export function quizSiteHandler(origin: string, quizzes: readonly QuizSample[] = sampleQuizzes, prefix = '/_quiz') {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const path = url.pathname.slice('/_quiz'.length) || '/';
+    const path = url.pathname.slice(prefix.length) || '/';
     if (path === '/wp-json/wp/v2/posts' || path === '/wp-json/wp/v2/posts/') {
       if (req.method !== 'GET') return restError(res, 405, 'rest_no_route', 'No route was found matching the URL and request method.');
       return answerPosts(origin, quizzes, url, res);

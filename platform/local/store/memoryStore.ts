@@ -10,20 +10,36 @@ function attempt<T>(fn: () => T): Promise<T> {
   }
 }
 
-/** Runs against the engine at call time, so the engine's order is the issue order. */
+/** Resolves (or rejects) like `answer`, but not before `ms` have passed. */
+function later<T>(answer: Promise<T>, ms: number): Promise<T> {
+  if (ms <= 0) return answer;
+  const wait = () => new Promise<void>((r) => setTimeout(r, ms));
+  return answer.then(
+    (value) => wait().then(() => value),
+    (err: unknown) => wait().then(() => Promise.reject(err)),
+  );
+}
+
+/**
+ * Runs against the engine at call time, so the engine's order is the issue order. A latency
+ * (benchmarks) delays every answer and delivery by the same time, which keeps their order.
+ */
 class EngineBackend implements StoreBackend {
-  constructor(private readonly engine: MemoryStoreEngine) {}
+  constructor(
+    private readonly engine: MemoryStoreEngine,
+    private readonly latencyMs = 0,
+  ) {}
 
   get(path: string): Promise<VersionedDoc> {
-    return attempt(() => this.engine.get(path));
+    return later(attempt(() => this.engine.get(path)), this.latencyMs);
   }
 
   query(spec: QuerySpec): Promise<VersionedDoc[]> {
-    return attempt(() => this.engine.query(spec));
+    return later(attempt(() => this.engine.query(spec)), this.latencyMs);
   }
 
   commit(writes: EngineWrite[], preconditions: Precondition[]): Promise<void> {
-    return attempt(() => this.engine.commit(writes, preconditions));
+    return later(attempt(() => this.engine.commit(writes, preconditions)), this.latencyMs);
   }
 
   watchDoc(path: string, next: (doc: VersionedDoc) => void): () => void {
@@ -36,7 +52,10 @@ class EngineBackend implements StoreBackend {
 
   private deferred<T>(watch: (cb: (value: T) => void) => () => void, next: (value: T) => void): () => void {
     let active = true;
-    const stop = watch((value) => queueMicrotask(() => active && next(value)));
+    const ms = this.latencyMs;
+    const stop = watch((value) =>
+      ms > 0 ? setTimeout(() => active && next(value), ms) : queueMicrotask(() => active && next(value)),
+    );
     return () => {
       active = false;
       stop();
@@ -44,12 +63,17 @@ class EngineBackend implements StoreBackend {
   }
 }
 
+export interface MemoryStoreOptions extends StoreClientOptions {
+  /** Milliseconds every answer and every subscription delivery takes (benchmarks); 0 by default. */
+  readonly latencyMs?: number;
+}
+
 /** One client ("device") of an in-process engine; several may share the engine. */
 export class MemoryDocumentStore extends BackendStore {
   constructor(
     readonly engine: MemoryStoreEngine,
-    options: StoreClientOptions = {},
+    options: MemoryStoreOptions = {},
   ) {
-    super(new EngineBackend(engine), options);
+    super(new EngineBackend(engine, options.latencyMs ?? 0), options);
   }
 }

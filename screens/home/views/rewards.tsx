@@ -11,11 +11,12 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { AirbnbRating, type TapRatingProps } from 'react-native-ratings';
+import { images } from '../../../assets/images';
 import { valueText } from '../../../store';
 import { CloseButton } from '../../home_screen/CloseButton';
 import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
 import { ClaimTexts, cancelRating, rewardDone, submitRating } from '../claim';
-import { AccountCheckTexts, changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from '../claimDialog';
+import { changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from '../claimDialog';
 
 const BLUE = '#2196F3';
 const GREEN = '#4CAF50';
@@ -23,8 +24,10 @@ const RED = '#F44336';
 const AMBER = '#FFC107';
 const GREY_STAR = '#BDBDBD';
 
-const rewardLogo = require('../../../assets/images/logo-no-border.png') as ImageSourcePropType;
-const userIdHelp = require('../../../assets/images/userIdMlbb.png') as ImageSourcePropType;
+const rewardLogo = images.logoNoBorder;
+const userIdHelp = images.userIdMlbb;
+// The bundler resolves image assets only through require; this is the rating package's own star.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const starImage = require('react-native-ratings/dist/images/airbnb-star.png') as ImageSourcePropType;
 
 function WideButton(props: { label: string; onPress: () => void; testID: string; color: string }) {

@@ -1,0 +1,52 @@
+// `npm run bench`: figures of this build, each a ratio measured in this run. Nothing here fails on a time.
+import { startupFigures } from './startup';
+import { storeCostFigures } from './storeCost';
+import { listFigures } from './lists';
+import { webFigures } from './web';
+import { formatTable, type Row } from './table';
+import { errorText } from './rig';
+
+interface Options {
+  latencyMs: number;
+  only: Set<string> | null;
+}
+
+function options(argv: readonly string[]): Options {
+  const out: Options = { latencyMs: 100, only: null };
+  for (const arg of argv) {
+    const latency = /^--latency=(\d+)$/.exec(arg);
+    const only = /^--only=([\w,]+)$/.exec(arg);
+    if (latency) out.latencyMs = Math.max(1, Number(latency[1]));
+    else if (only) out.only = new Set(only[1].split(','));
+    else throw new Error(`unknown option ${arg} (use --latency=MS, --only=startup,store,lists,web)`);
+  }
+  return out;
+}
+
+async function section(name: string, opts: Options, run: () => Promise<Row[]>): Promise<Row[]> {
+  if (opts.only && !opts.only.has(name)) return [];
+  process.stderr.write(`bench: ${name}...\n`);
+  try {
+    return await run();
+  } catch (err) {
+    return [{ figure: name, value: `n/a (${errorText(err)})` }];
+  }
+}
+
+async function main(): Promise<void> {
+  const opts = options(process.argv.slice(2));
+  const rows: Row[] = [];
+  rows.push(...(await section('startup', opts, () => startupFigures(opts.latencyMs))));
+  rows.push(...(await section('store', opts, () => storeCostFigures())));
+  rows.push(...(await section('lists', opts, () => listFigures())));
+  rows.push(...(await section('web', opts, () => webFigures())));
+  console.log(formatTable(rows));
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(errorText(err));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,40 @@
+import { startJourney, waitForLogLine, type Journey } from './support/journey';
+import { homeHeader, signIn } from './support/signIn';
+
+describe('the home screen', () => {
+  let journey: Journey;
+
+  beforeAll(async () => {
+    // Slow outside services keep the lists empty long enough to see their placeholders.
+    journey = await startJourney({ serviceDelayMs: 8000 });
+    await signIn(journey);
+  });
+
+  afterAll(async () => {
+    await journey?.stop();
+  });
+
+  test('a new player sees the balance, the tabs and the placeholders; a store change updates the header with a green message', async () => {
+    const { page, stack } = journey;
+    await page.getByText('Points: 0', { exact: true }).waitFor({ timeout: 30000 });
+    for (const tab of ['Earn Points', 'Rewards', 'History']) {
+      expect(await page.getByText(tab, { exact: true }).count()).toBeGreaterThan(0);
+    }
+    expect(await page.getByText('Watch Video Ad', { exact: true }).count()).toBe(1);
+    expect(await page.getByTestId('offersPlaceholders').getByTestId('shimmerPlaceholder').count()).toBe(5);
+    expect(await page.getByTestId('rewardsPlaceholders').getByTestId('shimmerPlaceholder').count()).toBe(5);
+
+    const users = stack.engine.query({ collection: 'users' });
+    expect(users).toHaveLength(1);
+    const userPath = `users/${users[0].id}`;
+    if (stack.engine.query({ collection: `${userPath}/completed` }).length === 0) {
+      expect(await page.getByText('Do a Task First', { exact: true }).count()).toBe(1);
+    }
+    await waitForLogLine(journey, (l) => l === '======New Points Stream');
+
+    await stack.store.updateDoc(userPath, { points: 5 });
+    await page.getByText('Points: 5', { exact: true }).waitFor({ timeout: 15000 });
+    await page.getByText('You have earned 5 Points', { exact: false }).waitFor({ timeout: 15000 });
+    expect(await homeHeader(page).textContent()).toBe('Points: 5');
+  });
+});

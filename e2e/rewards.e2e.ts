@@ -1,0 +1,80 @@
+import { startJourney, waitForLogLine, type Journey } from './support/journey';
+import { signIn } from './support/signIn';
+
+const START_POINTS = 5000;
+
+async function until(check: () => Promise<boolean>, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('rewards and history', () => {
+  let journey: Journey;
+
+  beforeAll(async () => {
+    journey = await startJourney();
+    await signIn(journey);
+  });
+
+  afterAll(async () => {
+    await journey?.stop();
+  });
+
+  test('a player with points confirms a game account, claims a reward and sees it delivered in the History tab', async () => {
+    const { page, stack } = journey;
+    const users = stack.engine.query({ collection: 'users' });
+    expect(users).toHaveLength(1);
+    const uid = users[0].id;
+    const userPath = `users/${uid}`;
+    await stack.store.updateDoc(userPath, { points: START_POINTS });
+    await page.getByText(`Points: ${START_POINTS}`, { exact: true }).waitFor({ timeout: 30000 });
+
+    await page.getByText('Rewards', { exact: true }).first().click();
+    const card = page.locator('[data-testid^="rewardCard-"]').first();
+    await card.waitFor({ timeout: 30000 });
+    const catalogueDoc = (await card.getAttribute('data-testid'))!.slice('rewardCard-'.length);
+    const reward = (await stack.store.getDoc(catalogueDoc)).data()!;
+    const price = reward.price as number;
+    const label = `${String(reward.value)} ${String(reward.name)}`;
+
+    // First opening: no account on record yet.
+    await card.click();
+    const dialog = page.getByTestId('dialog-claimReward');
+    await dialog.getByText('Enter Your User ID').waitFor();
+    await page.getByPlaceholder('123456789').pressSequentially('12345abc6789');
+    await page.getByPlaceholder('1234').fill('1234');
+    expect(await page.getByPlaceholder('123456789').inputValue()).toBe('123456789');
+    await page.getByText('Enter ID', { exact: true }).click();
+    await page.getByText('User ID Found', { exact: true }).waitFor({ timeout: 15000 });
+    await page.getByText('Yes', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await until(async () => (await stack.store.getDoc(userPath)).get('id_mlbb') === '123456789-1234');
+
+    // Next opening: the confirmed account is offered for the claim.
+    await card.click();
+    await dialog.getByText('Claim reward for').waitFor({ timeout: 15000 });
+    await dialog.getByText('TorvelloFan', { exact: true }).waitFor();
+    await dialog.getByText('Get Reward', { exact: true }).click();
+
+    await page.getByText('You have claimed', { exact: true }).waitFor({ timeout: 15000 });
+    await page.getByText(label, { exact: true }).waitFor();
+    await page.getByText('Done', { exact: true }).click();
+    await page.getByText('Rate our App', { exact: true }).waitFor();
+    await page.getByText('Submit', { exact: true }).click();
+    await waitForLogLine(journey, (l) => l === 'rating: 3.0, comment: ');
+
+    await page.getByText(`Points: ${START_POINTS - price}`, { exact: true }).waitFor({ timeout: 15000 });
+    expect((await stack.store.getDoc(userPath)).get('points')).toBe(START_POINTS - price);
+
+    await page.getByText('History', { exact: true }).first().click();
+    const claimPath = `${userPath}/rewardsClaimed/${String(reward.value)}-${String(reward.name)}-0`;
+    const historyCard = page.getByTestId(`historyCard-${claimPath}`);
+    await historyCard.getByText('Pending', { exact: true }).waitFor({ timeout: 15000 });
+    await historyCard.getByText('Claimed', { exact: true }).waitFor({ timeout: 15000 });
+    const work = (await stack.store.getDoc(`claimedRewards/${uid}-${String(reward.value)}-${String(reward.name)}-0`)).data();
+    expect(work).toMatchObject({ userId: uid, isClaimed: true, price });
+  });
+});
