@@ -1,12 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 import { chooseFirstScreen, startAdServices } from './appRoot';
-import { _firebaseMessagingBackgroundHandler } from './main';
+import { _firebaseMessagingBackgroundHandler } from './backgroundHandler';
 import { MyApp } from './MyApp';
 import { appPresentation } from './screens/presentation';
 import { flush, makeTestRig } from './platform/local/testing';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('./platform/compose', () => ({ createServices: jest.fn(), initFirebaseForBackground: jest.fn() }));
+jest.mock('./platform/compose', () => ({ initFirebaseForBackground: jest.fn() }));
 
 const unityLoads = ['Interstitial_Android', 'Interstitial2_Android', 'Rewarded_Android', 'Rewarded2_Android'];
 

@@ -47,7 +47,7 @@ function failure(output: string): string {
   return (lines.find((l) => /^(Error|error|SyntaxError|TypeError)\b/.test(l)) ?? lines.filter(Boolean).pop() ?? 'export failed').slice(0, 160);
 }
 
-async function exportWeb(projectDir: string, outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+async function exportWeb(projectDir: string, outDir: string, env: Record<string, string>): Promise<void> {
   const { code, output } = await run(
     'flock',
     [BUILD_LOCK, EXPO, 'export', '--platform', 'web', '--output-dir', outDir],

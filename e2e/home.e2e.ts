@@ -6,7 +6,7 @@ describe('the home screen', () => {
 
   beforeAll(async () => {
     // Slow outside services keep the lists empty long enough to see their placeholders.
-    journey = await startJourney({ serviceDelayMs: 8000 });
+    journey = await startJourney({ serviceDelayMs: 5000 });
     await signIn(journey);
   });
 

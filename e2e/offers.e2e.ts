@@ -21,8 +21,13 @@ async function doTask(journey: Journey): Promise<Page> {
   return tab;
 }
 
+/** A tap on a card first shows the (simulated) interstitial; the task dialog waits beneath it. */
 async function openTaskDialog(page: Page, name: string): Promise<void> {
   await card(page, name).click();
+  const ad = page.getByTestId('simulated-ad');
+  await ad.waitFor({ timeout: 15000 });
+  await page.getByTestId('simulated-ad-close').click({ timeout: 30000 });
+  await ad.waitFor({ state: 'hidden', timeout: 15000 });
   await page.getByTestId('offerTaskDialog').waitFor({ timeout: 15000 });
 }
 

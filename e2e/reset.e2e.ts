@@ -28,7 +28,7 @@ describe('the reset cycle', () => {
   beforeAll(async () => {
     journey = await startJourney();
     await signIn(journey);
-    await journey.page.getByText('Earn More').waitFor({ timeout: 30000 });
+    await journey.page.getByText('Earn More', { exact: true }).waitFor({ timeout: 30000 });
   });
 
   afterAll(async () => {
@@ -40,9 +40,9 @@ describe('the reset cycle', () => {
     const uid = playerUid(journey);
     await waitFor('the first cycle end', () => typeof journey.stack.engine.get(userDoc(uid)).data?.claimDate === 'string');
 
-    await page.getByText('Earn More').click();
+    await page.getByText('Earn More', { exact: true }).click();
     await page.getByText('Quiz and Video Ad Reset in').waitFor();
-    expect(await page.getByText('Earn More').count()).toBe(0);
+    expect(await page.getByText('Earn More', { exact: true }).count()).toBe(0);
     const first = await seconds(page);
     await waitFor('a tick of the countdown', async () => (await seconds(page)) !== first, 5000);
     expect(await page.getByTestId('countdown-HOURS').textContent()).toMatch(/^1[01]$/);
@@ -53,7 +53,7 @@ describe('the reset cycle', () => {
 
     await page.getByText('Done', { exact: true }).click();
     await page.getByText('Quiz and Video Ad Reset in').waitFor({ state: 'detached' });
-    await page.getByText('Earn More').waitFor();
+    await page.getByText('Earn More', { exact: true }).waitFor();
     expect(journey.consoleLines).toContain('Timer Started');
   });
 
@@ -87,8 +87,8 @@ describe('the reset cycle', () => {
 
     // The end is loaded when the home screen starts.
     await page.reload();
-    await page.getByText('Earn More').waitFor({ timeout: 30000 });
-    const quizCard = page.getByTestId('offerCard-wordpress-11');
+    await page.getByText('Earn More', { exact: true }).waitFor({ timeout: 30000 });
+    const quizCard = page.locator('[data-testid^="offerCard-wordpress-11#"]');
     await quizCard.getByText('Approved').waitFor({ timeout: 20000 });
 
     // At the limit the Watch Video Ad card leads to the reset dialog.
@@ -97,7 +97,10 @@ describe('the reset cycle', () => {
     await page.getByText('Quiz and Video Ad Reset in').waitFor();
     await page.getByText('Reset Quiz').click();
     await page.getByText('Quiz and Video Ad Reset in').waitFor({ state: 'detached' });
-    await page.getByText('Earn More').waitFor();
+    await page.getByText('Earn More', { exact: true }).waitFor();
+    // The Watch Video Ad dialog it came from is still open beneath.
+    await page.getByTestId('watchVideoAdDialog').getByTestId('closeButton').click();
+    await page.getByTestId('watchVideoAdDialog').waitFor({ state: 'detached' });
 
     await waitFor('the reset in the store', () => {
       const user = stack.engine.get(userDoc(uid)).data;
@@ -110,13 +113,13 @@ describe('the reset cycle', () => {
     // The quiz can be started again.
     await quizCard.getByText('Approved').waitFor({ state: 'detached' });
     // The video limit is gone: the reset dialog now says the cycle is running.
-    await page.getByText('Earn More').click();
+    await page.getByText('Earn More', { exact: true }).click();
     await page.getByText('Done', { exact: true }).waitFor();
     expect(await page.getByText('Reset Quiz').count()).toBe(0);
     await page.getByText('Done', { exact: true }).click();
     await page.getByText('Watch Video Ad').first().click();
     await page.getByText('Watch', { exact: true }).click();
-    await page.waitForTimeout(1000);
+    await page.getByLabel('Simulated ad').first().waitFor({ timeout: 15000 });
     expect(await page.getByText('Quiz and Video Ad Reset in').count()).toBe(0);
   });
 });

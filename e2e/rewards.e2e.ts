@@ -44,9 +44,9 @@ describe('rewards and history', () => {
     await card.click();
     const dialog = page.getByTestId('dialog-claimReward');
     await dialog.getByText('Enter Your User ID').waitFor();
-    await page.getByPlaceholder('123456789').pressSequentially('12345abc6789');
-    await page.getByPlaceholder('1234').fill('1234');
-    expect(await page.getByPlaceholder('123456789').inputValue()).toBe('123456789');
+    await page.getByPlaceholder('123456789', { exact: true }).pressSequentially('12345abc6789');
+    await page.getByPlaceholder('1234', { exact: true }).fill('1234');
+    expect(await page.getByPlaceholder('123456789', { exact: true }).inputValue()).toBe('123456789');
     await page.getByText('Enter ID', { exact: true }).click();
     await page.getByText('User ID Found', { exact: true }).waitFor({ timeout: 15000 });
     await page.getByText('Yes', { exact: true }).click();

@@ -75,6 +75,19 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const statics = serveStatic(options.webRoot ?? join(root, 'dist', 'web'));
   let auth: AuthEmulator | null = null;
   const delay = options.serviceDelayMs ?? 0;
+  // Pending delays end at stop, so no timer outlives the stack.
+  const pauses = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          pauses.delete(entry);
+          resolve();
+        }, ms),
+        done: resolve,
+      };
+      pauses.add(entry);
+    });
 
   const server = createServer((req, res) => {
     void (async () => {
@@ -82,7 +95,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       if (auth && AUTH_PREFIXES.some((p) => url.pathname.startsWith(p))) return proxy(auth.url, req, res);
       for (const { prefix, handler } of routes) {
         if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
-          if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+          if (delay > 0) await pause(delay);
           const handled = await handler(req, res, url);
           if (handled !== false) return;
         }
@@ -131,6 +144,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   const stop = async () => {
     for (const fn of stoppers.splice(0)) await fn();
+    for (const p of pauses) {
+      clearTimeout(p.timer);
+      p.done();
+    }
+    pauses.clear();
     detachStore();
     server.closeAllConnections?.();
     await new Promise<void>((r) => server.close(() => r()));

@@ -147,19 +147,13 @@ describe('listener reactions', () => {
 
   test('a hidden ad reloads its format before the log line', () => {
     attachAdListeners(hub);
-    const seen: string[] = [];
-    const originalLog = rig.services.log;
-    (rig.services as { log: (l: string) => void }).log = (l) => {
-      seen.push(`log:${l}`);
-      originalLog(l);
-    };
     const load = rig.max.loadRewardedAd.bind(rig.max);
     rig.max.loadRewardedAd = (unit) => {
-      seen.push(`load:${unit}`);
+      rig.logs.push(`load:${unit}`);
       load(unit);
     };
     rig.max.rewardedListener!.onAdHidden(adOf('u'));
-    expect(seen).toEqual([`load:${rig.settings.maxRewardedUnit}`, 'log:Rewarded ad hidden']);
+    expect(rig.logs).toEqual([`load:${rig.settings.maxRewardedUnit}`, 'Rewarded ad hidden']);
 
     rig.max.interstitialListener!.onAdHidden(adOf('u'));
     expect(rig.max.calls.slice(-2)).toEqual([

@@ -137,7 +137,18 @@ export function webViewUserAgent(hub: HomeScreenState): Promise<string> {
   return answer;
 }
 
-async function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
+/** Blacklist reads in flight, per screen: walls asking at the same time share one read. */
+const blacklistReads = new WeakMap<HomeScreenState, Promise<ReadonlySet<string>>>();
+
+function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
+  const inFlight = blacklistReads.get(hub);
+  if (inFlight) return inFlight;
+  const read = readBlacklist(hub).finally(() => blacklistReads.delete(hub));
+  blacklistReads.set(hub, read);
+  return read;
+}
+
+async function readBlacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
   const snap = await hub.services.store.getDoc(blacklistedDoc);
   const ids = snap.get(BlacklistedFields.id);
   if (!Array.isArray(ids)) throw new TypeError('offer blacklist: no list "id"');
@@ -168,8 +179,11 @@ export async function fetchOgads(hub: HomeScreenState): Promise<void> {
     ['aff_sub1', uid],
     ['aff_sub2', hub.notifToken],
   ]);
-  const res = await hub.services.http.request(url, { headers: { Authorization: `Bearer ${hub.settings.ogadsAccessToken}` } });
-  const blocked = await blacklist(hub);
+  // The blacklist does not depend on the wall's answer: both are asked at once.
+  const [res, blocked] = await Promise.all([
+    hub.services.http.request(url, { headers: { Authorization: `Bearer ${hub.settings.ogadsAccessToken}` } }),
+    blacklist(hub),
+  ]);
   const body: unknown = JSON.parse(res.body);
   const offers = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).offers : undefined;
   if (!Array.isArray(offers)) throw new TypeError(`first offer wall answered no "offers" list (status ${res.status})`);
@@ -201,8 +215,7 @@ export async function fetchCpabuild2(hub: HomeScreenState): Promise<void> {
     ['s1', uid],
     ['s2', hub.notifToken],
   ]);
-  const res = await hub.services.http.request(url);
-  const blocked = await blacklist(hub);
+  const [res, blocked] = await Promise.all([hub.services.http.request(url), blacklist(hub)]);
   const offers: unknown = JSON.parse(res.body);
   if (!Array.isArray(offers)) throw new TypeError(`second offer wall did not answer a list (status ${res.status})`);
   hub.setState({ cpabuildOffers: offers });

@@ -1,4 +1,6 @@
+import type { DocSnapshot } from '../../platform/ports';
 import type { HomeScreenState } from '../home_screen/state';
+import { readUserDoc } from './userDoc';
 import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../store';
 
 /** How many special-country checks run, at most, while the country stays unknown. */
@@ -17,8 +19,19 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Address requests in flight, per screen: callers that overlap share one request. */
+const ipRequests = new WeakMap<HomeScreenState, Promise<void>>();
+
 /** The device's public address, as the echo service sees it. Never fails. */
-export async function getIp(hub: HomeScreenState): Promise<void> {
+export function getIp(hub: HomeScreenState): Promise<void> {
+  const inFlight = ipRequests.get(hub);
+  if (inFlight) return inFlight;
+  const request = askIp(hub).finally(() => ipRequests.delete(hub));
+  ipRequests.set(hub, request);
+  return request;
+}
+
+async function askIp(hub: HomeScreenState): Promise<void> {
   try {
     const res = await hub.services.http.request(buildUrl(hub.settings.ipEchoBase, '/'));
     if (res.status === 200) {
@@ -38,10 +51,9 @@ export async function getIp(hub: HomeScreenState): Promise<void> {
  */
 export async function getCountry(hub: HomeScreenState): Promise<void> {
   const uid = hub.uid;
-  await getIp(hub);
-  // The address is a path segment of the lookup; encoding keeps it one segment whatever the echo said.
-  const lookupUrl = buildUrl(hub.settings.countryLookupBase, `/${encodeURIComponent(hub.ipAddress)}`);
-  const snap = await hub.services.store.getDoc(userDoc(uid));
+  // The address is needed only for a lookup, so the stored country is read meanwhile.
+  const ip = getIp(hub);
+  const snap = await readUserDoc(hub, [UserFields.country]);
   const data = snap.data();
   if (!data) throw new Error(`user document ${uid} does not exist`);
   const stored = data[UserFields.country];
@@ -53,6 +65,9 @@ export async function getCountry(hub: HomeScreenState): Promise<void> {
     hub.log('Country already existed');
     return;
   }
+  await ip;
+  // The address is a path segment of the lookup; encoding keeps it one segment whatever the echo said.
+  const lookupUrl = buildUrl(hub.settings.countryLookupBase, `/${encodeURIComponent(hub.ipAddress)}`);
   try {
     const res = await hub.services.http.request(lookupUrl);
     if (res.status !== 200) {
@@ -70,12 +85,28 @@ export async function getCountry(hub: HomeScreenState): Promise<void> {
   }
 }
 
+/** Special-country lists read ahead, each taken by the next check. */
+const specialLists = new WeakMap<HomeScreenState, Promise<DocSnapshot>>();
+
+/**
+ * Reads the special-country list now, for the next `isSpecial`: at start the list does not
+ * depend on the country, so it need not wait for it.
+ */
+export function prefetchSpecialCountries(hub: HomeScreenState): void {
+  const read = hub.services.store.getDoc(specialCountriesDoc);
+  // A failure is reported by the check that takes the read; unused, it is dropped.
+  read.catch(() => undefined);
+  specialLists.set(hub, read);
+}
+
 /**
  * Decides `isSpecialCountry`. While the country is unknown it looks the country up again and runs
  * once more after a growing pause, for at most `MAX_COUNTRY_PASSES` passes.
  */
 export async function isSpecial(hub: HomeScreenState, pass = 1): Promise<void> {
-  const snap = await hub.services.store.getDoc(specialCountriesDoc);
+  const prefetched = specialLists.get(hub);
+  specialLists.delete(hub);
+  const snap = await (prefetched ?? hub.services.store.getDoc(specialCountriesDoc));
   const list = snap.get(SpecialCountriesFields.country);
   if (!Array.isArray(list)) throw new TypeError('special countries: no list "country"');
   hub.log('USER COUNTRY IS ' + hub.country);

@@ -1,7 +1,7 @@
 import type { HomeScreenState } from '../home_screen/state';
 import type { StoreValue } from '../../platform/ports';
 import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, taskKey, UserFields, userDoc } from '../../store';
-import type { Badge, OfferCard, OfferRecord, TaskStatus } from './cards';
+import type { Badge, OfferCard, OfferRecord, StoreDoc, TaskStatus } from './cards';
 import { badgeFor, statusColors, taskStatus } from './taskStatus';
 import { showOfferInterstitial } from './ads';
 
@@ -49,19 +49,28 @@ export function recordKey(record: Pick<OfferRecord, 'network' | 'id'>): string {
   return taskKey(String(record.network), String(record.id));
 }
 
+/** Task documents by their task key; of several with one key, the last. */
+export type TaskIndex = ReadonlyMap<string, StoreDoc>;
+
+/** Indexes the task documents once, so a rebuild of n cards costs n lookups, not n scans. */
+export function taskIndex(docs: readonly StoreDoc[]): TaskIndex {
+  const index = new Map<string, StoreDoc>();
+  for (const doc of docs) {
+    const network = doc.get(CompletedFields.network);
+    const id = doc.get(CompletedFields.id);
+    if (network === undefined || id === undefined) continue;
+    index.set(taskKey(String(network), String(id)), doc);
+  }
+  return index;
+}
+
 /**
  * The status of the player's task for an offer: the last matching task document decides. A task
  * document that cannot be read leaves the offer without a status (and says so in the log) rather
  * than hiding the whole list.
  */
-export function offerStatus(hub: HomeScreenState, key: string): TaskStatus | null {
-  let match: (typeof hub.completedDocs)[number] | undefined;
-  for (const doc of hub.completedDocs) {
-    const network = doc.get(CompletedFields.network);
-    const id = doc.get(CompletedFields.id);
-    if (network === undefined || id === undefined) continue;
-    if (taskKey(String(network), String(id)) === key) match = doc;
-  }
+export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex = taskIndex(hub.completedDocs)): TaskStatus | null {
+  const match = index.get(key);
   if (!match) return null;
   try {
     return taskStatus(match.get(CompletedFields.isCredited), match.get(CompletedFields.date), hub.services.clock.now());
@@ -71,13 +80,13 @@ export function offerStatus(hub: HomeScreenState, key: string): TaskStatus | nul
   }
 }
 
-function offerCard(hub: HomeScreenState, record: OfferRecord, index: number): OfferCard {
+function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tasks: TaskIndex): OfferCard {
   const key = recordKey(record);
   if (typeof record.name !== 'string') throw new TypeError('name is not text');
   if (typeof record.network_icon !== 'string') throw new TypeError('network_icon is not text');
   const points = offerPoints(record.payout);
   if (points === null) throw new TypeError(`payout is not decimal text: ${JSON.stringify(record.payout)}`);
-  const status = offerStatus(hub, key);
+  const status = offerStatus(hub, key, tasks);
   if (!status && typeof record.conversion !== 'string') throw new TypeError('conversion is not text');
   return {
     key: `${key}#${index}`,
@@ -96,9 +105,10 @@ function offerCard(hub: HomeScreenState, record: OfferRecord, index: number): Of
 /** Rebuilds `offerCards` from the offers and the task states in `completedDocs`. */
 export function getPostsData(hub: HomeScreenState, offers: readonly OfferRecord[]): void {
   const cards: OfferCard[] = [];
+  const tasks = taskIndex(hub.completedDocs);
   offers.forEach((record, index) => {
     try {
-      cards.push(offerCard(hub, record, index));
+      cards.push(offerCard(hub, record, index, tasks));
     } catch (err) {
       hub.log(`offer ${recordKey(record)} not listed: ${errorText(err)}`);
     }

@@ -3,6 +3,7 @@ import { increment } from '../../platform/ports';
 import { CompletedFields, Networks, UserFields, completedCollection, userDoc } from '../../store';
 import { formatDateTimeUtc, parseDateTime } from '../../store/dateText';
 import { resetVideoAdCount } from './video';
+import { readUserDoc } from './userDoc';
 
 /** One reset cycle, wherever a cycle end is made. */
 export const CYCLE_MS = 12 * 60 * 60 * 1000;
@@ -78,7 +79,7 @@ export async function _loadNTPTime(hub: HomeScreenState): Promise<void> {
 
 export async function initResetQuiz(hub: HomeScreenState): Promise<void> {
   detach(hub, '_loadNTPTime', _loadNTPTime(hub));
-  const snap = await hub.services.store.getDoc(userDoc(hub.uid));
+  const snap = await readUserDoc(hub, [UserFields.claimDate]);
   const data = snap.data();
   if (data && Object.prototype.hasOwnProperty.call(data, UserFields.claimDate)) {
     detach(hub, 'getClaimDate', getClaimDate(hub));
@@ -93,7 +94,8 @@ export async function initResetQuiz(hub: HomeScreenState): Promise<void> {
 
 export async function getClaimDate(hub: HomeScreenState): Promise<void> {
   detach(hub, '_loadNTPTime', _loadNTPTime(hub));
-  const snap = await hub.services.store.getDoc(userDoc(hub.uid));
+  // After this client's own new cycle end, the store is read: the snapshot may not show it yet.
+  const snap = await readUserDoc(hub, [UserFields.claimDate]);
   const end = parseDateTime(snap.get(UserFields.claimDate)).date;
   resetCycle.claimDate = end;
   hub.setState();

@@ -154,7 +154,7 @@ describe('crediting', () => {
     showVideoAdPoints(hub);
     expect(hub.topDialog()?.spec.kind).toBe('videoAdPoints');
     await flush();
-    expect(rig.logs.map((l) => l.split(':')[0])).toEqual(['updatePoints failed', 'updateVideoAdCount failed', 'checkVideoAdCount failed']);
+    expect(rig.logs.map((l) => l.split(':')[0]).sort()).toEqual(['checkVideoAdCount failed', 'updatePoints failed', 'updateVideoAdCount failed']);
   });
 });
 

@@ -3,6 +3,7 @@ import { increment } from '../../platform/ports';
 import { UserFields, userDoc } from '../../store';
 import { playRewardedVideo } from './ads';
 import { requireNumber } from './fields';
+import { readUserDoc } from './userDoc';
 import { hideOverlay, showOverlayDialog } from './reset';
 
 /** What one congratulation dialog reports. */
@@ -96,7 +97,8 @@ export async function updateVideoAdCount(hub: HomeScreenState): Promise<void> {
 
 /** Reads the count once and follows it; a missing or malformed count leaves the limit as it is. */
 export async function checkVideoAdCount(hub: HomeScreenState): Promise<void> {
-  const snap = await hub.services.store.getDoc(userDoc(hub.uid));
+  // Sees this client's own count increments: the live snapshot serves only when none is newer.
+  const snap = await readUserDoc(hub, [UserFields.videoAdCount]);
   const count = requireNumber(snap, UserFields.videoAdCount);
   hub.log(String(count));
   hub.setState({ videoAdLimitReached: count > VIDEO_AD_LIMIT });
@@ -106,7 +108,7 @@ export async function checkVideoAdCount(hub: HomeScreenState): Promise<void> {
 export async function initVideoAdCount(hub: HomeScreenState): Promise<void> {
   startStep(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
   const path = userDoc(hub.uid);
-  const snap = await hub.services.store.getDoc(path);
+  const snap = await readUserDoc(hub, [UserFields.videoAdCount]);
   const data = snap.data();
   if (!data) throw new Error('user document is missing');
   if (!(UserFields.videoAdCount in data)) {

@@ -1,5 +1,5 @@
 import type { HomeScreenState } from './state';
-import { getCountry, isSpecial } from '../home/identity';
+import { getCountry, isSpecial, prefetchSpecialCountries } from '../home/identity';
 import { fetchRewards } from '../home/rewards';
 import { attachAdListeners, initializePlugin } from '../home/ads';
 import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../home/feeds';
@@ -39,6 +39,8 @@ function fire(hub: HomeScreenState, name: string, op: () => Promise<unknown> | u
  * `afterFirstFrame` runs its callback once the screen's first frame has been drawn.
  */
 export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void) => void): void {
+  // The list the country is checked against does not depend on the country: read it meanwhile.
+  fire(hub, 'prefetchSpecialCountries', () => prefetchSpecialCountries(hub));
   chain(hub, [
     ['getCountry', () => getCountry(hub)],
     ['isSpecial', () => isSpecial(hub)],

@@ -2,6 +2,7 @@ import type { AuthUser, Services, TimerHandle, Unsubscribe } from '../../platfor
 import type { Settings } from '../../settings';
 import { Collections } from '../../store';
 import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '../home/cards';
+import { LiveUserDoc } from '../home/userDoc';
 import type { DialogEntry, DialogHandle, DialogSpec } from './dialogs';
 import { MESSAGE_DISPLAY_MS, type BottomMessage, type MessageColor } from './messages';
 import { ScrollController } from './scroll';
@@ -95,6 +96,10 @@ export class HomeScreenState implements HomeFields {
   readonly rewardsTier3Collection = Collections.rewards2Tier3;
   readonly blacklistCollection = Collections.blacklistOffers;
   readonly currentUser: AuthUser | null;
+  /** The live user document's latest snapshot and this client's writes to it (screens/home/userDoc). */
+  readonly userDocCache = new LiveUserDoc();
+  /** The services, with the store's writes to the user document noted by `userDocCache`. */
+  readonly services: Services;
 
   /** Dialogs, bottom of the stack first. */
   dialogs: readonly DialogEntry[] = [];
@@ -112,9 +117,13 @@ export class HomeScreenState implements HomeFields {
   private disposed = false;
 
   constructor(
-    readonly services: Services,
+    services: Services,
     readonly settings: Settings,
   ) {
+    // Every other service is looked up on the given object, so a later change to it is seen.
+    const own = Object.create(services) as Services;
+    Object.defineProperty(own, 'store', { value: this.userDocCache.track(services.store), enumerable: true });
+    this.services = own;
     this.currentUser = services.auth.currentUser();
     this.trustedNow = services.clock.now();
   }

@@ -191,11 +191,34 @@ function subscribe(hub: HomeScreenState, what: string, open: () => () => void): 
 }
 
 export function subscribeUserDoc(hub: HomeScreenState): void {
-  subscribe(hub, 'user document', () =>
-    hub.services.store.onDoc(userDoc(hub.uid), deliver(hub, 'user document snapshot', handleUserDoc), (err) =>
-      hub.log(`user document subscription failed: ${err.message}`),
-    ),
-  );
+  const cache = hub.userDocCache;
+  const handle = deliver(hub, 'user document snapshot', handleUserDoc);
+  subscribe(hub, 'user document', () => {
+    const path = userDoc(hub.uid);
+    cache.open(path);
+    let stop: () => void;
+    try {
+      stop = hub.services.store.onDoc(
+        path,
+        (snap) => {
+          // Kept before handling: a snapshot the handler cannot use is still the document as stored.
+          cache.receive(snap);
+          handle(snap);
+        },
+        (err) => {
+          cache.close();
+          hub.log(`user document subscription failed: ${err.message}`);
+        },
+      );
+    } catch (err) {
+      cache.close();
+      throw err;
+    }
+    return () => {
+      cache.close();
+      stop();
+    };
+  });
 }
 
 export function subscribeClaimed(hub: HomeScreenState): void {

@@ -1,0 +1,71 @@
+import { request } from 'node:http';
+import { startJourney, waitForLogLine, type Journey } from './support/journey';
+import { signIn } from './support/signIn';
+
+/** Changes the simulated ad network's outcomes through the local stack. */
+function setAds(journey: Journey, config: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${journey.stack.origin}/_ads/config`, { method: 'POST' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(config));
+  });
+}
+
+describe('earning with a video ad', () => {
+  let journey: Journey;
+
+  beforeAll(async () => {
+    journey = await startJourney();
+    await signIn(journey);
+  });
+
+  afterAll(async () => {
+    await journey?.stop();
+  });
+
+  test('Watch Video Ad → "Watch" → a simulated MAX video → 1 point; then a Unity video when MAX has none', async () => {
+    const { page, stack } = journey;
+    await page.getByText('Points: 0', { exact: true }).waitFor({ timeout: 30000 });
+    await waitForLogLine(journey, (l) => l === 'Rewarded ad loaded from Simulated Network');
+
+    await page.getByTestId('watchVideoAdCard').click();
+    const dialog = page.getByTestId('dialog-watchVideoAd');
+    await dialog.waitFor();
+    for (const text of ['Watch Video Ad', '+1 Point', 'Watch the Video']) {
+      expect(await dialog.getByText(text, { exact: true }).count()).toBe(1);
+    }
+    await dialog.getByText('Watch', { exact: true }).click();
+
+    await page.getByTestId('simulated-ad').waitFor();
+    expect(journey.consoleLines).toContain('ADS SHOWING: MAX');
+    // From now on MAX has nothing ready: the reload after this ad closes finds no fill.
+    expect(await setAds(journey, { max: { rewarded: 'none' } })).toBe(200);
+    await page.getByTestId('simulated-ad-close').click({ timeout: 15000 });
+    expect(await page.getByTestId('simulated-ad').count()).toBe(0);
+
+    const congratulation = page.getByTestId('dialog-videoAdPoints');
+    await congratulation.waitFor();
+    for (const text of ['Congratulations', 'You have earned', '1 Point']) {
+      expect(await congratulation.getByText(text, { exact: true }).count()).toBe(1);
+    }
+    await page.getByText('Points: 1', { exact: true }).waitFor({ timeout: 15000 });
+    expect(await page.getByTestId('bottomMessage-green').textContent()).toBe('You have earned 1 Point ');
+    await waitForLogLine(journey, (l) => l === 'Rewarded ad hidden');
+
+    const user = stack.engine.query({ collection: 'users' })[0];
+    expect(user.data).toMatchObject({ points: 1, adsWatched: 1, totalPoints: 1, videoAdCount: 1 });
+
+    await congratulation.getByText('Done', { exact: true }).click();
+    await congratulation.waitFor({ state: 'detached' });
+    await dialog.getByText('Watch', { exact: true }).click();
+    await page.getByTestId('simulated-ad').waitFor();
+    expect(journey.consoleLines).toContain('ADS SHOWING: UNITY');
+    await page.getByTestId('simulated-ad-close').click({ timeout: 15000 });
+    await page.getByText('Points: 2', { exact: true }).waitFor({ timeout: 15000 });
+    expect(stack.engine.query({ collection: 'users' })[0].data).toMatchObject({ points: 2, adsWatched: 2, videoAdCount: 2 });
+    expect(journey.consoleErrors).toEqual([]);
+  });
+});
