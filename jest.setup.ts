@@ -14,3 +14,8 @@ jest.mock('expo-constants', () => {
 
 // Safe-area insets come from the native side; under Jest the provider would render nothing.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The auth session store on the phone is a native module.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
