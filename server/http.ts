@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** A stand-in service: gets the request with the path below its prefix; returns false to pass. */
+/** A stand-in service: gets the request and its full URL; returns false to let the next route answer. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean | void> | boolean | void;
 
 export function send(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8'): void {

@@ -74,25 +74,33 @@ describe('fetchRewards', () => {
     expect(cardsShown()).toEqual([['3', 'Tier Diamonds', '-50 Points']]);
   });
 
-  test('a country that stays unknown is asked again with growing pauses, then given up with a log line', async () => {
+  test('a country that stays unknown is waited for with growing pauses, then given up with a log line', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     isSpecialMock.mockImplementation(async () => undefined);
     await fetchRewards(hub);
-    for (let pass = 1; pass < MAX_COUNTRY_PASSES; pass++) {
-      expect(isSpecialMock).toHaveBeenCalledTimes(pass);
-      jest.advanceTimersByTime(countryWaitPause(pass - 1) - 1);
-      await flush();
-      expect(isSpecialMock).toHaveBeenCalledTimes(pass);
-      jest.advanceTimersByTime(1);
+    expect(isSpecialMock).toHaveBeenCalledTimes(1);
+    for (let pass = 0; pass < MAX_COUNTRY_PASSES; pass++) {
+      jest.advanceTimersByTime(countryWaitPause(pass));
       await flush();
     }
-    expect(isSpecialMock).toHaveBeenCalledTimes(MAX_COUNTRY_PASSES);
+    // The check repeats itself; the catalogue only waits for its answer.
+    expect(isSpecialMock).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(64_000);
     await flush();
-    expect(isSpecialMock).toHaveBeenCalledTimes(MAX_COUNTRY_PASSES);
     expect(rig.logs.filter((l) => l.startsWith('fetchRewards: country still unknown'))).toHaveLength(1);
     expect(hub.rewardCards).toEqual([]);
     expect([0, 1, 5, 6, 9].map(countryWaitPause)).toEqual([2000, 4000, 64000, 64000, 64000]);
+  });
+
+  test('a country that becomes known while the catalogue waits loads its tier', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    isSpecialMock.mockImplementation(async () => undefined);
+    await fetchRewards(hub);
+    hub.setState({ isSpecialCountry: 'Yes' });
+    jest.advanceTimersByTime(countryWaitPause(0));
+    await flush();
+    expect(hub.rewardCards.length).toBeGreaterThan(0);
+    expect(isSpecialMock).toHaveBeenCalledTimes(1);
   });
 
   test.each([

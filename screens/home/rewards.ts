@@ -7,11 +7,13 @@ import { requireField, requireNumber, requireText } from './fields';
 import { MAX_COUNTRY_PASSES, countryRetryPauseMs, isSpecial } from './identity';
 
 /**
- * While the country check has no answer, the catalogue asks for it again on the check's own
- * schedule (a growing pause, a bounded number of passes) instead of in a tight loop for ever.
+ * While the country check has no answer, the catalogue waits for it on the check's own schedule
+ * (a growing pause, a bounded number of passes). Only the first pass asks for the check: the
+ * check repeats itself while the country is unknown, and a second series beside it would only
+ * double the lookups.
  */
 export function countryWaitPause(pass: number): number {
-  // After the catalogue's wait number `pass` (from 0), the check it asks for is check `pass + 2`.
+  // After the catalogue's wait number `pass` (from 0), the check it waits for is check `pass + 2`.
   return countryRetryPauseMs(pass + 2);
 }
 
@@ -22,7 +24,7 @@ export async function fetchRewards(hub: HomeScreenState, pass = 0): Promise<void
       hub.log(`fetchRewards: country still unknown after ${pass} checks; the catalogue is not loaded`);
       return;
     }
-    await isSpecial(hub);
+    if (pass === 0) await isSpecial(hub);
     const again = () => {
       if (hub.isDisposed) return;
       fetchRewards(hub, pass + 1).catch((err: unknown) => {

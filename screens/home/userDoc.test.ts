@@ -75,11 +75,12 @@ describe('reads of the user document', () => {
 
   test('a newer write of another field keeps the snapshot usable for this one, not for the whole document', async () => {
     await subscribed();
+    const storeReads = jest.spyOn(rig.store, 'getDoc');
     const write = hub.services.store.updateDoc(USER, { notifToken: 'new-token' });
-    expect(await readUserDoc(hub, ['videoAdCount'])).toBeTruthy();
-    expect(userReads()).toBe(0);
+    expect((await readUserDoc(hub, ['videoAdCount'])).get('videoAdCount')).toBe(0);
+    expect(storeReads).not.toHaveBeenCalled();
     expect((await readUserDoc(hub)).get('notifToken')).toBe('new-token');
-    expect(userReads()).toBe(1);
+    expect(storeReads).toHaveBeenCalledTimes(1);
     await write;
   });
 
