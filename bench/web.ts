@@ -13,7 +13,7 @@ const ROOT = join(__dirname, '..');
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
 /** The lock the project's web build takes: one Metro export at a time on this machine. */
 const BUILD_LOCK = '/tmp/torvello-web-build.lock';
-const COLD_RUNS = 3;
+const COLD_RUNS = 5;
 const BLANK_TEXT = 'Blank Expo app';
 
 /** Runs a command in its own process group; on timeout the whole group is stopped. */
