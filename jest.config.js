@@ -13,5 +13,7 @@ module.exports = {
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase|html-entities))',
   ],
   setupFiles: [...(preset.setupFiles || []), '<rootDir>/jest.setup.ts'],
+  // A fresh checkout transforms every module on first use; the first render of a screen can take seconds.
+  testTimeout: 30000,
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/android/'],
 };

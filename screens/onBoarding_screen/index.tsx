@@ -53,7 +53,7 @@ const worm = wormFrames(pages.length, dotSize, dotSpacing);
 export function buildPage(color: string, text: string, title: string, image: ImageSourcePropType, size: Size, key: number) {
   return (
     <View key={key} style={[styles.page, { backgroundColor: color, width: size.width, height: size.height }]} testID={`onBoardingPage-${key}`}>
-      <Image source={image} style={styles.image} resizeMode="cover" />
+      <Image source={image} style={{ width: size.width, height: imageHeight(size) }} resizeMode="cover" />
       <View style={{ height: 18 }} />
       <Text style={styles.title}>{title}</Text>
       <View style={{ height: 12 }} />
@@ -65,6 +65,16 @@ export function buildPage(color: string, text: string, title: string, image: Ima
 interface Size {
   readonly width: number;
   readonly height: number;
+}
+
+/**
+ * The pictures are drawn 4:3. The height is set outright because the web build otherwise sizes an
+ * asset by its pixel height, so pictures of different resolutions would stand at different heights
+ * and the wide ones would lose their sides to the crop. On a short or landscape window the picture
+ * gives way to the title and text below it.
+ */
+function imageHeight(size: Size): number {
+  return Math.max(0, Math.min(size.width * 0.75, size.height * 0.6));
 }
 
 type Props = NativeStackScreenProps<RootStackParamList, 'onBoarding'>;
@@ -216,7 +226,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   pager: { flex: 1 },
   page: { justifyContent: 'center', alignItems: 'center' },
-  image: { width: '100%', aspectRatio: 4 / 3 },
   title: { fontSize: 22, fontWeight: 'bold', color: colors.darkBlue, textAlign: 'center', marginHorizontal: 16 },
   text: { color: '#000000', textAlign: 'center', marginHorizontal: 50, fontSize: 16 },
   bar: { height: barHeight, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white },
