@@ -4,6 +4,7 @@ import { _firebaseMessagingBackgroundHandler } from './backgroundHandler';
 import { MyApp } from './MyApp';
 import { appPresentation } from './screens/presentation';
 import { flush, makeTestRig } from './platform/local/testing';
+import appConfig from './app.config';
 
 jest.mock('./platform/compose', () => ({ initFirebaseForBackground: jest.fn() }));
 
@@ -79,9 +80,13 @@ describe('MyApp', () => {
     expect(screen.queryByTestId('LoginScreen')).toBeNull();
   });
 
-  test('presents itself as "Torvello" in en-US only', () => {
+  test('presents itself as "Torvello" in en-US only, in the app and in its native and web identity', () => {
     expect(appPresentation.title).toBe('Torvello');
     expect(appPresentation.supportedLocales).toEqual([{ languageCode: 'en', countryCode: 'US' }]);
     expect(appPresentation.debugBanner).toBe(false);
+    expect(appConfig.name).toBe('Torvello');
+    expect(appConfig.web?.name).toBe('Torvello');
+    expect(appConfig.web?.lang).toBe('en-US');
+    expect(appConfig.extra?.supportedLocales).toEqual(['en-US']);
   });
 });

@@ -3,13 +3,7 @@ import { ClaimedRewardsFields, CompletedFields, valueText } from '../../store';
 import type { HomeScreenState } from '../home_screen/state';
 import type { Badge, HistoryCard, StoreDoc } from './cards';
 import { requireBoolean, requireField, requireText } from './fields';
-import { badgeFor, statusColors, taskStatus } from './taskStatus';
-
-export const HistoryColors = {
-  videoCard: '#E3F2FD',
-  rewardCard: statusColors.Claimed.light,
-  taskCard: '#FFFFFF',
-} as const;
+import { badgeFor, taskStatus } from './taskStatus';
 
 export const VIDEO_CARD_TITLE = 'Video Ads Watched';
 

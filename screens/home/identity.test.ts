@@ -146,12 +146,24 @@ describe('isSpecial', () => {
       rig.http.on(lookup(), { status: 200, body: '{"country":"PH"}' });
       jest.advanceTimersByTime(2000);
       await flush();
-      // The second pass looked the country up; the third decides.
-      jest.advanceTimersByTime(4000);
-      await flush();
+      // The second pass found the country and decided it without a further pause.
       expect(hub.isSpecialCountry).toBe('Yes');
+      expect(rig.logs.filter((l) => l.startsWith('USER COUNTRY IS'))).toEqual(['USER COUNTRY IS ', 'USER COUNTRY IS ', 'USER COUNTRY IS PH']);
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test.each([
+    ['the first check', 1],
+    ['the last allowed check', MAX_COUNTRY_PASSES],
+  ])('a lookup in %s that finds the country is decided before the check completes', async (_name, pass) => {
+    setUp();
+    rig.http.on(echo(), { status: 200, body: '1.2.3.4' });
+    rig.http.on(lookup(), { status: 200, body: '{"country":"ID"}' });
+    await isSpecial(hub, pass);
+    expect(hub.country).toBe('ID');
+    expect(hub.isSpecialCountry).toBe('Yes');
+    expect(rig.logs.some((l) => l.includes('check stopped'))).toBe(false);
   });
 });

@@ -112,15 +112,17 @@ export async function isSpecial(hub: HomeScreenState, pass = 1): Promise<void> {
   hub.log('USER COUNTRY IS ' + hub.country);
   if (hub.country === '') {
     await getCountry(hub);
+    // A lookup that found the country is decided at once, and waited for, so that whoever waits
+    // for this check (the catalogue) sees the answer; that pass asks for no further lookup.
+    if (hub.country !== '') return isSpecial(hub, pass + 1);
     if (pass >= MAX_COUNTRY_PASSES) {
       hub.log(`country still unknown after ${pass} checks; special-country check stopped`);
       return;
     }
-    const next = pass + 1;
     hub.services.clock.setTimeout(() => {
       if (hub.isDisposed) return;
-      isSpecial(hub, next).catch((err: unknown) => hub.log(`isSpecial failed: ${errorText(err)}`));
-    }, countryRetryPauseMs(next));
+      isSpecial(hub, pass + 1).catch((err: unknown) => hub.log(`isSpecial failed: ${errorText(err)}`));
+    }, countryRetryPauseMs(pass + 1));
     return;
   }
   for (const entry of list) {

@@ -90,11 +90,12 @@ describe('offer cards', () => {
     ['a payout given as a number', { payout: 0.25 }],
     ['a missing picture', { network_icon: undefined }],
     ['a conversion that is not text', { conversion: null }],
+    ['a missing id', { id: undefined }],
   ])('a record with %s is skipped with a log line; the rest are listed', async (_name, broken) => {
     await setUp();
     getPostsData(hub, [offer('ogads', 1), offer('ogads', 2, broken as Partial<OfferRecord>), offer('cpabuild', 3)]);
     expect(hub.offerCards.map((c) => c.name)).toEqual(['Offer 1', 'Offer 3']);
-    expect(rig.logs.filter((l) => l.startsWith('offer ogads-2 not listed'))).toHaveLength(1);
+    expect(rig.logs.filter((l) => /^offer ogads-(2|undefined) not listed/.test(l))).toHaveLength(1);
   });
 
   test('a matching task document without a date leaves the offer listed without status', async () => {

@@ -82,6 +82,11 @@ export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex 
 
 function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tasks: TaskIndex): OfferCard {
   const key = recordKey(record);
+  // The id names the task's document: offers without one would all share a single task.
+  const { id } = record;
+  if (!(typeof id === 'number' && Number.isFinite(id)) && !(typeof id === 'string' && id !== '')) {
+    throw new TypeError(`id is neither a number nor text: ${JSON.stringify(id ?? null)}`);
+  }
   if (typeof record.name !== 'string') throw new TypeError('name is not text');
   if (typeof record.network_icon !== 'string') throw new TypeError('network_icon is not text');
   const points = offerPoints(record.payout);

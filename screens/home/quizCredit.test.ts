@@ -144,7 +144,7 @@ describe('quiz crediting', () => {
     expect(rig.logs.some((l) => l.startsWith('quiz not credited'))).toBe(true);
   });
 
-  test.each(['https://l.test/offer/7', 'https://l.test/quiz', 'https://l.test/', 'not a link'])('%p is ignored', async (link) => {
+  test.each(['https://l.test/offer/7', 'https://l.test/quiz', 'https://l.test/', 'not a link', 'https://l.test/quiz/%E0%A4%A'])('%p is ignored', async (link) => {
     setUp();
     hub.openDialog({ kind: 'offerTask', props: {} as never }, { dismissible: true });
     await handleDynamicLink(hub, link);
@@ -163,6 +163,16 @@ describe('quiz crediting', () => {
     hub.openDialog({ kind: 'bonusVideo', props: {} }, { dismissible: false });
     await handleDynamicLink(hub, LINK);
     expect(kinds()).toEqual(['offerTask', 'bonusVideo', 'quizCongratulation']);
+  });
+
+  test('an unreadable link neither throws into the link listener nor stops later links', async () => {
+    setUp();
+    await initDynamicLinks(hub);
+    expect(() => links().emit('https://l.test/quiz/%E0%A4%A')).not.toThrow();
+    links().emit(LINK);
+    await flush();
+    expect((await user()).points).toBe(17);
+    expect(rig.logs.some((l) => l.startsWith('link ignored, unreadable points'))).toBe(true);
   });
 
   test('a link that arrives before the screen subscribed waits for it', async () => {

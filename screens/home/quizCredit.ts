@@ -95,7 +95,14 @@ export function handleDynamicLink(hub: HomeScreenState, link: string): Promise<v
     return Promise.resolve();
   }
   if (segments.length < 3 || segments[1] !== 'quiz') return Promise.resolve();
-  const points = decodeURIComponent(segments[2]);
+  let points: string;
+  try {
+    points = decodeURIComponent(segments[2]);
+  } catch {
+    // A broken escape must not throw into the link listener, which would drop later links.
+    hub.log(`link ignored, unreadable points: ${JSON.stringify(segments[2].slice(0, 50))}`);
+    return Promise.resolve();
+  }
   return enqueue(hub, () => showQuizPoints(hub, points));
 }
 

@@ -94,7 +94,8 @@ export async function initResetQuiz(hub: HomeScreenState): Promise<void> {
 
 export async function getClaimDate(hub: HomeScreenState): Promise<void> {
   detach(hub, '_loadNTPTime', _loadNTPTime(hub));
-  // After this client's own new cycle end, the store is read: the snapshot may not show it yet.
+  // Started right after this client wrote a new end: the live snapshot may predate that write,
+  // so the read goes to the store, which applies this client's requests in the order issued.
   const snap = await readUserDoc(hub, [UserFields.claimDate]);
   const end = parseDateTime(snap.get(UserFields.claimDate)).date;
   resetCycle.claimDate = end;

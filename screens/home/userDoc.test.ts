@@ -84,6 +84,15 @@ describe('reads of the user document', () => {
     await write;
   });
 
+  test('a pending write of a map field sends a read of one of its inner fields to the store', async () => {
+    await subscribed(player({ stats: { quizzes: 1 } }));
+    const storeReads = jest.spyOn(rig.store, 'getDoc');
+    const write = hub.services.store.updateDoc(USER, { stats: { quizzes: 2 } });
+    expect((await readUserDoc(hub, ['stats.quizzes'])).get('stats')).toEqual({ quizzes: 2 });
+    expect(storeReads).toHaveBeenCalledTimes(1);
+    await write;
+  });
+
   test('a transaction that writes the field sends later reads to the store', async () => {
     await subscribed();
     await hub.services.store.runTransaction(async (tx) => {

@@ -12,9 +12,13 @@ interface FieldWrites {
   answeredAt: number;
 }
 
+/** A dotted field path belongs to its top-level field, for writes and reads alike. */
+function topLevel(field: string): string {
+  return field.split('.')[0];
+}
+
 function fieldsOf(data: WriteData): string[] {
-  // A dotted field path changes its top-level field.
-  return Object.keys(data).map((k) => k.split('.')[0]);
+  return Object.keys(data).map(topLevel);
 }
 
 /**
@@ -55,7 +59,7 @@ export class LiveUserDoc {
     if (!this.live || path !== this.path || !this.latest) return null;
     const byField = this.writes.get(path);
     if (byField) {
-      for (const field of [WHOLE, ...fields]) {
+      for (const field of [WHOLE, ...fields.map(topLevel)]) {
         const w = byField.get(field);
         if (w && (w.pending > 0 || w.answeredAt >= this.latest.at)) return null;
       }

@@ -10,9 +10,9 @@ import { images } from '../../assets/images';
 
 const BLUE = '#2196F3';
 
-function BadgeView({ badge }: { readonly badge: Badge }) {
+function BadgeView({ badge, centred = false }: { readonly badge: Badge; readonly centred?: boolean }) {
   return (
-    <View style={[styles.badge, { backgroundColor: badge.color }]}>
+    <View style={[styles.badge, centred ? styles.centredBadge : null, { backgroundColor: badge.color }]}>
       <Text style={styles.badgeText}>{badge.text}</Text>
     </View>
   );
@@ -78,7 +78,7 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
           </Text>
           <View style={styles.historyRight}>
             <Text style={styles.bigBlue}>{card.valueText}</Text>
-            <BadgeView badge={card.badge} />
+            <BadgeView badge={card.badge} centred />
           </View>
         </View>
       );
@@ -90,7 +90,7 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
           </Text>
           <View style={styles.historyRight}>
             <Text style={styles.blueBold}>{card.pointsText}</Text>
-            {card.badge ? <BadgeView badge={card.badge} /> : null}
+            {card.badge ? <BadgeView badge={card.badge} centred /> : null}
             <Text style={[styles.small, styles.centred]} numberOfLines={3} ellipsizeMode="tail">
               {card.conversion}
             </Text>
@@ -124,6 +124,8 @@ const styles = StyleSheet.create({
   historyLeft: { flex: 1, paddingRight: 8 },
   historyRight: { width: 130, alignItems: 'center', gap: 4 },
   badge: { alignSelf: 'flex-start', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, marginVertical: 4 },
+  // In a History card the badge sits in a centred column under the amount.
+  centredBadge: { alignSelf: 'center' },
   badgeText: { color: '#FFFFFF', fontWeight: 'bold' },
   bold: { fontWeight: 'bold', fontSize: 16, color: '#000000' },
   bigBold: { fontWeight: 'bold', fontSize: 22, color: '#000000' },

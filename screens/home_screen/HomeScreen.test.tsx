@@ -104,33 +104,31 @@ describe('HomeScreenView', () => {
     [0, 0.6, 0],
     [1, 0.6, 0.9],
     [3, 3.2, 0.3],
-  ])('fade of row %d at fraction %d is %d', (index, fraction, s) => {
+  ])('fade of row %s at fraction %s is %s', (index, fraction, s) => {
     expect(rewardsFade(index, fraction)).toBeCloseTo(s);
   });
 
   test('scrolling the offers past 50 collapses the strip; a tab tap shows it again and resets the fade', () => {
-    {
-      // The listeners come from the start sequence; here they are added alone.
-      addScrollListeners(hub);
-      hub.setState({ offerCards: [{ key: 'o1', name: 'Quiz', conversion: 'Answer', badge: null, pointsText: '+5 Points', imageUrl: '', background: '#FFFFFF', onPress: () => undefined }] });
-      render(<HomeScreenView hub={hub} />);
-      const strip = () => flat(screen.getByTestId('cardStrip').props.style);
-      const open = strip().height as number;
-      expect(open).toBeGreaterThan(0);
+    // The listeners come from the start sequence; here they are added alone.
+    addScrollListeners(hub);
+    hub.setState({ offerCards: [{ key: 'o1', name: 'Quiz', conversion: 'Answer', badge: null, pointsText: '+5 Points', imageUrl: '', background: '#FFFFFF', onPress: () => undefined }] });
+    render(<HomeScreenView hub={hub} />);
+    const strip = () => flat(screen.getByTestId('cardStrip').props.style);
+    const open = strip().height as number;
+    expect(open).toBeGreaterThan(0);
 
-      fireEvent.scroll(screen.getByTestId('offersList'), { nativeEvent: { contentOffset: { x: 0, y: 51 }, contentSize: { height: 2000, width: 400 }, layoutMeasurement: { height: 600, width: 400 } } });
-      expect(hub.stripCollapsed).toBe(true);
-      act(() => jest.advanceTimersByTime(250));
-      expect(strip()).toMatchObject({ height: 0, opacity: 0 });
+    fireEvent.scroll(screen.getByTestId('offersList'), { nativeEvent: { contentOffset: { x: 0, y: 51 }, contentSize: { height: 2000, width: 400 }, layoutMeasurement: { height: 600, width: 400 } } });
+    expect(hub.stripCollapsed).toBe(true);
+    act(() => jest.advanceTimersByTime(250));
+    expect(strip()).toMatchObject({ height: 0, opacity: 0 });
 
-      act(() => hub.rewardsScrollController.report(340));
-      expect(hub.rewardsScrollFraction).toBe(2);
-      fireEvent.press(screen.getByText('Rewards'));
-      expect(hub.stripCollapsed).toBe(false);
-      expect(hub.rewardsScrollFraction).toBe(0);
-      act(() => jest.advanceTimersByTime(250));
-      expect(strip()).toMatchObject({ height: open, opacity: 1 });
-    }
+    act(() => hub.rewardsScrollController.report(340));
+    expect(hub.rewardsScrollFraction).toBe(2);
+    fireEvent.press(screen.getByText('Rewards'));
+    expect(hub.stripCollapsed).toBe(false);
+    expect(hub.rewardsScrollFraction).toBe(0);
+    act(() => jest.advanceTimersByTime(250));
+    expect(strip()).toMatchObject({ height: open, opacity: 1 });
   });
 
   test('a tap on the card strip asks for the video ad dialog', () => {

@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
-import { PanResponder, Pressable, StyleSheet, Text } from 'react-native';
+import { PanResponder, StyleSheet, Text, View } from 'react-native';
 import type { BottomMessage } from './messages';
 import type { HomeScreenState } from './state';
 
 const COLORS = { green: '#4CAF50', red: '#FF5252' } as const;
 const SWIPE_DISTANCE = 40;
 
-/** The visible bottom message, if any; a tap or a sideways swipe dismisses it. */
+/** The visible bottom message, if any; only a sideways swipe dismisses it before its time is up. */
 export function MessageHost({ hub, message }: { readonly hub: HomeScreenState; readonly message: BottomMessage | undefined }) {
   const id = message?.id;
   const pan = useMemo(
@@ -21,18 +21,17 @@ export function MessageHost({ hub, message }: { readonly hub: HomeScreenState; r
   );
   if (!message) return null;
   return (
-    <Pressable
+    <View
       testID="bottomMessage"
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
-      onPress={() => hub.dismissMessage(message.id)}
       style={[styles.bar, { backgroundColor: COLORS[message.color] }]}
       {...pan.panHandlers}
     >
       <Text testID={`bottomMessage-${message.color}`} style={styles.text}>
         {message.text}
       </Text>
-    </Pressable>
+    </View>
   );
 }
 

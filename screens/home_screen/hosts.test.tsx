@@ -6,6 +6,7 @@ import { CloseButton } from './CloseButton';
 import { DialogHost } from './DialogHost';
 import { registerDialogView, registerOverlayView, type DialogViewProps } from './dialogViews';
 import { HomeScreenView } from '.';
+import { MESSAGE_DISPLAY_MS } from './messages';
 import { HomeScreenState } from './state';
 
 declare module './dialogs' {
@@ -93,7 +94,7 @@ describe('dialogs', () => {
 });
 
 describe('bottom messages', () => {
-  test('one message at a time, in order; a tap dismisses the visible one', () => {
+  test('one message at a time, in order, each for its display time; a tap does not dismiss it', () => {
     render(<HomeScreenView hub={hub} />);
     act(() => {
       snackBarGreen(hub, 'Reward claimed');
@@ -102,8 +103,10 @@ describe('bottom messages', () => {
     expect(screen.getByTestId('bottomMessage-green')).toHaveTextContent('Reward claimed');
     expect(screen.queryByText('Not enough points!')).toBeNull();
     fireEvent.press(screen.getByTestId('bottomMessage'));
+    expect(screen.getByTestId('bottomMessage-green')).toHaveTextContent('Reward claimed');
+    act(() => jest.advanceTimersByTime(MESSAGE_DISPLAY_MS));
     expect(screen.getByTestId('bottomMessage-red')).toHaveTextContent('Not enough points!');
-    act(() => jest.advanceTimersByTime(5000));
+    act(() => jest.advanceTimersByTime(MESSAGE_DISPLAY_MS));
     expect(screen.queryByTestId('bottomMessage')).toBeNull();
   });
 });

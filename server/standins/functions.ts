@@ -37,7 +37,7 @@ export function lookUpGameAccount(userid: string, zoneid: string): { status: num
   return name === undefined ? { status: 404, body: GetUserIdAnswers.notFound } : { status: 200, body: name };
 }
 
-/** Reads the nine delivery parameters; null with a reason when one is missing or empty. */
+/** Reads the nine delivery parameters, or gives the reason when one is missing or empty. */
 export function readPurchaseParams(url: URL): { params: PurchaseDiamondsParams } | { error: string } {
   const out: Partial<Record<keyof PurchaseDiamondsParams, string>> = {};
   for (const key of PURCHASE_DIAMONDS_KEYS) {

@@ -91,9 +91,9 @@ export function buildTime({ remainingTime }: { readonly remainingTime: number })
     <View testID="countdown" style={styles.timeRow}>
       <TimeCard time={twoDigits(hours)} header="HOURS" />
       <View style={styles.cardGap} />
-      <TimeCard time={twoDigits(minutes === 0 ? 0 : minutes)} header="MINUTES" />
+      <TimeCard time={twoDigits(minutes)} header="MINUTES" />
       <View style={styles.cardGap} />
-      <TimeCard time={twoDigits(seconds === 0 ? 0 : seconds)} header="SECONDS" />
+      <TimeCard time={twoDigits(seconds)} header="SECONDS" />
     </View>
   );
 }

@@ -23,6 +23,8 @@ const GREEN = '#4CAF50';
 const RED = '#F44336';
 const AMBER = '#FFC107';
 const GREY_STAR = '#BDBDBD';
+// Lighter than typed digits, so an empty input never reads as filled in.
+const HINT = '#9E9E9E';
 
 const rewardLogo = images.logoNoBorder;
 const userIdHelp = images.userIdMlbb;
@@ -60,6 +62,7 @@ function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'h
           <TextInput
             testID="userIdInput"
             placeholder="123456789"
+            placeholderTextColor={HINT}
             value={form.userId}
             onChangeText={(text) => form.setUserId(text)}
             keyboardType="number-pad"
@@ -77,6 +80,7 @@ function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'h
             ref={zoneInput}
             testID="zoneIdInput"
             placeholder="1234"
+            placeholderTextColor={HINT}
             value={form.zoneId}
             onChangeText={(text) => form.setZoneId(text)}
             keyboardType="number-pad"
@@ -250,6 +254,7 @@ const styles = StyleSheet.create({
   twoButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   outlineButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: BLUE, alignItems: 'center', backgroundColor: '#FFFFFF' },
   outlineText: { color: BLUE, fontSize: 18, fontWeight: 'bold' },
-  filledButton: { paddingVertical: 12, borderRadius: 8, alignItems: 'center', backgroundColor: BLUE },
+  // The same border as its outlined neighbour keeps the two buttons of one row equally tall.
+  filledButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: BLUE, alignItems: 'center', backgroundColor: BLUE },
   stars: { alignItems: 'center', marginVertical: 8 },
 });
