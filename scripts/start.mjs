@@ -14,4 +14,15 @@ const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'serv
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => child.kill(signal));
 }
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+// npm exits on SIGTERM without passing it on; when our parent goes away, stop the stack as if told to.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) {
+    clearInterval(watch);
+    child.kill('SIGTERM');
+  }
+}, 500);
+child.on('exit', (code, signal) => {
+  clearInterval(watch);
+  process.exit(code ?? (signal ? 0 : 1));
+});
