@@ -78,6 +78,8 @@ describe('MyApp', () => {
     expect(await screen.findByTestId('HomeScreen')).toBeTruthy();
     expect(screen.queryByTestId('onBoardingScreen')).toBeNull();
     expect(screen.queryByTestId('LoginScreen')).toBeNull();
+    // The home screen starts its animations and subscriptions; end them with the test.
+    screen.unmount();
   });
 
   test('presents itself as "Torvello" in en-US only, in the app and in its native and web identity', () => {

@@ -10,7 +10,7 @@ import type { HomeFields, HomeScreenState } from './state';
 export const NOTIFICATION_SMALL_ICON = 'notif';
 export const HIGH_IMPORTANCE_CHANNEL = { channelId: 'high_importance_channel', channelName: 'High Importance Notifications' } as const;
 
-function describe(err: unknown): string {
+function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -55,11 +55,11 @@ function startDetached(hub: HomeScreenState, name: string, op: () => unknown): v
   try {
     result = op();
   } catch (err) {
-    hub.log(`${name} failed: ${describe(err)}`);
+    hub.log(`${name} failed: ${errorText(err)}`);
     return;
   }
   if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-    Promise.resolve(result).catch((err: unknown) => hub.log(`${name} failed: ${describe(err)}`));
+    Promise.resolve(result).catch((err: unknown) => hub.log(`${name} failed: ${errorText(err)}`));
   }
 }
 
@@ -72,7 +72,7 @@ function deliver<T>(hub: HomeScreenState, what: string, handler: (hub: HomeScree
     try {
       handler(hub, value);
     } catch (err) {
-      hub.log(`${what} not fully applied: ${describe(err)}`);
+      hub.log(`${what} not fully applied: ${errorText(err)}`);
     }
   };
 }
@@ -113,7 +113,7 @@ export function listenForegroundMessages(hub: HomeScreenState): void {
   try {
     hub.subscriptions.push(hub.services.push.onForegroundMessage(deliver(hub, 'push message', handleForegroundMessage)));
   } catch (err) {
-    hub.log(`foreground push messages not received: ${describe(err)}`);
+    hub.log(`foreground push messages not received: ${errorText(err)}`);
   }
 }
 
@@ -186,7 +186,7 @@ function subscribe(hub: HomeScreenState, what: string, open: () => () => void): 
   try {
     hub.subscriptions.push(open());
   } catch (err) {
-    hub.log(`${what} subscription not started: ${describe(err)}`);
+    hub.log(`${what} subscription not started: ${errorText(err)}`);
   }
 }
 
