@@ -1,4 +1,4 @@
-import type { BrowserTabPort, DeepLinksPort, LinkOpenerPort, Unsubscribe } from '../ports';
+import { isWebAddress, type BrowserTabPort, type DeepLinksPort, type LinkOpenerPort, type Unsubscribe } from '../ports';
 import { LinkBuffer } from '../native/linkBuffer';
 
 /** The message a quiz tab of the local stack posts to the page that opened it. */
@@ -9,14 +9,6 @@ export interface LinkMessage {
 
 export const LINK_MESSAGE_TYPE = 'torvello:link';
 
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Deep links in the web build: the page's own address when it was opened on a link, and links that

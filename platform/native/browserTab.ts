@@ -1,14 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
-import type { BrowserTabPort } from '../ports';
+import { isWebAddress, type BrowserTabPort } from '../ports';
 
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** The in-app browser: a Custom Tab on Android, with the component's default options. */
 export class CustomTabBrowser implements BrowserTabPort {

@@ -42,3 +42,13 @@ export interface NetworkTimePort {
   /** The device clock corrected by the measured offset to network time. */
   now(): Promise<Date>;
 }
+
+/** Whether an address from a feed or a link may be opened: web addresses (http, https) only. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

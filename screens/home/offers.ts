@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../home_screen/state';
-import type { StoreValue } from '../../platform/ports';
+import { isWebAddress, type StoreValue } from '../../platform/ports';
 import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, taskKey, UserFields, userDoc } from '../../store';
 import type { Badge, OfferCard, OfferRecord, StoreDoc, TaskStatus } from './cards';
 import { badgeFor, statusColors, taskStatus } from './taskStatus';
@@ -214,15 +214,6 @@ export async function latestOfferClick(hub: HomeScreenState, key: string): Promi
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.latestOfferClick]: key });
 }
 
-/** Whether a feed's address may be opened: web addresses only. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** Opens a task's page in an in-app browser tab; refuses anything but http and https. */
 export async function openBrowserTab(hub: HomeScreenState, url: string): Promise<void> {
