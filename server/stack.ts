@@ -132,16 +132,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   };
   registerStandins(ctx);
 
-  let ntp: NtpResponder;
-  try {
-    ntp = await startNtpResponder({ log });
-  } catch (err) {
-    detachStore();
-    await new Promise<void>((r) => server.close(() => r()));
-    throw err;
-  }
-  stoppers.push(() => ntp.stop());
-
+  let ntp: NtpResponder | null = null;
   const stop = async () => {
     for (const fn of stoppers.splice(0)) await fn();
     for (const p of pauses) {
@@ -149,21 +140,23 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       p.done();
     }
     pauses.clear();
+    await ntp?.stop();
+    ntp = null;
     detachStore();
     server.closeAllConnections?.();
-    await new Promise<void>((r) => server.close(() => r()));
+    if (server.listening) await new Promise<void>((r) => server.close(() => r()));
     await auth?.stop();
     auth = null;
   };
 
-  if (!options.withoutAuth) {
-    try {
-      auth = await startAuthEmulator({ root, log });
-    } catch (err) {
-      await stop();
-      throw err;
-    }
+  try {
+    ntp = await startNtpResponder({ log });
+    if (!options.withoutAuth) auth = await startAuthEmulator({ root, log });
+  } catch (err) {
+    await stop();
+    throw err;
   }
+  const ntpAddress = { host: ntp.host, port: ntp.port };
 
-  return { ...ctx, server, authEmulatorUrl: auth?.url ?? null, ntp: { host: ntp.host, port: ntp.port }, stop };
+  return { ...ctx, server, authEmulatorUrl: auth?.url ?? null, ntp: ntpAddress, stop };
 }
