@@ -89,10 +89,10 @@ describe('the video limit', () => {
   test('at the limit a failing reset step is logged and the other still runs', async () => {
     hub.setState({ videoAdLimitReached: true });
     jest.spyOn(reset, 'hideOverlay').mockImplementation(() => {
-      throw new Error('hideOverlay: not built yet');
+      throw new Error('overlay layer gone');
     });
     await expect(watchVideoAd(hub)).resolves.toBeUndefined();
-    expect(rig.logs).toContain('hideOverlay failed: hideOverlay: not built yet');
+    expect(rig.logs).toContain('hideOverlay failed: overlay layer gone');
     expect(hub.topDialog()?.spec.kind).toBe('resetQuiz');
   });
 
