@@ -7,8 +7,9 @@ import type {
   RewardCard as RewardCardModel,
 } from '../home/cards';
 import { images } from '../../assets/images';
+import { appPresentation } from '../presentation';
 
-const BLUE = '#2196F3';
+const BLUE = appPresentation.primary;
 
 function BadgeView({ badge, centred = false }: { readonly badge: Badge; readonly centred?: boolean }) {
   return (

@@ -23,6 +23,7 @@ import { HistoryList, OffersList, RewardsList } from './lists';
 import { MessageHost } from './MessageHost';
 import { initState } from './start';
 import { HomeScreenState } from './state';
+import { appPresentation } from '../presentation';
 
 export { buildShimmer } from './lists';
 export { CategoriesScroller } from './CategoriesScroller';
@@ -182,10 +183,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   topBar: { height: 56, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', backgroundColor: '#FFFFFF', paddingHorizontal: 8 },
   pointsButton: { paddingHorizontal: 8, paddingVertical: 6 },
-  pointsText: { fontWeight: 'bold', fontSize: 20, color: '#2196F3' },
+  pointsText: { fontWeight: 'bold', fontSize: 20, color: appPresentation.primary },
   tabBar: { flexDirection: 'row', backgroundColor: '#FFFFFF' },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
-  tabSelected: { borderBottomColor: '#2196F3' },
+  tabSelected: { borderBottomColor: appPresentation.primary },
   tabLabel: { fontWeight: 'bold', color: '#000000', fontSize: 15 },
   pager: { flex: 1 },
   page: { flex: 1 },

@@ -4,6 +4,7 @@ import { ShimmerWidget } from '../../widget/shimmer_widget';
 import type { HistoryCard as HistoryCardModel, OfferCard as OfferCardModel, RewardCard as RewardCardModel } from '../home/cards';
 import { HistoryCard, OfferCard, RewardCard } from './CardViews';
 import type { ScrollController } from './scroll';
+import { appPresentation } from '../presentation';
 
 const PLACEHOLDER_ROWS = [0, 1, 2, 3, 4];
 
@@ -151,5 +152,5 @@ const styles = StyleSheet.create({
   shimmerRow: { paddingVertical: 5 },
   historyRow: { overflow: 'visible', justifyContent: 'flex-start' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyHistory: { fontWeight: 'bold', color: '#2196F3', fontSize: 22 },
+  emptyHistory: { fontWeight: 'bold', color: appPresentation.primary, fontSize: 22 },
 });

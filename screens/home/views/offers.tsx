@@ -1,10 +1,12 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
 import { CloseButton } from '../../home_screen/CloseButton';
+import { DialogButton } from '../../home_screen/DialogButton';
 import { doTask } from '../offers';
 import type { Badge } from '../cards';
+import { appPresentation } from '../../presentation';
 
-const BLUE = '#2196F3';
+const BLUE = appPresentation.primary;
 
 export function StatusBadge({ badge }: { readonly badge: Badge }) {
   return (
@@ -45,9 +47,7 @@ export function OfferTaskDialog({ props, hub, close }: DialogViewProps<'offerTas
         {props.anchor}
       </Text>
       {props.canDoTask ? (
-        <Pressable testID="doTaskButton" accessibilityRole="button" style={styles.button} onPress={() => doTask(hub, props.record)}>
-          <Text style={styles.buttonText}>Do Task</Text>
-        </Pressable>
+        <DialogButton testID="doTaskButton" label="Do Task" onPress={() => doTask(hub, props.record)} />
       ) : null}
     </View>
   );
@@ -64,13 +64,4 @@ const styles = StyleSheet.create({
   points: { fontSize: 26, fontWeight: 'bold', color: BLUE, textAlign: 'center' },
   conversion: { fontWeight: 'bold', textAlign: 'center', marginTop: 4 },
   anchor: { textAlign: 'center', marginTop: 10 },
-  button: {
-    alignSelf: 'stretch',
-    marginTop: 15,
-    paddingVertical: 12,
-    borderRadius: 8,
-    backgroundColor: BLUE,
-    alignItems: 'center',
-  },
-  buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
 });

@@ -1,9 +1,11 @@
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
+import { DialogButton } from '../../home_screen/DialogButton';
 import { BONUS_VIDEO_POINTS, quizCongratulationDone, watchBonusVideo } from '../quizCredit';
 import { images } from '../../../assets/images';
+import { appPresentation } from '../../presentation';
 
-const BLUE = '#2196F3';
+const BLUE = appPresentation.primary;
 
 export function QuizCongratulationDialog({ props, hub, close }: DialogViewProps<'quizCongratulation'>) {
   return (
@@ -11,14 +13,7 @@ export function QuizCongratulationDialog({ props, hub, close }: DialogViewProps<
       <Text style={styles.title}>Congratulations</Text>
       <Text style={styles.caption}>You have earned</Text>
       <Text style={styles.big}>{`${props.points} Points`}</Text>
-      <Pressable
-        testID="quizCongratulationDone"
-        accessibilityRole="button"
-        style={[styles.button, styles.fullWidth]}
-        onPress={() => quizCongratulationDone(hub, close)}
-      >
-        <Text style={styles.buttonText}>Done</Text>
-      </Pressable>
+      <DialogButton testID="quizCongratulationDone" label="Done" onPress={() => quizCongratulationDone(hub, close)} />
     </View>
   );
 }
@@ -63,7 +58,6 @@ const styles = StyleSheet.create({
   logo: { alignSelf: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 15 },
   button: { paddingVertical: 12, borderRadius: 8, backgroundColor: BLUE, alignItems: 'center' },
-  fullWidth: { alignSelf: 'stretch', marginTop: 15 },
   secondary: { backgroundColor: '#E0E0E0' },
   buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
   secondaryText: { color: '#424242' },

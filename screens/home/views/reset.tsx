@@ -1,7 +1,8 @@
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import type { TimerHandle } from '../../../platform/ports';
 import { registerDialogView, registerOverlayView, type DialogViewProps } from '../../home_screen/dialogViews';
+import { DialogButton } from '../../home_screen/DialogButton';
 import type { HomeScreenState } from '../../home_screen/state';
 import {
   closeResetDialogDone,
@@ -11,8 +12,9 @@ import {
   resetCycle,
   wholeSecondsBetween,
 } from '../reset';
+import { appPresentation } from '../../presentation';
 
-const BLUE = '#2196F3';
+const BLUE = appPresentation.primary;
 const GREEN = '#4CAF50';
 const GREY = '#757575';
 const DIAMOND = '#26C6DA';
@@ -123,23 +125,9 @@ function ResetDialog({ props, hub, close }: DialogViewProps<'resetQuiz'>) {
         limit will also reset.
       </Text>
       {canReset ? (
-        <Pressable
-          testID="resetQuizButton"
-          accessibilityRole="button"
-          style={[styles.button, { backgroundColor: GREEN }]}
-          onPress={() => closeResetDialogReset(hub, close)}
-        >
-          <Text style={styles.buttonText}>Reset Quiz</Text>
-        </Pressable>
+        <DialogButton testID="resetQuizButton" label="Reset Quiz" color={GREEN} style={styles.flush} onPress={() => closeResetDialogReset(hub, close)} />
       ) : (
-        <Pressable
-          testID="resetDoneButton"
-          accessibilityRole="button"
-          style={[styles.button, { backgroundColor: BLUE }]}
-          onPress={() => closeResetDialogDone(hub, close)}
-        >
-          <Text style={styles.buttonText}>Done</Text>
-        </Pressable>
+        <DialogButton testID="resetDoneButton" label="Done" style={styles.flush} onPress={() => closeResetDialogDone(hub, close)} />
       )}
     </View>
   );
@@ -209,8 +197,8 @@ const styles = StyleSheet.create({
   dialog: { alignItems: 'stretch', gap: 20 },
   title: { fontSize: 22, fontWeight: 'bold', color: '#000000', textAlign: 'center' },
   explanation: { color: GREY, textAlign: 'center', fontSize: 15 },
-  button: { alignSelf: 'stretch', borderRadius: 6, paddingVertical: 12, alignItems: 'center' },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  // The dialog spaces its parts itself.
+  flush: { marginTop: 0 },
   timeRow: { flexDirection: 'row', justifyContent: 'center' },
   cardGap: { width: 8 },
   cardColumn: { alignItems: 'center' },

@@ -14,11 +14,13 @@ import { AirbnbRating, type TapRatingProps } from 'react-native-ratings';
 import { images } from '../../../assets/images';
 import { valueText } from '../../../store';
 import { CloseButton } from '../../home_screen/CloseButton';
+import { DialogButton } from '../../home_screen/DialogButton';
 import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
 import { ClaimTexts, cancelRating, rewardDone, submitRating } from '../claim';
 import { changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from '../claimDialog';
+import { appPresentation } from '../../presentation';
 
-const BLUE = '#2196F3';
+const BLUE = appPresentation.primary;
 const GREEN = '#4CAF50';
 const RED = '#F44336';
 const AMBER = '#FFC107';
@@ -31,19 +33,6 @@ const userIdHelp = images.userIdMlbb;
 // The bundler resolves image assets only through require; this is the rating package's own star.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const starImage = require('react-native-ratings/dist/images/airbnb-star.png') as ImageSourcePropType;
-
-function WideButton(props: { label: string; onPress: () => void; testID: string; color: string }) {
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      onPress={props.onPress}
-      style={[styles.wideButton, { backgroundColor: props.color }]}
-    >
-      <Text style={styles.buttonText}>{props.label}</Text>
-    </Pressable>
-  );
-}
 
 function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'hub' | 'props'>) {
   const { width, height } = useWindowDimensions();
@@ -92,7 +81,7 @@ function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'h
         </View>
         <Text style={styles.paren}>)</Text>
       </View>
-      <WideButton testID="enterIdButton" label="Enter ID" color={BLUE} onPress={onEnter} />
+      <DialogButton testID="enterIdButton" label="Enter ID" color={BLUE} onPress={onEnter} />
       <View style={styles.helpPanel}>
         <Text style={styles.bold}>How to find your User ID:</Text>
         <Image source={userIdHelp} style={{ width: '100%', height: height / 5 }} resizeMode="contain" />
@@ -124,7 +113,7 @@ export function ClaimRewardDialog({ props, entry, hub, close }: DialogViewProps<
       {body === 'outdatedApp' ? (
         <View>
           <Text style={[styles.redBold, styles.centred]}>Please update and restart the app.</Text>
-          <WideButton testID="updateAppButton" label="Update App" color={GREEN} onPress={() => updateApp(hub, entry.id)} />
+          <DialogButton testID="updateAppButton" label="Update App" color={GREEN} onPress={() => updateApp(hub, entry.id)} />
         </View>
       ) : null}
       {body === 'readyToClaim' ? (
@@ -133,7 +122,7 @@ export function ClaimRewardDialog({ props, entry, hub, close }: DialogViewProps<
           <View style={styles.blueLabel}>
             <Text style={styles.labelText}>{hub.mlbbUsername}</Text>
           </View>
-          <WideButton testID="getRewardButton" label="Get Reward" color={GREEN} onPress={() => getReward(hub, entry.id, props)} />
+          <DialogButton testID="getRewardButton" label="Get Reward" color={GREEN} onPress={() => getReward(hub, entry.id, props)} />
           <Pressable
             testID="changeUserButton"
             accessibilityRole="button"
@@ -161,7 +150,7 @@ export function UsernameMlbbDialog({ props, entry, hub, close }: DialogViewProps
       )}
       <Text style={[styles.bold, styles.centred]}>{props.message}</Text>
       {waiting ? <ActivityIndicator testID="accountCheckProgress" size="small" color={BLUE} style={styles.spinner} /> : null}
-      {props.done && !props.confirm ? <WideButton testID="accountCheckDone" label="Done" color={BLUE} onPress={close} /> : null}
+      {props.done && !props.confirm ? <DialogButton testID="accountCheckDone" label="Done" color={BLUE} onPress={close} /> : null}
       {props.confirm && !props.done ? (
         <View style={styles.twoButtons}>
           <Pressable testID="accountNo" accessibilityRole="button" onPress={close} style={[styles.outlineButton, { width: width * 0.45 - 30 }]}>
@@ -189,7 +178,7 @@ export function RewardClaimedDialog({ props, entry, hub }: DialogViewProps<'rewa
         <Text style={[styles.labelText, styles.large]}>{props.text}</Text>
       </View>
       <Text style={[styles.bold, styles.centred]}>{ClaimTexts.checkHistory}</Text>
-      <WideButton testID="rewardClaimedDone" label="Done" color={BLUE} onPress={() => rewardDone(hub, entry.id)} />
+      <DialogButton testID="rewardClaimedDone" label="Done" color={BLUE} onPress={() => rewardDone(hub, entry.id)} />
     </View>
   );
 }
@@ -216,7 +205,7 @@ export function RateAppDialog({ props, entry, hub }: DialogViewProps<'rateApp'>)
       <View testID="ratingStars" accessibilityLabel={`${rating} of 5 stars`} style={styles.stars}>
         <AirbnbRating {...ratingProps} defaultRating={props.initialRating} onFinishRating={(value: number) => setRating(value)} />
       </View>
-      <WideButton testID="ratingSubmit" label="Submit" color={BLUE} onPress={() => submitRating(hub, entry.id, rating)} />
+      <DialogButton testID="ratingSubmit" label="Submit" color={BLUE} onPress={() => submitRating(hub, entry.id, rating)} />
     </View>
   );
 }
@@ -246,7 +235,6 @@ const styles = StyleSheet.create({
   paren: { fontSize: 20, marginHorizontal: 4, marginTop: 6 },
   error: { color: RED, fontSize: 12, marginTop: 2 },
   helpPanel: { backgroundColor: '#F5F5F5', borderRadius: 8, padding: 8, marginTop: 10 },
-  wideButton: { alignSelf: 'stretch', marginTop: 12, paddingVertical: 12, borderRadius: 8, alignItems: 'center' },
   buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
   smallButton: { alignSelf: 'center', marginTop: 8, paddingVertical: 6, borderRadius: 6, borderWidth: 1, borderColor: BLUE, alignItems: 'center', backgroundColor: '#FFFFFF' },
   smallButtonText: { color: BLUE, fontWeight: 'bold' },

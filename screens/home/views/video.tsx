@@ -1,18 +1,12 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
 import { CloseButton } from '../../home_screen/CloseButton';
+import { DialogButton } from '../../home_screen/DialogButton';
 import { watchVideoAd } from '../video';
 import { images } from '../../../assets/images';
+import { appPresentation } from '../../presentation';
 
-const BLUE = '#2196F3';
-
-function FullWidthButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
-  return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.button}>
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
-  );
-}
+const BLUE = appPresentation.primary;
 
 export function WatchVideoAdDialog({ hub, close }: DialogViewProps<'watchVideoAd'>) {
   const { width, height } = useWindowDimensions();
@@ -32,7 +26,7 @@ export function WatchVideoAdDialog({ hub, close }: DialogViewProps<'watchVideoAd
           <Text style={styles.caption}>Watch the Video</Text>
         </View>
       </View>
-      <FullWidthButton testID="watchVideoAdButton" label="Watch" onPress={onWatch} />
+      <DialogButton testID="watchVideoAdButton" label="Watch" onPress={onWatch} />
     </View>
   );
 }
@@ -44,7 +38,7 @@ export function VideoAdPointsDialog({ props, close }: DialogViewProps<'videoAdPo
       <Text style={styles.title}>Congratulations</Text>
       <Text style={styles.caption}>You have earned</Text>
       <Text style={styles.big}>{props.pointsText}</Text>
-      <FullWidthButton testID="videoAdPointsDone" label="Done" onPress={close} />
+      <DialogButton testID="videoAdPointsDone" label="Done" onPress={close} />
     </View>
   );
 }
@@ -58,13 +52,4 @@ const styles = StyleSheet.create({
   column: { marginLeft: 10, alignItems: 'center' },
   big: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: BLUE },
   caption: { fontSize: 16, textAlign: 'center' },
-  button: {
-    alignSelf: 'stretch',
-    marginTop: 15,
-    paddingVertical: 12,
-    borderRadius: 8,
-    backgroundColor: BLUE,
-    alignItems: 'center',
-  },
-  buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
 });

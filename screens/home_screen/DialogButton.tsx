@@ -1,0 +1,28 @@
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { appPresentation } from '../presentation';
+
+/** The full-width button at the foot of a dialog: bold white text on a coloured box. */
+export function DialogButton({
+  label,
+  onPress,
+  testID,
+  color = appPresentation.primary,
+  style,
+}: {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly testID: string;
+  readonly color?: string;
+  readonly style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={[styles.button, { backgroundColor: color }, style]}>
+      <Text style={styles.text}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'stretch', marginTop: 15, paddingVertical: 12, borderRadius: 8, alignItems: 'center' },
+  text: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+});
