@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { completedDoc, formatDateTimeLocal, formatDateTimeUtc, userDoc } from '../store';
-import { startJourney, type Journey } from './support/journey';
+import { startJourney, waitUntil, type Journey } from './support/journey';
 import { signIn } from './support/signIn';
 
 /** The signed-in player's user id, as the store knows it. */
@@ -8,14 +8,6 @@ function playerUid(journey: Journey): string {
   const users = journey.stack.engine.query({ collection: 'users' });
   if (users.length !== 1) throw new Error(`expected one player, found ${users.length}`);
   return users[0].id;
-}
-
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function seconds(page: Page): Promise<string> {
@@ -38,13 +30,13 @@ describe('the reset cycle', () => {
   test('"Earn More" opens the reset dialog with a ticking countdown and "Done"', async () => {
     const { page } = journey;
     const uid = playerUid(journey);
-    await waitFor('the first cycle end', () => typeof journey.stack.engine.get(userDoc(uid)).data?.claimDate === 'string');
+    await waitUntil('the first cycle end', () => typeof journey.stack.engine.get(userDoc(uid)).data?.claimDate === 'string');
 
     await page.getByText('Earn More', { exact: true }).click();
     await page.getByText('Quiz and Video Ad Reset in').waitFor();
     expect(await page.getByText('Earn More', { exact: true }).count()).toBe(0);
     const first = await seconds(page);
-    await waitFor('a tick of the countdown', async () => (await seconds(page)) !== first, 5000);
+    await waitUntil('a tick of the countdown', async () => (await seconds(page)) !== first, 5000);
     expect(await page.getByTestId('countdown-HOURS').textContent()).toMatch(/^1[01]$/);
 
     // A tap beside the dialog does not close it.
@@ -102,7 +94,7 @@ describe('the reset cycle', () => {
     await page.getByTestId('watchVideoAdDialog').getByTestId('closeButton').click();
     await page.getByTestId('watchVideoAdDialog').waitFor({ state: 'detached' });
 
-    await waitFor('the reset in the store', () => {
+    await waitUntil('the reset in the store', () => {
       const user = stack.engine.get(userDoc(uid)).data;
       return user?.videoAdCount === 0 && user?.resetCount === 1 && stack.engine.get(quiz).data === undefined;
     });

@@ -1,15 +1,7 @@
-import { startJourney, waitForLogLine, type Journey } from './support/journey';
+import { startJourney, waitForLogLine, waitUntil, type Journey } from './support/journey';
 import { signIn } from './support/signIn';
 
 const START_POINTS = 5000;
-
-async function until(check: () => Promise<boolean>, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('rewards and history', () => {
   let journey: Journey;
@@ -51,7 +43,7 @@ describe('rewards and history', () => {
     await page.getByText('User ID Found', { exact: true }).waitFor({ timeout: 15000 });
     await page.getByText('Yes', { exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    await until(async () => (await stack.store.getDoc(userPath)).get('id_mlbb') === '123456789-1234');
+    await waitUntil('the confirmed account in the store', async () => (await stack.store.getDoc(userPath)).get('id_mlbb') === '123456789-1234');
 
     // Next opening: the confirmed account is offered for the claim.
     await card.click();

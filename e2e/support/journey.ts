@@ -55,13 +55,21 @@ export async function startJourney(options: StackOptions = {}): Promise<Journey>
   }
 }
 
-/** Waits until the app printed a log line matching the predicate. */
-export async function waitForLogLine(journey: Journey, match: (line: string) => boolean, timeoutMs = 15000): Promise<string> {
+/** Polls until the check holds; fails, naming what it waited for, when it does not in time. */
+export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const line = journey.consoleLines.find(match);
-    if (line !== undefined) return line;
-    if (Date.now() > deadline) throw new Error('log line not seen; last lines:\n' + journey.consoleLines.slice(-20).join('\n'));
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Waits until the app printed a log line matching the predicate. */
+export async function waitForLogLine(journey: Journey, match: (line: string) => boolean, timeoutMs = 15000): Promise<string> {
+  try {
+    await waitUntil('a log line', () => journey.consoleLines.some(match), timeoutMs);
+  } catch {
+    throw new Error('log line not seen; last lines:\n' + journey.consoleLines.slice(-20).join('\n'));
+  }
+  return journey.consoleLines.find(match)!;
 }
