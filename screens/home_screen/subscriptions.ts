@@ -1,7 +1,8 @@
-import type { DocSnapshot, PushMessage, QuerySnapshot, StoreValue } from '../../platform/ports';
+import type { DocSnapshot, PushMessage, QuerySnapshot } from '../../platform/ports';
 import { CompletedFields, RewardsClaimedFields, UserFields, completedCollection, rewardsClaimedCollection, userDoc } from '../../store';
 import type { StoreDoc } from '../home/cards';
 import { showPointsSnackbar } from '../home/feedback';
+import { requireField, requireInteger, requireText } from '../home/fields';
 import { getCompletedData } from '../home/history';
 import { getPostsData } from '../home/offers';
 import { checkVideoAdCount } from '../home/video';
@@ -14,32 +15,9 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A field the handler cannot do without; a missing one ends the handling of that snapshot. */
-function required(snap: DocSnapshot, field: string): StoreValue {
-  const value = snap.get(field);
-  if (value === undefined) {
-    throw new Error(snap.exists ? `${snap.path} has no field "${field}"` : `${snap.path} does not exist`);
-  }
-  return value;
-}
-
-function requiredInt(snap: DocSnapshot, field: string): number {
-  const value = required(snap, field);
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`${snap.path} field "${field}" is not a whole number: ${String(value)}`);
-  }
-  return value;
-}
-
-function requiredText(snap: DocSnapshot, field: string): string {
-  const value = required(snap, field);
-  if (typeof value !== 'string') throw new TypeError(`${snap.path} field "${field}" is not text: ${String(value)}`);
-  return value;
-}
-
 /** The text form of a stored balance, as it is shown and compared. */
 function pointsTextOf(snap: DocSnapshot): string {
-  const value = required(snap, UserFields.points);
+  const value = requireField(snap, UserFields.points);
   if (typeof value === 'object' && value !== null) {
     throw new TypeError(`${snap.path} field "points" is not a number: ${JSON.stringify(value)}`);
   }
@@ -121,7 +99,7 @@ export function handleUserDoc(hub: HomeScreenState, snap: DocSnapshot): void {
   hub.log('======New Points Stream');
   if (hub.userDocLoaded) {
     showPointsSnackbar(hub, pointsTextOf(snap), hub.pointsText);
-    getCompletedData(hub, hub.completedDocs, requiredInt(snap, UserFields.adsWatched), hub.claimedDocs);
+    getCompletedData(hub, hub.completedDocs, requireInteger(snap, UserFields.adsWatched), hub.claimedDocs);
   }
 
   let mlbbId = '';
@@ -140,7 +118,7 @@ export function handleUserDoc(hub: HomeScreenState, snap: DocSnapshot): void {
   }
   hub.setState({ mlbbId, mlbbUsername });
 
-  const adsWatched = requiredInt(snap, UserFields.adsWatched);
+  const adsWatched = requireInteger(snap, UserFields.adsWatched);
   if (adsWatched > 0) {
     getCompletedData(hub, hub.completedDocs, adsWatched, hub.claimedDocs);
     hub.setState({ hasHistory: true });
@@ -149,10 +127,10 @@ export function handleUserDoc(hub: HomeScreenState, snap: DocSnapshot): void {
   // The fields are taken one after another; those read before a failing one are kept.
   const patch: Partial<HomeFields> = {};
   try {
-    patch.notifToken = requiredText(snap, UserFields.notifToken);
-    patch.adsWatched = requiredInt(snap, UserFields.adsWatched);
+    patch.notifToken = requireText(snap, UserFields.notifToken);
+    patch.adsWatched = requireInteger(snap, UserFields.adsWatched);
     patch.pointsText = pointsTextOf(snap);
-    patch.latestOfferClick = requiredText(snap, UserFields.latestOfferClick);
+    patch.latestOfferClick = requireText(snap, UserFields.latestOfferClick);
     patch.userDocLoaded = true;
   } finally {
     hub.setState(patch);
