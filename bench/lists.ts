@@ -1,4 +1,4 @@
-import type { DocData } from '../platform/ports';
+import { errorText, type DocData } from '../platform/ports';
 import { docSnapshot } from '../platform/local/store/snapshots';
 import { makeTestRig } from '../platform/local/testing';
 import { CompletedFields, completedDoc, formatDateTimeLocal } from '../store';
@@ -6,7 +6,7 @@ import type { OfferRecord, StoreDoc } from '../screens/home/cards';
 import { HomeScreenState } from '../screens/home_screen/state';
 import { getPostsData } from '../screens/home/offers';
 import { getCompletedData } from '../screens/home/history';
-import { PLAYER, errorText } from './rig';
+import { PLAYER } from './rig';
 import type { Row } from './table';
 
 const NETWORKS = ['ogads', 'cpabuild', 'wordpress'] as const;

@@ -128,6 +128,3 @@ export async function storeSettled(engine: MemoryStoreEngine, quietMs = 150, max
   }
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -4,7 +4,7 @@ import { storeCostFigures } from './storeCost';
 import { listFigures } from './lists';
 import { webFigures } from './web';
 import { formatTable, type Row } from './table';
-import { errorText } from './rig';
+import { errorText } from '../platform/ports';
 
 interface Options {
   latencyMs: number;

@@ -1,6 +1,7 @@
 import { startStack } from '../server/stack';
 import { floors } from './floor';
-import { benchApp, errorText, startHome, storeSettled, whenState } from './rig';
+import { benchApp, startHome, storeSettled, whenState } from './rig';
+import { errorText } from '../platform/ports';
 import type { Row } from './table';
 
 const RUNS = 3;

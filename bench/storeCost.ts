@@ -3,7 +3,8 @@ import { startStack } from '../server/stack';
 import { showVideoAdPoints } from '../screens/home/video';
 import { handleDynamicLink } from '../screens/home/quizCredit';
 import { claimedRewards } from '../screens/home/claim';
-import { PLAYER, benchApp, errorText, startHome, storeSettled, whenState } from './rig';
+import { PLAYER, benchApp, startHome, storeSettled, whenState } from './rig';
+import { errorText } from '../platform/ports';
 import type { Row } from './table';
 
 /** Documents of one kind are counted together: "users/{uid}/completed/*". */

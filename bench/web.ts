@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, startJourney, type Journey } from '../e2e/support/journey';
 import { signIn } from '../e2e/support/signIn';
-import { errorText } from './rig';
+import { errorText } from '../platform/ports';
 import type { Row } from './table';
 
 const ROOT = join(__dirname, '..');

@@ -45,6 +45,7 @@ import {
 } from '../ports/documentStore';
 import type { LogPort } from '../ports/system';
 import { docSnapshot, querySnapshot } from '../local/store/snapshots';
+import { errorText } from '../ports';
 
 export function toFirestoreValue(v: WriteValue): unknown {
   if (v === null || typeof v !== 'object') return v;
@@ -242,7 +243,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     try {
       fn();
     } catch (err) {
-      this.log(`firestore store: listener on ${what} threw: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`firestore store: listener on ${what} threw: ${errorText(err)}`);
     }
   }
 

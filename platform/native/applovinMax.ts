@@ -9,6 +9,7 @@ import type {
   MaxRewardedListener,
   LogPort,
 } from '../ports';
+import { errorText } from '../ports';
 
 /** The parts of the plugin this adapter drives; tests hand in their own. */
 export interface AppLovinMaxSdk {
@@ -128,7 +129,7 @@ export class AppLovinMaxAdapter implements MaxAdsPort {
       try {
         handler(e);
       } catch (err) {
-        this.log(`AppLovin MAX ${event} handler failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(`AppLovin MAX ${event} handler failed: ${errorText(err)}`);
       }
     };
   }

@@ -1,9 +1,9 @@
 import { GoogleSignin, isErrorWithCode, statusCodes, type ConfigureParams } from '@react-native-google-signin/google-signin';
-import { PlatformCallError, type GoogleAccount, type GoogleSignInPort } from '../ports';
+import { errorText, PlatformCallError, type GoogleAccount, type GoogleSignInPort } from '../ports';
 
 function platformError(err: unknown, what: string): PlatformCallError {
   if (isErrorWithCode(err)) return new PlatformCallError(String(err.code), err.message);
-  return new PlatformCallError('unknown', `${what}: ${err instanceof Error ? err.message : String(err)}`);
+  return new PlatformCallError('unknown', `${what}: ${errorText(err)}`);
 }
 
 /**

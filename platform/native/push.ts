@@ -16,7 +16,7 @@
  */
 import type * as Notifications from 'expo-notifications';
 import { AppState, Platform } from 'react-native';
-import type { PushMessage, PushPort, Unsubscribe } from '../ports';
+import { errorText, type PushMessage, type PushPort, type Unsubscribe } from '../ports';
 
 export const BACKGROUND_PUSH_TASK = 'torvello-background-push';
 
@@ -118,7 +118,7 @@ export class ExpoPush implements PushPort {
     }
     if (Platform.OS !== 'android') return;
     expoNotifications().registerTaskAsync(BACKGROUND_PUSH_TASK).catch((err: unknown) =>
-      this.log(`background push task not registered: ${err instanceof Error ? err.message : String(err)}`),
+      this.log(`background push task not registered: ${errorText(err)}`),
     );
   }
 }

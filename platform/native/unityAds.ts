@@ -11,7 +11,7 @@ import type {
   LevelPlayInterstitialAdListener,
   LevelPlayRewardedAdListener,
 } from 'unity-levelplay-mediation';
-import type { LogPort, UnityAdsPort, UnityInterstitialCallbacks, UnityRewardedCallbacks } from '../ports';
+import { errorText, type LogPort, type UnityAdsPort, type UnityInterstitialCallbacks, type UnityRewardedCallbacks } from '../ports';
 
 /** One LevelPlay ad object as this adapter uses it (rewarded and interstitial ads share the shape). */
 interface LevelPlayAd {
@@ -173,6 +173,3 @@ export class UnityAdsAdapter implements UnityAdsPort {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -23,3 +23,8 @@ export const systemClock: ClockPort = {
 export const consoleLog: LogPort = (line) => {
   console.log(line);
 };
+
+/** The text of a failure for a log line. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,4 +1,4 @@
-import { increment, serverTimestamp, type StoreValue, type Transaction } from '../../platform/ports';
+import { errorText, increment, serverTimestamp, type StoreValue, type Transaction } from '../../platform/ports';
 import {
   ClaimedRewardsFields,
   RewardsClaimedFields,
@@ -203,6 +203,3 @@ export function cancelRating(hub: HomeScreenState, dialogId: number): void {
   hub.log('cancelled');
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -1,4 +1,4 @@
-import type { HttpResponse, StoreValue } from '../../platform/ports';
+import { errorText, type HttpResponse, type StoreValue } from '../../platform/ports';
 import { GetUserIdAnswers, UserFields, accountText, getUserIdUrl, userDoc } from '../../store';
 import type { DialogEntry, DialogHandle } from '../home_screen/dialogs';
 import type { HomeScreenState } from '../home_screen/state';
@@ -219,6 +219,3 @@ export async function resetMlbbId(hub: HomeScreenState): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.id_mlbb]: '', [UserFields.user_mlbb]: '' });
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../home_screen/state';
-import type { AppInfoPort, StoreValue } from '../../platform/ports';
+import { errorText, type AppInfoPort, type StoreValue } from '../../platform/ports';
 import { decodeEntities } from '../../platform/text/htmlEntities';
 import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../store';
 import type { OfferRecord } from './cards';
@@ -87,10 +87,6 @@ export function quizRecord(post: unknown): OfferRecord {
     id: p.id,
     network: Networks.wordpress,
   });
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The quizzes: one page of the quiz site's posts, sorted by title. */

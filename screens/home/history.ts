@@ -1,4 +1,4 @@
-import type { StoreValue } from '../../platform/ports';
+import { errorText, type StoreValue } from '../../platform/ports';
 import { ClaimedRewardsFields, CompletedFields, valueText } from '../../store';
 import type { HomeScreenState } from '../home_screen/state';
 import type { Badge, HistoryCard, StoreDoc } from './cards';
@@ -21,7 +21,7 @@ export function getCompletedData(
   try {
     cards = buildHistoryCards(hub, completed, adsWatched, claimed);
   } catch (err) {
-    hub.log(`history not rebuilt: ${err instanceof Error ? err.message : String(err)}`);
+    hub.log(`history not rebuilt: ${errorText(err)}`);
     return;
   }
   hub.setState({ historyCards: cards });

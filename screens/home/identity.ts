@@ -1,4 +1,4 @@
-import type { DocSnapshot } from '../../platform/ports';
+import { errorText, type DocSnapshot } from '../../platform/ports';
 import type { HomeScreenState } from '../home_screen/state';
 import { readUserDoc } from './userDoc';
 import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../store';
@@ -13,10 +13,6 @@ export const MAX_COUNTRY_PASSES = 10;
 export function countryRetryPauseMs(pass: number): number {
   if (pass <= 1) return 0;
   return Math.min(2000 * 2 ** (pass - 2), 64000);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Address requests in flight, per screen: callers that overlap share one request. */

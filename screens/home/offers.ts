@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../home_screen/state';
-import { isWebAddress, type StoreValue } from '../../platform/ports';
+import { errorText, isWebAddress, type StoreValue } from '../../platform/ports';
 import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, taskKey, UserFields, userDoc } from '../../store';
 import type { Badge, OfferCard, OfferRecord, StoreDoc, TaskStatus } from './cards';
 import { badgeFor, statusColors, taskStatus } from './taskStatus';
@@ -27,10 +27,6 @@ declare module '../home_screen/dialogs' {
 
 const WHITE = '#FFFFFF';
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Points of a payout text: payout × 100, rounded half away from zero; null when not decimal text. */
 export function offerPoints(payout: StoreValue | undefined): number | null {
@@ -213,7 +209,6 @@ export async function addCompletedData(
 export async function latestOfferClick(hub: HomeScreenState, key: string): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.latestOfferClick]: key });
 }
-
 
 /** Opens a task's page in an in-app browser tab; refuses anything but http and https. */
 export async function openBrowserTab(hub: HomeScreenState, url: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../home_screen/state';
-import { increment } from '../../platform/ports';
+import { errorText, increment } from '../../platform/ports';
 import { appInfoVersionDoc, AppInfoFields, CompletedFields, completedDoc, Networks, UserFields, userDoc } from '../../store';
 import { playRewardedVideo } from './ads';
 import { showVideoAdPoints2 } from './video';
@@ -18,10 +18,6 @@ export type QuizCreditResult =
   | { readonly kind: 'credited'; readonly points: number; readonly taskKey: string }
   | { readonly kind: 'alreadyCredited'; readonly taskKey: string }
   | { readonly kind: 'nothing'; readonly reason: string };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function wholeNumber(text: string): number | null {
   return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;

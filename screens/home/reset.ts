@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../home_screen/state';
-import { increment } from '../../platform/ports';
+import { errorText, increment } from '../../platform/ports';
 import { CompletedFields, Networks, UserFields, completedCollection, userDoc } from '../../store';
 import { formatDateTimeUtc, parseDateTime } from '../../store/dateText';
 import { resetVideoAdCount } from './video';
@@ -53,10 +53,6 @@ class SharedCycleValues {
 }
 
 export const resetCycle = new SharedCycleValues();
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Starts an operation nobody waits for; its failure ends only that operation, with a log line. */
 function detach(hub: HomeScreenState, name: string, work: Promise<unknown>): void {

@@ -1,4 +1,4 @@
-import type { DocSnapshot } from '../../platform/ports';
+import { errorText, type DocSnapshot } from '../../platform/ports';
 import { CatalogueFields, valueText } from '../../store';
 import type { HomeScreenState } from '../home_screen/state';
 import type { RewardCard } from './cards';
@@ -28,7 +28,7 @@ export async function fetchRewards(hub: HomeScreenState, pass = 0): Promise<void
     const again = () => {
       if (hub.isDisposed) return;
       fetchRewards(hub, pass + 1).catch((err: unknown) => {
-        hub.log(`fetchRewards failed: ${err instanceof Error ? err.message : String(err)}`);
+        hub.log(`fetchRewards failed: ${errorText(err)}`);
       });
     };
     if (hub.isSpecialCountry !== '') again();

@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../home_screen/state';
-import { increment } from '../../platform/ports';
+import { errorText, increment } from '../../platform/ports';
 import { UserFields, userDoc } from '../../store';
 import { playRewardedVideo } from './ads';
 import { requireNumber } from './fields';
@@ -18,10 +18,6 @@ declare module '../home_screen/dialogs' {
 
 /** Above this many counted videos in a cycle the dialog offers the reset instead of a video. */
 export const VIDEO_AD_LIMIT = 9;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Runs a store step without waiting for it; a failure costs only that step and a log line. */
 function startStep(hub: HomeScreenState, name: string, step: () => Promise<void>): void {

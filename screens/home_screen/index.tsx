@@ -24,6 +24,7 @@ import { MessageHost } from './MessageHost';
 import { initState } from './start';
 import { HomeScreenState } from './state';
 import { appPresentation } from '../presentation';
+import { errorText } from '../../platform/ports';
 
 export { buildShimmer } from './lists';
 export { CategoriesScroller } from './CategoriesScroller';
@@ -80,7 +81,7 @@ function CardStrip({ hub }: { readonly hub: HomeScreenState }) {
     try {
       showRewardVideoAds(hub);
     } catch (err) {
-      hub.log(`showRewardVideoAds failed: ${err instanceof Error ? err.message : String(err)}`);
+      hub.log(`showRewardVideoAds failed: ${errorText(err)}`);
     }
   };
 

@@ -7,6 +7,7 @@ import { initVideoAdCount } from '../home/video';
 import { _loadNTPTime, initResetQuiz, showOverlay } from '../home/reset';
 import { initDynamicLinks } from '../home/quizCredit';
 import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from './subscriptions';
+import { errorText } from '../../platform/ports';
 
 /** Runs an operation without waiting for it; its failure ends only that operation. */
 function start(hub: HomeScreenState, name: string, op: () => Promise<unknown> | unknown): Promise<void> {
@@ -15,7 +16,7 @@ function start(hub: HomeScreenState, name: string, op: () => Promise<unknown> | 
     .then(
       () => undefined,
       (err: unknown) => {
-        hub.log(`${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        hub.log(`${name} failed: ${errorText(err)}`);
         throw err;
       },
     );

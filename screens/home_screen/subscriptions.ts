@@ -1,4 +1,4 @@
-import type { DocSnapshot, PushMessage, QuerySnapshot } from '../../platform/ports';
+import { errorText, type DocSnapshot, type PushMessage, type QuerySnapshot } from '../../platform/ports';
 import { CompletedFields, RewardsClaimedFields, UserFields, completedCollection, rewardsClaimedCollection, userDoc } from '../../store';
 import type { StoreDoc } from '../home/cards';
 import { showPointsSnackbar } from '../home/feedback';
@@ -10,10 +10,6 @@ import type { HomeFields, HomeScreenState } from './state';
 
 export const NOTIFICATION_SMALL_ICON = 'notif';
 export const HIGH_IMPORTANCE_CHANNEL = { channelId: 'high_importance_channel', channelName: 'High Importance Notifications' } as const;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The text form of a stored balance, as it is shown and compared. */
 function pointsTextOf(snap: DocSnapshot): string {

@@ -8,6 +8,7 @@ import { useLoginControllerGetter } from '../../controllers/provider';
 import type { LoginContext, LoginController } from '../../controllers/login_controller';
 
 import { images } from '../../assets/images';
+import { errorText } from '../../platform/ports';
 
 const colors = {
   blue: '#2196F3',
@@ -134,7 +135,7 @@ export function LoginScreen({ navigation }: Props) {
   const ui = useMemo<LoginUIProps>(() => {
     // A sign-in or store failure leaves the overlay up for the back action; say why in the log
     // instead of leaving an unhandled rejection behind.
-    const report = (err: unknown) => services.log(`sign-in failed: ${err instanceof Error ? err.message : String(err)}`);
+    const report = (err: unknown) => services.log(`sign-in failed: ${errorText(err)}`);
     return {
       login: 'Login',
       onGoogle: () => {

@@ -1,4 +1,4 @@
-import type { ClockPort, HttpPort, LogPort } from '../../ports';
+import { errorText, type ClockPort, type HttpPort, type LogPort } from '../../ports';
 import {
   defaultSimulatedAdsConfig,
   parseSimulatedAdsConfig,
@@ -63,7 +63,7 @@ export class SimulatedAdNetwork {
       if (problems.length) this.options.log(`Simulated ads: ignoring bad settings (${problems.join('; ')})`);
       return config;
     } catch (err) {
-      this.options.log(`Simulated ads: settings unavailable (${err instanceof Error ? err.message : String(err)}), using defaults`);
+      this.options.log(`Simulated ads: settings unavailable (${errorText(err)}), using defaults`);
       return fallback;
     }
   }

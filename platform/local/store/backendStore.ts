@@ -12,6 +12,7 @@ import {
 import type { LogPort } from '../../ports/system';
 import type { EngineDoc, EngineWrite, Precondition } from './engine';
 import { docSnapshot, querySnapshot } from './snapshots';
+import { errorText } from '../../ports';
 
 export type VersionedDoc = Pick<EngineDoc, 'path' | 'version' | 'data'>;
 
@@ -177,7 +178,7 @@ export class BackendStore implements DocumentStore {
       try {
         fn();
       } catch (err) {
-        this.log(`document store: listener on ${what} threw: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(`document store: listener on ${what} threw: ${errorText(err)}`);
       }
     };
     let stop: (() => void) | undefined;

@@ -10,6 +10,7 @@ import {
 } from '../../ports/documentStore';
 import type { LogPort } from '../../ports/system';
 import { compareStrings, compareValues, dataEqual, freezeValue, prepareWrite, valuesEqual } from './values';
+import { errorText } from '../../ports';
 
 /** One document as the engine holds it. `data` is deep-frozen and may be shared; copy it before changing. */
 export interface EngineDoc {
@@ -277,7 +278,7 @@ export class MemoryStoreEngine {
     try {
       fn();
     } catch (err) {
-      this.log(`document store: a listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`document store: a listener failed: ${errorText(err)}`);
     }
   }
 

@@ -21,6 +21,7 @@ import {
 } from '../../ports/documentStore';
 import type { VersionedDoc } from './backendStore';
 import type { EngineWrite, Precondition } from './engine';
+import { errorText } from '../../ports';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -186,7 +187,7 @@ const ERROR_CODES: readonly StoreErrorCode[] = [
 
 export function toWireError(err: unknown): WireError {
   if (err instanceof StoreError) return { code: err.code, message: err.message };
-  return { code: 'internal', message: err instanceof Error ? err.message : String(err) };
+  return { code: 'internal', message: errorText(err) };
 }
 
 export function fromWireError(j: unknown): StoreError {

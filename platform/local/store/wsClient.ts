@@ -3,6 +3,7 @@ import type { LogPort } from '../../ports/system';
 import { BackendStore, type StoreBackend, type StoreClientOptions, type VersionedDoc } from './backendStore';
 import type { EngineWrite, Precondition } from './engine';
 import { decodeDoc, decodeDocs, encodeQuery, encodeWrite, fromWireError, isObject, type Json } from './wire';
+import { errorText } from '../../ports';
 
 /** The part of the browser WebSocket this client uses. */
 export interface SocketLike {
@@ -151,7 +152,7 @@ class SocketBackend implements StoreBackend {
     try {
       socket = this.createSocket(this.url);
     } catch (err) {
-      this.log(`document store: cannot open ${this.url}: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`document store: cannot open ${this.url}: ${errorText(err)}`);
       queueMicrotask(() => this.dropConnection('could not open'));
       return;
     }
@@ -216,7 +217,7 @@ class SocketBackend implements StoreBackend {
       try {
         entry.onMessage(msg);
       } catch (err) {
-        this.log(`document store: bad snapshot from the server: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(`document store: bad snapshot from the server: ${errorText(err)}`);
       }
       return;
     }

@@ -19,6 +19,7 @@ import { registerDialogView, type DialogViewProps } from '../../home_screen/dial
 import { ClaimTexts, cancelRating, rewardDone, submitRating } from '../claim';
 import { changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from '../claimDialog';
 import { appPresentation } from '../../presentation';
+import { errorText } from '../../../platform/ports';
 
 const BLUE = appPresentation.primary;
 const GREEN = '#4CAF50';
@@ -40,7 +41,7 @@ function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'h
   const form = props.form;
   const onEnter = () => {
     checkIdMlbb(hub, form.userId, form.zoneId).catch((err: unknown) => {
-      hub.log(`account check failed: ${err instanceof Error ? err.message : String(err)}`);
+      hub.log(`account check failed: ${errorText(err)}`);
     });
   };
   return (

@@ -5,6 +5,7 @@ import { DialogButton } from '../../home_screen/DialogButton';
 import { watchVideoAd } from '../video';
 import { images } from '../../../assets/images';
 import { appPresentation } from '../../presentation';
+import { errorText } from '../../../platform/ports';
 
 const BLUE = appPresentation.primary;
 
@@ -12,7 +13,7 @@ export function WatchVideoAdDialog({ hub, close }: DialogViewProps<'watchVideoAd
   const { width, height } = useWindowDimensions();
   const onWatch = () => {
     watchVideoAd(hub).catch((err: unknown) => {
-      hub.log(`watchVideoAd failed: ${err instanceof Error ? err.message : String(err)}`);
+      hub.log(`watchVideoAd failed: ${errorText(err)}`);
     });
   };
   return (
