@@ -1,5 +1,5 @@
 import type { DocData } from '../platform/ports';
-import { UserFields } from '../store/names';
+import { NONE_TEXT, UserFields } from '../store/names';
 
 /** The record of a new player: the eight fields a user document starts with. */
 export class UserModel {
@@ -16,7 +16,7 @@ export class UserModel {
 
   /** A first sign-in's record: the account's e-mail and name, "None" markers and zero counters. */
   static newPlayer(email: string | null | undefined, name: string | null | undefined): UserModel {
-    return new UserModel(email ?? null, name ?? null, 'None', 'None', 0, 0, 0, 0);
+    return new UserModel(email ?? null, name ?? null, NONE_TEXT, NONE_TEXT, 0, 0, 0, 0);
   }
 
   /** Exactly the eight keys, in this order; a missing e-mail or name is stored as null. */

@@ -100,18 +100,6 @@ export const SpecialCountriesFields = {
   country: 'country',
 } as const;
 
-/** Keys of one entry of the merged offer list, in the order records are built. */
-export const OfferKeys = {
-  name: 'name',
-  anchor: 'anchor',
-  conversion: 'conversion',
-  payout: 'payout',
-  network_icon: 'network_icon',
-  url: 'url',
-  id: 'id',
-  network: 'network',
-} as const;
-
 /** Values of a task's `network`. */
 export const Networks = {
   ogads: 'ogads',

@@ -1,12 +1,7 @@
 import { isWebAddress, type BrowserTabPort, type DeepLinksPort, type LinkOpenerPort, type Unsubscribe } from '../ports';
 import { LinkBuffer } from '../native/linkBuffer';
 
-/** The message a quiz tab of the local stack posts to the page that opened it. */
-export interface LinkMessage {
-  readonly type: 'torvello:link';
-  readonly url: string;
-}
-
+/** The message a quiz tab of the local stack posts to the page that opened it: { type, url }. */
 export const LINK_MESSAGE_TYPE = 'torvello:link';
 
 

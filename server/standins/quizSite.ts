@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StackContext } from '../stack';
 import { escapeHtml, readBody, send, sendJson } from '../http';
 import { colourFor, iconPng } from './pngImage';
+import { LINK_MESSAGE_TYPE } from '../../platform/local/webLinks';
 
 /** A quiz as its editor typed it. */
 export interface QuizSample {
@@ -170,7 +171,7 @@ function resultPage(appOrigin: string, quiz: QuizSample, score: number): string 
     `<h1>Thanks!</h1><p>You answered ${score} of ${quiz.questions.length} correctly.</p>` +
       `<p><a id="back" href="${escapeHtml(link)}">Back to the app</a></p>`,
     `(function(){var link=${json(link)},origin=${json(appOrigin)};` +
-      `if(window.opener&&!window.opener.closed){window.opener.postMessage({type:'torvello:link',url:link},origin);window.close();}` +
+      `if(window.opener&&!window.opener.closed){window.opener.postMessage({type:'${LINK_MESSAGE_TYPE}',url:link},origin);window.close();}` +
       `else{window.location.replace(link);}})();`,
   );
 }
