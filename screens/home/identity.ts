@@ -2,6 +2,7 @@ import { errorText, type DocSnapshot } from '../../platform/ports';
 import type { HomeScreenState } from '../home_screen/state';
 import { readUserDoc } from './userDoc';
 import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../store';
+import { startDetached } from './detached';
 
 /** How many special-country checks run, at most, while the country stays unknown. */
 export const MAX_COUNTRY_PASSES = 10;
@@ -117,7 +118,7 @@ export async function isSpecial(hub: HomeScreenState, pass = 1): Promise<void> {
     }
     hub.services.clock.setTimeout(() => {
       if (hub.isDisposed) return;
-      isSpecial(hub, pass + 1).catch((err: unknown) => hub.log(`isSpecial failed: ${errorText(err)}`));
+      startDetached(hub, 'isSpecial', () => isSpecial(hub, pass + 1));
     }, countryRetryPauseMs(pass + 1));
     return;
   }

@@ -4,6 +4,7 @@ import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, taskKey, 
 import type { Badge, OfferCard, OfferRecord, StoreDoc, TaskStatus } from './cards';
 import { badgeFor, statusColors, taskStatus } from './taskStatus';
 import { showOfferInterstitial } from './ads';
+import { startDetached } from './detached';
 
 /** What the task dialog draws; the status is fixed when the dialog opens. */
 export interface OfferTaskDialogProps {
@@ -179,7 +180,7 @@ export function doTask(hub: HomeScreenState, record: OfferRecord): void {
   addCompletedData(hub, points, record.name, record.conversion, record.id, record.network).catch((err: unknown) =>
     hub.log(`addCompletedData failed: ${errorText(err)}`),
   );
-  openBrowserTab(hub, text(record.url)).catch((err: unknown) => hub.log(`openBrowserTab failed: ${errorText(err)}`));
+  startDetached(hub, 'openBrowserTab', () => openBrowserTab(hub, text(record.url)));
 }
 
 /** Writes the started task's document, replacing an earlier start of the same task. */

@@ -3,6 +3,7 @@ import { errorText, increment } from '../../platform/ports';
 import { appInfoVersionDoc, AppInfoFields, CompletedFields, completedDoc, Networks, UserFields, userDoc } from '../../store';
 import { playRewardedVideo } from './ads';
 import { showVideoAdPoints2 } from './video';
+import { startDetached } from './detached';
 
 declare module '../home_screen/dialogs' {
   interface DialogKinds {
@@ -167,7 +168,7 @@ export async function updatePointsQuiz(hub: HomeScreenState, points: string, tas
 /** "Done" in the congratulation: counts the quiz and offers the bonus video. */
 export function quizCongratulationDone(hub: HomeScreenState, close: () => void): void {
   close();
-  updateCompletedQuizCount(hub).catch((err: unknown) => hub.log(`updateCompletedQuizCount failed: ${errorText(err)}`));
+  startDetached(hub, 'updateCompletedQuizCount', () => updateCompletedQuizCount(hub));
   void videoAdsQuiz(hub);
 }
 

@@ -1,9 +1,10 @@
 import type { HomeScreenState } from '../home_screen/state';
-import { errorText, increment } from '../../platform/ports';
+import { increment } from '../../platform/ports';
 import { CompletedFields, Networks, UserFields, completedCollection, userDoc } from '../../store';
 import { formatDateTimeUtc, parseDateTime } from '../../store/dateText';
 import { resetVideoAdCount } from './video';
 import { readUserDoc } from './userDoc';
+import { startDetached } from './detached';
 
 /** One reset cycle, wherever a cycle end is made. */
 export const CYCLE_MS = 12 * 60 * 60 * 1000;
@@ -54,11 +55,6 @@ class SharedCycleValues {
 
 export const resetCycle = new SharedCycleValues();
 
-/** Starts an operation nobody waits for; its failure ends only that operation, with a log line. */
-function detach(hub: HomeScreenState, name: string, work: Promise<unknown>): void {
-  work.catch((err: unknown) => hub.log(`${name} failed: ${errorText(err)}`));
-}
-
 /** Whole seconds from `from` to `to`, truncated towards zero. */
 export function wholeSecondsBetween(from: Date, to: Date): number {
   const s = Math.trunc((to.getTime() - from.getTime()) / 1000);
@@ -74,22 +70,23 @@ export async function _loadNTPTime(hub: HomeScreenState): Promise<void> {
 }
 
 export async function initResetQuiz(hub: HomeScreenState): Promise<void> {
-  detach(hub, '_loadNTPTime', _loadNTPTime(hub));
+  startDetached(hub, '_loadNTPTime', () => _loadNTPTime(hub));
   const snap = await readUserDoc(hub, [UserFields.claimDate]);
   const data = snap.data();
   if (data && Object.prototype.hasOwnProperty.call(data, UserFields.claimDate)) {
-    detach(hub, 'getClaimDate', getClaimDate(hub));
+    startDetached(hub, 'getClaimDate', () => getClaimDate(hub));
     return;
   }
   const end = new Date(hub.trustedNow.getTime() + CYCLE_MS);
-  detach(hub, 'updateClaimDate', updateClaimDate(hub, formatDateTimeUtc(end)));
-  detach(hub, 'getClaimDate', getClaimDate(hub));
+  const endText = formatDateTimeUtc(end);
+  startDetached(hub, 'updateClaimDate', () => updateClaimDate(hub, endText));
+  startDetached(hub, 'getClaimDate', () => getClaimDate(hub));
   resetCycle.checkClaimDate = true;
   hub.setState();
 }
 
 export async function getClaimDate(hub: HomeScreenState): Promise<void> {
-  detach(hub, '_loadNTPTime', _loadNTPTime(hub));
+  startDetached(hub, '_loadNTPTime', () => _loadNTPTime(hub));
   // Started right after this client wrote a new end: the live snapshot may predate that write,
   // so the read goes to the store, which applies this client's requests in the order issued.
   const snap = await readUserDoc(hub, [UserFields.claimDate]);
@@ -111,18 +108,19 @@ export async function resetQuizVideoAd(hub: HomeScreenState): Promise<void> {
   });
   for (const doc of quizzes.docs) {
     hub.log(doc.id);
-    detach(hub, `delete ${doc.id}`, store.deleteDoc(doc.path));
+    startDetached(hub, `delete ${doc.id}`, () => store.deleteDoc(doc.path));
   }
 
   const end = new Date(hub.trustedNow.getTime() + CYCLE_MS);
-  detach(hub, 'updateClaimDate', updateClaimDate(hub, formatDateTimeUtc(end)));
+  const endText = formatDateTimeUtc(end);
+  startDetached(hub, 'updateClaimDate', () => updateClaimDate(hub, endText));
   resetCycle.claimDate = end;
   hub.setState();
 
   await store.updateDoc(userDoc(hub.uid), { [UserFields.resetCount]: increment(1) });
 
-  detach(hub, 'resetVideoAdCount', resetVideoAdCount(hub));
-  detach(hub, 'getClaimDate', getClaimDate(hub));
+  startDetached(hub, 'resetVideoAdCount', () => resetVideoAdCount(hub));
+  startDetached(hub, 'getClaimDate', () => getClaimDate(hub));
 }
 
 // --- floating button and reset dialog ---------------------------------------------------------
@@ -151,7 +149,7 @@ export function pressOverlay(hub: HomeScreenState): void {
 }
 
 export function showOverlayDialog(hub: HomeScreenState): void {
-  detach(hub, '_loadNTPTime', _loadNTPTime(hub));
+  startDetached(hub, '_loadNTPTime', () => _loadNTPTime(hub));
   const secondsLeft = wholeSecondsBetween(hub.trustedNow, resetCycle.claimDate);
   hub.openDialog({ kind: 'resetQuiz', props: { secondsLeft } }, { dismissible: false });
 }
@@ -164,7 +162,7 @@ export function closeResetDialogDone(hub: HomeScreenState, close: () => void): v
 
 /** The reset dialog's "Reset Quiz": the cycle is over. */
 export function closeResetDialogReset(hub: HomeScreenState, close: () => void): void {
-  detach(hub, 'resetQuizVideoAd', resetQuizVideoAd(hub));
+  startDetached(hub, 'resetQuizVideoAd', () => resetQuizVideoAd(hub));
   showOverlay(hub);
   close();
 }

@@ -1,10 +1,11 @@
-import { errorText, type DocSnapshot } from '../../platform/ports';
+import type { DocSnapshot } from '../../platform/ports';
 import { CatalogueFields, valueText } from '../../store';
 import type { HomeScreenState } from '../home_screen/state';
 import type { RewardCard } from './cards';
 import { showRewardsDialogFunc } from './claimDialog';
 import { requireField, requireNumber, requireText } from './fields';
 import { MAX_COUNTRY_PASSES, countryRetryPauseMs, isSpecial } from './identity';
+import { startDetached } from './detached';
 
 /**
  * While the country check has no answer, the catalogue waits for it on the check's own schedule
@@ -27,9 +28,7 @@ export async function fetchRewards(hub: HomeScreenState, pass = 0): Promise<void
     if (pass === 0) await isSpecial(hub);
     const again = () => {
       if (hub.isDisposed) return;
-      fetchRewards(hub, pass + 1).catch((err: unknown) => {
-        hub.log(`fetchRewards failed: ${errorText(err)}`);
-      });
+      startDetached(hub, 'fetchRewards', () => fetchRewards(hub, pass + 1));
     };
     if (hub.isSpecialCountry !== '') again();
     else hub.services.clock.setTimeout(again, countryWaitPause(pass));

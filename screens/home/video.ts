@@ -4,6 +4,7 @@ import { UserFields, userDoc } from '../../store';
 import { playRewardedVideo } from './ads';
 import { requireNumber } from './fields';
 import { readUserDoc } from './userDoc';
+import { startDetached } from './detached';
 import { hideOverlay, showOverlayDialog } from './reset';
 
 /** What one congratulation dialog reports. */
@@ -18,11 +19,6 @@ declare module '../home_screen/dialogs' {
 
 /** Above this many counted videos in a cycle the dialog offers the reset instead of a video. */
 export const VIDEO_AD_LIMIT = 9;
-
-/** Runs a store step without waiting for it; a failure costs only that step and a log line. */
-function startStep(hub: HomeScreenState, name: string, step: () => Promise<void>): void {
-  void step().catch((err: unknown) => hub.log(`${name} failed: ${errorText(err)}`));
-}
 
 /** Opens the Watch Video Ad dialog (closed also by a tap outside it). */
 export function showRewardVideoAds(hub: HomeScreenState): void {
@@ -60,15 +56,15 @@ function openCongratulation(hub: HomeScreenState, pointsText: VideoPointsText): 
  * the check's read already sees this video's count, and the dialog does not wait for the store.
  */
 export function showVideoAdPoints(hub: HomeScreenState): void {
-  startStep(hub, 'updatePoints', () => updatePoints(hub));
-  startStep(hub, 'updateVideoAdCount', () => updateVideoAdCount(hub));
-  startStep(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
+  startDetached(hub, 'updatePoints', () => updatePoints(hub));
+  startDetached(hub, 'updateVideoAdCount', () => updateVideoAdCount(hub));
+  startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
   openCongratulation(hub, '1 Point');
 }
 
 /** The reward of the bonus video after a quiz: neither counted nor limited. */
 export function showVideoAdPoints2(hub: HomeScreenState): void {
-  startStep(hub, 'updatePoints2', () => updatePoints2(hub));
+  startDetached(hub, 'updatePoints2', () => updatePoints2(hub));
   openCongratulation(hub, '3 Points');
 }
 
@@ -102,7 +98,7 @@ export async function checkVideoAdCount(hub: HomeScreenState): Promise<void> {
 
 /** At home-screen start: follows the limit, and gives an older user document its count. */
 export async function initVideoAdCount(hub: HomeScreenState): Promise<void> {
-  startStep(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
+  startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
   const path = userDoc(hub.uid);
   const snap = await readUserDoc(hub, [UserFields.videoAdCount]);
   const data = snap.data();

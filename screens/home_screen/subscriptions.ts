@@ -2,6 +2,7 @@ import { errorText, type DocSnapshot, type PushMessage, type QuerySnapshot } fro
 import { CompletedFields, RewardsClaimedFields, UserFields, completedCollection, rewardsClaimedCollection, userDoc } from '../../store';
 import type { StoreDoc } from '../home/cards';
 import { showPointsSnackbar } from '../home/feedback';
+import { startDetached } from '../home/detached';
 import { requireField, requireInteger, requireText } from '../home/fields';
 import { getCompletedData } from '../home/history';
 import { getPostsData } from '../home/offers';
@@ -18,23 +19,6 @@ function pointsTextOf(snap: DocSnapshot): string {
     throw new TypeError(`${snap.path} field "points" is not a number: ${JSON.stringify(value)}`);
   }
   return String(value);
-}
-
-/**
- * Starts an operation whose outcome the caller does not wait for; a failure, thrown at once or
- * later, only ends that operation.
- */
-function startDetached(hub: HomeScreenState, name: string, op: () => unknown): void {
-  let result: unknown;
-  try {
-    result = op();
-  } catch (err) {
-    hub.log(`${name} failed: ${errorText(err)}`);
-    return;
-  }
-  if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-    Promise.resolve(result).catch((err: unknown) => hub.log(`${name} failed: ${errorText(err)}`));
-  }
 }
 
 /**

@@ -5,16 +5,14 @@ import { DialogButton } from '../../home_screen/DialogButton';
 import { watchVideoAd } from '../video';
 import { images } from '../../../assets/images';
 import { appPresentation } from '../../presentation';
-import { errorText } from '../../../platform/ports';
+import { startDetached } from '../detached';
 
 const BLUE = appPresentation.primary;
 
 export function WatchVideoAdDialog({ hub, close }: DialogViewProps<'watchVideoAd'>) {
   const { width, height } = useWindowDimensions();
   const onWatch = () => {
-    watchVideoAd(hub).catch((err: unknown) => {
-      hub.log(`watchVideoAd failed: ${errorText(err)}`);
-    });
+    startDetached(hub, 'watchVideoAd', () => watchVideoAd(hub));
   };
   return (
     <View testID="watchVideoAdDialog">
