@@ -29,6 +29,18 @@ function reporter(controller: ScrollController) {
   return (e: NativeSyntheticEvent<NativeScrollEvent>) => controller.report(e.nativeEvent.contentOffset.y);
 }
 
+/** What the three lists share: scroll reports to the hub, bouncing overscroll, a small render window. */
+function scrollingList(controller: ScrollController) {
+  return {
+    onScroll: reporter(controller),
+    scrollEventThrottle: 16,
+    bounces: true,
+    overScrollMode: 'always',
+    initialNumToRender: 8,
+    windowSize: 7,
+  } as const;
+}
+
 export function OffersList({ cards, controller }: { readonly cards: readonly OfferCardModel[]; readonly controller: ScrollController }) {
   if (cards.length === 0) return <Placeholders testID="offersPlaceholders" />;
   return (
@@ -37,12 +49,7 @@ export function OffersList({ cards, controller }: { readonly cards: readonly Off
       data={cards}
       keyExtractor={(c) => c.key}
       renderItem={({ item }) => <OfferCard card={item} />}
-      onScroll={reporter(controller)}
-      scrollEventThrottle={16}
-      bounces
-      overScrollMode="always"
-      initialNumToRender={8}
-      windowSize={7}
+      {...scrollingList(controller)}
     />
   );
 }
@@ -82,12 +89,7 @@ export function RewardsList({
           </View>
         );
       }}
-      onScroll={reporter(controller)}
-      scrollEventThrottle={16}
-      bounces
-      overScrollMode="always"
-      initialNumToRender={8}
-      windowSize={7}
+      {...scrollingList(controller)}
     />
   );
 }
@@ -135,12 +137,7 @@ export function HistoryList({
       data={cards}
       keyExtractor={(c) => c.key}
       renderItem={({ item, index }) => <HistoryRow card={item} index={index} />}
-      onScroll={reporter(controller)}
-      scrollEventThrottle={16}
-      bounces
-      overScrollMode="always"
-      initialNumToRender={8}
-      windowSize={7}
+      {...scrollingList(controller)}
       // Rows overlap their neighbours; clipping off-screen cells would cut the overlapping part.
       removeClippedSubviews={false}
     />
