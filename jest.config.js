@@ -12,6 +12,9 @@ module.exports = {
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase|html-entities))',
   ],
+  // One Firestore emulator for the run, when this machine has one (see server/firestoreEmulator.ts).
+  globalSetup: '<rootDir>/server/jestGlobalSetup.ts',
+  globalTeardown: '<rootDir>/server/jestGlobalTeardown.ts',
   setupFiles: [...(preset.setupFiles || []), '<rootDir>/jest.setup.ts'],
   // A fresh checkout transforms every module on first use; the first render of a screen can take seconds.
   testTimeout: 30000,

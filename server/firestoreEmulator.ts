@@ -1,0 +1,182 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { freePort } from './authEmulator';
+
+/** Where Google's Cloud SDK puts the emulator when its Debian package is installed. */
+export const SDK_EMULATOR_PATH = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+
+/** Rules that allow everything: for store tests that are not about rules. */
+export const OPEN_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} {
+      allow read, write: if true;
+    }
+  }
+}
+`;
+
+export interface EmulatorCommand {
+  /** The program and the arguments that come before `--host` / `--port`. */
+  readonly cmd: string;
+  readonly args: readonly string[];
+  /** Where it was found, for the log line. */
+  readonly source: string;
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * Finds a Cloud Firestore emulator: the FIRESTORE_EMULATOR_COMMAND setting (a program path, run with
+ * `start --host --port [--rules]`), then the Cloud SDK's install path, then `gcloud` on PATH.
+ */
+export function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env): EmulatorCommand | null {
+  const configured = env.FIRESTORE_EMULATOR_COMMAND?.trim();
+  if (configured) {
+    return existsSync(configured) ? { cmd: configured, args: ['start'], source: 'FIRESTORE_EMULATOR_COMMAND' } : null;
+  }
+  if (existsSync(SDK_EMULATOR_PATH)) return { cmd: SDK_EMULATOR_PATH, args: ['start'], source: SDK_EMULATOR_PATH };
+  const gcloud = onPath('gcloud', env);
+  if (gcloud) {
+    // gcloud only helps when its emulator component is installed.
+    const probe = spawnSync(gcloud, ['emulators', 'firestore', '--help'], { stdio: 'ignore', timeout: 20000 });
+    if (probe.status === 0) return { cmd: gcloud, args: ['emulators', 'firestore', 'start'], source: 'gcloud' };
+  }
+  return null;
+}
+
+/** The line printed when no emulator is found. */
+export const NO_EMULATOR_LINE =
+  'no Cloud Firestore emulator found (set FIRESTORE_EMULATOR_COMMAND, or install google-cloud-cli-firestore-emulator)';
+
+export interface FirestoreEmulator {
+  readonly host: string;
+  readonly port: number;
+  /** "127.0.0.1:PORT", the form of FIRESTORE_EMULATOR_HOST. */
+  readonly hostPort: string;
+  /** Replaces the rules of one project (the emulator keeps rules per project). */
+  loadRules(projectId: string, source: string): Promise<void>;
+  /** Deletes every document of one project. */
+  clear(projectId: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** A rules file; without one the emulator starts with open rules. */
+  readonly rulesFile?: string;
+  readonly command?: EmulatorCommand;
+  readonly log?: (line: string) => void;
+  /** How long to wait for the first answer (a cold JVM takes a few seconds). */
+  readonly startTimeoutMs?: number;
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-child.pid!, signal);
+  } catch {
+    /* gone */
+  }
+}
+
+/**
+ * Starts the emulator on a free loopback port in its own process group (the launcher script and its
+ * JVM), waits until it answers, and returns a handle whose stop() ends the whole group.
+ */
+export async function startFirestoreEmulator(options: StartOptions = {}): Promise<FirestoreEmulator> {
+  const command = options.command ?? findFirestoreEmulator();
+  if (!command) throw new Error(NO_EMULATOR_LINE);
+  const log = options.log ?? (() => {});
+  const dir = mkdtempSync(join(tmpdir(), 'torvello-firestore-'));
+  let rulesFile = options.rulesFile;
+  if (!rulesFile) {
+    rulesFile = join(dir, 'open.rules');
+    writeFileSync(rulesFile, OPEN_RULES);
+  }
+  const host = '127.0.0.1';
+  const port = await freePort();
+  const child: ChildProcess = spawn(command.cmd, [...command.args, `--host=${host}`, `--port=${port}`, `--rules=${rulesFile}`], {
+    cwd: dir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (d: Buffer) => {
+    output += d.toString();
+    if (output.length > 20000) output = output.slice(-20000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    if (child.exitCode === null && child.signalCode === null) {
+      killGroup(child, 'SIGTERM');
+      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    // The JVM may outlive the launcher by a moment; make sure nothing of the group is left.
+    killGroup(child, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const base = `http://${host}:${port}`;
+  const deadline = Date.now() + (options.startTimeoutMs ?? 60000);
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`Firestore emulator exited early:\n${output}`);
+    }
+    try {
+      const res = await fetch(`${base}/`, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) break;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`Firestore emulator did not answer within ${options.startTimeoutMs ?? 60000} ms:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  log(`Firestore emulator on ${host}:${port} (${command.source})`);
+
+  return {
+    host,
+    port,
+    hostPort: `${host}:${port}`,
+    async loadRules(projectId, source) {
+      const res = await fetch(`${base}/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
+      });
+      if (!res.ok) throw new Error(`loading rules failed: ${res.status} ${await res.text()}`);
+    },
+    async clear(projectId) {
+      const res = await fetch(
+        `${base}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`,
+        { method: 'DELETE' },
+      );
+      if (!res.ok) throw new Error(`clearing the emulator failed: ${res.status} ${await res.text()}`);
+    },
+    stop,
+  };
+}
+
+/** Reads a rules file, for loadRules. */
+export function readRules(path: string): string {
+  return readFileSync(path, 'utf8');
+}
