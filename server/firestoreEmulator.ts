@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { freePort } from './authEmulator';
 
 /** Where Google's Cloud SDK puts the emulator when its Debian package is installed. */
@@ -157,23 +158,47 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
     host,
     port,
     hostPort: `${host}:${port}`,
-    async loadRules(projectId, source) {
-      const res = await fetch(`${base}/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
-      });
-      if (!res.ok) throw new Error(`loading rules failed: ${res.status} ${await res.text()}`);
-    },
-    async clear(projectId) {
-      const res = await fetch(
-        `${base}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`,
-        { method: 'DELETE' },
-      );
-      if (!res.ok) throw new Error(`clearing the emulator failed: ${res.status} ${await res.text()}`);
-    },
+    loadRules: (projectId, source) => loadEmulatorRules(`${host}:${port}`, projectId, source),
+    clear: (projectId) => clearEmulator(`${host}:${port}`, projectId),
     stop,
   };
+}
+
+/**
+ * Replaces the rules of one project on a running emulator ("host:port", the form of
+ * FIRESTORE_EMULATOR_HOST), so a suite is independent of the rules other suites load.
+ */
+export async function loadEmulatorRules(hostPort: string, projectId: string, source: string): Promise<void> {
+  const res = await emulatorRequest('PUT', hostPort, `/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`, {
+    rules: { files: [{ name: 'firestore.rules', content: source }] },
+  });
+  if (res.status !== 200) throw new Error(`loading rules failed: ${res.status} ${res.body}`);
+}
+
+/** Deletes every document of one project on a running emulator. */
+export async function clearEmulator(hostPort: string, projectId: string): Promise<void> {
+  const res = await emulatorRequest('DELETE', hostPort, `/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`);
+  if (res.status !== 200) throw new Error(`clearing the emulator failed: ${res.status} ${res.body}`);
+}
+
+// node:http rather than fetch: test environments replace the global fetch.
+function emulatorRequest(method: string, hostPort: string, path: string, body?: unknown): Promise<{ status: number; body: string }> {
+  const [hostname, port] = hostPort.split(':');
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = httpRequest(
+      { hostname, port: Number(port), path, method, headers: payload ? { 'Content-Type': 'application/json' } : {}, timeout: 10000 },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${method} ${path}: no answer`)));
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 /** Reads a rules file, for loadRules. */

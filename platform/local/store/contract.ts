@@ -307,7 +307,7 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
           big: 2 ** 40,
           text: 'héllo 👋',
           empty: '',
-          list: [1, 'two', [3], { four: 4 }, null],
+          list: [1, 'two', { three: [3] }, { four: 4 }, null],
           map: { nested: { deeper: [true] }, ts: new StoreTimestamp(1700000000, 123456000) },
           at: new StoreTimestamp(-5, 999999000),
         };
@@ -317,6 +317,19 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
         expect(got).toEqual(data);
         expect(got.at).toBeInstanceOf(StoreTimestamp);
         expect((got.map as { ts: StoreValue }).ts).toBeInstanceOf(StoreTimestamp);
+      });
+
+      test.each<{ what: string; data: Record<string, StoreValue> }>([
+        { what: 'a top-level field', data: { list: [1, [2]] } },
+        { what: 'a map', data: { map: { deep: [[]] } } },
+        { what: 'a map inside an array', data: { list: [{ deep: [['x']] }] } },
+      ])('an array directly inside an array, in $what, is refused and nothing is written', async ({ data }) => {
+        const p = `${col}/nested`;
+        await expect(a.setDoc(p, data)).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect((await b.getDoc(p)).exists).toBe(false);
+        await a.setDoc(p, { keep: 1 });
+        await expect(a.updateDoc(p, data)).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect((await b.getDoc(p)).data()).toEqual({ keep: 1 });
       });
 
       test('mutating an object after writing it or after reading it changes nothing stored', async () => {
