@@ -307,7 +307,7 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
           big: 2 ** 40,
           text: 'héllo 👋',
           empty: '',
-          list: [1, 'two', { three: [3] }, { four: 4 }, null],
+          list: [1, 'two', { three: [3] } as StoreValue, { four: 4 }, null],
           map: { nested: { deeper: [true] }, ts: new StoreTimestamp(1700000000, 123456000) },
           at: new StoreTimestamp(-5, 999999000),
         };
