@@ -5,6 +5,7 @@ import { initFirebaseApp } from './firebase/firebaseApp';
 import { createFirebaseAuth, FirebaseAuthAdapter } from './firebase/authAdapter';
 import { FetchHttp } from './web/fetchHttp';
 import { createLocalWebServices } from './local/webServices';
+import { localStackStore } from './firebase/localStackStore';
 import { createNativeServices } from './native';
 
 /**
@@ -17,8 +18,8 @@ export async function createServices(settings: Settings): Promise<Services> {
   if (settings.profile === 'local') {
     if (!settings.local) throw new Error('local profile without local stack settings');
     const auth = new FirebaseAuthAdapter(createFirebaseAuth(app, { emulatorUrl: settings.local.authEmulatorUrl }));
-    await auth.ready();
-    return createLocalWebServices({ settings, auth, ...common });
+    const [store] = await Promise.all([localStackStore(app, settings, common.http, common.log), auth.ready()]);
+    return createLocalWebServices({ settings, auth, store, ...common });
   }
   const services = await createNativeServices(app, settings, common);
   await services.auth.ready();

@@ -231,7 +231,12 @@ function chooseStore(options: StackOptions, log: (line: string) => void): StoreM
     if (wanted === 'firestore' && options.emulatorHost === undefined && !findFirestoreEmulator()) throw new Error(NO_EMULATOR_LINE);
     return wanted;
   }
-  if (options.emulatorHost !== undefined || findFirestoreEmulator()) return 'firestore';
+  if (options.emulatorHost !== undefined) return 'firestore';
+  if (process.env.TORVELLO_NO_EMULATOR) {
+    log('TORVELLO_NO_EMULATOR is set: the local stack runs the in-memory store over the WebSocket');
+    return 'memory';
+  }
+  if (findFirestoreEmulator()) return 'firestore';
   log(`${NO_EMULATOR_LINE}: the local stack runs the in-memory store over the WebSocket instead`);
   return 'memory';
 }
