@@ -11,6 +11,7 @@ import { startNtpResponder, type NtpResponder } from './ntpResponder';
 import { NO_EMULATOR_LINE, findFirestoreEmulator, loadEmulatorRules, readRules, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import { openAdminStore, type AdminStoreHandle } from './adminStore';
 import { LOCAL_PROJECT_ID } from './authEmulator';
+import { verifyEmulatorIdToken } from './idTokens';
 import { existsSync } from 'node:fs';
 
 export interface StackOptions {
@@ -161,7 +162,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     });
   });
 
-  const detachStore = engine ? attachStoreServer(engine, server, '/_store', { log }) : () => undefined;
+  // The fallback store serves signed-in players only, each to their own documents.
+  const authenticate = async (token: string) => (auth ? verifyEmulatorIdToken(auth.url, token) : null);
+  const detachStore = engine ? attachStoreServer(engine, server, '/_store', { log, authenticate }) : () => undefined;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

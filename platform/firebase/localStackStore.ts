@@ -1,4 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
+import { getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import type { DocumentStore, HttpPort, LogPort } from '../ports';
 import { errorText } from '../ports';
@@ -13,7 +14,8 @@ import { FirestoreDocumentStore } from './firestoreStore';
  */
 export async function localStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort): Promise<DocumentStore> {
   const local = settings.local!;
-  const memory = () => new RemoteDocumentStore(local.storeUrl);
+  // The fallback store server takes only signed-in players, by the Auth emulator's ID token.
+  const memory = () => new RemoteDocumentStore(local.storeUrl, { getToken: async () => (await getAuth(app).currentUser?.getIdToken()) ?? null });
   let config: unknown;
   try {
     const res = await http.request(`${local.origin}/_config`, { method: 'GET' });
