@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, root, run } from './lib.mjs';
 
 const NO_EMULATOR =
-  'no Cloud Firestore emulator found (set FIRESTORE_EMULATOR_COMMAND or FIRESTORE_EMULATOR_HOST, or install google-cloud-cli-firestore-emulator)';
+  'no Cloud Firestore emulator found (set FIRESTORE_EMULATOR_COMMAND or FIRESTORE_EMULATOR_HOST, install google-cloud-cli-firestore-emulator, or run npx firebase setup:emulators:firestore with Java installed)';
 /** The top-level describe of the money-moving operations suite (platform/firebase/moneyOperations.test.ts). */
 const MONEY_SUITE = 'money-moving operations on the Firestore emulator';
 
