@@ -25,16 +25,21 @@ const skipped = [];
 const problems = [];
 
 // The Firestore suites and the emulator-backed stack need Google's emulator. CI must have it; elsewhere
-// the rest still runs and the closing lines say what was left out.
-const emulator = want('unit') || want('e2e') ? findEmulator() : null;
-if (emulator === null && (want('unit') || want('e2e'))) {
+// the rest still runs and the closing lines say what was left out. FIRESTORE_EMULATOR_HOST points the
+// unit suites at a running emulator; the journeys' stacks always start their own.
+const program = (want('unit') || want('e2e')) && !process.env.TORVELLO_NO_EMULATOR ? findEmulator() : null;
+const unitEmulator = process.env.FIRESTORE_EMULATOR_HOST ? `FIRESTORE_EMULATOR_HOST=${process.env.FIRESTORE_EMULATOR_HOST}` : program;
+const missing = [];
+if (want('unit') && unitEmulator === null) missing.push('the Firestore store contract and the money-moving operations on the emulator');
+if (want('e2e') && program === null) missing.push('the browser journeys on the emulator-backed stack (they run on the in-memory store)');
+if (missing.length > 0) {
+  const why = process.env.TORVELLO_NO_EMULATOR ? 'TORVELLO_NO_EMULATOR is set' : NO_EMULATOR;
   if (process.env.CI) {
     failed += 1;
-    problems.push(`CI is set but ${NO_EMULATOR}: the Firestore suites cannot run`);
-    console.log(`\n=== firestore emulator: FAILED (${NO_EMULATOR})`);
+    problems.push(`CI is set but ${why}: ${missing.join('; ')} cannot run`);
+    console.log(`\n=== firestore emulator: FAILED (${why})`);
   } else {
-    skipped.push(`the Firestore store contract and the money-moving operations on the emulator (${NO_EMULATOR})`);
-    if (want('e2e')) skipped.push('the browser journeys on the emulator-backed stack (they ran on the in-memory store)');
+    for (const what of missing) skipped.push(`${what} (${why})`);
   }
 }
 
@@ -47,9 +52,8 @@ function step(name, cmd, args, opts) {
   return ok;
 }
 
+/** Where this machine's emulator program is (see server/firestoreEmulator.ts), or null. */
 function findEmulator() {
-  if (process.env.FIRESTORE_EMULATOR_HOST) return `FIRESTORE_EMULATOR_HOST=${process.env.FIRESTORE_EMULATOR_HOST}`;
-  if (process.env.TORVELLO_NO_EMULATOR) return null;
   const probe = spawnSync(
     join(root, 'node_modules', '.bin', 'tsx'),
     ['-e', "const f = require('./server/firestoreEmulator'); const c = f.findFirestoreEmulator(); console.log(c ? c.source : '');"],
@@ -76,7 +80,9 @@ function suiteCounts(result, title) {
 function jestStep(name, config, env) {
   const out = join(tmp, `${name}.json`);
   console.log(`\n=== ${name}`);
-  const status = run(join(root, 'node_modules', '.bin', 'jest'), ['-c', config, '--json', `--outputFile=${out}`], env ? { env: { ...process.env, ...env } } : {});
+  const childEnv = { ...process.env, ...env };
+  for (const [k, v] of Object.entries(childEnv)) if (v === undefined) delete childEnv[k];
+  const status = run(join(root, 'node_modules', '.bin', 'jest'), ['-c', config, '--json', `--outputFile=${out}`], { env: childEnv });
   if (!existsSync(out)) {
     failed += 1;
     console.log(`=== ${name}: FAILED (no results, exit ${status})`);
@@ -112,13 +118,14 @@ try {
   if (want('typecheck')) step('typecheck', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', root]);
   if (want('lint')) step('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
   if (want('unit')) {
-    const result = jestStep('unit', join(root, 'jest.config.js'), emulator ? {} : { TORVELLO_NO_EMULATOR: '1' });
-    if (result && emulator) reportFirestoreSuites(result);
+    const result = jestStep('unit', join(root, 'jest.config.js'), unitEmulator ? {} : { TORVELLO_NO_EMULATOR: '1' });
+    if (result && unitEmulator) reportFirestoreSuites(result);
   }
   if (want('android')) step('android project', 'node', [join(root, 'scripts', 'check-android.mjs')]);
   if (want('e2e')) {
     if (step('web build', 'node', [join(root, 'scripts', 'build-web.mjs')])) {
-      jestStep('browser journeys', join(root, 'jest.e2e.config.js'), emulator ? {} : { TORVELLO_NO_EMULATOR: '1' });
+      // Each journey's stack starts an emulator of its own, so parallel journeys never share players.
+      jestStep('browser journeys', join(root, 'jest.e2e.config.js'), program ? { FIRESTORE_EMULATOR_HOST: undefined } : { TORVELLO_NO_EMULATOR: '1' });
     }
   }
 } finally {

@@ -98,6 +98,14 @@ async function mapped<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
+function attempt<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
 function updateArgs(data: WriteData): [FieldPath, unknown, ...unknown[]] | null {
   const flat: unknown[] = [];
   for (const [k, v] of Object.entries(data)) flat.push(new FieldPath(k), toAdmin(v));
@@ -105,36 +113,62 @@ function updateArgs(data: WriteData): [FieldPath, unknown, ...unknown[]] | null 
 }
 
 export class AdminDocumentStore implements DocumentStore {
+  /** The last call in flight: the admin SDK runs calls side by side, the port promises issue order. */
+  private tail: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly db: Firestore,
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
 
-  async getDoc(path: string): Promise<DocSnapshot> {
-    splitDocPath(path);
-    return snapshotOf(await mapped(() => this.db.doc(path).get()), this.log);
+  getDoc(path: string): Promise<DocSnapshot> {
+    return this.inOrder(async () => {
+      splitDocPath(path);
+      return snapshotOf(await mapped(() => this.db.doc(path).get()), this.log);
+    });
   }
 
-  async setDoc(path: string, data: WriteData): Promise<void> {
-    splitDocPath(path);
-    await mapped(() => this.db.doc(path).set(toAdmin(data as { [k: string]: StoreValue }) as DocumentData));
+  setDoc(path: string, data: WriteData): Promise<void> {
+    // Converted now: the caller may change its objects as soon as the call returns.
+    const converted = attempt(() => {
+      splitDocPath(path);
+      return toAdmin(data as { [k: string]: StoreValue }) as DocumentData;
+    });
+    return this.inOrder(async () => {
+      await mapped(async () => void (await this.db.doc(path).set(await converted)));
+    });
   }
 
-  async updateDoc(path: string, data: WriteData): Promise<void> {
-    splitDocPath(path);
-    const args = updateArgs(data);
-    // An update without fields still has to fail on a missing document.
-    await mapped(() => (args === null ? this.db.doc(path).update({}) : this.db.doc(path).update(...args)));
+  updateDoc(path: string, data: WriteData): Promise<void> {
+    const args = attempt(() => {
+      splitDocPath(path);
+      return updateArgs(data);
+    });
+    return this.inOrder(async () => {
+      const a = await args;
+      // An update without fields still has to fail on a missing document.
+      await mapped(async () => void (await (a === null ? this.db.doc(path).update({}) : this.db.doc(path).update(...a))));
+    });
   }
 
-  async deleteDoc(path: string): Promise<void> {
-    splitDocPath(path);
-    await mapped(() => this.db.doc(path).delete());
+  deleteDoc(path: string): Promise<void> {
+    return this.inOrder(async () => {
+      splitDocPath(path);
+      await mapped(async () => void (await this.db.doc(path).delete()));
+    });
   }
 
-  async getDocs(spec: QuerySpec): Promise<QuerySnapshot> {
-    const snap = await mapped(() => this.toQuery(spec).get());
-    return querySnapshot(snap.docs.map((d) => snapshotOf(d, this.log)));
+  getDocs(spec: QuerySpec): Promise<QuerySnapshot> {
+    return this.inOrder(async () => {
+      const snap = await mapped(() => this.toQuery(spec).get());
+      return querySnapshot(snap.docs.map((d) => snapshotOf(d, this.log)));
+    });
+  }
+
+  private inOrder<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn, fn);
+    this.tail = run.catch(() => undefined);
+    return run;
   }
 
   onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: Error) => void): Unsubscribe {
@@ -153,7 +187,7 @@ export class AdminDocumentStore implements DocumentStore {
   }
 
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return mapped(() => this.db.runTransaction((tx) => fn(new AdminTx(this.db, tx, this.log))));
+    return this.inOrder(() => mapped(() => this.db.runTransaction((tx) => fn(new AdminTx(this.db, tx, this.log)))));
   }
 
   private toQuery(spec: QuerySpec): Query {
@@ -227,6 +261,13 @@ let nextAppId = 1;
 
 /** An owner connection to one project of the emulator at "host:port". */
 export function openAdminStore(hostPort: string, projectId: string, log?: (line: string) => void): AdminStoreHandle {
+  // The admin SDK lets FIRESTORE_EMULATOR_HOST override the address it is given.
+  const fromEnv = process.env.FIRESTORE_EMULATOR_HOST;
+  if (fromEnv && fromEnv !== hostPort) {
+    throw new Error(`FIRESTORE_EMULATOR_HOST=${fromEnv} would send the backend's writes to another emulator than ${hostPort}`);
+  }
+  // Only an emulator is ever talked to: no looking for a cloud machine's metadata server.
+  process.env.METADATA_SERVER_DETECTION ??= 'none';
   const app: App = initializeApp({ projectId }, `torvello-admin-${process.pid}-${nextAppId++}`);
   const db = getFirestore(app);
   // Without TLS the admin client presents itself as the emulator's owner.
