@@ -13,8 +13,8 @@ async function run(): Promise<void> {
   const stack = await startStack({ port, store: storeArg, emulatorHost });
   console.log(
     stack.storeMode === 'firestore'
-      ? `Store: the Cloud Firestore emulator (production adapter in the page, firestore.rules enforced)`
-      : `Store: the in-memory store over the WebSocket at ${stack.origin.replace(/^http/, 'ws')}/_store`,
+      ? `Store: the Cloud Firestore emulator at ${stack.firestoreHost} (the page uses the production adapter; firestore.rules enforced)`
+      : `Store: the in-memory store over the WebSocket at ${stack.origin.replace(/^http/, 'ws')}/_store${stack.storeFallback ? ` (${stack.storeFallback})` : ''}`,
   );
   console.log(`Torvello local stack ready: ${stack.origin}`);
   let stopping = false;

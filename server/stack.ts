@@ -48,6 +48,10 @@ export interface StackConfig {
 export interface StackContext {
   readonly origin: string;
   readonly storeMode: StoreMode;
+  /** "host:port" of the Firestore emulator the stack runs on, or null on the in-memory store. */
+  readonly firestoreHost: string | null;
+  /** Why the stack runs the in-memory store although the emulator was an option; null otherwise. */
+  readonly storeFallback: string | null;
   /** The in-memory engine; only on a stack that runs the in-memory store (reading it otherwise throws). */
   readonly engine: MemoryStoreEngine;
   /** A backend client of the store, as the cloud functions use it. */
@@ -91,7 +95,7 @@ function proxy(target: string, req: IncomingMessage, res: ServerResponse): void 
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const root = options.root ?? join(__dirname, '..');
   const log = options.log ?? ((line: string) => console.log(line));
-  const mode = chooseStore(options, log);
+  const { mode, fallback } = chooseStore(options);
   let engine: MemoryStoreEngine | null = null;
   let store: DocumentStore;
   let emulator: FirestoreEmulator | null = null;
@@ -176,6 +180,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const ctx: StackContext = {
     origin,
     storeMode: mode,
+    firestoreHost: firestoreAt ? `${firestoreAt.host}:${firestoreAt.port}` : null,
+    storeFallback: fallback,
     get engine(): MemoryStoreEngine {
       if (engine === null) throw new Error('this stack runs the Firestore emulator, not the in-memory store: use its store');
       return engine;
@@ -228,18 +234,15 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   return Object.defineProperties({ server, authEmulatorUrl: auth?.url ?? null, ntp: ntpAddress, stop } as unknown as RunningStack, Object.getOwnPropertyDescriptors(ctx));
 }
 
-function chooseStore(options: StackOptions, log: (line: string) => void): StoreMode {
+/** The store to run, and why it is the in-memory one when the emulator was an option. */
+function chooseStore(options: StackOptions): { mode: StoreMode; fallback: string | null } {
   const wanted = options.store ?? 'memory';
   if (wanted !== 'auto') {
     if (wanted === 'firestore' && options.emulatorHost === undefined && !findFirestoreEmulator()) throw new Error(NO_EMULATOR_LINE);
-    return wanted;
+    return { mode: wanted, fallback: null };
   }
-  if (options.emulatorHost !== undefined) return 'firestore';
-  if (process.env.TORVELLO_NO_EMULATOR) {
-    log('TORVELLO_NO_EMULATOR is set: the local stack runs the in-memory store over the WebSocket');
-    return 'memory';
-  }
-  if (findFirestoreEmulator()) return 'firestore';
-  log(`${NO_EMULATOR_LINE}: the local stack runs the in-memory store over the WebSocket instead`);
-  return 'memory';
+  if (options.emulatorHost !== undefined) return { mode: 'firestore', fallback: null };
+  if (process.env.TORVELLO_NO_EMULATOR) return { mode: 'memory', fallback: 'TORVELLO_NO_EMULATOR is set' };
+  if (findFirestoreEmulator()) return { mode: 'firestore', fallback: null };
+  return { mode: 'memory', fallback: NO_EMULATOR_LINE };
 }
