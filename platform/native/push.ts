@@ -55,16 +55,23 @@ export function pushMessageOf(notification: Notifications.Notification): PushMes
   };
 }
 
-/** A push message from the background task's payload (the FCM data, plus its notification if any). */
+/**
+ * A push message from the background task's payload. On Android that payload is expo-notifications'
+ * serialized FCM message: the message id, sender and the like at the top level, the FCM data map
+ * under `data` (plus `dataString`, a copy of the data's "body" entry the serializer adds for
+ * cross-platform JSON parsing, so not part of the sent data), and the notification part, if any.
+ */
 export function fromTaskPayload(payload: Notifications.NotificationTaskPayload): PushMessage | null {
   if ('actionIdentifier' in payload) return null; // a tap on a notification, not a message
-  const data = textRecord(payload.data);
+  const { dataString: _copy, ...sent } = payload.data ?? {};
+  const data = textRecord(sent);
   const n = payload.notification;
   const title = n && typeof n.title === 'string' ? n.title : null;
   const body = n && typeof n.body === 'string' ? n.body : null;
   const icon = n && typeof n.icon === 'string' ? n.icon : null;
+  const messageId = (payload as { messageId?: unknown }).messageId;
   return {
-    messageId: data['google.message_id'] ?? data.messageId ?? '',
+    messageId: typeof messageId === 'string' ? messageId : '',
     notification: n ? { title, body, android: { smallIcon: icon } } : null,
     data,
   };

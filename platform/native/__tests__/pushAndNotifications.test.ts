@@ -8,6 +8,7 @@ import { HomeScreenState } from '../../../screens/home_screen/state';
 import { getToken, initLocalNotifications, listenForegroundMessages } from '../../../screens/home_screen/subscriptions';
 import { BACKGROUND_PUSH_TASK, ExpoPush } from '../push';
 import { ExpoLocalNotifications } from '../notifications';
+import { backgroundTaskPayload } from './fcmPayload';
 
 jest.mock('expo-notifications', () => {
   const received: Array<(n: unknown) => void> = [];
@@ -113,17 +114,17 @@ describe('background push messages', () => {
     const original = Object.getOwnPropertyDescriptor(AppState, 'currentState');
     Object.defineProperty(AppState, 'currentState', { value: 'background', configurable: true });
     try {
-      await task({ data: { data: { 'google.message_id': 'bg-1', kind: 'sync' } }, error: null });
+      await task({ data: backgroundTaskPayload({ messageId: 'bg-1', data: { kind: 'sync' } }), error: null });
       const handled: PushMessage[] = [];
       const push = new ExpoPush(() => undefined);
       push.setBackgroundHandler(async (m) => void handled.push(m));
-      await task({ data: { data: { 'google.message_id': 'bg-2' }, notification: { title: 'T', body: 'B' } }, error: null });
+      await task({ data: backgroundTaskPayload({ messageId: 'bg-2', notification: { title: 'T', body: 'B' } }), error: null });
       expect(handled.map((m) => m.messageId)).toEqual(['bg-1', 'bg-2']);
       expect(handled[1].notification).toEqual({ title: 'T', body: 'B', android: { smallIcon: null } });
       expect(expo.registerTaskAsync).toHaveBeenCalledWith(BACKGROUND_PUSH_TASK);
       // The task runs for foreground messages too; those belong to the foreground listener.
       Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
-      await task({ data: { data: { 'google.message_id': 'fg-1' } }, error: null });
+      await task({ data: backgroundTaskPayload({ messageId: 'fg-1' }), error: null });
       expect(handled).toHaveLength(2);
     } finally {
       if (original) Object.defineProperty(AppState, 'currentState', original);
