@@ -17,8 +17,8 @@ import { AppLovinMaxAdapter } from './applovinMax';
 import { UnityAdsAdapter } from './unityAds';
 
 /**
- * Production (Android) adapters: Firebase JS SDK plus the native SDK wrappers. The web build gets
- * index.web.ts instead, so none of the native-only modules reach its bundle.
+ * Production (Android) adapters: Firebase JS SDK plus the native SDK wrappers. Only the production
+ * bundle includes this module (see platform/compose.ts).
  */
 export async function createNativeServices(
   app: FirebaseApp,

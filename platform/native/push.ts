@@ -85,7 +85,7 @@ async function runBackground(message: PushMessage): Promise<void> {
   else waiting.push(message);
 }
 
-/** Loaded on first use, so that the web build, which bundles this file too, never evaluates it. */
+/** Loaded on first use rather than with this module, which a headless start evaluates for the task alone. */
 export function expoNotifications(): typeof import('expo-notifications') {
   return require('expo-notifications') as typeof import('expo-notifications');
 }
