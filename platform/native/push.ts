@@ -16,7 +16,7 @@
  */
 import type * as Notifications from 'expo-notifications';
 import { AppState, Platform } from 'react-native';
-import { errorText, type PushMessage, type PushPort, type Unsubscribe } from '../ports';
+import { errorText, type NotificationPermission, type PushMessage, type PushPort, type Unsubscribe } from '../ports';
 
 export const BACKGROUND_PUSH_TASK = 'torvello-background-push';
 
@@ -101,8 +101,24 @@ if (Platform.OS === 'android') {
   });
 }
 
+function permissionOf(status: Notifications.NotificationPermissionsStatus): NotificationPermission {
+  if (status.granted) return 'granted';
+  return status.canAskAgain ? 'denied' : 'blocked';
+}
+
 export class ExpoPush implements PushPort {
   constructor(private readonly log: (line: string) => void) {}
+
+  /**
+   * Android 13+ shows notifications only with POST_NOTIFICATIONS granted at run time. The system
+   * itself limits the prompts (after repeated refusals it stops showing them); once it reports
+   * that the app cannot ask again, no request is made.
+   */
+  async requestPermission(): Promise<NotificationPermission> {
+    const current = permissionOf(await expoNotifications().getPermissionsAsync());
+    if (current !== 'denied') return current;
+    return permissionOf(await expoNotifications().requestPermissionsAsync());
+  }
 
   async getToken(): Promise<string> {
     const token = await expoNotifications().getDevicePushTokenAsync();
