@@ -122,6 +122,7 @@ try {
     if (result && unitEmulator) reportFirestoreSuites(result);
   }
   if (want('android')) step('android project', 'node', [join(root, 'scripts', 'check-android.mjs')]);
+  if (want('bundle')) step('android bundle', 'node', [join(root, 'scripts', 'check-bundle.mjs')]);
   if (want('e2e')) {
     if (step('web build', 'node', [join(root, 'scripts', 'build-web.mjs')])) {
       // Each journey's stack starts an emulator of its own, so parallel journeys never share players.

@@ -28,7 +28,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '../platform/ports';
-import { docSnapshot, querySnapshot } from '../platform/local/store/snapshots';
+import { docSnapshot, querySnapshot } from '../platform/ports/snapshots';
 
 /**
  * The document-store port over firebase-admin against the Firestore emulator: backend rights (the
