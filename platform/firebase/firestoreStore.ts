@@ -8,7 +8,6 @@ import {
   deleteDoc,
   doc,
   getDoc,
-  getDocFromServer,
   getDocs,
   increment as fsIncrement,
   onSnapshot,
@@ -164,15 +163,12 @@ class FirestoreTransaction implements Transaction {
 export interface FirestoreStoreOptions {
   readonly log?: LogPort;
   readonly maxAttempts?: number;
-  /** How long an update may stay unanswered before the store is asked whether its document exists. */
-  readonly missingCheckMs?: number;
 }
 
 /** The document store port over Cloud Firestore. */
 export class FirestoreDocumentStore implements DocumentStore {
   private readonly log: LogPort;
   private readonly maxAttempts: number;
-  private readonly missingCheckMs: number;
 
   constructor(
     private readonly db: Firestore,
@@ -180,7 +176,6 @@ export class FirestoreDocumentStore implements DocumentStore {
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.maxAttempts = options.maxAttempts ?? 20;
-    this.missingCheckMs = options.missingCheckMs ?? 5000;
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {
@@ -198,47 +193,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     splitDocPath(path);
     const ref = doc(this.db, path);
     const args = updateArgs(data);
-    const write = mapped(() => (args === null ? updateDoc(ref, {}) : updateDoc(ref, ...args)));
-    await this.notForeverOnMissing(path, write);
-  }
-
-  /**
-   * The SDK can keep an update of a missing document queued for good when its write stream
-   * breaks before the server's refusal arrives (seen against the emulator under load), and every
-   * caller waits with it. While the write is unanswered, ask the server now and then whether the
-   * document exists, and fail the call with "not-found" once it does not.
-   */
-  private notForeverOnMissing(path: string, write: Promise<void>): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const finish = (fn: () => void) => {
-        if (settled) return;
-        settled = true;
-        if (timer !== undefined) clearTimeout(timer);
-        fn();
-      };
-      const check = () => {
-        timer = undefined;
-        getDocFromServer(doc(this.db, path)).then(
-          (snap) => {
-            if (settled) return;
-            if (!snap.exists()) {
-              this.log(`firestore store: update of ${path} unanswered after ${this.missingCheckMs} ms and the document is missing: failed as not-found`);
-              finish(() => reject(new StoreError('not-found', `no document to update: ${path}`)));
-            } else timer = setTimeout(check, this.missingCheckMs);
-          },
-          () => {
-            if (!settled) timer = setTimeout(check, this.missingCheckMs);
-          },
-        );
-      };
-      timer = setTimeout(check, this.missingCheckMs);
-      write.then(
-        () => finish(resolve),
-        (err: unknown) => finish(() => reject(err)),
-      );
-    });
+    await mapped(() => (args === null ? updateDoc(ref, {}) : updateDoc(ref, ...args)));
   }
 
   async deleteDoc(path: string): Promise<void> {

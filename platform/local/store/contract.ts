@@ -207,6 +207,24 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
         expect(seen).toEqual([[], ['x']]);
       });
 
+      // Once seen through the Firestore adapter: a refused update broke the other client's listener
+      // stream, and the next updates of missing documents then waited for half a minute and more.
+      test("refused updates of missing documents answer promptly and leave another client's listener working", async () => {
+        const p = `${col}/watched`;
+        const seen: StoreValue[] = [];
+        const stop = b.onDoc(p, (snap) => {
+          if (snap.exists) seen.push(snap.get('n') ?? null);
+        });
+        for (let round = 1; round <= 8; round++) {
+          await a.setDoc(p, { n: round, label: 'count amount '.repeat(20) });
+          const started = Date.now();
+          await expect(a.updateDoc(`${col}/missing-${round}`, { n: round })).rejects.toMatchObject({ code: 'not-found' });
+          expect(Date.now() - started).toBeLessThan(WAIT_MS);
+          await eventually(() => expect(seen[seen.length - 1]).toBe(round));
+        }
+        stop();
+      });
+
       test('a live document listener sees creation, change and deletion', async () => {
         const p = `${col}/d`;
         const seen: (StoreValue | undefined | 'missing')[] = [];
