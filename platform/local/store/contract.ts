@@ -212,9 +212,8 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
       test("refused updates of missing documents answer promptly and leave another client's listener working", async () => {
         const p = `${col}/watched`;
         const seen: StoreValue[] = [];
-        const stop = b.onDoc(p, (snap) => {
-          if (snap.exists) seen.push(snap.get('n') ?? null);
-        });
+        const stop = b.onDoc(p, (snap) => seen.push(snap.exists ? (snap.get('n') ?? null) : 'missing'));
+        await eventually(() => expect(seen).toEqual(['missing']));
         for (let round = 1; round <= 8; round++) {
           await a.setDoc(p, { n: round, label: 'count amount '.repeat(20) });
           const started = Date.now();
