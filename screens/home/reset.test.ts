@@ -270,3 +270,82 @@ describe('floating button', () => {
     expect(hub.overlayOffset).toEqual({ x: 110, y: -470 });
   });
 });
+
+describe('before the stored end has loaded', () => {
+  /** The store's reads of the user document fail `times` times, then work again. */
+  function failUserReads(times: number): () => number {
+    const getDoc = rig.store.getDoc.bind(rig.store);
+    let failures = 0;
+    rig.store.getDoc = (path) => {
+      if (path === USER && failures < times) {
+        failures += 1;
+        return Promise.reject(new Error('store unavailable'));
+      }
+      return getDoc(path);
+    };
+    return () => failures;
+  }
+
+  test('network time 3 s ahead of the device with 6 hours left offers only "Done" until the end loads', async () => {
+    makeHub(async () => new Date(T0.getTime() + 3000));
+    seedStore(rig.engine, { [USER]: player({ claimDate: formatDateTimeUtc(new Date(T0.getTime() + 6 * 3600_000)) }) });
+    failUserReads(2);
+    await _loadNTPTime(hub);
+    const loading = getClaimDate(hub);
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: null });
+    hub.closeTopmost();
+
+    await flush();
+    jest.advanceTimersByTime(1000);
+    await flush();
+    jest.advanceTimersByTime(2000);
+    await loading;
+    expect(resetCycle.claimDateKnown).toBe(true);
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: 6 * 3600 - 3 });
+    expect(rig.logs.filter((l) => l.startsWith('getClaimDate read failed: store unavailable - trying again in'))).toHaveLength(2);
+  });
+
+  test('a read that keeps failing gives up after a bounded number of tries; the end stays unknown', async () => {
+    makeHub();
+    seedStore(rig.engine, { [USER]: player({ claimDate: '2026-03-10 09:00:00.000Z' }) });
+    const failures = failUserReads(1000);
+    const loading = getClaimDate(hub).then(
+      () => 'loaded',
+      (err: Error) => err.message,
+    );
+    for (let i = 0; i < 20; i++) {
+      await flush();
+      jest.advanceTimersByTime(30_000);
+    }
+    expect(await loading).toBe('store unavailable');
+    expect(failures()).toBeGreaterThan(2);
+    expect(failures()).toBeLessThan(20);
+    expect(resetCycle.claimDateKnown).toBe(false);
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: null });
+  });
+
+  test.each([
+    ['no date-time text', { claimDate: 'tomorrow' }],
+    ['no end at all', {}],
+  ])('a stored end with %s lets the player reset', async (_name, extra) => {
+    makeHub();
+    seedStore(rig.engine, { [USER]: player(extra) });
+    await expect(getClaimDate(hub)).rejects.toThrow();
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: 0 });
+  });
+
+  test('the system back action closes the dialog like "Done": the floating button comes back', async () => {
+    makeHub();
+    showOverlay(hub);
+    pressOverlay(hub);
+    expect(hub.overlayEntry).toBeNull();
+    expect(hub.closeTopmost()?.spec.kind).toBe('resetQuiz');
+    await flush();
+    expect(hub.topDialog()).toBeNull();
+    expect(hub.overlayEntry).not.toBeNull();
+  });
+});
