@@ -18,6 +18,8 @@ import {
   showOverlayDialog,
 } from './reset';
 import { resetVideoAdCount } from './video';
+import { HttpTime } from '../../platform/local/httpTime';
+import { ScriptedHttp } from '../../platform/local/scriptedHttp';
 
 jest.mock('./video', () => ({ resetVideoAdCount: jest.fn(async () => undefined) }));
 const resetVideoAdCountMock = jest.mocked(resetVideoAdCount);
@@ -87,6 +89,29 @@ describe('network time', () => {
     makeHub(answer);
     await expect(_loadNTPTime(hub)).rejects.toThrow();
     expect(hub.trustedNow.getTime()).toBe(T0.getTime());
+  });
+
+  test.each([
+    ['far in the past', -1e15, false],
+    ['the start of 1970', 0, false],
+    ['just before the earliest build', Date.parse('2025-12-31T23:59:59.999Z'), false],
+    ['centuries ahead', 1e13, false],
+    ['the earliest plausible moment', Date.parse('2026-01-01T00:00:00.000Z'), true],
+    ['a year ahead of the device', T0.getTime() + 365 * DAY, true],
+  ])('the web time endpoint answering a time %s (%d ms): taken %s', async (_name, serverMs, taken) => {
+    const http = new ScriptedHttp().on('http://stack.test/_time', { status: 200, body: JSON.stringify({ now: serverMs }) });
+    makeHub(() => new HttpTime(http, 'http://stack.test/_time').now());
+    const outcome = await _loadNTPTime(hub).then(
+      () => 'taken',
+      (err: Error) => err.message,
+    );
+    if (taken) {
+      expect(outcome).toBe('taken');
+      expect(Math.abs(hub.trustedNow.getTime() - serverMs)).toBeLessThan(1000);
+    } else {
+      expect(outcome).toMatch(/implausible time/);
+      expect(hub.trustedNow.getTime()).toBe(T0.getTime());
+    }
   });
 
   test('a failure inside the cycle operations is logged, not thrown', async () => {

@@ -82,10 +82,21 @@ export function wholeSecondsBetween(from: Date, to: Date): number {
   return s === 0 ? 0 : s;
 }
 
+/**
+ * Network time outside these bounds is a broken or hostile answer, not the time: no build of this
+ * app exists before the first bound, and none will still run after the second. Taken as the time,
+ * such an answer would end the cycle at once (or never) and make cycle ends from it.
+ */
+export const EARLIEST_NETWORK_TIME = new Date('2026-01-01T00:00:00.000Z');
+export const LATEST_NETWORK_TIME = new Date('2056-01-01T00:00:00.000Z');
+
 export async function _loadNTPTime(hub: HomeScreenState): Promise<void> {
   const answer = await hub.services.networkTime.now();
   if (!(answer instanceof Date) || Number.isNaN(answer.getTime())) {
     throw new Error(`network time answered no date: ${String(answer)}`);
+  }
+  if (answer < EARLIEST_NETWORK_TIME || answer >= LATEST_NETWORK_TIME) {
+    throw new Error(`network time answered an implausible time: ${answer.getTime()} ms`);
   }
   hub.setState({ trustedNow: answer });
 }
