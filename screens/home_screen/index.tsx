@@ -22,6 +22,7 @@ import { registeredOverlayViews } from './dialogViews';
 import { HistoryList, OffersList, RewardsList } from './lists';
 import { MessageHost } from './MessageHost';
 import { initState } from './start';
+import { retryRewards } from '../home/rewards';
 import { HomeScreenState } from './state';
 import { appPresentation } from '../presentation';
 import { errorText } from '../../platform/ports';
@@ -162,7 +163,13 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
         </View>
         <View testID="page-rewards" style={[styles.page, page]}>
           <View style={styles.gap} />
-          <RewardsList cards={hub.rewardCards} controller={hub.rewardsScrollController} fraction={hub.rewardsScrollFraction} />
+          <RewardsList
+            cards={hub.rewardCards}
+            controller={hub.rewardsScrollController}
+            fraction={hub.rewardsScrollFraction}
+            failed={hub.rewardsFailed}
+            onRetry={() => void retryRewards(hub)}
+          />
         </View>
         <View testID="page-history" style={[styles.page, page]}>
           <View style={styles.gap} />
