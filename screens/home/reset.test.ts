@@ -297,9 +297,11 @@ describe('floating button', () => {
 });
 
 describe('before the stored end has loaded', () => {
+  let getDoc: typeof rig.store.getDoc;
+
   /** The store's reads of the user document fail `times` times, then work again. */
   function failUserReads(times: number): () => number {
-    const getDoc = rig.store.getDoc.bind(rig.store);
+    getDoc = rig.store.getDoc.bind(rig.store);
     let failures = 0;
     rig.store.getDoc = (path) => {
       if (path === USER && failures < times) {
@@ -350,6 +352,35 @@ describe('before the stored end has loaded', () => {
     expect(resetCycle.claimDateKnown).toBe(false);
     showOverlayDialog(hub);
     expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: null });
+
+    // That opening asked again; once the store is back, the end loads.
+    await flush();
+    expect(rig.logs.at(-1)).toMatch(/^initResetQuiz read failed: store unavailable - trying again in 1s$/);
+    rig.store.getDoc = getDoc;
+    jest.advanceTimersByTime(1000);
+    await flush();
+    expect(resetCycle.claimDate.toISOString()).toBe('2026-03-10T09:00:00.000Z');
+    hub.closeTopmost();
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: 3600 });
+  });
+
+  test('a start whose first read of the user document keeps failing is healed the same way', async () => {
+    makeHub();
+    seedStore(rig.engine, { [USER]: player({ claimDate: '2026-03-10 09:00:00.000Z' }) });
+    failUserReads(1000);
+    const start = initResetQuiz(hub).catch(() => 'gave up');
+    for (let i = 0; i < 20; i++) {
+      await flush();
+      jest.advanceTimersByTime(30_000);
+    }
+    expect(await start).toBe('gave up');
+    rig.store.getDoc = getDoc;
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: null });
+    await flush();
+    expect(resetCycle.claimDateKnown).toBe(true);
+    expect(stored('claimDate')).toBe('2026-03-10 09:00:00.000Z');
   });
 
   test.each([

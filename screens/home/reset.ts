@@ -101,9 +101,23 @@ export async function _loadNTPTime(hub: HomeScreenState): Promise<void> {
   hub.setState({ trustedNow: answer });
 }
 
+/** Screens whose reads of the stored end gave up: the next reset dialog starts them again. */
+const endLoadGaveUp = new WeakSet<HomeScreenState>();
+
+/** Reads the user document for the stored end, trying again while the read fails. */
+async function readStoredEnd(hub: HomeScreenState, name: string) {
+  endLoadGaveUp.delete(hub);
+  try {
+    return await withBackoff(hub, name, () => readUserDoc(hub, [UserFields.claimDate]));
+  } catch (err) {
+    endLoadGaveUp.add(hub);
+    throw err;
+  }
+}
+
 export async function initResetQuiz(hub: HomeScreenState): Promise<void> {
   startDetached(hub, '_loadNTPTime', () => _loadNTPTime(hub));
-  const snap = await readUserDoc(hub, [UserFields.claimDate]);
+  const snap = await readStoredEnd(hub, 'initResetQuiz read');
   const data = snap.data();
   if (data && Object.prototype.hasOwnProperty.call(data, UserFields.claimDate)) {
     startDetached(hub, 'getClaimDate', () => getClaimDate(hub));
@@ -122,7 +136,7 @@ export async function getClaimDate(hub: HomeScreenState): Promise<void> {
   // Started right after this client wrote a new end: the live snapshot may predate that write,
   // so the read goes to the store, which applies this client's requests in the order issued.
   // The reset dialog waits for this end, so a failed read is tried again.
-  const snap = await withBackoff(hub, 'getClaimDate read', () => readUserDoc(hub, [UserFields.claimDate]));
+  const snap = await readStoredEnd(hub, 'getClaimDate read');
   let end: Date;
   try {
     end = parseDateTime(snap.get(UserFields.claimDate)).date;
@@ -195,11 +209,18 @@ export function showOverlayDialog(hub: HomeScreenState): void {
   // Before the stored end has loaded, `claimDate` is only the device time of its first read:
   // comparing it with network time could offer a reset hours early.
   const secondsLeft = resetCycle.claimDateKnown ? wholeSecondsBetween(hub.trustedNow, resetCycle.claimDate) : null;
+  if (secondsLeft === null && endLoadGaveUp.has(hub)) {
+    // The start's reads gave up (a long outage): the player asking for the reset asks again.
+    endLoadGaveUp.delete(hub);
+    startDetached(hub, 'initResetQuiz', () => initResetQuiz(hub));
+  }
   const dialog = hub.openDialog({ kind: 'resetQuiz', props: { secondsLeft } }, { dismissible: false });
   // However the dialog goes (its button, or the system back action), the floating button comes
-  // back: it is the only way into the reset.
+  // back: it is the only way into the reset. A later reset dialog, open by then, keeps it hidden.
   void dialog.closed.then(() => {
-    if (hub.overlayEntry === null && !hub.isDisposed) showOverlay(hub);
+    if (hub.isDisposed || hub.overlayEntry !== null) return;
+    if (hub.dialogs.some((d) => d.spec.kind === 'resetQuiz')) return;
+    showOverlay(hub);
   });
 }
 
