@@ -86,7 +86,7 @@ describe('HomeScreenView', () => {
     expect(screen.getByTestId('rewardsPlaceholders')).toBeTruthy();
   });
 
-  test('a Rewards tab that gave up shows a red message and "Try Again", which starts the load over', () => {
+  test('a Rewards tab that gave up shows a red message and "Try Again", which starts the load over', async () => {
     render(<HomeScreenView hub={hub} />);
     act(() => hub.setState({ rewardsFailed: true }));
     expect(screen.queryByTestId('rewardsPlaceholders')).toBeNull();
@@ -95,6 +95,9 @@ describe('HomeScreenView', () => {
     expect(hub.rewardsFailed).toBe(false);
     expect(screen.getByTestId('rewardsPlaceholders')).toBeTruthy();
     expect(rig.http.to(rig.settings.ipEchoBase)).toHaveLength(1);
+    // This player has no user document yet, so the new try fails too, and says so.
+    await act(() => flush());
+    expect(screen.getByText(REWARDS_FAILED_TEXT)).toBeTruthy();
   });
 
   test('with a fraction of 2, rows 0 and 1 vanish, row 2 is half size and later rows are whole', () => {
