@@ -6,6 +6,7 @@ import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../home/feeds';
 import { initVideoAdCount } from '../home/video';
 import { _loadNTPTime, initResetQuiz, showOverlay } from '../home/reset';
 import { initDynamicLinks } from '../home/quizCredit';
+import { resumeDeliveries } from '../home/claim';
 import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from './subscriptions';
 import { errorText } from '../../platform/ports';
 
@@ -62,6 +63,7 @@ export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void
   fire(hub, 'initLocalNotifications', () => initLocalNotifications(hub));
   listenForegroundMessages(hub);
   fire(hub, 'getToken', () => getToken(hub));
+  fire(hub, 'resumeDeliveries', () => resumeDeliveries(hub));
   subscribeUserDoc(hub);
   subscribeClaimed(hub);
   subscribeCompleted(hub);
