@@ -6,6 +6,7 @@ import { createFirebaseAuth, FirebaseAuthAdapter } from './firebase/authAdapter'
 import { FetchHttp } from './web/fetchHttp';
 import { createLocalWebServices } from './local/webServices';
 import { createNativeServices } from './native';
+import { restoreSignIn } from './signInRestore';
 
 /**
  * The composition root: brings up the Firebase app (awaited, before anything else runs) and wires
@@ -17,11 +18,11 @@ export async function createServices(settings: Settings): Promise<Services> {
   if (settings.profile === 'local') {
     if (!settings.local) throw new Error('local profile without local stack settings');
     const auth = new FirebaseAuthAdapter(createFirebaseAuth(app, { emulatorUrl: settings.local.authEmulatorUrl }));
-    await auth.ready();
+    await restoreSignIn(auth, settings.signInRestoreTimeoutMs, common.clock, common.log);
     return createLocalWebServices({ settings, auth, ...common });
   }
   const services = await createNativeServices(app, settings, common);
-  await services.auth.ready();
+  await restoreSignIn(services.auth, settings.signInRestoreTimeoutMs, common.clock, common.log);
   return services;
 }
 

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { StoreError, StoreTimestamp, type DocumentStore, type Services } from '../../platform/ports';
+import { StoreError, StoreTimestamp, type DocData, type DocumentStore, type Services } from '../../platform/ports';
 import { MemoryStoreEngine, seedStore } from '../../platform/local/store';
 import { flush, makeTestRig, type TestRig } from '../../platform/local/testing';
 import { claimedRewardsCollection, rewardsClaimedCollection, userDoc } from '../../store';
@@ -354,7 +354,7 @@ describe('delivery request retries', () => {
 
 describe('resumeDeliveries', () => {
   function claimPair(n: number, isClaimed: boolean, copy = true) {
-    const docs: Record<string, Record<string, unknown>> = {
+    const docs: Record<string, DocData> = {
       [`${claimedRewardsCollection}/${UID}-11-Diamonds-${n}`]: { userId: UID, isClaimed, name: 'Diamonds', value: 11, price: 100 },
     };
     if (copy) docs[`${rewardsClaimedCollection(UID)}/11-Diamonds-${n}`] = { isClaimed, name: 'Diamonds', value: 11, price: 100, ip: '' };
