@@ -317,4 +317,15 @@ describe('an outage at start heals', () => {
     expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1', 'cpabuild-3']);
     expect(rig.logs).toContain(`offer blacklist ${blacklistedDoc} is missing; no offer is blacklisted`);
   });
+
+  test('an IP echo that never answers delays the walls only until the time bound', async () => {
+    setUp();
+    rig.http.on(`${rig.settings.ipEchoBase}/`, () => new Promise<never>(() => undefined));
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1']);
+    expect(new URL(rig.http.to(ogadsUrl())[0].url).searchParams.get('ip')).toBe('');
+    expect(rig.logs).toContain(`HTTP request timed out after ${rig.settings.httpTimeoutMs} ms: ${rig.settings.ipEchoBase}/`);
+  });
 });
+
