@@ -4,6 +4,7 @@ import { MemoryStoreEngine, seedStore } from '../../platform/local/store';
 import { flush, makeTestRig, type TestRig } from '../../platform/local/testing';
 import { claimedRewardsCollection, rewardsClaimedCollection, userDoc } from '../../store';
 import { HomeScreenState } from '../home_screen/state';
+import { initState } from '../home_screen/start';
 import { ClaimTexts, cancelRating, claimedRewards, resumeDeliveries, rewardDone, showRatingDialog, submitRating } from './claim';
 
 const UID = 'player-1';
@@ -382,4 +383,17 @@ describe('resumeDeliveries', () => {
     expect(rig.logs).toContain(`pending claim ${UID}-11-Diamonds-3 not requested: no matching player copy`);
     h.dispose();
   });
+
+  test('the home screen\'s start asks for an undelivered claim of the last run', async () => {
+    seedStore(rig.engine, {
+      [userDoc(UID)]: { points: 0, id_mlbb: '123456789-1234', user_mlbb: 'Fan', notifToken: 't' },
+      ...claimPair(0, false),
+    });
+    const h = new HomeScreenState(rig.services, rig.settings);
+    initState(h, () => undefined);
+    await flush(30);
+    expect(rig.http.to(DELIVERY).map((r) => new URL(r.url).searchParams.get('claimedrewardscollectionid'))).toEqual([`${UID}-11-Diamonds-0`]);
+    h.dispose();
+  });
 });
+
