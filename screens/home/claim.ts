@@ -255,7 +255,7 @@ export const DELIVERY_ATTEMPTS = RETRY_DELAYS_MS.length + 1;
  * any other status is logged and tried again after a growing wait. The backend delivers once per
  * claim, so a request repeated after a lost answer costs nothing. Resolves after the first
  * attempt; further attempts run on their own until one succeeds, they run out, or the screen
- * goes. Resolves to the outcome of all attempts through `settled`.
+ * goes.
  */
 export function requestDelivery(hub: HomeScreenState, url: string, backendId: string): Promise<void> {
   let first!: () => void;
@@ -282,17 +282,14 @@ export function requestDelivery(hub: HomeScreenState, url: string, backendId: st
     () => false,
   );
   deliveries.set(url, settled);
-  void settled.finally(() => deliveries.delete(url));
+  void settled.finally(() => {
+    if (deliveries.get(url) === settled) deliveries.delete(url);
+  });
   return firstDone;
 }
 
-/** Deliveries still trying, by request address (for tests and for the start-up re-request). */
+/** Delivery requests still trying, by address, so the start-up re-request does not double one. */
 const deliveries = new Map<string, Promise<boolean>>();
-
-/** Resolves when every delivery request now running has succeeded or given up. */
-export async function deliveriesSettled(): Promise<void> {
-  while (deliveries.size > 0) await Promise.all([...deliveries.values()]);
-}
 
 /**
  * At start, asks again for the delivery of every claim of this player the backend has not marked
