@@ -1,5 +1,6 @@
 import type { Settings } from './types';
 import { unityPlacements } from './placements';
+import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS } from './timeouts';
 
 /**
  * The local profile: every outside service is a stand-in of the local stack, all under one origin
@@ -23,6 +24,11 @@ export function localSettings(origin: string): Settings {
     googleWebClientId: '',
     unityGameId: '1234567',
     ...unityPlacements,
+    levelPlayAppKey: '1a2b3c4d5',
+    levelPlayInterstitialAdUnit: 'abcdefgh12345678',
+    levelPlayInterstitialAdUnit2: 'bcdefghi23456789',
+    levelPlayRewardedAdUnit: 'cdefghij34567890',
+    levelPlayRewardedAdUnit2: 'defghijk45678901',
     maxSdkKey: 'LocalSdkKey_' + 'x'.repeat(74),
     maxInterstitialUnit: '0123456789abcdef',
     maxInterstitialUnit2: 'fedcba9876543210',
@@ -40,6 +46,8 @@ export function localSettings(origin: string): Settings {
     storeListingUrl: `${o}/_store-listing`,
     ntpServer: { host: '127.0.0.1', port: 12300 },
     deepLinkHost: host,
+    httpTimeoutMs: DEFAULT_HTTP_TIMEOUT_MS,
+    signInRestoreTimeoutMs: DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS,
     local: {
       storeUrl: `${ws}/_store`,
       authEmulatorUrl: o,

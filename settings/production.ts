@@ -1,5 +1,6 @@
 import type { Settings } from './types';
 import { unityPlacements } from './placements';
+import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS } from './timeouts';
 
 /**
  * The production profile. Every value is inlined by the bundler from EXPO_PUBLIC_* variables of the
@@ -8,6 +9,12 @@ import { unityPlacements } from './placements';
  */
 function required(name: string, value: string | undefined): string {
   return value ?? `missing:${name}`;
+}
+
+/** A time bound from the build environment; an unset or unusable value keeps the default. */
+function positiveMs(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }
 
 export function productionSettings(): Settings {
@@ -24,6 +31,11 @@ export function productionSettings(): Settings {
     googleWebClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '',
     unityGameId: required('UNITY_GAME_ID', process.env.EXPO_PUBLIC_UNITY_GAME_ID),
     ...unityPlacements,
+    levelPlayAppKey: required('LEVELPLAY_APP_KEY', process.env.EXPO_PUBLIC_LEVELPLAY_APP_KEY),
+    levelPlayInterstitialAdUnit: required('LEVELPLAY_INTERSTITIAL_AD_UNIT', process.env.EXPO_PUBLIC_LEVELPLAY_INTERSTITIAL_AD_UNIT),
+    levelPlayInterstitialAdUnit2: required('LEVELPLAY_INTERSTITIAL_AD_UNIT_2', process.env.EXPO_PUBLIC_LEVELPLAY_INTERSTITIAL_AD_UNIT_2),
+    levelPlayRewardedAdUnit: required('LEVELPLAY_REWARDED_AD_UNIT', process.env.EXPO_PUBLIC_LEVELPLAY_REWARDED_AD_UNIT),
+    levelPlayRewardedAdUnit2: required('LEVELPLAY_REWARDED_AD_UNIT_2', process.env.EXPO_PUBLIC_LEVELPLAY_REWARDED_AD_UNIT_2),
     maxSdkKey: required('MAX_SDK_KEY', process.env.EXPO_PUBLIC_MAX_SDK_KEY),
     maxInterstitialUnit: required('MAX_INTERSTITIAL_UNIT', process.env.EXPO_PUBLIC_MAX_INTERSTITIAL_UNIT),
     maxInterstitialUnit2: required('MAX_INTERSTITIAL_UNIT_2', process.env.EXPO_PUBLIC_MAX_INTERSTITIAL_UNIT_2),
@@ -44,5 +56,7 @@ export function productionSettings(): Settings {
       port: Number(process.env.EXPO_PUBLIC_NTP_PORT ?? '123'),
     },
     deepLinkHost: required('DEEP_LINK_HOST', process.env.EXPO_PUBLIC_DEEP_LINK_HOST),
+    httpTimeoutMs: positiveMs(process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS, DEFAULT_HTTP_TIMEOUT_MS),
+    signInRestoreTimeoutMs: positiveMs(process.env.EXPO_PUBLIC_SIGN_IN_RESTORE_TIMEOUT_MS, DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS),
   };
 }

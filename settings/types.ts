@@ -20,6 +20,12 @@ export interface Settings {
   readonly unityInterstitialPlacement2: string;
   readonly unityRewardedPlacement: string;
   readonly unityRewardedPlacement2: string;
+  /** LevelPlay, which serves the Unity placements: its app key and the ad unit id of each placement. */
+  readonly levelPlayAppKey: string;
+  readonly levelPlayInterstitialAdUnit: string;
+  readonly levelPlayInterstitialAdUnit2: string;
+  readonly levelPlayRewardedAdUnit: string;
+  readonly levelPlayRewardedAdUnit2: string;
   readonly maxSdkKey: string;
   readonly maxInterstitialUnit: string;
   readonly maxInterstitialUnit2: string;
@@ -40,6 +46,10 @@ export interface Settings {
   readonly ntpServer: { readonly host: string; readonly port: number };
   /** Host of the verified App Links that carry quiz results back to the app. */
   readonly deepLinkHost: string;
+  /** How long any request to an outside service may take before it counts as failed. */
+  readonly httpTimeoutMs: number;
+  /** How long start-up waits for the saved sign-in to be restored before it goes on without it. */
+  readonly signInRestoreTimeoutMs: number;
 
   /** Local stack only: where the document store, the auth emulator and the time endpoint live. */
   readonly local?: {

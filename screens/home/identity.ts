@@ -3,7 +3,7 @@ import type { HomeScreenState } from '../home_screen/state';
 import { readUserDoc } from './userDoc';
 import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../store';
 import { startDetached } from './detached';
-import { withBackoff } from './backoff';
+import { retryingRead } from './backoff';
 
 /**
  * A country code as it is stored and compared: two letters, in upper case. The lookup services
@@ -185,7 +185,7 @@ async function specialCountries(hub: HomeScreenState): Promise<readonly unknown[
   // A read ahead that failed is simply made again, as any failed read.
   const first = prefetched ? () => prefetched.catch(read) : read;
   let tries = 0;
-  const snap = await withBackoff(hub, 'special countries read', () => (tries++ === 0 ? first() : read()));
+  const snap = await retryingRead(hub, 'special countries read', () => (tries++ === 0 ? first() : read()));
   if (!snap.exists) {
     hub.log('special countries: no document; no country is special');
     return [];

@@ -324,14 +324,14 @@ describe('before the stored end has loaded', () => {
     hub.closeTopmost();
 
     await flush();
-    jest.advanceTimersByTime(1000);
-    await flush();
     jest.advanceTimersByTime(2000);
+    await flush();
+    jest.advanceTimersByTime(4000);
     await loading;
     expect(resetCycle.claimDateKnown).toBe(true);
     showOverlayDialog(hub);
     expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: 6 * 3600 - 3 });
-    expect(rig.logs.filter((l) => l.startsWith('getClaimDate read failed: store unavailable - trying again in'))).toHaveLength(2);
+    expect(rig.logs.filter((l) => /^getClaimDate read failed \(attempt \d of \d\), trying again: store unavailable$/.test(l))).toHaveLength(2);
   });
 
   test('a read that keeps failing gives up after a bounded number of tries; the end stays unknown', async () => {
@@ -355,9 +355,9 @@ describe('before the stored end has loaded', () => {
 
     // That opening asked again; once the store is back, the end loads.
     await flush();
-    expect(rig.logs.at(-1)).toMatch(/^initResetQuiz read failed: store unavailable - trying again in 1s$/);
+    expect(rig.logs.at(-1)).toMatch(/^initResetQuiz read failed \(attempt 1 of \d\), trying again: store unavailable$/);
     rig.store.getDoc = getDoc;
-    jest.advanceTimersByTime(1000);
+    jest.advanceTimersByTime(2000);
     await flush();
     expect(resetCycle.claimDate.toISOString()).toBe('2026-03-10T09:00:00.000Z');
     hub.closeTopmost();

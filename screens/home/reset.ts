@@ -5,7 +5,7 @@ import { formatDateTimeUtc, parseDateTime } from '../../store/dateText';
 import { resetVideoAdCount } from './video';
 import { readUserDoc } from './userDoc';
 import { startDetached } from './detached';
-import { withBackoff } from './backoff';
+import { retryingRead } from './backoff';
 
 /** One reset cycle, wherever a cycle end is made. */
 export const CYCLE_MS = 12 * 60 * 60 * 1000;
@@ -108,7 +108,7 @@ const endLoadGaveUp = new WeakSet<HomeScreenState>();
 async function readStoredEnd(hub: HomeScreenState, name: string) {
   endLoadGaveUp.delete(hub);
   try {
-    return await withBackoff(hub, name, () => readUserDoc(hub, [UserFields.claimDate]));
+    return await retryingRead(hub, name, () => readUserDoc(hub, [UserFields.claimDate]));
   } catch (err) {
     endLoadGaveUp.add(hub);
     throw err;

@@ -5,7 +5,7 @@ import type { RewardCard } from './cards';
 import { showRewardsDialogFunc } from './claimDialog';
 import { FieldError, requireField, requireNumber, requireText } from './fields';
 import { MAX_COUNTRY_PASSES, countryRetryPauseMs, forgetTierCheck, getCountry, isSpecial, tierCheck } from './identity';
-import { withBackoff } from './backoff';
+import { retryingRead } from './backoff';
 import { errorText, type StoreValue } from '../../platform/ports';
 
 /**
@@ -74,7 +74,7 @@ function afterTierWait(hub: HomeScreenState): void {
 
 async function loadCatalogue(hub: HomeScreenState): Promise<void> {
   const collection = hub.isSpecialCountry === 'Yes' ? hub.rewardsTier3Collection : hub.rewardsCollection;
-  const result = await withBackoff(hub, 'catalogue read', () =>
+  const result = await retryingRead(hub, 'catalogue read', () =>
     hub.services.store.getDocs({ collection, orderBy: { field: CatalogueFields.price, direction: 'asc' } }),
   );
   getRewardsData(hub, usableEntries(hub, result.docs));

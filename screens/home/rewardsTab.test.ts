@@ -165,7 +165,7 @@ describe('special countries', () => {
     prefetchSpecialCountries(hub);
     hub.country = 'PH';
     const check = isSpecial(hub);
-    await pass(4_000);
+    await pass(7_000);
     await check;
     expect(hub.isSpecialCountry).toBe('Yes');
     expect(rig.logs.filter((l) => l.startsWith('special countries read failed'))).toHaveLength(2);
@@ -193,7 +193,7 @@ describe('the catalogue', () => {
     setUp({ points: 0, country: 'US' });
     failReads('rewards2', 3);
     void loadRewardsTab(hub);
-    await pass(10_000);
+    await pass(20_000);
     expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
     expect(hub.rewardsFailed).toBe(false);
   });
