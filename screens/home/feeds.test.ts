@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeTestRig, type TestRig } from '../../platform/local/testing';
 import { FixedAppInfo } from '../../platform/local/recorders';
 import { seedStore } from '../../platform/local/store';
@@ -15,6 +17,16 @@ function setUp(blacklist: string[] = [], appInfo?: FixedAppInfo): void {
   hub = new HomeScreenState(rig.services, rig.settings);
   seedStore(rig.engine, { [blacklistedDoc]: { id: blacklist } });
   rig.http.on(`${rig.settings.ipEchoBase}/`, { status: 200, body: '203.0.113.7' });
+}
+
+afterEach(() => jest.useRealTimers());
+
+/** Lets a start read run through all its retries (they wait on timers) and returns its outcome. */
+async function afterRetries<T>(act: () => Promise<T>): Promise<PromiseSettledResult<T>> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const outcome = Promise.allSettled([act()]);
+  await jest.advanceTimersByTimeAsync(10 * 60_000);
+  return (await outcome)[0];
 }
 
 const json = (value: unknown, status = 200) => ({ status, body: JSON.stringify(value) });
@@ -129,8 +141,56 @@ describe('quiz records', () => {
     ['not a list', json({ code: 'rest_no_route' }, 404)],
   ])('a body that is %s fails and adds nothing', async (_name, answer) => {
     rig.http.on(quizUrl(), answer);
-    await expect(fetchQuiz(hub)).rejects.toThrow();
+    expect((await afterRetries(() => fetchQuiz(hub))).status).toBe('rejected');
     expect(hub.allOffers).toEqual([]);
+  });
+});
+
+describe('quiz posts in the form WordPress renders them', () => {
+  beforeEach(() => setUp());
+  const rendered: unknown[] = JSON.parse(readFileSync(join(__dirname, 'fixtures', 'wordpressPosts.json'), 'utf8'));
+
+  test('both dash forms and any case of "Points" are read; an image gives its source as the icon', async () => {
+    rig.http.on(quizUrl(), json(rendered));
+    await fetchQuiz(hub);
+    expect(hub.allOffers.map((r) => [r.id, r.name, r.payout, r.network_icon])).toEqual([
+      [41, 'abilities quiz', '0.04', 'https://quiz.example/wp-content/uploads/2024/05/abilities.png'],
+      [42, 'Hero Quiz', '0.05', 'https://quiz.example/wp-content/uploads/2024/03/hero.png'],
+      [44, 'Runes', '0.02', 'https://quiz.example/wp-content/uploads/2024/04/runes.png?ver=2&size=128'],
+      [45, 'Tom & Jerry’s Trivia', '0.1', 'https://quiz.example/wp-content/uploads/2024/03/tom.png'],
+    ]);
+    expect(hub.offerCards.map((c) => c.pointsText)).toEqual(['+4 Points', '+5 Points', '+2 Points', '+10 Points']);
+    expect(rig.logs.filter((l) => l.startsWith('quiz post skipped'))).toEqual([expect.stringContaining('post 43: title has no points')]);
+  });
+
+  test.each([
+    ['a single-quoted source', "<p><img alt='x' src='https://quiz.example/a.png'></p>\n", 'https://quiz.example/a.png'],
+    ['an upper-case tag', '<P><IMG SRC="https://quiz.example/b.png"></P>', 'https://quiz.example/b.png'],
+    ['the first of two images', '<p><img src="https://quiz.example/1.png"><img src="https://quiz.example/2.png"></p>', 'https://quiz.example/1.png'],
+    ['a data-src before the src', '<img data-src="https://lazy.example/x.png" src="https://quiz.example/c.png">', 'https://quiz.example/c.png'],
+  ])('an icon from %s', (_name, content, icon) => {
+    const record = quizRecord({ id: 1, link: 'https://quiz.example/q/', title: { rendered: 'Q &#8211; Points: 1' }, excerpt: { rendered: '' }, content: { rendered: content } });
+    expect(record.network_icon).toBe(icon);
+  });
+});
+
+describe('offer payouts', () => {
+  test.each([
+    ['a negative payout', '-5'],
+    ['a zero payout', '0'],
+    ['a payout too small to be a point', '0.001'],
+    ['a huge payout', '1e20'],
+    ['a payout that is not a number', 'free'],
+    ['a payout that is not text', 5],
+  ])('%s is skipped with a log line; the other offers are listed', async (_name, payout) => {
+    setUp();
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2, { payout }), ogadsOffer(3, { payout: '1000' })] }));
+    rig.http.on(cpabuildUrl(), json([cpabuildOffer(7), { ...cpabuildOffer(8), payout }]));
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1', 'ogads-3', 'cpabuild-7']);
+    expect(hub.offerCards.map((c) => c.pointsText)).toEqual(['+25 Points', '+100000 Points', '+40 Points']);
+    expect(rig.logs.filter((l) => / skipped: payout /.test(l)).map((l) => l.split(' ')[1])).toEqual(['ogads-2', 'cpabuild-8']);
   });
 });
 
@@ -220,7 +280,7 @@ describe('offer walls', () => {
   ])('%s fails the fetch and appends nothing', async (_name, arrange, act) => {
     setUp();
     arrange();
-    await expect(act()).rejects.toThrow();
+    expect((await afterRetries(act)).status).toBe('rejected');
     expect(hub.allOffers).toEqual([]);
   });
 
@@ -250,9 +310,72 @@ describe('independent feeds', () => {
     rig.http.on(quizUrl(), new TypeError('offline'));
     rig.http.on(ogadsUrl(), json({ error: 'down' }, 500));
     rig.http.on(cpabuildUrl(), json([cpabuildOffer(3)]));
-    const results = await Promise.allSettled([fetchQuiz(hub), fetchOgads(hub), fetchCpabuild2(hub)]);
-    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    const results = await afterRetries(() => Promise.allSettled([fetchQuiz(hub), fetchOgads(hub), fetchCpabuild2(hub)]));
+    if (results.status !== 'fulfilled') throw new Error('allSettled rejected');
+    expect(results.value.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
     expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['cpabuild-3']);
     expect(hub.offerCards).toHaveLength(1);
   });
 });
+
+describe('an outage at start heals', () => {
+  /** Fails `times` times like a dead network, then gives the answer. */
+  function flaky(times: number, answer: { status: number; body: string }) {
+    let calls = 0;
+    return () => {
+      calls += 1;
+      if (calls <= times) throw new TypeError('Network request failed');
+      return answer;
+    };
+  }
+
+  test.each([
+    ['the quiz site', 'fetchQuiz', () => rig.http.on(quizUrl(), flaky(2, json(posts(sampleQuizzes.slice(0, 1))))), () => fetchQuiz(hub), 'wordpress-11'],
+    ['the first wall', 'fetchOgads', () => rig.http.on(ogadsUrl(), flaky(2, json({ offers: [ogadsOffer(1)] }))), () => fetchOgads(hub), 'ogads-1'],
+    ['the second wall', 'fetchCpabuild2', () => rig.http.on(cpabuildUrl(), flaky(2, json([cpabuildOffer(3)]))), () => fetchCpabuild2(hub), 'cpabuild-3'],
+  ])('%s failing twice is asked again after a wait, and its offers appear', async (_what, name, arrange, act, key) => {
+    setUp();
+    arrange();
+    expect((await afterRetries(act)).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual([key]);
+    expect(rig.logs.filter((l) => l.startsWith(`${name} failed (attempt`))).toEqual([
+      `${name} failed (attempt 1 of 6), trying again: Network request failed`,
+      `${name} failed (attempt 2 of 6), trying again: Network request failed`,
+    ]);
+  });
+
+  test('a blacklist read that fails at first is tried again; the blacklist still applies', async () => {
+    setUp(['ogads-1']);
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2)] }));
+    const getDoc = rig.store.getDoc.bind(rig.store);
+    let failures = 2;
+    jest.spyOn(rig.store, 'getDoc').mockImplementation(async (path) => {
+      if (path === blacklistedDoc && failures-- > 0) throw new Error('unavailable');
+      return getDoc(path);
+    });
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-2']);
+  });
+
+  test('a missing blacklist document lists every offer of both walls, with a log line', async () => {
+    setUp();
+    await rig.store.deleteDoc(blacklistedDoc);
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    rig.http.on(cpabuildUrl(), json([cpabuildOffer(3)]));
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1', 'cpabuild-3']);
+    expect(rig.logs).toContain(`offer blacklist ${blacklistedDoc} is missing; no offer is blacklisted`);
+  });
+
+  test('an IP echo that never answers delays the walls only until the time bound', async () => {
+    setUp();
+    rig.http.on(`${rig.settings.ipEchoBase}/`, () => new Promise<never>(() => undefined));
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1']);
+    expect(new URL(rig.http.to(ogadsUrl())[0].url).searchParams.get('ip')).toBe('');
+    expect(rig.logs).toContain(`HTTP request timed out after ${rig.settings.httpTimeoutMs} ms: ${rig.settings.ipEchoBase}/`);
+  });
+});
+

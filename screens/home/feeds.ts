@@ -4,10 +4,19 @@ import { decodeEntities } from '../../platform/text/htmlEntities';
 import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../store';
 import type { OfferRecord } from './cards';
 import { getIp } from './identity';
-import { getPostsData } from './offers';
+import { getPostsData, offerPoints } from './offers';
+import { retryingRead } from './backoff';
 
-/** The separator WordPress renders between a quiz's name and its points ("–" as an entity). */
-export const QUIZ_TITLE_SEPARATOR = ' &#8211; Points: ';
+/**
+ * The separator between a quiz's name and its points, matched once the title's entities are
+ * decoded (WordPress renders " - " as " &#8211; "). Editors type the dash either way
+ * (WordPress turns " - " into the entity, a typed "–" stays as it is) and do not always
+ * capitalise "Points", so both dash forms and any letter case are one separator.
+ */
+const QUIZ_POINTS_SEPARATOR = /\s+\u2013\s+points:\s*/i;
+
+/** The icon of a post whose content is an image: the first `<img>` tag's `src`. */
+const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
 
 /** The posts request lists one page of this many quizzes. */
 export const QUIZ_PAGE_SIZE = 100;
@@ -65,24 +74,31 @@ function rendered(post: Record<string, unknown>, key: string): string {
   return text;
 }
 
+/** The icon address: an image's source, or else the content's text (an address typed as a paragraph). */
+function quizIcon(content: string): string {
+  const img = IMG_SRC.exec(content);
+  if (img) return decodeEntities(img[1] ?? img[2] ?? img[3] ?? '').trim();
+  return content.replace(TAGS_AND_ENTITIES, '').replace(/\n/g, '');
+}
+
 /** One quiz post as an offer; throws on a post that does not have the quiz form. */
 export function quizRecord(post: unknown): OfferRecord {
   if (typeof post !== 'object' || post === null || Array.isArray(post)) throw new TypeError('post is not an object');
   const p = post as Record<string, unknown>;
   if (typeof p.id !== 'number' || !Number.isSafeInteger(p.id)) throw new TypeError(`post id is not a whole number: ${JSON.stringify(p.id)}`);
   if (typeof p.link !== 'string') throw new TypeError(`post ${p.id}: link is not text`);
-  const title = rendered(p, 'title');
-  const at = title.indexOf(QUIZ_TITLE_SEPARATOR);
-  if (at < 0) throw new TypeError(`post ${p.id}: title has no points: ${JSON.stringify(title)}`);
-  const pointsText = title.slice(at + QUIZ_TITLE_SEPARATOR.length).trim();
-  if (!/^\d+$/.test(pointsText)) throw new TypeError(`post ${p.id}: points are not a whole number: ${JSON.stringify(pointsText)}`);
+  const title = decodeEntities(rendered(p, 'title'));
+  const separator = QUIZ_POINTS_SEPARATOR.exec(title);
+  if (!separator) throw new TypeError(`post ${p.id}: title has no points: ${JSON.stringify(title.slice(0, 200))}`);
+  const pointsText = title.slice(separator.index + separator[0].length).trim();
+  if (!/^\d+$/.test(pointsText)) throw new TypeError(`post ${p.id}: points are not a whole number: ${JSON.stringify(pointsText.slice(0, 200))}`);
   const description = decodeEntities(rendered(p, 'excerpt').replace(TAGS, '')).trim();
   return record({
-    name: decodeEntities(title.slice(0, at)),
+    name: title.slice(0, separator.index),
     anchor: description,
     conversion: description,
     payout: payoutText(Number(pointsText)),
-    network_icon: rendered(p, 'content').replace(TAGS_AND_ENTITIES, '').replace(/\n/g, ''),
+    network_icon: quizIcon(rendered(p, 'content')),
     url: p.link,
     id: p.id,
     network: Networks.wordpress,
@@ -97,9 +113,12 @@ export async function fetchQuiz(hub: HomeScreenState): Promise<void> {
     ['order', 'asc'],
     ['orderby', 'title'],
   ]);
-  const res = await hub.services.http.request(url);
-  const posts: unknown = JSON.parse(res.body);
-  if (!Array.isArray(posts)) throw new TypeError('quiz site did not answer a list of posts');
+  const posts = await retryingRead(hub, 'fetchQuiz', async () => {
+    const res = await hub.services.http.request(url);
+    const answer: unknown = JSON.parse(res.body);
+    if (!Array.isArray(answer)) throw new TypeError(`quiz site did not answer a list of posts (status ${res.status})`);
+    return answer;
+  });
   hub.setState({ quizOffers: posts });
   const records: OfferRecord[] = [];
   // Only one page is asked for; a site that ignores the page size still lists no more than that.
@@ -145,7 +164,12 @@ function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
 }
 
 async function readBlacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
-  const snap = await hub.services.store.getDoc(blacklistedDoc);
+  const snap = await retryingRead(hub, 'offer blacklist', () => hub.services.store.getDoc(blacklistedDoc));
+  if (!snap.exists) {
+    // Without the list no offer is known to be bad; hiding both walls would punish the player.
+    hub.log(`offer blacklist ${blacklistedDoc} is missing; no offer is blacklisted`);
+    return new Set();
+  }
   const ids = snap.get(BlacklistedFields.id);
   if (!Array.isArray(ids)) throw new TypeError('offer blacklist: no list "id"');
   return new Set(ids.filter((id): id is string => typeof id === 'string'));
@@ -153,6 +177,30 @@ async function readBlacklist(hub: HomeScreenState): Promise<ReadonlySet<string>>
 
 function passing(records: readonly OfferRecord[], blocked: ReadonlySet<string>): OfferRecord[] {
   return records.filter((r) => !blocked.has(taskKey(String(r.network), String(r.id))));
+}
+
+/**
+ * The most a single offer may pay, in points. Walls pay cents to a few dollars per task; a payout
+ * far beyond that is a broken feed, and showing it would promise points no one credits.
+ */
+export const MAX_OFFER_POINTS = 100_000;
+
+/** Why an offer's payout cannot be listed, or null when it can. */
+function payoutProblem(payout: StoreValue | undefined): string | null {
+  const points = offerPoints(payout);
+  if (points === null) return `payout is not a decimal number: ${JSON.stringify(payout ?? null)?.slice(0, 100)}`;
+  if (points < 1) return `payout is not positive: ${JSON.stringify(payout)}`;
+  if (points > MAX_OFFER_POINTS) return `payout is implausibly large: ${JSON.stringify(payout)?.slice(0, 100)}`;
+  return null;
+}
+
+/** The records with a payout that can be shown; the others are skipped with a log line. */
+function payingOffers(hub: HomeScreenState, records: readonly OfferRecord[]): OfferRecord[] {
+  return records.filter((r) => {
+    const problem = payoutProblem(r.payout);
+    if (problem) hub.log(`offer ${taskKey(String(r.network), String(r.id))} skipped: ${problem}`);
+    return problem === null;
+  });
 }
 
 function feedObject(entry: unknown): Record<string, StoreValue | undefined> {
@@ -176,13 +224,16 @@ export async function fetchOgads(hub: HomeScreenState): Promise<void> {
     ['aff_sub2', hub.notifToken],
   ]);
   // The blacklist does not depend on the wall's answer: both are asked at once.
-  const [res, blocked] = await Promise.all([
-    hub.services.http.request(url, { headers: { Authorization: `Bearer ${hub.settings.ogadsAccessToken}` } }),
+  const [offers, blocked] = await Promise.all([
+    retryingRead(hub, 'fetchOgads', async () => {
+      const res = await hub.services.http.request(url, { headers: { Authorization: `Bearer ${hub.settings.ogadsAccessToken}` } });
+      const body: unknown = JSON.parse(res.body);
+      const list = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).offers : undefined;
+      if (!Array.isArray(list)) throw new TypeError(`first offer wall answered no "offers" list (status ${res.status})`);
+      return list as unknown[];
+    }),
     blacklist(hub),
   ]);
-  const body: unknown = JSON.parse(res.body);
-  const offers = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).offers : undefined;
-  if (!Array.isArray(offers)) throw new TypeError(`first offer wall answered no "offers" list (status ${res.status})`);
   const records = offers.map((entry) => {
     const o = feedObject(entry);
     return record({
@@ -196,7 +247,7 @@ export async function fetchOgads(hub: HomeScreenState): Promise<void> {
       network: Networks.ogads,
     });
   });
-  appendOffers(hub, passing(records, blocked));
+  appendOffers(hub, passing(payingOffers(hub, records), blocked));
   getPostsData(hub, hub.allOffers);
 }
 
@@ -211,9 +262,15 @@ export async function fetchCpabuild2(hub: HomeScreenState): Promise<void> {
     ['s1', uid],
     ['s2', hub.notifToken],
   ]);
-  const [res, blocked] = await Promise.all([hub.services.http.request(url), blacklist(hub)]);
-  const offers: unknown = JSON.parse(res.body);
-  if (!Array.isArray(offers)) throw new TypeError(`second offer wall did not answer a list (status ${res.status})`);
+  const [offers, blocked] = await Promise.all([
+    retryingRead(hub, 'fetchCpabuild2', async () => {
+      const res = await hub.services.http.request(url);
+      const list: unknown = JSON.parse(res.body);
+      if (!Array.isArray(list)) throw new TypeError(`second offer wall did not answer a list (status ${res.status})`);
+      return list as unknown[];
+    }),
+    blacklist(hub),
+  ]);
   hub.setState({ cpabuildOffers: offers });
   const records = offers.map((entry) => {
     const o = feedObject(entry);
@@ -228,7 +285,7 @@ export async function fetchCpabuild2(hub: HomeScreenState): Promise<void> {
       network: Networks.cpabuild,
     });
   });
-  appendOffers(hub, passing(records, blocked));
+  appendOffers(hub, passing(payingOffers(hub, records), blocked));
   getPostsData(hub, hub.allOffers);
   hub.log('fetcch offer');
 }

@@ -1,11 +1,12 @@
 import type { HomeScreenState } from './state';
-import { getCountry, isSpecial, prefetchSpecialCountries } from '../home/identity';
-import { fetchRewards } from '../home/rewards';
+import { prefetchSpecialCountries } from '../home/identity';
+import { loadRewardsTab } from '../home/rewards';
 import { attachAdListeners, initializePlugin } from '../home/ads';
 import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../home/feeds';
 import { initVideoAdCount } from '../home/video';
 import { _loadNTPTime, initResetQuiz, showOverlay } from '../home/reset';
 import { initDynamicLinks } from '../home/quizCredit';
+import { resumeDeliveries } from '../home/claim';
 import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, requestNotificationPermission, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from './subscriptions';
 import { repairMissingUserDoc } from '../home/accountRepair';
 import { errorText } from '../../platform/ports';
@@ -21,13 +22,6 @@ function start(hub: HomeScreenState, name: string, op: () => Promise<unknown> | 
         throw err;
       },
     );
-}
-
-/** Starts one chain of steps, each only after the one before completed without error. */
-function chain(hub: HomeScreenState, steps: Array<[string, () => Promise<unknown> | unknown]>): void {
-  void steps
-    .reduce<Promise<void>>((prev, [name, op]) => prev.then(() => start(hub, name, op)), Promise.resolve())
-    .catch(() => undefined);
 }
 
 function fire(hub: HomeScreenState, name: string, op: () => Promise<unknown> | unknown): void {
@@ -48,11 +42,8 @@ function settled(hub: HomeScreenState, name: string, op: () => Promise<unknown> 
 export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void) => void): void {
   // The list the country is checked against does not depend on the country: read it meanwhile.
   fire(hub, 'prefetchSpecialCountries', () => prefetchSpecialCountries(hub));
-  chain(hub, [
-    ['getCountry', () => getCountry(hub)],
-    ['isSpecial', () => isSpecial(hub)],
-    ['fetchRewards', () => fetchRewards(hub)],
-  ]);
+  // The country chain: the country, the special-country check, then the catalogue.
+  void loadRewardsTab(hub);
   fire(hub, 'initializePlugin', () => initializePlugin(hub));
   fire(hub, 'attachAdListeners', () => attachAdListeners(hub));
   // The three feeds are independent: one failing source must not hide the others. Each keeps its
@@ -76,6 +67,7 @@ export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void
     await Promise.all([permission, userDocument]);
     await getToken(hub);
   });
+  fire(hub, 'resumeDeliveries', () => resumeDeliveries(hub));
   subscribeUserDoc(hub);
   subscribeClaimed(hub);
   subscribeCompleted(hub);
