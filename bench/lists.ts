@@ -2,10 +2,10 @@ import { errorText, type DocData } from '../platform/ports';
 import { docSnapshot } from '../platform/ports/snapshots';
 import { makeTestRig } from '../platform/local/testing';
 import { CompletedFields, completedDoc, formatDateTimeLocal } from '../store';
-import type { OfferRecord, StoreDoc } from '../screens/home/cards';
+import type { OfferRecord, StoreDoc } from '../screens/home/shared/cards';
 import { HomeScreenState } from '../screens/home_screen/state';
-import { getPostsData } from '../screens/home/offers';
-import { getCompletedData } from '../screens/home/history';
+import { getPostsData } from '../screens/home/offers/offers';
+import { getCompletedData } from '../screens/home/offers/history';
 import { PLAYER } from './rig';
 import type { Row } from './table';
 

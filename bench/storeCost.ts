@@ -1,8 +1,8 @@
 import type { StoreStats } from '../platform/local/store';
 import { startStack } from '../server/stack';
-import { showVideoAdPoints } from '../screens/home/video';
-import { handleDynamicLink } from '../screens/home/quizCredit';
-import { claimedRewards } from '../screens/home/claim';
+import { showVideoAdPoints } from '../screens/home/ads/video';
+import { handleDynamicLink } from '../screens/home/quizzes/quizCredit';
+import { claimedRewards } from '../screens/home/rewards/claim';
 import { PLAYER, benchApp, startHome, storeSettled, whenState } from './rig';
 import { errorText } from '../platform/ports';
 import type { Row } from './table';

@@ -7,7 +7,7 @@ import { StoreError, type DocumentStore } from '../ports';
 import { makeTestRig, type TestRig } from '../local/testing';
 import { claimedRewardsDoc, rewardsClaimedDoc, userDoc } from '../../store';
 import { HomeScreenState } from '../../screens/home_screen/state';
-import { ClaimTexts, claimedRewards } from '../../screens/home/claim';
+import { ClaimTexts, claimedRewards } from '../../screens/home/rewards/claim';
 import { FirestoreDocumentStore } from './firestoreStore';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;

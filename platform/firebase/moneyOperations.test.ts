@@ -10,12 +10,12 @@ import { claimedRewardsCollection, completedDoc, rewardsClaimedCollection, userD
 import { HomeScreenState } from '../../screens/home_screen/state';
 import { ensureUserDocument } from '../../controllers/login_controller';
 import { UserModel } from '../../model/user_model';
-import { showVideoAdPoints, showVideoAdPoints2 } from '../../screens/home/video';
-import { addCompletedData, latestOfferClick } from '../../screens/home/offers';
-import { updatePointsQuiz } from '../../screens/home/quizCredit';
-import { claimedRewards } from '../../screens/home/claim';
-import { updateMlbbId } from '../../screens/home/claimDialog';
-import { resetQuizVideoAd } from '../../screens/home/reset';
+import { showVideoAdPoints, showVideoAdPoints2 } from '../../screens/home/ads/video';
+import { addCompletedData, latestOfferClick } from '../../screens/home/offers/offers';
+import { updatePointsQuiz } from '../../screens/home/quizzes/quizCredit';
+import { claimedRewards } from '../../screens/home/rewards/claim';
+import { updateMlbbId } from '../../screens/home/rewards/claimDialog';
+import { resetQuizVideoAd } from '../../screens/home/reset/reset';
 import { FirestoreDocumentStore } from './firestoreStore';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;

@@ -5,7 +5,7 @@ import type {
   HistoryCard as HistoryCardModel,
   OfferCard as OfferCardModel,
   RewardCard as RewardCardModel,
-} from '../home/cards';
+} from '../home/shared/cards';
 import { images } from '../../assets/images';
 import { appPresentation } from '../presentation';
 

@@ -1,20 +1,20 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { showOverlay } from '../home/reset';
+import { showOverlay } from '../home/reset/reset';
 import { AppEnvironmentProvider } from '../appContext';
 import { flush, makeTestRig, type TestRig } from '../../platform/local/testing';
 import { seedStore } from '../../platform/local/store';
 import { userDoc } from '../../store';
-import type { HistoryCard, RewardCard } from '../home/cards';
-import { showRewardVideoAds } from '../home/video';
+import type { HistoryCard, RewardCard } from '../home/shared/cards';
+import { showRewardVideoAds } from '../home/ads/video';
 import { HomeScreen, HomeScreenView } from '.';
 import { HomeScreenState } from './state';
 import { REWARDS_FAILED_TEXT, rewardsFade } from './lists';
 import { addScrollListeners } from './subscriptions';
 
-jest.mock('../home/video', () => ({
-  ...jest.requireActual('../home/video'),
+jest.mock('../home/ads/video', () => ({
+  ...jest.requireActual('../home/ads/video'),
   showRewardVideoAds: jest.fn(),
 }));
 

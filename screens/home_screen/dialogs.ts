@@ -3,7 +3,7 @@
  *
  * Each feature declares its own dialog kinds by augmenting `DialogKinds`:
  *
- *   declare module '../home_screen/dialogs' {
+ *   declare module '../../home_screen/dialogs' {
  *     interface DialogKinds { watchVideoAd: Record<string, never> }
  *   }
  *

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Text } from 'react-native';
 import { makeTestRig } from '../../platform/local/testing';
-import { snackBarGreen, snackBarRed } from '../home/feedback';
+import { snackBarGreen, snackBarRed } from '../home/shared/feedback';
 import { CloseButton } from './CloseButton';
 import { DialogHost } from './DialogHost';
 import { registerDialogView, registerOverlayView, type DialogViewProps } from './dialogViews';

@@ -13,9 +13,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppEnvironment } from '../appContext';
-import { showRewardVideoAds } from '../home/video';
+import { showRewardVideoAds } from '../home/ads/video';
 // Registers every feature's dialog and overlay views.
-import '../home/views';
+import '../home';
 import { CategoriesScroller } from './CategoriesScroller';
 import { DialogHost } from './DialogHost';
 import { registeredOverlayViews } from './dialogViews';
@@ -23,7 +23,7 @@ import { HistoryList, OffersList, RewardsList } from './lists';
 import { MessageHost } from './MessageHost';
 import { TOP_BAR_HEIGHT } from './layout';
 import { initState } from './start';
-import { retryRewards } from '../home/rewards';
+import { retryRewards } from '../home/rewards/rewards';
 import { HomeScreenState } from './state';
 import { appPresentation } from '../presentation';
 import { errorText } from '../../platform/ports';

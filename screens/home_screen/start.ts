@@ -1,14 +1,14 @@
 import type { HomeScreenState } from './state';
-import { prefetchSpecialCountries } from '../home/identity';
-import { loadRewardsTab } from '../home/rewards';
-import { attachAdListeners, initializePlugin } from '../home/ads';
-import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../home/feeds';
-import { initVideoAdCount } from '../home/video';
-import { _loadNTPTime, initResetQuiz, showOverlay } from '../home/reset';
-import { initDynamicLinks } from '../home/quizCredit';
-import { resumeDeliveries } from '../home/claim';
+import { prefetchSpecialCountries } from '../home/shared/identity';
+import { loadRewardsTab } from '../home/rewards/rewards';
+import { attachAdListeners, initializePlugin } from '../home/ads/ads';
+import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../home/offers/feeds';
+import { initVideoAdCount } from '../home/ads/video';
+import { _loadNTPTime, initResetQuiz, showOverlay } from '../home/reset/reset';
+import { initDynamicLinks } from '../home/quizzes/quizCredit';
+import { resumeDeliveries } from '../home/rewards/claim';
 import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, requestNotificationPermission, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from './subscriptions';
-import { repairMissingUserDoc } from '../home/accountRepair';
+import { repairMissingUserDoc } from '../home/shared/accountRepair';
 import { errorText } from '../../platform/ports';
 
 /** Runs an operation without waiting for it; its failure ends only that operation. */

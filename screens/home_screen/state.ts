@@ -3,8 +3,8 @@ import type { Settings } from '../../settings';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../../settings/timeouts';
 import { TimedHttp } from '../../platform/web/timedHttp';
 import { Collections } from '../../store';
-import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '../home/cards';
-import { LiveUserDoc } from '../home/userDoc';
+import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '../home/shared/cards';
+import { LiveUserDoc } from '../home/shared/userDoc';
 import type { DialogEntry, DialogHandle, DialogSpec } from './dialogs';
 import { MESSAGE_DISPLAY_MS, type BottomMessage, type MessageColor } from './messages';
 import { ScrollController } from './scroll';
@@ -54,7 +54,7 @@ export interface HomeFields {
 /**
  * The hub (`_HomeScreenState`): the run-time state of every feature of the home screen. It is a
  * plain object with `setState` and `subscribe`; the React view reads it through
- * `useSyncExternalStore`, and every operation (screens/home/*) runs on it without rendering.
+ * `useSyncExternalStore`, and every operation (screens/home/*/) runs on it without rendering.
  */
 export class HomeScreenState implements HomeFields {
   // Drawn state (the field table); operations change it through setState.
@@ -101,7 +101,7 @@ export class HomeScreenState implements HomeFields {
   readonly rewardsTier3Collection = Collections.rewards2Tier3;
   readonly blacklistCollection = Collections.blacklistOffers;
   readonly currentUser: AuthUser | null;
-  /** The live user document's latest snapshot and this client's writes to it (screens/home/userDoc). */
+  /** The live user document's latest snapshot and this client's writes to it (screens/home/shared/userDoc). */
   readonly userDocCache = new LiveUserDoc();
   /** The services, with the store's writes to the user document noted by `userDocCache`. */
   readonly services: Services;

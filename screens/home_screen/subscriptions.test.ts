@@ -3,9 +3,9 @@ import type { DocData, PushMessage } from '../../platform/ports';
 import { flush, makeTestRig, type TestRig } from '../../platform/local/testing';
 import { seedStore } from '../../platform/local/store';
 import { completedDoc, rewardsClaimedDoc, userDoc } from '../../store';
-import { getCompletedData } from '../home/history';
-import { getPostsData } from '../home/offers';
-import { checkVideoAdCount } from '../home/video';
+import { getCompletedData } from '../home/offers/history';
+import { getPostsData } from '../home/offers/offers';
+import { checkVideoAdCount } from '../home/ads/video';
 import { HomeScreenState } from './state';
 import {
   addScrollListeners,
@@ -17,9 +17,9 @@ import {
   subscribeUserDoc,
 } from './subscriptions';
 
-jest.mock('../home/history', () => ({ getCompletedData: jest.fn() }));
-jest.mock('../home/offers', () => ({ getPostsData: jest.fn() }));
-jest.mock('../home/video', () => ({ checkVideoAdCount: jest.fn(async () => undefined) }));
+jest.mock('../home/offers/history', () => ({ getCompletedData: jest.fn() }));
+jest.mock('../home/offers/offers', () => ({ getPostsData: jest.fn() }));
+jest.mock('../home/ads/video', () => ({ checkVideoAdCount: jest.fn(async () => undefined) }));
 
 const getCompletedDataMock = jest.mocked(getCompletedData);
 const getPostsDataMock = jest.mocked(getPostsData);

@@ -1,12 +1,12 @@
 import { errorText, type DocSnapshot, type PushMessage, type QuerySnapshot } from '../../platform/ports';
 import { CompletedFields, RewardsClaimedFields, UserFields, completedCollection, rewardsClaimedCollection, userDoc } from '../../store';
-import type { StoreDoc } from '../home/cards';
-import { showPointsSnackbar } from '../home/feedback';
-import { startDetached } from '../home/detached';
-import { requireField, requireInteger, requireText } from '../home/fields';
-import { getCompletedData } from '../home/history';
-import { getPostsData } from '../home/offers';
-import { checkVideoAdCount } from '../home/video';
+import type { StoreDoc } from '../home/shared/cards';
+import { showPointsSnackbar } from '../home/shared/feedback';
+import { startDetached } from '../home/shared/detached';
+import { requireField, requireInteger, requireText } from '../home/shared/fields';
+import { getCompletedData } from '../home/offers/history';
+import { getPostsData } from '../home/offers/offers';
+import { checkVideoAdCount } from '../home/ads/video';
 import type { HomeFields, HomeScreenState } from './state';
 
 export const NOTIFICATION_SMALL_ICON = 'notif';

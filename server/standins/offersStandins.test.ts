@@ -7,9 +7,9 @@ import type { HttpPort, HttpRequest, Services } from '../../platform/ports';
 import { localSettings } from '../../settings/local';
 import { completedDoc, userDoc } from '../../store';
 import { HomeScreenState } from '../../screens/home_screen/state';
-import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../../screens/home/feeds';
-import { getCountry } from '../../screens/home/identity';
-import { addCompletedData, offerPoints } from '../../screens/home/offers';
+import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../../screens/home/offers/feeds';
+import { getCountry } from '../../screens/home/shared/identity';
+import { addCompletedData, offerPoints } from '../../screens/home/offers/offers';
 import { sampleQuizzes, quizSiteHandler, type QuizSample } from './quizSite';
 
 // The test environment's fetch is the app's polyfill; talk to the stack with Node's own client.

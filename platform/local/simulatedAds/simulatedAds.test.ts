@@ -4,8 +4,8 @@ import { seedStore } from '../store';
 import type { Services } from '../../ports';
 import { userDoc } from '../../../store';
 import { HomeScreenState } from '../../../screens/home_screen/state';
-import { attachAdListeners, initializePlugin, playRewardedVideo, showOfferInterstitial } from '../../../screens/home/ads';
-import { showVideoAdPoints } from '../../../screens/home/video';
+import { attachAdListeners, initializePlugin, playRewardedVideo, showOfferInterstitial } from '../../../screens/home/ads/ads';
+import { showVideoAdPoints } from '../../../screens/home/ads/video';
 import { startAdServices } from '../../../appRoot';
 import {
   createSimulatedAds,

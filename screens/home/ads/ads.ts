@@ -1,0 +1,197 @@
+import type { HomeScreenState } from '../../home_screen/state';
+import type { MaxInterstitialListener, MaxRewardedListener, TimerHandle } from '../../../platform/ports';
+import { showVideoAdPoints, showVideoAdPoints2 } from './video';
+
+export type RewardedPlacement = 'MAIN_REWARDED' | 'AFTER_QUIZ';
+
+/** An ad's load state; the value is its text form. Nothing depends on it yet. */
+export enum AdLoadState {
+  notLoaded = 'AdLoadState.notLoaded',
+}
+
+/** Every failed load waits twice as long as the one before, up to 64 seconds. */
+const MAX_RETRY_EXPONENT = 6;
+
+export function retryDelaySeconds(attempt: number): number {
+  return 2 ** Math.min(MAX_RETRY_EXPONENT, attempt);
+}
+
+/**
+ * The home screen's own MAX start: a configuration means the SDK is up, so the three units are
+ * loaded and the listeners installed again. A failure ends here and reaches the caller.
+ */
+export async function initializePlugin(hub: HomeScreenState): Promise<void> {
+  const { max } = hub.services;
+  const configuration = await max.initialize(hub.settings.maxSdkKey);
+  if (configuration == null) return;
+  max.loadInterstitial(hub.settings.maxInterstitialUnit);
+  max.loadInterstitial(hub.settings.maxInterstitialUnit2);
+  max.loadRewardedAd(hub.settings.maxRewardedUnit);
+  attachAdListeners(hub);
+}
+
+/**
+ * Pending retry timers per screen, one per failing unit. Without the limit a failure of either
+ * interstitial unit reloads both, both fail again and each schedules both again: the requests
+ * double with every round. With it, a unit that fails again while it waits for its retry moves
+ * that retry to the new delay instead of adding one, so an idle screen with no fill keeps at most
+ * one timer per unit.
+ */
+const pendingRetries = new WeakMap<HomeScreenState, Map<string, TimerHandle>>();
+
+function retryTimers(hub: HomeScreenState): Map<string, TimerHandle> {
+  let timers = pendingRetries.get(hub);
+  if (!timers) {
+    const own = new Map<string, TimerHandle>();
+    timers = own;
+    pendingRetries.set(hub, own);
+    const { clock } = hub.services;
+    hub.subscriptions.push(() => {
+      for (const handle of own.values()) clock.clearTimeout(handle);
+      own.clear();
+    });
+  }
+  return timers;
+}
+
+function scheduleRetry(hub: HomeScreenState, unit: string, delaySeconds: number, reload: () => void): void {
+  if (hub.isDisposed) return;
+  const { clock } = hub.services;
+  const timers = retryTimers(hub);
+  const earlier = timers.get(unit);
+  if (earlier !== undefined) clock.clearTimeout(earlier);
+  const handle = clock.setTimeout(() => {
+    timers.delete(unit);
+    reload();
+  }, delaySeconds * 1000);
+  timers.set(unit, handle);
+}
+
+/** The units this screen has a retry timer pending for (for tests and the bench). */
+export function pendingAdRetries(hub: HomeScreenState): readonly string[] {
+  return [...(pendingRetries.get(hub)?.keys() ?? [])];
+}
+
+function loadBothInterstitials(hub: HomeScreenState): void {
+  hub.services.max.loadInterstitial(hub.settings.maxInterstitialUnit);
+  hub.services.max.loadInterstitial(hub.settings.maxInterstitialUnit2);
+}
+
+/** Installs the process-wide MAX listeners; a second call installs equivalent ones. */
+export function attachAdListeners(hub: HomeScreenState): void {
+  const { max } = hub.services;
+  const log = (line: string) => hub.log(line);
+
+  const rewarded: MaxRewardedListener = {
+    // The retry counters are not drawn: changing them redraws nothing.
+    onAdLoaded: (ad) => {
+      hub.rewardedRetryAttempt = 0;
+      log('Rewarded ad loaded from ' + ad.networkName);
+    },
+    onAdLoadFailed: (unit, error) => {
+      const attempt = hub.rewardedRetryAttempt + 1;
+      hub.rewardedRetryAttempt = attempt;
+      const delay = retryDelaySeconds(attempt);
+      log('Rewarded ad failed to load with code ' + error.code + ' - retrying in ' + delay + 's');
+      scheduleRetry(hub, unit, delay, () => max.loadRewardedAd(hub.settings.maxRewardedUnit));
+    },
+    onAdDisplayed: () => log('Rewarded ad displayed'),
+    onAdDisplayFailed: (_ad, error) =>
+      log('Rewarded ad failed to display with code ' + error.code + ' and message ' + error.message),
+    onAdClicked: () => log('Rewarded ad clicked'),
+    onAdHidden: () => {
+      max.loadRewardedAd(hub.settings.maxRewardedUnit);
+      log('Rewarded ad hidden');
+    },
+    onAdReceivedReward: () => {
+      if (hub.isMainVideoAd) showVideoAdPoints(hub);
+      else showVideoAdPoints2(hub);
+    },
+    onAdRevenuePaid: (ad) => log('Rewarded ad revenue paid: ' + ad.revenue),
+  };
+
+  // One listener serves both interstitial units, so either unit's failure or close reloads both.
+  const interstitial: MaxInterstitialListener = {
+    onAdLoaded: (ad) => {
+      hub.interstitialRetryAttempt = 0;
+      log('Interstitial ad loaded from ' + ad.networkName);
+    },
+    onAdLoadFailed: (unit, error) => {
+      const attempt = hub.interstitialRetryAttempt + 1;
+      hub.interstitialRetryAttempt = attempt;
+      const delay = retryDelaySeconds(attempt);
+      log('Interstitial ad failed to load with code ' + error.code + ' - retrying in ' + delay + 's');
+      scheduleRetry(hub, unit, delay, () => loadBothInterstitials(hub));
+    },
+    onAdDisplayed: () => log('Interstitial ad displayed'),
+    onAdDisplayFailed: (_ad, error) =>
+      log('Interstitial ad failed to display with code ' + error.code + ' and message ' + error.message),
+    onAdClicked: () => log('Interstitial ad clicked'),
+    onAdHidden: () => {
+      loadBothInterstitials(hub);
+      log('Interstitial ad hidden');
+    },
+    onAdRevenuePaid: (ad) => log('Interstitial ad revenue paid: ' + ad.revenue),
+  };
+
+  max.setRewardedAdListener(rewarded);
+  max.setInterstitialListener(interstitial);
+}
+
+/** Reloads the Unity rewarded placement (after every closed Unity rewarded show). */
+export function loadRewardedAd(hub: HomeScreenState): void {
+  hub.services.unity.load(hub.settings.unityRewardedPlacement, (placementId) => {
+    hub.log('Rewarded Ad Load Complete ' + placementId);
+  });
+}
+
+/** Reloads the Unity interstitial placement (after every closed Unity interstitial). */
+export function loadInterstitialAd(hub: HomeScreenState): void {
+  hub.services.unity.load(hub.settings.unityInterstitialPlacement);
+}
+
+/**
+ * Shows a rewarded video, MAX first. A MAX reward is paid by the rewarded listener according to
+ * `isMainVideoAd`, which the caller sets; a Unity reward is paid by `unityRewardAction` alone.
+ */
+export async function playRewardedVideo(
+  hub: HomeScreenState,
+  placement: RewardedPlacement,
+  unityRewardAction: () => void,
+): Promise<void> {
+  const { max, unity } = hub.services;
+  const unit = hub.settings.maxRewardedUnit;
+  if (await max.isRewardedAdReady(unit)) {
+    hub.log('ADS SHOWING: MAX');
+    max.showRewardedAd(unit, placement);
+    return;
+  }
+  hub.log('ADS SHOWING: UNITY');
+  unity.showRewarded(hub.settings.unityRewardedPlacement, {
+    onClosed: () => loadRewardedAd(hub),
+    onRewarded: unityRewardAction,
+  });
+}
+
+/** The interstitial before an offer opens; returns once a show was requested. */
+export async function showOfferInterstitial(hub: HomeScreenState): Promise<void> {
+  const { max, unity } = hub.services;
+  const { maxInterstitialUnit: unit1, maxInterstitialUnit2: unit2 } = hub.settings;
+  const ready2 = await max.isInterstitialReady(unit2);
+  const ready1 = await max.isInterstitialReady(unit1);
+  if (ready2) {
+    hub.log('ADS SHOWING: MAX 2');
+    max.showInterstitial(unit2);
+    return;
+  }
+  max.loadInterstitial(unit2);
+  if (ready1) {
+    hub.log('ADS SHOWING: MAX');
+    max.showInterstitial(unit1);
+    return;
+  }
+  hub.log('ADS SHOWING: UNITY');
+  hub.log('Loading interstitial ad...');
+  max.loadInterstitial(unit1);
+  unity.showInterstitial(hub.settings.unityInterstitialPlacement, { onClosed: () => loadInterstitialAd(hub) });
+}

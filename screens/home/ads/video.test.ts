@@ -1,0 +1,214 @@
+/** @jest-environment node */
+import { flush, makeTestRig, type TestRig } from '../../../platform/local/testing';
+import { seedStore } from '../../../platform/local/store';
+import type { DocData, WriteData } from '../../../platform/ports';
+import { isFieldOp } from '../../../platform/ports';
+import { userDoc } from '../../../store';
+import { HomeScreenState } from '../../home_screen/state';
+import * as reset from '../reset/reset';
+import {
+  checkVideoAdCount,
+  initVideoAdCount,
+  resetVideoAdCount,
+  showRewardVideoAds,
+  showVideoAdPoints,
+  showVideoAdPoints2,
+  watchVideoAd,
+} from './video';
+
+const USER = userDoc('player-1');
+
+let rig: TestRig;
+let hub: HomeScreenState;
+
+function player(extra: DocData = {}): DocData {
+  return { points: 20, adsWatched: 4, totalPoints: 30, videoAdCount: 0, ...extra };
+}
+
+async function userData(): Promise<DocData> {
+  return (await rig.store.getDoc(USER)).data() ?? {};
+}
+
+/** The partial updates sent to the store, with increments written as "+n". */
+function recordUpdates(): Array<Record<string, unknown>> {
+  const updates: Array<Record<string, unknown>> = [];
+  const original = rig.store.updateDoc.bind(rig.store);
+  jest.spyOn(rig.store, 'updateDoc').mockImplementation((path: string, data: WriteData) => {
+    updates.push(
+      Object.fromEntries(
+        Object.entries(data).map(([k, v]) => [k, isFieldOp(v) && v.kind === 'increment' ? `+${v.by}` : v]),
+      ),
+    );
+    return original(path, data);
+  });
+  return updates;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  rig = makeTestRig();
+  hub = new HomeScreenState(rig.services, rig.settings);
+});
+
+afterEach(() => {
+  hub.dispose();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('the video limit', () => {
+  test.each([0, 1, 5, 9])('a count of %i lets "Watch" ask for a video', async (count) => {
+    seedStore(rig.engine, { [USER]: player({ videoAdCount: count }) });
+    await checkVideoAdCount(hub);
+    expect(rig.logs).toEqual([String(count)]);
+    expect(hub.videoAdLimitReached).toBe(false);
+    await watchVideoAd(hub);
+    expect(hub.isMainVideoAd).toBe(true);
+    expect(rig.max.calls).toEqual([{ op: 'max.isRewardedReady', unit: rig.settings.maxRewardedUnit }]);
+    expect(rig.logs).toContain('ADS SHOWING: UNITY');
+  });
+
+  test('the tenth reward of a cycle reaches the limit, and the next "Watch" opens the reset dialog instead', async () => {
+    seedStore(rig.engine, { [USER]: player({ videoAdCount: 9 }) });
+    hub.setState({ overlayEntry: { id: 1 } });
+    showVideoAdPoints(hub);
+    await flush();
+    expect((await userData()).videoAdCount).toBe(10);
+    expect(rig.logs).toEqual(['10']);
+    expect(hub.videoAdLimitReached).toBe(true);
+
+    hub.closeTopmost();
+    await watchVideoAd(hub);
+    expect(hub.isMainVideoAd).toBe(true);
+    expect(hub.overlayEntry).toBeNull();
+    expect(hub.topDialog()?.spec.kind).toBe('resetQuiz');
+    expect(rig.max.calls).toEqual([]);
+    expect(rig.unity.calls).toEqual([]);
+  });
+
+  test('at the limit a failing reset step is logged and the other still runs', async () => {
+    hub.setState({ videoAdLimitReached: true });
+    jest.spyOn(reset, 'hideOverlay').mockImplementation(() => {
+      throw new Error('overlay layer gone');
+    });
+    await expect(watchVideoAd(hub)).resolves.toBeUndefined();
+    expect(rig.logs).toContain('hideOverlay failed: overlay layer gone');
+    expect(hub.topDialog()?.spec.kind).toBe('resetQuiz');
+  });
+
+  test('"Watch" uses the limit known at the press, without reading the store', async () => {
+    seedStore(rig.engine, { [USER]: player({ videoAdCount: 12 }) });
+    const getDoc = jest.spyOn(rig.store, 'getDoc');
+    await watchVideoAd(hub);
+    expect(getDoc).not.toHaveBeenCalled();
+    expect(rig.max.calls.map((c) => c.op)).toEqual(['max.isRewardedReady']);
+  });
+
+  const { videoAdCount: _dropped, ...withoutCount } = player();
+  test.each([
+    ['the field is missing', withoutCount, true],
+    ['the field is not a number', player({ videoAdCount: 'ten' }), false],
+  ])('a check where %s leaves the limit as it was', async (_label, doc, before) => {
+    seedStore(rig.engine, { [USER]: doc });
+    hub.setState({ videoAdLimitReached: before });
+    await expect(checkVideoAdCount(hub)).rejects.toThrow('videoAdCount');
+    expect(hub.videoAdLimitReached).toBe(before);
+    expect(rig.logs).toEqual([]);
+  });
+
+  test('a later check with a lower count lifts the limit', async () => {
+    seedStore(rig.engine, { [USER]: player({ videoAdCount: 3 }) });
+    hub.setState({ videoAdLimitReached: true });
+    await checkVideoAdCount(hub);
+    expect(hub.videoAdLimitReached).toBe(false);
+  });
+});
+
+describe('crediting', () => {
+  test('a Watch Video Ad reward: points, adsWatched and totalPoints in one update, the count in a second, then the check', async () => {
+    seedStore(rig.engine, { [USER]: player({ videoAdCount: 3 }) });
+    const updates = recordUpdates();
+    showVideoAdPoints(hub);
+    expect(hub.topDialog()).toMatchObject({ spec: { kind: 'videoAdPoints', props: { pointsText: '1 Point' } }, dismissible: true });
+    await flush();
+    expect(updates).toEqual([{ points: '+1', adsWatched: '+1', totalPoints: '+1' }, { videoAdCount: '+1' }]);
+    expect(await userData()).toEqual(player({ points: 21, adsWatched: 5, totalPoints: 31, videoAdCount: 4 }));
+    // The check's read already sees this reward's count.
+    expect(rig.logs).toEqual(['4']);
+  });
+
+  test('a bonus video pays 3 and changes neither adsWatched nor the count, even at the limit', async () => {
+    seedStore(rig.engine, { [USER]: player({ videoAdCount: 10 }) });
+    hub.setState({ videoAdLimitReached: true });
+    const updates = recordUpdates();
+    showVideoAdPoints2(hub);
+    expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '3 Points' } });
+    await flush();
+    expect(updates).toEqual([{ points: '+3', totalPoints: '+3' }]);
+    expect(await userData()).toEqual(player({ points: 23, totalPoints: 33, videoAdCount: 10 }));
+    expect(rig.logs).toEqual([]);
+  });
+
+  test('the dialog opens even when the writes fail, and the failures are logged', async () => {
+    // No user document: every update fails with "not-found".
+    showVideoAdPoints(hub);
+    expect(hub.topDialog()?.spec.kind).toBe('videoAdPoints');
+    await flush();
+    expect(rig.logs.map((l) => l.split(':')[0]).sort()).toEqual(['checkVideoAdCount failed', 'updatePoints failed', 'updateVideoAdCount failed']);
+  });
+});
+
+describe('the count upkeep', () => {
+  test('initVideoAdCount gives a document without the field a count of 0', async () => {
+    const { videoAdCount: _dropped, ...withoutCount } = player();
+    seedStore(rig.engine, { [USER]: withoutCount });
+    await initVideoAdCount(hub);
+    await flush();
+    expect((await userData()).videoAdCount).toBe(0);
+    expect(hub.videoAdLimitReached).toBe(false);
+  });
+
+  test('initVideoAdCount keeps an existing count and follows it', async () => {
+    seedStore(rig.engine, { [USER]: player({ videoAdCount: 11 }) });
+    const updates = recordUpdates();
+    await initVideoAdCount(hub);
+    await flush();
+    expect(updates).toEqual([]);
+    expect(hub.videoAdLimitReached).toBe(true);
+  });
+
+  test('the reset clears the limit only after its write succeeded', async () => {
+    seedStore(rig.engine, { [USER]: player({ videoAdCount: 10 }) });
+    hub.setState({ videoAdLimitReached: true });
+    let release!: () => void;
+    const original = rig.store.updateDoc.bind(rig.store);
+    jest.spyOn(rig.store, 'updateDoc').mockImplementationOnce(async (path, data) => {
+      await new Promise<void>((r) => (release = r));
+      return original(path, data);
+    });
+    const done = resetVideoAdCount(hub);
+    await flush();
+    expect(hub.videoAdLimitReached).toBe(true);
+    release();
+    await done;
+    expect(hub.videoAdLimitReached).toBe(false);
+    expect((await userData()).videoAdCount).toBe(0);
+
+    await watchVideoAd(hub);
+    expect(rig.max.calls.map((c) => c.op)).toEqual(['max.isRewardedReady']);
+  });
+
+  test('a failed reset write keeps the limit', async () => {
+    hub.setState({ videoAdLimitReached: true });
+    jest.spyOn(rig.store, 'updateDoc').mockRejectedValueOnce(new Error('unavailable'));
+    await expect(resetVideoAdCount(hub)).rejects.toThrow('unavailable');
+    expect(hub.videoAdLimitReached).toBe(true);
+  });
+});
+
+test('the Watch Video Ad dialog closes on a tap outside it', () => {
+  showRewardVideoAds(hub);
+  expect(hub.topDialog()).toMatchObject({ spec: { kind: 'watchVideoAd' }, dismissible: true });
+  hub.tapOutsideDialog();
+  expect(hub.dialogs).toEqual([]);
+});

@@ -1,0 +1,115 @@
+import type { HomeScreenState } from '../../home_screen/state';
+import { errorText, increment } from '../../../platform/ports';
+import { UserFields, userDoc } from '../../../store';
+import { playRewardedVideo } from './ads';
+import { requireNumber } from '../shared/fields';
+import { readUserDoc } from '../shared/userDoc';
+import { startDetached } from '../shared/detached';
+import { hideOverlay, showOverlayDialog } from '../reset/reset';
+
+/** What one congratulation dialog reports. */
+export type VideoPointsText = '1 Point' | '3 Points';
+
+declare module '../../home_screen/dialogs' {
+  interface DialogKinds {
+    watchVideoAd: Record<string, never>;
+    videoAdPoints: { readonly pointsText: VideoPointsText };
+  }
+}
+
+/** Above this many counted videos in a cycle the dialog offers the reset instead of a video. */
+export const VIDEO_AD_LIMIT = 9;
+
+/** Opens the Watch Video Ad dialog (closed also by a tap outside it). */
+export function showRewardVideoAds(hub: HomeScreenState): void {
+  hub.openDialog({ kind: 'watchVideoAd', props: {} }, { dismissible: true });
+}
+
+/**
+ * "Watch" in the Watch Video Ad dialog. The limit is the one known now; the store is not read.
+ * At the limit the floating button gives way to the reset dialog instead of a video.
+ */
+export async function watchVideoAd(hub: HomeScreenState): Promise<void> {
+  hub.setState({ isMainVideoAd: true });
+  if (hub.videoAdLimitReached) {
+    for (const [name, step] of [
+      ['hideOverlay', hideOverlay],
+      ['showOverlayDialog', showOverlayDialog],
+    ] as const) {
+      try {
+        step(hub);
+      } catch (err) {
+        hub.log(`${name} failed: ${errorText(err)}`);
+      }
+    }
+    return;
+  }
+  await playRewardedVideo(hub, 'MAIN_REWARDED', () => showVideoAdPoints(hub));
+}
+
+function openCongratulation(hub: HomeScreenState, pointsText: VideoPointsText): void {
+  hub.openDialog({ kind: 'videoAdPoints', props: { pointsText } }, { dismissible: true });
+}
+
+/**
+ * The reward of a Watch Video Ad video: the writes are issued in this order without waiting, so
+ * the check's read already sees this video's count, and the dialog does not wait for the store.
+ */
+export function showVideoAdPoints(hub: HomeScreenState): void {
+  startDetached(hub, 'updatePoints', () => updatePoints(hub));
+  startDetached(hub, 'updateVideoAdCount', () => updateVideoAdCount(hub));
+  startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
+  openCongratulation(hub, '1 Point');
+}
+
+/** The reward of the bonus video after a quiz: neither counted nor limited. */
+export function showVideoAdPoints2(hub: HomeScreenState): void {
+  startDetached(hub, 'updatePoints2', () => updatePoints2(hub));
+  openCongratulation(hub, '3 Points');
+}
+
+export async function updatePoints(hub: HomeScreenState): Promise<void> {
+  await hub.services.store.updateDoc(userDoc(hub.uid), {
+    [UserFields.points]: increment(1),
+    [UserFields.adsWatched]: increment(1),
+    [UserFields.totalPoints]: increment(1),
+  });
+}
+
+export async function updatePoints2(hub: HomeScreenState): Promise<void> {
+  await hub.services.store.updateDoc(userDoc(hub.uid), {
+    [UserFields.points]: increment(3),
+    [UserFields.totalPoints]: increment(3),
+  });
+}
+
+export async function updateVideoAdCount(hub: HomeScreenState): Promise<void> {
+  await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.videoAdCount]: increment(1) });
+}
+
+/** Reads the count once and follows it; a missing or malformed count leaves the limit as it is. */
+export async function checkVideoAdCount(hub: HomeScreenState): Promise<void> {
+  // Sees this client's own count increments: the live snapshot serves only when none is newer.
+  const snap = await readUserDoc(hub, [UserFields.videoAdCount]);
+  const count = requireNumber(snap, UserFields.videoAdCount);
+  hub.log(String(count));
+  hub.setState({ videoAdLimitReached: count > VIDEO_AD_LIMIT });
+}
+
+/** At home-screen start: follows the limit, and gives an older user document its count. */
+export async function initVideoAdCount(hub: HomeScreenState): Promise<void> {
+  startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
+  const path = userDoc(hub.uid);
+  const snap = await readUserDoc(hub, [UserFields.videoAdCount]);
+  const data = snap.data();
+  if (!data) throw new Error('user document is missing');
+  if (!(UserFields.videoAdCount in data)) {
+    await hub.services.store.updateDoc(path, { [UserFields.videoAdCount]: 0 });
+  }
+}
+
+/** Part of the reset: the limit is lifted only once the store holds the new count. */
+export async function resetVideoAdCount(hub: HomeScreenState): Promise<void> {
+  await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.videoAdCount]: 0 });
+  hub.setState({ videoAdLimitReached: false });
+}

@@ -1,0 +1,54 @@
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
+import { CloseButton } from '../../home_screen/CloseButton';
+import { DialogButton } from '../../home_screen/DialogButton';
+import { watchVideoAd } from './video';
+import { images } from '../../../assets/images';
+import { appPresentation } from '../../presentation';
+import { startDetached } from '../shared/detached';
+
+const BLUE = appPresentation.primary;
+
+export function WatchVideoAdDialog({ hub, close }: DialogViewProps<'watchVideoAd'>) {
+  const { width, height } = useWindowDimensions();
+  const onWatch = () => {
+    startDetached(hub, 'watchVideoAd', () => watchVideoAd(hub));
+  };
+  return (
+    <View testID="watchVideoAdDialog">
+      <CloseButton onClose={close} />
+      <Text style={styles.title}>Watch Video Ad</Text>
+      <View style={styles.row}>
+        <Image source={images.adsLogo} style={{ width: width * 0.3, height: height * 0.3 }} resizeMode="contain" />
+        <View style={styles.column}>
+          <Text style={styles.big}>+1 Point</Text>
+          <Text style={styles.caption}>Watch the Video</Text>
+        </View>
+      </View>
+      <DialogButton testID="watchVideoAdButton" label="Watch" onPress={onWatch} />
+    </View>
+  );
+}
+
+export function VideoAdPointsDialog({ props, close }: DialogViewProps<'videoAdPoints'>) {
+  return (
+    <View testID="videoAdPointsDialog">
+      <CloseButton onClose={close} />
+      <Text style={styles.title}>Congratulations</Text>
+      <Text style={styles.caption}>You have earned</Text>
+      <Text style={styles.big}>{props.pointsText}</Text>
+      <DialogButton testID="videoAdPointsDone" label="Done" onPress={close} />
+    </View>
+  );
+}
+
+registerDialogView('watchVideoAd', WatchVideoAdDialog);
+registerDialogView('videoAdPoints', VideoAdPointsDialog);
+
+const styles = StyleSheet.create({
+  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  column: { marginLeft: 10, alignItems: 'center' },
+  big: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: BLUE },
+  caption: { fontSize: 16, textAlign: 'center' },
+});

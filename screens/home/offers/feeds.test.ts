@@ -1,0 +1,381 @@
+/** @jest-environment node */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTestRig, type TestRig } from '../../../platform/local/testing';
+import { FixedAppInfo } from '../../../platform/local/recorders';
+import { seedStore } from '../../../platform/local/store';
+import { blacklistedDoc } from '../../../store';
+import { sampleQuizzes, wpPost, type QuizSample } from '../../../server/standins/quizSite';
+import { HomeScreenState } from '../../home_screen/state';
+import { fetchCpabuild2, fetchOgads, fetchQuiz, payoutText, quizRecord } from './feeds';
+
+let rig: TestRig;
+let hub: HomeScreenState;
+
+function setUp(blacklist: string[] = [], appInfo?: FixedAppInfo): void {
+  rig = makeTestRig({ appInfo });
+  hub = new HomeScreenState(rig.services, rig.settings);
+  seedStore(rig.engine, { [blacklistedDoc]: { id: blacklist } });
+  rig.http.on(`${rig.settings.ipEchoBase}/`, { status: 200, body: '203.0.113.7' });
+}
+
+afterEach(() => jest.useRealTimers());
+
+/** Lets a start read run through all its retries (they wait on timers) and returns its outcome. */
+async function afterRetries<T>(act: () => Promise<T>): Promise<PromiseSettledResult<T>> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const outcome = Promise.allSettled([act()]);
+  await jest.advanceTimersByTimeAsync(10 * 60_000);
+  return (await outcome)[0];
+}
+
+const json = (value: unknown, status = 200) => ({ status, body: JSON.stringify(value) });
+const posts = (quizzes: readonly QuizSample[]) => quizzes.map((q) => wpPost(rig.settings.local!.origin, q));
+const quizUrl = () => `${rig.settings.quizSiteBase}/wp-json/wp/v2/posts`;
+const ogadsUrl = () => `${rig.settings.ogadsBase}/api/v2`;
+const cpabuildUrl = () => `${rig.settings.cpabuildBase}/public/offers/feed.php`;
+
+const ogadsOffer = (id: number, extra: Record<string, unknown> = {}) => ({
+  offerid: id,
+  name: `Offer ${id} long`,
+  name_short: `Offer ${id}`,
+  adcopy: `Do offer ${id}`,
+  picture: `https://img.test/${id}.png`,
+  payout: '0.25',
+  link: `https://wall.test/${id}`,
+  ...extra,
+});
+const cpabuildOffer = (id: number) => ({
+  id,
+  name: `Feed ${id}`,
+  anchor: `About ${id}`,
+  conversion: `Install ${id}`,
+  payout: '0.40',
+  network_icon: `https://img.test/c${id}.png`,
+  url: `https://feed.test/${id}`,
+});
+
+describe('quiz records', () => {
+  beforeEach(() => setUp());
+
+  test('the quiz site\'s rendered posts read as the editor typed them', async () => {
+    rig.http.on(quizUrl(), json(posts(sampleQuizzes)));
+    await fetchQuiz(hub);
+    const origin = rig.settings.local!.origin;
+    expect(hub.allOffers.map((r) => [r.name, r.anchor, r.payout])).toEqual([
+      ['Hero Quiz', 'How well do you know the heroes? Five quick questions…', '0.05'],
+      ["Tom & Jerry’s Trivia", 'Cartoons & games: who said “cheese” first?', '0.1'],
+      ['Heroes & Items', 'Heroes & Items – match each item to its hero.', '0.08'],
+      ['Land of Dawn “Basics”', 'The map’s lanes, turtles & lords.', '0.07'],
+    ]);
+    expect(hub.allOffers[0]).toEqual({
+      name: 'Hero Quiz',
+      anchor: 'How well do you know the heroes? Five quick questions…',
+      conversion: 'How well do you know the heroes? Five quick questions…',
+      payout: '0.05',
+      network_icon: `${origin}/_quiz/icons/hero-quiz.png`,
+      url: `${origin}/_quiz/hero-quiz/`,
+      id: 11,
+      network: 'wordpress',
+    });
+    expect(Object.keys(hub.allOffers[0])).toEqual(['name', 'anchor', 'conversion', 'payout', 'network_icon', 'url', 'id', 'network']);
+    expect(hub.offerCards.map((c) => c.pointsText)).toEqual(['+5 Points', '+10 Points', '+8 Points', '+7 Points']);
+    expect(hub.quizOffers).toHaveLength(4);
+  });
+
+  test('the request asks for one page of 100 posts, by title, ascending, with no headers', async () => {
+    rig.http.on(quizUrl(), json([]));
+    await fetchQuiz(hub);
+    const [req] = rig.http.requests;
+    expect(req.url).toBe(`${quizUrl()}?_fields=id%2Ccontent%2Ctitle%2Clink%2Cexcerpt&per_page=100&order=asc&orderby=title`);
+    expect(req.headers).toEqual({});
+    expect(hub.allOffers).toEqual([]);
+  });
+
+  test('a site that answers more than one page still lists 100 quizzes', async () => {
+    const many = Array.from({ length: 101 }, (_, i) => ({ ...sampleQuizzes[0], id: i + 1, name: `Quiz ${i + 1}` }));
+    rig.http.on(quizUrl(), json(posts(many)));
+    await fetchQuiz(hub);
+    expect(hub.allOffers).toHaveLength(100);
+    expect(hub.allOffers.some((r) => r.id === 101)).toBe(false);
+  });
+
+  test.each([
+    [5, '0.05'],
+    [10, '0.1'],
+    [100, '1.0'],
+    [3, '0.03'],
+    [250, '2.5'],
+    [0, '0.0'],
+  ])('%i points give the payout text %s', (points, text) => {
+    expect(payoutText(points)).toBe(text);
+  });
+
+  test('the icon is the content with tags, entities and line breaks removed', () => {
+    const record = quizRecord({
+      id: 7,
+      link: 'https://quiz.test/7/',
+      title: { rendered: 'Q &#8211; Points: 5' },
+      excerpt: { rendered: '<p>x</p>\n' },
+      content: { rendered: '<p>https://quiz.test/icon.png</p>\n<p>&nbsp;</p>\n' },
+    });
+    expect(record.network_icon).toBe('https://quiz.test/icon.png');
+  });
+
+  test.each([
+    ['a title without the separator', { title: { rendered: 'Hero Quiz - Points: 5' } }],
+    ['points that are not a whole number', { title: { rendered: 'Hero Quiz &#8211; Points: five' } }],
+    ['a missing title', { title: undefined }],
+    ['an id that is not a number', { id: 'x' }],
+    ['a link that is not text', { link: 3 }],
+  ])('a post with %s is skipped with a log line; the others are listed', async (_name, broken) => {
+    const [a, b] = posts(sampleQuizzes.slice(0, 2));
+    rig.http.on(quizUrl(), json([a, { ...b, ...broken }]));
+    await fetchQuiz(hub);
+    expect(hub.allOffers.map((r) => r.id)).toEqual([11]);
+    expect(rig.logs.filter((l) => l.startsWith('quiz post skipped'))).toHaveLength(1);
+  });
+
+  test.each([
+    ['not JSON', { status: 200, body: '<html>' }],
+    ['not a list', json({ code: 'rest_no_route' }, 404)],
+  ])('a body that is %s fails and adds nothing', async (_name, answer) => {
+    rig.http.on(quizUrl(), answer);
+    expect((await afterRetries(() => fetchQuiz(hub))).status).toBe('rejected');
+    expect(hub.allOffers).toEqual([]);
+  });
+});
+
+describe('quiz posts in the form WordPress renders them', () => {
+  beforeEach(() => setUp());
+  const rendered: unknown[] = JSON.parse(readFileSync(join(__dirname, 'fixtures', 'wordpressPosts.json'), 'utf8'));
+
+  test('both dash forms and any case of "Points" are read; an image gives its source as the icon', async () => {
+    rig.http.on(quizUrl(), json(rendered));
+    await fetchQuiz(hub);
+    expect(hub.allOffers.map((r) => [r.id, r.name, r.payout, r.network_icon])).toEqual([
+      [41, 'abilities quiz', '0.04', 'https://quiz.example/wp-content/uploads/2024/05/abilities.png'],
+      [42, 'Hero Quiz', '0.05', 'https://quiz.example/wp-content/uploads/2024/03/hero.png'],
+      [44, 'Runes', '0.02', 'https://quiz.example/wp-content/uploads/2024/04/runes.png?ver=2&size=128'],
+      [45, 'Tom & Jerry’s Trivia', '0.1', 'https://quiz.example/wp-content/uploads/2024/03/tom.png'],
+    ]);
+    expect(hub.offerCards.map((c) => c.pointsText)).toEqual(['+4 Points', '+5 Points', '+2 Points', '+10 Points']);
+    expect(rig.logs.filter((l) => l.startsWith('quiz post skipped'))).toEqual([expect.stringContaining('post 43: title has no points')]);
+  });
+
+  test.each([
+    ['a single-quoted source', "<p><img alt='x' src='https://quiz.example/a.png'></p>\n", 'https://quiz.example/a.png'],
+    ['an upper-case tag', '<P><IMG SRC="https://quiz.example/b.png"></P>', 'https://quiz.example/b.png'],
+    ['the first of two images', '<p><img src="https://quiz.example/1.png"><img src="https://quiz.example/2.png"></p>', 'https://quiz.example/1.png'],
+    ['a data-src before the src', '<img data-src="https://lazy.example/x.png" src="https://quiz.example/c.png">', 'https://quiz.example/c.png'],
+  ])('an icon from %s', (_name, content, icon) => {
+    const record = quizRecord({ id: 1, link: 'https://quiz.example/q/', title: { rendered: 'Q &#8211; Points: 1' }, excerpt: { rendered: '' }, content: { rendered: content } });
+    expect(record.network_icon).toBe(icon);
+  });
+});
+
+describe('offer payouts', () => {
+  test.each([
+    ['a negative payout', '-5'],
+    ['a zero payout', '0'],
+    ['a payout too small to be a point', '0.001'],
+    ['a huge payout', '1e20'],
+    ['a payout that is not a number', 'free'],
+    ['a payout that is not text', 5],
+  ])('%s is skipped with a log line; the other offers are listed', async (_name, payout) => {
+    setUp();
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2, { payout }), ogadsOffer(3, { payout: '1000' })] }));
+    rig.http.on(cpabuildUrl(), json([cpabuildOffer(7), { ...cpabuildOffer(8), payout }]));
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1', 'ogads-3', 'cpabuild-7']);
+    expect(hub.offerCards.map((c) => c.pointsText)).toEqual(['+25 Points', '+100000 Points', '+40 Points']);
+    expect(rig.logs.filter((l) => / skipped: payout /.test(l)).map((l) => l.split(' ')[1])).toEqual(['ogads-2', 'cpabuild-8']);
+  });
+});
+
+describe('offer walls', () => {
+  test('the first wall gets every parameter encoded and the bearer token', async () => {
+    setUp([], new FixedAppInfo('56', 'Mozilla/5.0 (Linux; a&b=c#d)'));
+    hub.notifToken = 'tok+en';
+    rig.http.on(ogadsUrl(), json({ offers: [] }));
+    await fetchOgads(hub);
+    const req = rig.http.to(ogadsUrl())[0];
+    const url = new URL(req.url);
+    expect([...url.searchParams.keys()]).toEqual(['ip', 'user_agent', 'ctype', 'aff_sub1', 'aff_sub2']);
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      ip: '203.0.113.7',
+      user_agent: 'Mozilla/5.0 (Linux; a&b=c#d)',
+      ctype: '0',
+      aff_sub1: 'player-1',
+      aff_sub2: 'tok+en',
+    });
+    expect(url.hash).toBe('');
+    expect(req.headers).toEqual({ Authorization: `Bearer ${rig.settings.ogadsAccessToken}` });
+  });
+
+  test('the second wall gets its six parameters in order; a missing user agent is "null"', async () => {
+    setUp([], new FixedAppInfo('56', null));
+    rig.http.on(cpabuildUrl(), json([]));
+    await fetchCpabuild2(hub);
+    const url = new URL(rig.http.to(cpabuildUrl())[0].url);
+    expect([...url.searchParams.entries()]).toEqual([
+      ['user_id', rig.settings.cpabuildPublisherId],
+      ['api_key', rig.settings.cpabuildApiKey],
+      ['ip', '203.0.113.7'],
+      ['user_agent', 'null'],
+      ['s1', 'player-1'],
+      ['s2', ''],
+    ]);
+    expect(rig.http.to(cpabuildUrl())[0].headers).toEqual({});
+    expect(rig.logs).toContain('fetcch offer');
+  });
+
+  test('the user agent is asked once per run', async () => {
+    const appInfo = new FixedAppInfo();
+    const spy = jest.spyOn(appInfo, 'webViewUserAgent');
+    setUp([], appInfo);
+    rig.http.on(ogadsUrl(), json({ offers: [] })).on(cpabuildUrl(), json([]));
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  test('with the echo failing the walls are asked with an empty ip', async () => {
+    setUp();
+    rig.http.on(`${rig.settings.ipEchoBase}/`, new TypeError('offline'));
+    rig.http.on(ogadsUrl(), json({ offers: [] }));
+    await fetchOgads(hub);
+    expect(rig.http.requests.map((r) => r.url.split('?')[0])).toEqual([`${rig.settings.ipEchoBase}/`, ogadsUrl()]);
+    expect(new URL(rig.http.to(ogadsUrl())[0].url).searchParams.get('ip')).toBe('');
+  });
+
+  test('a blacklisted key drops only that network\'s offer', async () => {
+    setUp(['ogads-17']);
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(17), ogadsOffer(18), ogadsOffer(18)] }));
+    rig.http.on(cpabuildUrl(), json([cpabuildOffer(17)]));
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-18', 'ogads-18', 'cpabuild-17']);
+    expect(hub.allOffers[0]).toEqual({
+      name: 'Offer 18',
+      anchor: 'Do offer 18',
+      conversion: 'Do offer 18',
+      payout: '0.25',
+      network_icon: 'https://img.test/18.png',
+      url: 'https://wall.test/18',
+      id: 18,
+      network: 'ogads',
+    });
+    expect(hub.cpabuildOffers).toEqual([cpabuildOffer(17)]);
+  });
+
+  test.each([
+    ['a first-wall 500 without "offers"', () => rig.http.on(ogadsUrl(), json({ error: 'down' }, 500)), () => fetchOgads(hub)],
+    ['a second wall answering an object', () => rig.http.on(cpabuildUrl(), json({ error: 'bad key' }, 403)), () => fetchCpabuild2(hub)],
+    ['a missing blacklist', () => {
+      rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+      seedStore(rig.engine, { [blacklistedDoc]: {} });
+    }, () => fetchOgads(hub)],
+  ])('%s fails the fetch and appends nothing', async (_name, arrange, act) => {
+    setUp();
+    arrange();
+    expect((await afterRetries(act)).status).toBe('rejected');
+    expect(hub.allOffers).toEqual([]);
+  });
+
+  test('no signed-in account: no request is made', async () => {
+    rig = makeTestRig({ user: null });
+    hub = new HomeScreenState(rig.services, rig.settings);
+    await expect(fetchOgads(hub)).rejects.toThrow('no signed-in account');
+    expect(rig.http.requests).toEqual([]);
+  });
+});
+
+describe('independent feeds', () => {
+  test('sources keep their order whichever feed answers first', async () => {
+    setUp();
+    rig.http.on(quizUrl(), json(posts(sampleQuizzes.slice(0, 2))));
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2)] }));
+    rig.http.on(cpabuildUrl(), json([cpabuildOffer(3)]));
+    await fetchCpabuild2(hub);
+    await fetchOgads(hub);
+    await fetchQuiz(hub);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['wordpress-11', 'wordpress-12', 'ogads-1', 'ogads-2', 'cpabuild-3']);
+    expect(hub.offerCards.map((c) => c.key.split('#')[0])).toEqual(hub.allOffers.map((r) => `${r.network}-${r.id}`));
+  });
+
+  test('a failing quiz site and first wall leave the second wall listed', async () => {
+    setUp();
+    rig.http.on(quizUrl(), new TypeError('offline'));
+    rig.http.on(ogadsUrl(), json({ error: 'down' }, 500));
+    rig.http.on(cpabuildUrl(), json([cpabuildOffer(3)]));
+    const results = await afterRetries(() => Promise.allSettled([fetchQuiz(hub), fetchOgads(hub), fetchCpabuild2(hub)]));
+    if (results.status !== 'fulfilled') throw new Error('allSettled rejected');
+    expect(results.value.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['cpabuild-3']);
+    expect(hub.offerCards).toHaveLength(1);
+  });
+});
+
+describe('an outage at start heals', () => {
+  /** Fails `times` times like a dead network, then gives the answer. */
+  function flaky(times: number, answer: { status: number; body: string }) {
+    let calls = 0;
+    return () => {
+      calls += 1;
+      if (calls <= times) throw new TypeError('Network request failed');
+      return answer;
+    };
+  }
+
+  test.each([
+    ['the quiz site', 'fetchQuiz', () => rig.http.on(quizUrl(), flaky(2, json(posts(sampleQuizzes.slice(0, 1))))), () => fetchQuiz(hub), 'wordpress-11'],
+    ['the first wall', 'fetchOgads', () => rig.http.on(ogadsUrl(), flaky(2, json({ offers: [ogadsOffer(1)] }))), () => fetchOgads(hub), 'ogads-1'],
+    ['the second wall', 'fetchCpabuild2', () => rig.http.on(cpabuildUrl(), flaky(2, json([cpabuildOffer(3)]))), () => fetchCpabuild2(hub), 'cpabuild-3'],
+  ])('%s failing twice is asked again after a wait, and its offers appear', async (_what, name, arrange, act, key) => {
+    setUp();
+    arrange();
+    expect((await afterRetries(act)).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual([key]);
+    expect(rig.logs.filter((l) => l.startsWith(`${name} failed (attempt`))).toEqual([
+      `${name} failed (attempt 1 of 6), trying again: Network request failed`,
+      `${name} failed (attempt 2 of 6), trying again: Network request failed`,
+    ]);
+  });
+
+  test('a blacklist read that fails at first is tried again; the blacklist still applies', async () => {
+    setUp(['ogads-1']);
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2)] }));
+    const getDoc = rig.store.getDoc.bind(rig.store);
+    let failures = 2;
+    jest.spyOn(rig.store, 'getDoc').mockImplementation(async (path) => {
+      if (path === blacklistedDoc && failures-- > 0) throw new Error('unavailable');
+      return getDoc(path);
+    });
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-2']);
+  });
+
+  test('a missing blacklist document lists every offer of both walls, with a log line', async () => {
+    setUp();
+    await rig.store.deleteDoc(blacklistedDoc);
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    rig.http.on(cpabuildUrl(), json([cpabuildOffer(3)]));
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1', 'cpabuild-3']);
+    expect(rig.logs).toContain(`offer blacklist ${blacklistedDoc} is missing; no offer is blacklisted`);
+  });
+
+  test('an IP echo that never answers delays the walls only until the time bound', async () => {
+    setUp();
+    rig.http.on(`${rig.settings.ipEchoBase}/`, () => new Promise<never>(() => undefined));
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1']);
+    expect(new URL(rig.http.to(ogadsUrl())[0].url).searchParams.get('ip')).toBe('');
+    expect(rig.logs).toContain(`HTTP request timed out after ${rig.settings.httpTimeoutMs} ms: ${rig.settings.ipEchoBase}/`);
+  });
+});
+

@@ -1,0 +1,30 @@
+import type { StoreValue } from '../../../platform/ports';
+import { localCalendarDayDiff, parseDateTime } from '../../../store';
+import type { Badge, ClaimStatus, TaskStatus } from '../shared/cards';
+
+/** Material palette: badge colour and the lightest shade used as a card background. */
+export const statusColors: Record<TaskStatus | ClaimStatus, { badge: string; light: string }> = {
+  Approved: { badge: '#4CAF50', light: '#E8F5E9' },
+  Claimed: { badge: '#4CAF50', light: '#E8F5E9' },
+  Pending: { badge: '#FF9800', light: '#FFF3E0' },
+  Rejected: { badge: '#F44336', light: '#FFEBEE' },
+};
+
+/** Days a task may stay uncredited before it counts as rejected. */
+export const REJECT_AFTER_DAYS = 3;
+
+/**
+ * The state of a started task: credited → Approved; otherwise Pending until its local calendar
+ * day is three days behind today, then Rejected. Null when `isCredited` is neither true nor false.
+ * Throws when `date` is not date-time text.
+ */
+export function taskStatus(isCredited: StoreValue | undefined, date: StoreValue | undefined, now: Date): TaskStatus | null {
+  if (isCredited !== true && isCredited !== false) return null;
+  const started = parseDateTime(date).date;
+  if (isCredited) return 'Approved';
+  return localCalendarDayDiff(started, now) < REJECT_AFTER_DAYS ? 'Pending' : 'Rejected';
+}
+
+export function badgeFor(status: TaskStatus | ClaimStatus): Badge {
+  return { text: status, color: statusColors[status].badge };
+}

@@ -1,0 +1,64 @@
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
+import { DialogButton } from '../../home_screen/DialogButton';
+import { BONUS_VIDEO_POINTS, quizCongratulationDone, watchBonusVideo } from './quizCredit';
+import { images } from '../../../assets/images';
+import { appPresentation } from '../../presentation';
+
+const BLUE = appPresentation.primary;
+
+export function QuizCongratulationDialog({ props, hub, close }: DialogViewProps<'quizCongratulation'>) {
+  return (
+    <View testID="quizCongratulationDialog">
+      <Text style={styles.title}>Congratulations</Text>
+      <Text style={styles.caption}>You have earned</Text>
+      <Text style={styles.big}>{`${props.points} Points`}</Text>
+      <DialogButton testID="quizCongratulationDone" label="Done" onPress={() => quizCongratulationDone(hub, close)} />
+    </View>
+  );
+}
+
+export function BonusVideoDialog({ hub, close }: DialogViewProps<'bonusVideo'>) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <View testID="bonusVideoDialog">
+      <Text style={styles.title}>Earn More Points</Text>
+      <Image source={images.adsLogo} style={[styles.logo, { width: width * 0.3, height: height * 0.3 }]} resizeMode="contain" />
+      <Text style={styles.caption}>Watch this Video Ad and Get</Text>
+      <Text style={styles.big}>{`+${BONUS_VIDEO_POINTS} Points`}</Text>
+      <View style={styles.buttons}>
+        <Pressable
+          testID="bonusVideoNo"
+          accessibilityRole="button"
+          style={[styles.button, styles.secondary, { width: width * 0.3 }]}
+          onPress={close}
+        >
+          <Text style={[styles.buttonText, styles.secondaryText]}>No</Text>
+        </Pressable>
+        <Pressable
+          testID="bonusVideoWatch"
+          accessibilityRole="button"
+          style={[styles.button, { width: width * 0.6 }]}
+          onPress={() => watchBonusVideo(hub, close)}
+        >
+          <Text style={styles.buttonText}>Watch Video</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+registerDialogView('quizCongratulation', QuizCongratulationDialog);
+registerDialogView('bonusVideo', BonusVideoDialog);
+
+const styles = StyleSheet.create({
+  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 10 },
+  caption: { fontSize: 16, textAlign: 'center' },
+  big: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: BLUE, marginVertical: 6 },
+  logo: { alignSelf: 'center' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 15 },
+  button: { paddingVertical: 12, borderRadius: 8, backgroundColor: BLUE, alignItems: 'center' },
+  secondary: { backgroundColor: '#E0E0E0' },
+  buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  secondaryText: { color: '#424242' },
+});

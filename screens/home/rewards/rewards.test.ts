@@ -1,0 +1,127 @@
+/** @jest-environment node */
+import { seedStore } from '../../../platform/local/store';
+import { flush, makeTestRig, type TestRig } from '../../../platform/local/testing';
+import { HomeScreenState } from '../../home_screen/state';
+import { MAX_COUNTRY_PASSES, isSpecial } from '../shared/identity';
+import { countryWaitPause, fetchRewards, getRewardsData } from './rewards';
+
+jest.mock('../shared/identity', () => ({ ...jest.requireActual('../shared/identity'), isSpecial: jest.fn() }));
+const isSpecialMock = jest.mocked(isSpecial);
+
+let rig: TestRig;
+let hub: HomeScreenState;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  rig = makeTestRig();
+  hub = new HomeScreenState(rig.services, rig.settings);
+});
+
+afterEach(() => {
+  hub.dispose();
+  jest.useRealTimers();
+});
+
+const cardsShown = () => hub.rewardCards.map((c) => [c.valueText, c.name, c.priceText]);
+
+describe('fetchRewards', () => {
+  beforeEach(() => {
+    seedStore(rig.engine, {
+      'rewards2/a': { name: 'Diamonds', value: 86, price: 500 },
+      'rewards2/b': { name: 'Weekly Pass', value: 'Weekly', price: 100 },
+      'rewards2/c': { name: 'Starter', value: 5, price: 0 },
+      'rewards2/d': { name: 'Twin A', value: 11, price: 300 },
+      'rewards2/e': { name: 'Twin B', value: 12, price: 300 },
+      'rewards2Tier3/x': { name: 'Tier Diamonds', value: 3, price: 50 },
+    });
+  });
+
+  test('"No" lists the standard catalogue by price; ties keep store order; numbers and texts both show', async () => {
+    hub.setState({ isSpecialCountry: 'No' });
+    await fetchRewards(hub);
+    expect(cardsShown()).toEqual([
+      ['5', 'Starter', '-0 Points'],
+      ['Weekly', 'Weekly Pass', '-100 Points'],
+      ['11', 'Twin A', '-300 Points'],
+      ['12', 'Twin B', '-300 Points'],
+      ['86', 'Diamonds', '-500 Points'],
+    ]);
+    expect(rig.logs).toContain('reward cards: 5');
+  });
+
+  test('"Yes" lists only the special tier', async () => {
+    hub.setState({ isSpecialCountry: 'Yes' });
+    await fetchRewards(hub);
+    expect(cardsShown()).toEqual([['3', 'Tier Diamonds', '-50 Points']]);
+  });
+
+  test('a tap opens the claim dialog with the document as read', async () => {
+    hub.setState({ isSpecialCountry: 'No' });
+    await fetchRewards(hub);
+    hub.rewardCards[4].onPress();
+    const top = hub.topDialog();
+    expect(top?.spec.kind).toBe('claimReward');
+    if (top?.spec.kind !== 'claimReward') throw new Error('no claim dialog');
+    expect(top.spec.props).toMatchObject({ name: 'Diamonds', price: 500, value: 86 });
+    expect(top.dismissible).toBe(true);
+  });
+
+  test('an unknown tier waits for the check, then loads the tier it answered', async () => {
+    isSpecialMock.mockImplementation(async (h) => h.setState({ isSpecialCountry: 'Yes' }));
+    await fetchRewards(hub);
+    await flush();
+    expect(isSpecialMock).toHaveBeenCalledTimes(1);
+    expect(cardsShown()).toEqual([['3', 'Tier Diamonds', '-50 Points']]);
+  });
+
+  test('a country that stays unknown is waited for with growing pauses, then given up with a log line', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    isSpecialMock.mockImplementation(async () => undefined);
+    await fetchRewards(hub);
+    expect(isSpecialMock).toHaveBeenCalledTimes(1);
+    for (let pass = 0; pass < MAX_COUNTRY_PASSES; pass++) {
+      jest.advanceTimersByTime(countryWaitPause(pass));
+      await flush();
+    }
+    // The check repeats itself; the catalogue only waits for its answer.
+    expect(isSpecialMock).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(64_000);
+    await flush();
+    expect(rig.logs.filter((l) => l.startsWith('fetchRewards: country still unknown'))).toHaveLength(1);
+    expect(hub.rewardCards).toEqual([]);
+    expect([0, 1, 5, 6, 9].map(countryWaitPause)).toEqual([2000, 4000, 64000, 64000, 64000]);
+  });
+
+  test('a country that becomes known while the catalogue waits loads its tier', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    isSpecialMock.mockImplementation(async () => undefined);
+    await fetchRewards(hub);
+    hub.setState({ isSpecialCountry: 'Yes' });
+    jest.advanceTimersByTime(countryWaitPause(0));
+    await flush();
+    expect(hub.rewardCards.length).toBeGreaterThan(0);
+    expect(isSpecialMock).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['a name that is not text', { name: 7, value: 1, price: 1 }],
+    ['a missing value', { name: 'X', price: 1 }],
+    ['a missing price', { name: 'X', value: 1 }],
+    ['a value that is a list', { name: 'X', value: [1], price: 1 }],
+  ])('%s stops the build and the previous cards stay', async (_what, bad) => {
+    hub.setState({ isSpecialCountry: 'No' });
+    await fetchRewards(hub);
+    const before = hub.rewardCards;
+    seedStore(rig.engine, { 'rewards2/zz': bad });
+    const docs = [await rig.store.getDoc('rewards2/a'), await rig.store.getDoc('rewards2/zz')];
+    expect(() => getRewardsData(hub, docs)).toThrow();
+    expect(hub.rewardCards).toBe(before);
+  });
+
+  test('an empty catalogue gives no cards', async () => {
+    hub.setState({ isSpecialCountry: 'Yes' });
+    rig.engine.commit([{ kind: 'delete', path: 'rewards2Tier3/x' }]);
+    await fetchRewards(hub);
+    expect(hub.rewardCards).toEqual([]);
+  });
+});

@@ -1,0 +1,249 @@
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+} from 'react-native';
+import { AirbnbRating, type TapRatingProps } from 'react-native-ratings';
+import { images } from '../../../assets/images';
+import { valueText } from '../../../store';
+import { CloseButton } from '../../home_screen/CloseButton';
+import { DialogButton } from '../../home_screen/DialogButton';
+import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
+import { ClaimTexts, cancelRating, rewardDone, submitRating } from './claim';
+import { changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from './claimDialog';
+import { appPresentation } from '../../presentation';
+import { errorText } from '../../../platform/ports';
+
+const BLUE = appPresentation.primary;
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const AMBER = '#FFC107';
+const GREY_STAR = '#BDBDBD';
+// Lighter than typed digits, so an empty input never reads as filled in.
+const HINT = '#9E9E9E';
+
+const rewardLogo = images.logoNoBorder;
+const userIdHelp = images.userIdMlbb;
+// The bundler resolves image assets only through require; this is the rating package's own star.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const starImage = require('react-native-ratings/dist/images/airbnb-star.png') as ImageSourcePropType;
+
+function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'hub' | 'props'>) {
+  const { width, height } = useWindowDimensions();
+  const zoneInput = useRef<TextInput>(null);
+  const form = props.form;
+  const onEnter = () => {
+    checkIdMlbb(hub, form.userId, form.zoneId).catch((err: unknown) => {
+      hub.log(`account check failed: ${errorText(err)}`);
+    });
+  };
+  return (
+    <View testID="accountForm">
+      <Text style={styles.bold}>Enter Your User ID</Text>
+      <View style={styles.formRow}>
+        <View style={{ width: width / 3 }}>
+          <TextInput
+            testID="userIdInput"
+            placeholder="123456789"
+            placeholderTextColor={HINT}
+            value={form.userId}
+            onChangeText={(text) => form.setUserId(text)}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            returnKeyType="next"
+            onSubmitEditing={() => zoneInput.current?.focus()}
+            submitBehavior="submit"
+            style={styles.input}
+          />
+          {form.userIdError ? <Text style={styles.error}>{form.userIdError}</Text> : null}
+        </View>
+        <Text style={styles.paren}>(</Text>
+        <View style={{ width: width * 0.22 }}>
+          <TextInput
+            ref={zoneInput}
+            testID="zoneIdInput"
+            placeholder="1234"
+            placeholderTextColor={HINT}
+            value={form.zoneId}
+            onChangeText={(text) => form.setZoneId(text)}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            returnKeyType="done"
+            style={styles.input}
+          />
+          {form.zoneIdError ? <Text style={styles.error}>{form.zoneIdError}</Text> : null}
+        </View>
+        <Text style={styles.paren}>)</Text>
+      </View>
+      <DialogButton testID="enterIdButton" label="Enter ID" color={BLUE} onPress={onEnter} />
+      <View style={styles.helpPanel}>
+        <Text style={styles.bold}>How to find your User ID:</Text>
+        <Image source={userIdHelp} style={{ width: '100%', height: height / 5 }} resizeMode="contain" />
+      </View>
+    </View>
+  );
+}
+
+export function ClaimRewardDialog({ props, entry, hub, close }: DialogViewProps<'claimReward'>) {
+  const { width, height } = useWindowDimensions();
+  const body = claimDialogBody(hub, props.price);
+  return (
+    <View testID="claimRewardDialog">
+      <CloseButton onClose={close} />
+      <View style={styles.priceLabel}>
+        <Text style={styles.labelText}>{`-${valueText(props.price)} Points`}</Text>
+      </View>
+      <View style={styles.headerRow}>
+        <Image source={rewardLogo} style={{ width: width * 0.3, height: height / 5, borderRadius: 10 }} resizeMode="contain" />
+        <View style={styles.headerText}>
+          <Text style={styles.valueText}>{valueText(props.value)}</Text>
+          <Text style={styles.nameText} numberOfLines={6} ellipsizeMode="tail">
+            {props.name}
+          </Text>
+        </View>
+      </View>
+      {body === 'notEnoughPoints' ? <Text style={styles.notEnough}>Not enough points</Text> : null}
+      {body === 'accountForm' ? <AccountFormBody hub={hub} props={props} /> : null}
+      {body === 'outdatedApp' ? (
+        <View>
+          <Text style={[styles.redBold, styles.centred]}>Please update and restart the app.</Text>
+          <DialogButton testID="updateAppButton" label="Update App" color={GREEN} onPress={() => updateApp(hub, entry.id)} />
+        </View>
+      ) : null}
+      {body === 'readyToClaim' ? (
+        <View>
+          <Text style={[styles.bold, styles.centred]}>Claim reward for</Text>
+          <View style={styles.blueLabel}>
+            <Text style={styles.labelText}>{hub.mlbbUsername}</Text>
+          </View>
+          <DialogButton testID="getRewardButton" label="Get Reward" color={GREEN} onPress={() => getReward(hub, entry.id, props)} />
+          <Pressable
+            testID="changeUserButton"
+            accessibilityRole="button"
+            onPress={() => changeUser(hub, entry.id)}
+            style={[styles.smallButton, { width: width * 0.3 }]}
+          >
+            <Text style={styles.smallButtonText}>Change User</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function UsernameMlbbDialog({ props, entry, hub, close }: DialogViewProps<'usernameMlbb'>) {
+  const { width } = useWindowDimensions();
+  const waiting = !props.confirm && !props.done;
+  return (
+    <View testID="usernameMlbbDialog">
+      {waiting ? null : (
+        <View>
+          <CloseButton onClose={close} />
+          <Text style={styles.title}>{props.title}</Text>
+        </View>
+      )}
+      <Text style={[styles.bold, styles.centred]}>{props.message}</Text>
+      {waiting ? <ActivityIndicator testID="accountCheckProgress" size="small" color={BLUE} style={styles.spinner} /> : null}
+      {props.done && !props.confirm ? <DialogButton testID="accountCheckDone" label="Done" color={BLUE} onPress={close} /> : null}
+      {props.confirm && !props.done ? (
+        <View style={styles.twoButtons}>
+          <Pressable testID="accountNo" accessibilityRole="button" onPress={close} style={[styles.outlineButton, { width: width * 0.45 - 30 }]}>
+            <Text style={styles.outlineText}>No</Text>
+          </Pressable>
+          <Pressable
+            testID="accountYes"
+            accessibilityRole="button"
+            onPress={() => confirmAccount(hub, entry)}
+            style={[styles.filledButton, { width: width * 0.45 - 30 }]}
+          >
+            <Text style={styles.buttonText}>Yes</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function RewardClaimedDialog({ props, entry, hub }: DialogViewProps<'rewardClaimed'>) {
+  return (
+    <View testID="rewardClaimedDialog">
+      <Text style={styles.title}>{ClaimTexts.youHaveClaimed}</Text>
+      <View style={styles.blueLabel}>
+        <Text style={[styles.labelText, styles.large]}>{props.text}</Text>
+      </View>
+      <Text style={[styles.bold, styles.centred]}>{ClaimTexts.checkHistory}</Text>
+      <DialogButton testID="rewardClaimedDone" label="Done" color={BLUE} onPress={() => rewardDone(hub, entry.id)} />
+    </View>
+  );
+}
+
+// React 19 ignores defaultProps on function components, and this component relies on them: every
+// prop it reads is passed here.
+const ratingProps = {
+  count: 5,
+  showRating: false,
+  reviews: ['1', '2', '3', '4', '5'],
+  size: 36,
+  selectedColor: AMBER,
+  starImage: starImage as unknown as string,
+  unSelectedColor: GREY_STAR,
+} as TapRatingProps;
+
+export function RateAppDialog({ props, entry, hub }: DialogViewProps<'rateApp'>) {
+  const [rating, setRating] = useState(props.initialRating);
+  return (
+    <View testID="rateAppDialog">
+      <CloseButton onClose={() => cancelRating(hub, entry.id)} />
+      <Text style={[styles.bold, styles.centred, styles.large]}>{ClaimTexts.rateTitle}</Text>
+      <Text style={[styles.centred, styles.message]}>{ClaimTexts.rateMessage}</Text>
+      <View testID="ratingStars" accessibilityLabel={`${rating} of 5 stars`} style={styles.stars}>
+        <AirbnbRating {...ratingProps} defaultRating={props.initialRating} onFinishRating={(value: number) => setRating(value)} />
+      </View>
+      <DialogButton testID="ratingSubmit" label="Submit" color={BLUE} onPress={() => submitRating(hub, entry.id, rating)} />
+    </View>
+  );
+}
+
+registerDialogView('claimReward', ClaimRewardDialog);
+registerDialogView('usernameMlbb', UsernameMlbbDialog);
+registerDialogView('rewardClaimed', RewardClaimedDialog);
+registerDialogView('rateApp', RateAppDialog);
+
+const styles = StyleSheet.create({
+  title: { fontSize: 22, fontWeight: 'bold', color: BLUE, textAlign: 'center', marginBottom: 8 },
+  bold: { fontWeight: 'bold', fontSize: 16, marginVertical: 6 },
+  large: { fontSize: 20 },
+  centred: { textAlign: 'center' },
+  message: { fontSize: 15, marginVertical: 6 },
+  priceLabel: { alignSelf: 'center', backgroundColor: RED, borderRadius: 6, paddingHorizontal: 10, paddingVertical: 4, marginVertical: 6 },
+  blueLabel: { alignSelf: 'center', backgroundColor: BLUE, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 6, marginVertical: 8 },
+  labelText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  headerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
+  headerText: { flex: 1, alignItems: 'center', paddingLeft: 8 },
+  valueText: { fontSize: 40, fontWeight: 'bold', color: BLUE },
+  nameText: { fontSize: 20, fontWeight: 'bold', color: BLUE, textAlign: 'center' },
+  notEnough: { fontSize: 22, fontWeight: 'bold', color: RED, textAlign: 'center', marginVertical: 12 },
+  redBold: { fontWeight: 'bold', color: RED, fontSize: 16, marginVertical: 8 },
+  formRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', marginVertical: 6 },
+  input: { borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 6, fontSize: 16 },
+  paren: { fontSize: 20, marginHorizontal: 4, marginTop: 6 },
+  error: { color: RED, fontSize: 12, marginTop: 2 },
+  helpPanel: { backgroundColor: '#F5F5F5', borderRadius: 8, padding: 8, marginTop: 10 },
+  buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  smallButton: { alignSelf: 'center', marginTop: 8, paddingVertical: 6, borderRadius: 6, borderWidth: 1, borderColor: BLUE, alignItems: 'center', backgroundColor: '#FFFFFF' },
+  smallButtonText: { color: BLUE, fontWeight: 'bold' },
+  spinner: { marginTop: 12 },
+  twoButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
+  outlineButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: BLUE, alignItems: 'center', backgroundColor: '#FFFFFF' },
+  outlineText: { color: BLUE, fontSize: 18, fontWeight: 'bold' },
+  // The same border as its outlined neighbour keeps the two buttons of one row equally tall.
+  filledButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: BLUE, alignItems: 'center', backgroundColor: BLUE },
+  stars: { alignItems: 'center', marginVertical: 8 },
+});

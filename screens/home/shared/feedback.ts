@@ -1,0 +1,26 @@
+import type { HomeScreenState } from '../../home_screen/state';
+
+export function snackBarGreen(hub: HomeScreenState, text: string): void {
+  hub.showMessage(text, 'green');
+}
+
+export function snackBarRed(hub: HomeScreenState, text: string): void {
+  hub.showMessage(text, 'red');
+}
+
+/** Reads a balance written in decimal digits; anything else is a fault of the caller's data. */
+function parseWhole(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) throw new SyntaxError(`not a whole number: ${JSON.stringify(text)}`);
+  const value = Number(trimmed);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`whole number out of range: ${JSON.stringify(text)}`);
+  return value;
+}
+
+/** Announces a balance change: earned points in green, deducted points in red, nothing when equal. */
+export function showPointsSnackbar(hub: HomeScreenState, newPoints: string, oldPoints: string): void {
+  const d = parseWhole(newPoints) - parseWhole(oldPoints);
+  const unit = d === 1 || d === -1 ? ' Point ' : ' Points ';
+  if (d >= 1) snackBarGreen(hub, 'You have earned ' + d + unit);
+  else if (d <= -1) snackBarRed(hub, Math.abs(d) + unit + 'has been deducted');
+}

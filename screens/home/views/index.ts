@@ -1,7 +1,0 @@
-// Importing this module registers every feature's dialog views with the home screen.
-import './video';
-import './reset';
-import './offers';
-import './quiz';
-import './rewards';
-export {};
