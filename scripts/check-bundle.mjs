@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root, run } from './lib.mjs';
 
-/** Modules of the local profile: the local adapters, the local settings, the stack itself. */
-const LOCAL_MODULE = /^\/?(platform\/local\/|settings\/local\.ts$|server\/|bench\/|e2e\/)/;
+/** Modules of the local profile: the local adapters, the test doubles, the local settings, the stack itself. */
+const LOCAL_MODULE = /^\/?(platform\/(local|testing)\/|settings\/local\.ts$|server\/|bench\/|e2e\/)/;
 /** Modules a production bundle cannot do without. */
 const REQUIRED = ['platform/compose.ts', 'platform/native/index.ts', 'settings/production.ts'];
 

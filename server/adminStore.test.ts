@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { describeStoreContract } from '../platform/local/store/contract';
+import { describeStoreContract } from '../platform/testing/storeContract';
 import { openAdminStore, type AdminStoreHandle } from './adminStore';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;

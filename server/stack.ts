@@ -1,7 +1,8 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DocumentStore } from '../platform/ports';
-import { MemoryDocumentStore, MemoryStoreEngine, attachStoreServer } from '../platform/local/store';
+import { MemoryDocumentStore, MemoryStoreEngine } from '../platform/local/store';
+import { attachStoreServer } from './storeServer';
 import { startAuthEmulator, type AuthEmulator } from './authEmulator';
 import { send, type RouteHandler } from './http';
 import { serveStatic } from './staticFiles';

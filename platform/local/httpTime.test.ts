@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { systemClock, type ClockPort, type HttpResponse } from '../ports';
 import { HttpTime } from './httpTime';
-import { ScriptedHttp } from './scriptedHttp';
+import { ScriptedHttp } from '../testing/scriptedHttp';
 
 const URL = 'http://stack.test/_time';
 

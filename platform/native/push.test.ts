@@ -1,6 +1,6 @@
 import type * as Notifications from 'expo-notifications';
 import { fromTaskPayload, pushMessageOf } from './push';
-import { backgroundTaskPayload } from './__tests__/fcmPayload';
+import { backgroundTaskPayload } from '../testing/fcmPayload';
 
 function received(trigger: unknown, content: Partial<Notifications.NotificationContent> = {}): Notifications.Notification {
   return {

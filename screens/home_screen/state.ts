@@ -54,7 +54,7 @@ export interface HomeFields {
 /**
  * The hub (`_HomeScreenState`): the run-time state of every feature of the home screen. It is a
  * plain object with `setState` and `subscribe`; the React view reads it through
- * `useSyncExternalStore`, and every operation (screens/home/*/) runs on it without rendering.
+ * `useSyncExternalStore`, and every operation (screens/home/, by feature) runs on it without rendering.
  */
 export class HomeScreenState implements HomeFields {
   // Drawn state (the field table); operations change it through setState.

@@ -3,5 +3,3 @@ export { MemoryDocumentStore, type MemoryStoreOptions } from './memoryStore';
 export { RemoteDocumentStore, type RemoteStoreOptions, type SocketLike } from './wsClient';
 export type { StoreClientOptions } from './backendStore';
 export { seedStore } from './seed';
-// Node only; bundlers resolve `ws` to its browser stub, so importing this index from the app is harmless.
-export { attachStoreServer, type DetachStoreServer, type StoreServerOptions } from './wsServer';

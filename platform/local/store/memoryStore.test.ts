@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { describeStoreContract } from './contract';
+import { describeStoreContract } from '../../testing/storeContract';
 import { MemoryStoreEngine } from './engine';
 import { MemoryDocumentStore } from './memoryStore';
 

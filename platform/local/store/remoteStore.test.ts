@@ -3,11 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { StoreError } from '../../ports/documentStore';
-import { describeStoreContract } from './contract';
+import { describeStoreContract } from '../../testing/storeContract';
 import { MemoryStoreEngine } from './engine';
 import { RemoteDocumentStore, STORE_PROTOCOL, type SocketLike } from './wsClient';
-import { openAccess, playerAccess, type AccessPolicy, type AccessRequest } from './access';
-import { attachStoreServer } from './wsServer';
+import { openAccess, playerAccess, type AccessPolicy, type AccessRequest } from '../../../server/storeAccess';
+import { attachStoreServer } from '../../../server/storeServer';
 
 interface Stack {
   engine: MemoryStoreEngine;

@@ -5,7 +5,7 @@ import type { EngineWrite, Precondition } from './engine';
 import { decodeDoc, decodeDocs, encodeQuery, encodeWrite, fromWireError, isObject, type Json } from './wire';
 import { errorText } from '../../ports';
 
-/** The store server's subprotocol (see wsServer.ts); kept here so the browser bundle has no server code. */
+/** The store server's subprotocol (see server/storeServer.ts); kept here so the browser bundle has no server code. */
 export const STORE_PROTOCOL = 'torvello.store';
 
 /** The part of the browser WebSocket this client uses. */

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { makeTestRig } from '../../../platform/local/testing';
+import { makeTestRig } from '../../../platform/testing/index';
 import { HomeScreenState } from '../../home_screen/state';
 import { dialogView } from '../../home_screen/dialogViews';
 import type { DialogEntry } from '../../home_screen/dialogs';

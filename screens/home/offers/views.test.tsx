@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { flush, makeTestRig, type TestRig } from '../../../platform/local/testing';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
 import { DialogHost } from '../../home_screen/DialogHost';
 import { HomeScreenState } from '../../home_screen/state';
 import type { OfferRecord } from '../shared/cards';

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { DocData } from '../../../platform/ports';
-import { flush, makeTestRig, type TestRig } from '../../../platform/local/testing';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
 import { seedStore } from '../../../platform/local/store';
 import { completedDoc, formatDateTimeUtc, parseDateTime, userDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';
@@ -19,7 +19,7 @@ import {
 } from './reset';
 import { resetVideoAdCount } from '../ads/video';
 import { HttpTime } from '../../../platform/local/httpTime';
-import { ScriptedHttp } from '../../../platform/local/scriptedHttp';
+import { ScriptedHttp } from '../../../platform/testing/scriptedHttp';
 
 jest.mock('../ads/video', () => ({ resetVideoAdCount: jest.fn(async () => undefined) }));
 const resetVideoAdCountMock = jest.mocked(resetVideoAdCount);

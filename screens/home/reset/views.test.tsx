@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { flush, makeTestRig, type TestRig } from '../../../platform/local/testing';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
 import { seedStore } from '../../../platform/local/store';
 import { userDoc } from '../../../store';
 import { dialogView, registeredOverlayViews } from '../../home_screen/dialogViews';

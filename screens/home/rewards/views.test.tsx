@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Image, StyleSheet, TouchableOpacity } from 'react-native';
-import { flush, makeTestRig, type TestRig } from '../../../platform/local/testing';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
 import { DialogHost } from '../../home_screen/DialogHost';
 import { HomeScreenState } from '../../home_screen/state';
 import { showRatingDialog, showReward } from './claim';

@@ -1,15 +1,15 @@
 import * as Notifications from 'expo-notifications';
 import { defineTask } from 'expo-task-manager';
 import { AppState } from 'react-native';
-import { flush, makeTestRig } from '../../local/testing';
-import { seedStore } from '../../local/store';
-import type { PushMessage } from '../../ports';
-import { HomeScreenState } from '../../../screens/home_screen/state';
-import { getToken, initLocalNotifications, listenForegroundMessages } from '../../../screens/home_screen/subscriptions';
-import { initState } from '../../../screens/home_screen/start';
-import { BACKGROUND_PUSH_TASK, ExpoPush } from '../push';
-import { ExpoLocalNotifications } from '../notifications';
-import { backgroundTaskPayload } from './fcmPayload';
+import { flush, makeTestRig } from '../testing/index';
+import { seedStore } from '../local/store';
+import type { PushMessage } from '../ports';
+import { HomeScreenState } from '../../screens/home_screen/state';
+import { getToken, initLocalNotifications, listenForegroundMessages } from '../../screens/home_screen/subscriptions';
+import { initState } from '../../screens/home_screen/start';
+import { BACKGROUND_PUSH_TASK, ExpoPush } from './push';
+import { ExpoLocalNotifications } from './notifications';
+import { backgroundTaskPayload } from '../testing/fcmPayload';
 
 jest.mock('expo-notifications', () => {
   const received: Array<(n: unknown) => void> = [];

@@ -1,5 +1,5 @@
 import * as Linking from 'expo-linking';
-import { NativeDeepLinks } from '../deepLinks';
+import { NativeDeepLinks } from './deepLinks';
 
 jest.mock('expo-linking', () => {
   const handlers: Array<(e: { url: string }) => void> = [];

@@ -12,7 +12,7 @@ import {
   type QuerySnapshot,
   type QuerySpec,
   type StoreValue,
-} from '../../ports/documentStore';
+} from '../ports/documentStore';
 
 export interface StoreHarness {
   /** At least four clients ("devices") of the same store. */

@@ -1,5 +1,5 @@
-import type { QuerySpec, StoreValue } from '../../ports/documentStore';
-import { valuesEqual } from './values';
+import type { QuerySpec, StoreValue } from '../platform/ports/documentStore';
+import { valuesEqual } from '../platform/local/store/values';
 
 /** One thing a connection asks of the store server, checked before the engine sees it. */
 export type AccessRequest =

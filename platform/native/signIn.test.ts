@@ -1,12 +1,12 @@
 import { GoogleSignin, statusCodes } from '@react-native-google-signin/google-signin';
 import { AccessToken, GraphRequest, LoginManager } from 'react-native-fbsdk-next';
 import { FacebookAuthProvider, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
-import { LoginController, type LoginContext } from '../../../controllers/login_controller';
-import { FirebaseAuthAdapter } from '../../firebase/authAdapter';
-import { makeTestRig } from '../../local/testing';
-import { PlatformCallError } from '../../ports';
-import { NativeGoogleSignIn } from '../googleSignIn';
-import { NativeFacebookLogin } from '../facebookLogin';
+import { LoginController, type LoginContext } from '../../controllers/login_controller';
+import { FirebaseAuthAdapter } from '../firebase/authAdapter';
+import { makeTestRig } from '../testing/index';
+import { PlatformCallError } from '../ports';
+import { NativeGoogleSignIn } from './googleSignIn';
+import { NativeFacebookLogin } from './facebookLogin';
 
 jest.mock('@react-native-google-signin/google-signin', () => {
   const statusCodes = { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED', IN_PROGRESS: 'IN_PROGRESS' };

@@ -1,9 +1,9 @@
 import { RewardedAd, InterstitialAd } from 'react-native-applovin-max';
-import { makeTestRig, flush } from '../../local/testing';
-import { seedStore } from '../../local/store';
-import { HomeScreenState } from '../../../screens/home_screen/state';
-import { attachAdListeners } from '../../../screens/home/ads/ads';
-import { AppLovinMaxAdapter } from '../applovinMax';
+import { makeTestRig, flush } from '../testing/index';
+import { seedStore } from '../local/store';
+import { HomeScreenState } from '../../screens/home_screen/state';
+import { attachAdListeners } from '../../screens/home/ads/ads';
+import { AppLovinMaxAdapter } from './applovinMax';
 
 // The plugin's ad classes: every add*Listener replaces the one before, as the native module does.
 jest.mock('react-native-applovin-max', () => {

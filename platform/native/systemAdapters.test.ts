@@ -2,9 +2,9 @@ import * as WebBrowser from 'expo-web-browser';
 import * as Application from 'expo-application';
 import { getUserAgent } from 'react-native-device-info';
 import { Linking } from 'react-native';
-import { CustomTabBrowser } from '../browserTab';
-import { NativeLinkOpener } from '../linkOpener';
-import { NativeAppInfo } from '../appInfo';
+import { CustomTabBrowser } from './browserTab';
+import { NativeLinkOpener } from './linkOpener';
+import { NativeAppInfo } from './appInfo';
 
 jest.mock('expo-web-browser', () => ({ __esModule: true, openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) }));
 jest.mock('expo-application', () => ({ __esModule: true, nativeBuildVersion: '58' }));

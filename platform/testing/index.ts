@@ -2,12 +2,12 @@ import type { AuthUser, ClockPort, Services } from '../ports';
 import { systemClock } from '../ports';
 import type { Settings } from '../../settings';
 import { localSettings } from '../../settings/local';
-import { MemoryDocumentStore, MemoryStoreEngine } from './store';
+import { MemoryDocumentStore, MemoryStoreEngine } from '../local/store';
 import { MemoryAuth } from './memoryAuth';
-import { DeviceClockTime, FixedAppInfo, LocalPush, ManualDeepLinks, RecordingBrowser, RecordingNotifications } from './recorders';
+import { DeviceClockTime, FixedAppInfo, LocalPush, ManualDeepLinks, RecordingBrowser, RecordingNotifications } from '../local/recorders';
 import { ScriptedMax, ScriptedUnity } from './scriptedAds';
 import { ScriptedHttp } from './scriptedHttp';
-import { localFacebookLogin, localGoogleSignIn } from './localProviders';
+import { localFacebookLogin, localGoogleSignIn } from '../local/localProviders';
 
 /** Everything a hub or screen test needs, wired to in-process stand-ins it can drive and inspect. */
 export interface TestRig {

@@ -1,8 +1,8 @@
 import { LevelPlay } from 'unity-levelplay-mediation';
-import { flush } from '../../local/testing';
+import { flush } from '../testing/index';
 import type { LevelPlayAdError, LevelPlayAdInfo, LevelPlayInitError, LevelPlayReward } from 'unity-levelplay-mediation';
-import { productionSettings } from '../../../settings';
-import { levelPlayConfig, UnityAdsAdapter, type LevelPlayConfig } from '../unityAds';
+import { productionSettings } from '../../settings';
+import { levelPlayConfig, UnityAdsAdapter, type LevelPlayConfig } from './unityAds';
 
 // The LevelPlay plugin: one ad object per ad unit, each with the listener it was last given.
 jest.mock('unity-levelplay-mediation', () => {

@@ -1,12 +1,12 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { StoreError } from '../../ports/documentStore';
-import type { LogPort } from '../../ports/system';
-import type { MemoryStoreEngine } from './engine';
-import { STORE_PROTOCOL } from './wsClient';
-import { playerAccess, type AccessPolicy, type AccessRequest } from './access';
-import { errorText } from '../../ports';
+import { StoreError } from '../platform/ports/documentStore';
+import type { LogPort } from '../platform/ports/system';
+import type { MemoryStoreEngine } from '../platform/local/store/engine';
+import { STORE_PROTOCOL } from '../platform/local/store/wsClient';
+import { playerAccess, type AccessPolicy, type AccessRequest } from './storeAccess';
+import { errorText } from '../platform/ports';
 import {
   decodePrecondition,
   decodeQuery,
@@ -15,7 +15,7 @@ import {
   isObject,
   toWireError,
   type ServerMessage,
-} from './wire';
+} from '../platform/local/store/wire';
 
 export interface StoreServerOptions {
   readonly log?: LogPort;
