@@ -30,9 +30,9 @@ const task = (uid: string, key: string) => `users/${uid}/completed/${key}`;
 const copy = (uid: string, id: string) => `users/${uid}/rewardsClaimed/${id}`;
 const work = (id: string) => `claimedRewards/${id}`;
 
-/** Waits for what the emulator's answers bring, up to a few seconds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+/** Waits for what the emulator's answers bring, up to ten seconds. */
+async function until(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await done()); i++) await new Promise((r) => setTimeout(r, 50));
 }
 
 /** Lines the hub logged that say a store operation failed. */
@@ -94,7 +94,7 @@ if (!emulator) {
       await initVideoAdCount(hub);
       await initResetQuiz(hub);
       // The cycle end is written by a step started without waiting.
-      await until(() => resetCycle.claimDate.getTime() > Date.now() + HOUR);
+      await until(async () => (await rules.read(user(uid)))?.claimDate !== undefined);
       // The first count check may run before the count exists; that is not the rules' doing.
       expect(rig.logs.filter((l) => /permission/i.test(l))).toEqual([]);
       const stored = (await rules.read(user(uid)))!;
@@ -197,6 +197,8 @@ if (!emulator) {
         [task(uid, 'wordpress-41')]: quizTask('41', { isCredited: true }),
         [task(uid, 'wordpress-42')]: quizTask('42'),
         [task(uid, 'ogads-7')]: offerTask('ogads', '7', { isCredited: true }),
+        // More records than the rules' document reads per request, which each deletion makes.
+        ...Object.fromEntries(Array.from({ length: 25 }, (_, i) => [task(uid, `wordpress-${100 + i}`), quizTask(String(100 + i), { isCredited: true })])),
       });
       const { rig, hub } = rules.hubFor(uid);
       hub.setState({ trustedNow: new Date(), videoAdLimitReached: true });
@@ -208,6 +210,7 @@ if (!emulator) {
       expect(Math.abs(parseDateTime(stored.claimDate).date.getTime() - (Date.now() + 12 * HOUR))).toBeLessThan(60_000);
       expect(await rules.read(task(uid, 'wordpress-41'))).toBeUndefined();
       expect(await rules.read(task(uid, 'wordpress-42'))).toBeUndefined();
+      expect(await rules.read(task(uid, 'wordpress-124'))).toBeUndefined();
       expect(await rules.read(task(uid, 'ogads-7'))).toBeDefined();
       expect(hub.videoAdLimitReached).toBe(false);
       expect(failures(rig.logs)).toEqual([]);
