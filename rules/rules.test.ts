@@ -5,6 +5,7 @@ import { ensureUserDocument, LoginController } from '../controllers/login_contro
 import { UserModel } from '../model/user_model';
 import { sampleGoogleAccounts } from '../platform/local/localProviders';
 import { increment, serverTimestamp, StoreError, type DocData, type DocumentStore, type SignInResult } from '../platform/ports';
+import { repairMissingUserDoc } from '../screens/home/accountRepair';
 import { claimedRewards } from '../screens/home/claim';
 import { resetMlbbId, updateMlbbId } from '../screens/home/claimDialog';
 import { fetchOgads } from '../screens/home/feeds';
@@ -84,6 +85,14 @@ if (!emulator) {
       const store = rules.storeFor(uid);
       expect(await ensureUserDocument(store, uid, async () => UserModel.newPlayer(null, null))).toBe(true);
       expect(await rules.read(user(uid))).toEqual({ ...newUser(), email: null, name: null });
+    });
+
+    appOperation('the home screen creates a missing user document', async () => {
+      const uid = newUid('repair');
+      const { rig, hub } = rules.hubFor(uid);
+      await repairMissingUserDoc(hub);
+      expect(await rules.read(user(uid))).toEqual({ ...newUser(), email: `${uid}@example.com`, name: uid });
+      expect(failures(rig.logs)).toEqual([]);
     });
 
     appOperation('the first home-screen start gives a new user a video count and a cycle end', async () => {
