@@ -225,6 +225,19 @@ if (!emulator) {
       expect(failures(rig.logs)).toEqual([]);
     });
 
+    appOperation('the reset tapped two hours after its dialog read the network time', async () => {
+      const uid = newUid('reset-late');
+      await rules.seed({ [user(uid)]: player({ claimDate: utcText(-3 * HOUR), videoAdCount: 10 }), [task(uid, 'wordpress-41')]: quizTask('41', { isCredited: true }) });
+      const { hub } = rules.hubFor(uid);
+      hub.setState({ trustedNow: new Date(Date.now() - 2 * HOUR) });
+      await resetQuizVideoAd(hub);
+      const stored = (await rules.read(user(uid)))!;
+      expect(stored).toMatchObject({ resetCount: 4, videoAdCount: 0 });
+      // The end follows the network time the app holds: ten hours from now.
+      expect(Math.abs(parseDateTime(stored.claimDate).date.getTime() - (Date.now() + 10 * HOUR))).toBeLessThan(60_000);
+      expect(await rules.read(task(uid, 'wordpress-41'))).toBeUndefined();
+    });
+
     appOperation('the three live subscriptions', async () => {
       const uid = newUid('live');
       await rules.seed({
@@ -446,6 +459,18 @@ if (!emulator) {
       'a reset to a cycle end two days ahead',
       { seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-HOUR) }) }), send: (s, me) => s.updateDoc(user(me), { ...resetValues(), claimDate: utcText(48 * HOUR) }) },
     ],
+    [
+      'a reset to a cycle end less than a cycle after the last one',
+      { seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-HOUR) }) }), send: (s, me) => s.updateDoc(user(me), { ...resetValues(), claimDate: utcText(10 * HOUR) }) },
+    ],
+    [
+      'a reset to a cycle end that has passed already, to reset again at once',
+      {
+        seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-72 * HOUR) }) }),
+        send: (s, me) => s.updateDoc(user(me), { ...resetValues(), claimDate: utcText(-60 * HOUR) }),
+      },
+    ],
+    ['a first cycle end in the past', { seed: (me) => ({ [user(me)]: newUser() }), send: (s, me) => s.updateDoc(user(me), { claimDate: utcText(-HOUR) }) }],
     [
       'a reset that leaves the video count',
       { seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-HOUR), videoAdCount: 10 }) }), send: (s, me) => s.updateDoc(user(me), { claimDate: utcText(12 * HOUR), resetCount: increment(1) }) },
