@@ -6,7 +6,7 @@ import { UserModel } from '../model/user_model';
 import { sampleGoogleAccounts } from '../platform/local/localProviders';
 import { increment, serverTimestamp, StoreError, type DocData, type DocumentStore, type SignInResult } from '../platform/ports';
 import { repairMissingUserDoc } from '../screens/home/accountRepair';
-import { claimedRewards } from '../screens/home/claim';
+import { claimedRewards, resumeDeliveries } from '../screens/home/claim';
 import { resetMlbbId, updateMlbbId } from '../screens/home/claimDialog';
 import { fetchOgads } from '../screens/home/feeds';
 import { getCountry, isSpecial } from '../screens/home/identity';
@@ -167,6 +167,23 @@ if (!emulator) {
       expect(await rules.read(work(`${uid}-11-Diamonds-1`))).toMatchObject({ userId: uid, isClaimed: false, price: 150, userCountry: 'US' });
       expect(await rules.read(user(special))).toMatchObject({ points: 900, claimedRewards: 1 });
       expect(await rules.read(work(`${special}-5-Diamonds-0`))).toMatchObject({ userId: special, price: 100 });
+    });
+
+    appOperation('the start asks again for the delivery of an undelivered claim', async () => {
+      const uid = newUid('resume');
+      await rules.seed({
+        [user(uid)]: player(),
+        [copy(uid, '11-Diamonds-0')]: { isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '203.0.113.7' },
+        [work(`${uid}-11-Diamonds-0`)]: { userId: uid, isClaimed: false, name: 'Diamonds', value: 11, price: 150, claimedDate: null, userCountry: 'US', ip: '203.0.113.7' },
+      });
+      const { rig, hub } = rules.hubFor(uid);
+      rig.http.on(rig.settings.purchaseFunctionBase, { status: 200, body: 'ok' });
+      hub.setState({ ipAddress: '203.0.113.7' });
+      await resumeDeliveries(hub);
+      expect(rig.http.to(rig.settings.purchaseFunctionBase).map((r) => new URL(r.url).searchParams.get('claimedrewardscollectionid'))).toEqual([
+        `${uid}-11-Diamonds-0`,
+      ]);
+      expect(failures(rig.logs)).toEqual([]);
     });
 
     appOperation('the game account is stored and cleared', async () => {
