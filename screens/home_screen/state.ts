@@ -113,6 +113,8 @@ export class HomeScreenState implements HomeFields {
 
   /** Subscriptions and timers owned by this screen, released by dispose(). */
   readonly subscriptions: Unsubscribe[] = [];
+  /** Each feature's own run-time state, read and written through its `HubSlot` (slots.ts). */
+  readonly slots = new Map<symbol, unknown>();
 
   private version = 0;
   private readonly listeners = new Set<() => void>();

@@ -1,4 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
+import { HubSlot } from '../../home_screen/slots';
 import type { MaxInterstitialListener, MaxRewardedListener, TimerHandle } from '../../../platform/ports';
 import { showVideoAdPoints, showVideoAdPoints2 } from './video';
 
@@ -37,7 +38,7 @@ export async function initializePlugin(hub: HomeScreenState): Promise<void> {
  * that retry to the new delay instead of adding one, so an idle screen with no fill keeps at most
  * one timer per unit.
  */
-const pendingRetries = new WeakMap<HomeScreenState, Map<string, TimerHandle>>();
+const pendingRetries = new HubSlot<Map<string, TimerHandle>>('adRetries');
 
 function retryTimers(hub: HomeScreenState): Map<string, TimerHandle> {
   let timers = pendingRetries.get(hub);

@@ -1,4 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
+import { HubSlot } from '../../home_screen/slots';
 import { errorText, type AppInfoPort, type StoreValue } from '../../../platform/ports';
 import { decodeEntities } from '../../../platform/text/htmlEntities';
 import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../../store';
@@ -153,7 +154,7 @@ export function webViewUserAgent(hub: HomeScreenState): Promise<string> {
 }
 
 /** Blacklist reads in flight, per screen: walls asking at the same time share one read. */
-const blacklistReads = new WeakMap<HomeScreenState, Promise<ReadonlySet<string>>>();
+const blacklistReads = new HubSlot<Promise<ReadonlySet<string>>>('blacklistRead');
 
 function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
   const inFlight = blacklistReads.get(hub);

@@ -1,4 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
+import { HubSlot } from '../../home_screen/slots';
 import type { Settings } from '../../../settings';
 import { errorText, increment } from '../../../platform/ports';
 import { appInfoVersionDoc, AppInfoFields, CompletedFields, completedDoc, Networks, UserFields, userDoc } from '../../../store';
@@ -25,7 +26,7 @@ function wholeNumber(text: string): number | null {
 }
 
 /** Links of one screen are handled one after another, in arrival order. */
-const linkQueues = new WeakMap<HomeScreenState, Promise<void>>();
+const linkQueues = new HubSlot<Promise<void>>('linkQueue');
 
 function enqueue(hub: HomeScreenState, work: () => Promise<void>): Promise<void> {
   const next = (linkQueues.get(hub) ?? Promise.resolve()).then(work).catch((err: unknown) => {

@@ -1,4 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
+import { HubSlot } from '../../home_screen/slots';
 import { increment } from '../../../platform/ports';
 import { CompletedFields, Networks, UserFields, completedCollection, userDoc } from '../../../store';
 import { formatDateTimeUtc, parseDateTime } from '../../../store/dateText';
@@ -192,10 +193,12 @@ export async function resetQuizVideoAd(hub: HomeScreenState): Promise<void> {
 
 // --- floating button and reset dialog ---------------------------------------------------------
 
-let nextOverlayId = 1;
+const overlayIds = new HubSlot<number>('overlayId');
 
 export function showOverlay(hub: HomeScreenState): void {
-  hub.setState({ overlayEntry: { id: nextOverlayId++ } });
+  const id = overlayIds.get(hub) ?? 1;
+  overlayIds.set(hub, id + 1);
+  hub.setState({ overlayEntry: { id } });
 }
 
 export function hideOverlay(hub: HomeScreenState): void {

@@ -1,5 +1,6 @@
 import { errorText, type DocSnapshot } from '../../../platform/ports';
 import type { HomeScreenState } from '../../home_screen/state';
+import { HubSlot } from '../../home_screen/slots';
 import { readUserDoc } from './userDoc';
 import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../../store';
 import { startDetached } from './detached';
@@ -26,7 +27,7 @@ type TierCheck = { state: 'running' | 'settled'; settled: Promise<void>; settle:
  * One series of special-country checks per screen: the catalogue waits for it to settle instead
  * of starting its own, which would double the lookups.
  */
-const tierChecks = new WeakMap<HomeScreenState, TierCheck>();
+const tierChecks = new HubSlot<TierCheck>('tierCheck');
 
 function beginTierCheck(hub: HomeScreenState): TierCheck {
   const current = tierChecks.get(hub);
@@ -73,7 +74,7 @@ export function countryRetryPauseMs(pass: number): number {
 }
 
 /** Address requests in flight, per screen: callers that overlap share one request. */
-const ipRequests = new WeakMap<HomeScreenState, Promise<void>>();
+const ipRequests = new HubSlot<Promise<void>>('ipRequest');
 
 /** The device's public address, as the echo service sees it. Never fails. */
 export function getIp(hub: HomeScreenState): Promise<void> {
@@ -148,7 +149,7 @@ export async function getCountry(hub: HomeScreenState): Promise<void> {
 }
 
 /** Special-country lists read ahead, each taken by the next check. */
-const specialLists = new WeakMap<HomeScreenState, Promise<DocSnapshot>>();
+const specialLists = new HubSlot<Promise<DocSnapshot>>('specialCountries');
 
 /**
  * Reads the special-country list now, for the next `isSpecial`: at start the list does not
