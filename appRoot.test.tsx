@@ -3,7 +3,7 @@ import { chooseFirstScreen, startAdServices } from './appRoot';
 import { _firebaseMessagingBackgroundHandler } from './backgroundHandler';
 import { MyApp } from './MyApp';
 import { appPresentation } from './screens/presentation';
-import { flush, makeTestRig } from './platform/testing/index';
+import { flush, makeTestRig } from './platform/testing';
 import appConfig from './app.config';
 
 jest.mock('./platform/compose', () => ({ initFirebaseForBackground: jest.fn() }));

@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ClockPort, TimerHandle } from '../platform/ports';
 import { MemoryStoreEngine, seedStore } from '../platform/local/store';
-import { makeTestRig } from '../platform/testing/index';
+import { makeTestRig } from '../platform/testing';
 import { HomeScreenState } from '../screens/home_screen/state';
 import { initState } from '../screens/home_screen/start';
 import { returningPlayerDocs } from './rig';

@@ -1,6 +1,6 @@
 import { errorText, type DocData } from '../platform/ports';
 import { docSnapshot } from '../platform/ports/snapshots';
-import { makeTestRig } from '../platform/testing/index';
+import { makeTestRig } from '../platform/testing';
 import { CompletedFields, completedDoc, formatDateTimeLocal } from '../store';
 import type { OfferRecord, StoreDoc } from '../screens/home/shared/cards';
 import { HomeScreenState } from '../screens/home_screen/state';

@@ -1,6 +1,6 @@
 import type { DocData, Services } from '../platform/ports';
 import { MemoryDocumentStore, MemoryStoreEngine, seedStore } from '../platform/local/store';
-import { makeTestRig } from '../platform/testing/index';
+import { makeTestRig } from '../platform/testing';
 import { FetchHttp } from '../platform/web/fetchHttp';
 import type { Settings } from '../settings';
 import { localSettings } from '../settings/local';

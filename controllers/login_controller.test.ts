@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { LoginController, ensureUserDocument, type LoginContext } from './login_controller';
-import { makeTestRig, type TestRig } from '../platform/testing/index';
+import { makeTestRig, type TestRig } from '../platform/testing';
 import { localFacebookLogin, localGoogleSignIn, sampleFacebookAccount, sampleGoogleAccounts } from '../platform/local/localProviders';
 import { PlatformCallError, type FacebookLoginPort, type FacebookLoginStatus, type GoogleSignInPort } from '../platform/ports';
 import { UserModel } from '../model/user_model';

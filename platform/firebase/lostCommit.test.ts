@@ -4,7 +4,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { StoreError, type DocumentStore } from '../ports';
-import { makeTestRig, type TestRig } from '../testing/index';
+import { makeTestRig, type TestRig } from '../testing';
 import { claimedRewardsDoc, rewardsClaimedDoc, userDoc } from '../../store';
 import { HomeScreenState } from '../../screens/home_screen/state';
 import { ClaimTexts, claimedRewards } from '../../screens/home/rewards/claim';

@@ -4,7 +4,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
 import type { DocData, DocumentStore, Services } from '../ports';
-import { makeTestRig, type TestRig } from '../testing/index';
+import { makeTestRig, type TestRig } from '../testing';
 import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
 import { claimedRewardsCollection, completedDoc, rewardsClaimedCollection, userDoc } from '../../store';
 import { HomeScreenState } from '../../screens/home_screen/state';

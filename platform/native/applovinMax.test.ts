@@ -1,5 +1,5 @@
 import { RewardedAd, InterstitialAd } from 'react-native-applovin-max';
-import { makeTestRig, flush } from '../testing/index';
+import { makeTestRig, flush } from '../testing';
 import { seedStore } from '../local/store';
 import { HomeScreenState } from '../../screens/home_screen/state';
 import { attachAdListeners } from '../../screens/home/ads/ads';

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { defineTask } from 'expo-task-manager';
 import { AppState } from 'react-native';
-import { flush, makeTestRig } from '../testing/index';
+import { flush, makeTestRig } from '../testing';
 import { seedStore } from '../local/store';
 import type { PushMessage } from '../ports';
 import { HomeScreenState } from '../../screens/home_screen/state';

@@ -3,7 +3,7 @@ import { AccessToken, GraphRequest, LoginManager } from 'react-native-fbsdk-next
 import { FacebookAuthProvider, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import { LoginController, type LoginContext } from '../../controllers/login_controller';
 import { FirebaseAuthAdapter } from '../firebase/authAdapter';
-import { makeTestRig } from '../testing/index';
+import { makeTestRig } from '../testing';
 import { PlatformCallError } from '../ports';
 import { NativeGoogleSignIn } from './googleSignIn';
 import { NativeFacebookLogin } from './facebookLogin';

@@ -1,5 +1,5 @@
 import { LevelPlay } from 'unity-levelplay-mediation';
-import { flush } from '../testing/index';
+import { flush } from '../testing';
 import type { LevelPlayAdError, LevelPlayAdInfo, LevelPlayInitError, LevelPlayReward } from 'unity-levelplay-mediation';
 import { productionSettings } from '../../settings';
 import { levelPlayConfig, UnityAdsAdapter, type LevelPlayConfig } from './unityAds';

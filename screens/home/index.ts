@@ -1,7 +1,10 @@
-// Importing this module registers every feature's dialog views with the home screen.
-import './ads/views';
-import './reset/views';
-import './offers/views';
-import './quizzes/views';
-import './rewards/views';
-export {};
+import type { HomeFeature } from '../home_screen/feature';
+import { adsFeature } from './ads/feature';
+import { offersFeature } from './offers/feature';
+import { quizzesFeature } from './quizzes/feature';
+import { resetFeature } from './reset/feature';
+import { rewardsFeature } from './rewards/feature';
+import { sharedFeature } from './shared/feature';
+
+/** Every feature of the home screen, in the order their start steps are started. */
+export const homeFeatures: readonly HomeFeature[] = [sharedFeature, rewardsFeature, adsFeature, offersFeature, resetFeature, quizzesFeature];

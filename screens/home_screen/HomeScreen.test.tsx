@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { showOverlay } from '../home/reset/reset';
 import { AppEnvironmentProvider } from '../appContext';
-import { flush, makeTestRig, type TestRig } from '../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../platform/testing';
 import { seedStore } from '../../platform/local/store';
 import { userDoc } from '../../store';
 import type { HistoryCard, RewardCard } from '../home/shared/cards';

@@ -13,7 +13,7 @@ export interface DialogViewProps<K extends DialogKind> {
 
 const views = new Map<DialogKind, ComponentType<DialogViewProps<DialogKind>>>();
 
-/** Registers the component that draws one dialog kind; feature view modules call it on import. */
+/** Registers the component that draws one dialog kind (features list theirs in `FeatureViews`). */
 export function registerDialogView<K extends DialogKind>(kind: K, view: ComponentType<DialogViewProps<K>>): void {
   views.set(kind, view as unknown as ComponentType<DialogViewProps<DialogKind>>);
 }
@@ -27,6 +27,23 @@ const overlayViews: Array<ComponentType<{ readonly hub: HomeScreenState }>> = []
 
 export function registerOverlayView(view: ComponentType<{ readonly hub: HomeScreenState }>): void {
   if (!overlayViews.includes(view)) overlayViews.push(view);
+}
+
+/** The views one feature draws: a component per dialog kind it opens, and its overlay views. */
+export interface FeatureViews {
+  readonly dialogs?: { readonly [K in DialogKind]?: ComponentType<DialogViewProps<K>> };
+  readonly overlays?: ReadonlyArray<ComponentType<{ readonly hub: HomeScreenState }>>;
+}
+
+/** Registers every feature's views with the home screen, in one pass. */
+export function installFeatureViews(features: readonly FeatureViews[]): void {
+  for (const feature of features) {
+    for (const kind of Object.keys(feature.dialogs ?? {}) as DialogKind[]) {
+      const view = feature.dialogs?.[kind];
+      if (view) registerDialogView(kind, view as ComponentType<DialogViewProps<typeof kind>>);
+    }
+    for (const overlay of feature.overlays ?? []) registerOverlayView(overlay);
+  }
 }
 
 export function registeredOverlayViews(): ReadonlyArray<ComponentType<{ readonly hub: HomeScreenState }>> {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Text } from 'react-native';
-import { makeTestRig } from '../../platform/testing/index';
+import { makeTestRig } from '../../platform/testing';
 import { snackBarGreen, snackBarRed } from '../home/shared/feedback';
 import { CloseButton } from './CloseButton';
 import { DialogHost } from './DialogHost';

@@ -14,11 +14,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppEnvironment } from '../appContext';
 import { showRewardVideoAds } from '../home/ads/video';
-// Registers every feature's dialog and overlay views.
-import '../home';
+import { homeViews } from '../home/views';
 import { CategoriesScroller } from './CategoriesScroller';
 import { DialogHost } from './DialogHost';
-import { registeredOverlayViews } from './dialogViews';
+import { installFeatureViews, registeredOverlayViews } from './dialogViews';
 import { HistoryList, OffersList, RewardsList } from './lists';
 import { MessageHost } from './MessageHost';
 import { TOP_BAR_HEIGHT } from './layout';
@@ -31,6 +30,8 @@ import { errorText } from '../../platform/ports';
 export { buildShimmer } from './lists';
 export { CategoriesScroller } from './CategoriesScroller';
 export { HomeScreenState } from './state';
+
+installFeatureViews(homeViews);
 
 export const TABS = ['Earn Points', 'Rewards', 'History'] as const;
 const STRIP_ANIMATION_MS = 200;

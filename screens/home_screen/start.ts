@@ -1,13 +1,7 @@
 import type { HomeScreenState } from './state';
-import { prefetchSpecialCountries } from '../home/shared/identity';
-import { loadRewardsTab } from '../home/rewards/rewards';
-import { attachAdListeners, initializePlugin } from '../home/ads/ads';
-import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../home/offers/feeds';
-import { initVideoAdCount } from '../home/ads/video';
-import { _loadNTPTime, initResetQuiz, showOverlay } from '../home/reset/reset';
-import { initDynamicLinks } from '../home/quizzes/quizCredit';
-import { resumeDeliveries } from '../home/rewards/claim';
-import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, requestNotificationPermission, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from './subscriptions';
+import type { HomeFeature, StartStep } from './feature';
+import { homeFeatures } from '../home';
+import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, requestNotificationPermission } from './subscriptions';
 import { repairMissingUserDoc } from '../home/shared/accountRepair';
 import { errorText } from '../../platform/ports';
 
@@ -33,32 +27,28 @@ function settled(hub: HomeScreenState, name: string, op: () => Promise<unknown> 
   return start(hub, name, op).catch(() => undefined);
 }
 
+function startStep(hub: HomeScreenState, step: StartStep, afterFirstFrame: (fn: () => void) => void): void {
+  if (step.when === 'now') void step.run(hub);
+  else if (step.when === 'afterFirstFrame') afterFirstFrame(() => fire(hub, step.name, () => step.run(hub)));
+  else fire(hub, step.name, () => step.run(hub));
+}
+
 /**
- * The home screen's start-up (`initState`): every step is started in this order and none waits
- * for another, except inside the country chain.
+ * The home screen's start-up (`initState`): every feature's start steps are started in the
+ * features' order and none waits for another; then the screen's own steps, then every feature's
+ * store listeners.
  *
  * `afterFirstFrame` runs its callback once the screen's first frame has been drawn.
  */
-export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void) => void): void {
-  // The list the country is checked against does not depend on the country: read it meanwhile.
-  fire(hub, 'prefetchSpecialCountries', () => prefetchSpecialCountries(hub));
-  // The country chain: the country, the special-country check, then the catalogue.
-  void loadRewardsTab(hub);
-  fire(hub, 'initializePlugin', () => initializePlugin(hub));
-  fire(hub, 'attachAdListeners', () => attachAdListeners(hub));
-  // The three feeds are independent: one failing source must not hide the others. Each keeps its
-  // place in `allOffers` (quizzes, then both walls) whichever answers first.
-  fire(hub, 'fetchQuiz', () => fetchQuiz(hub));
-  fire(hub, 'fetchOgads', () => fetchOgads(hub));
-  fire(hub, 'fetchCpabuild2', () => fetchCpabuild2(hub));
-  fire(hub, 'initVideoAdCount', () => initVideoAdCount(hub));
-  fire(hub, 'initResetQuiz', () => initResetQuiz(hub));
-  fire(hub, '_loadNTPTime', () => _loadNTPTime(hub));
-  afterFirstFrame(() => fire(hub, 'showOverlay', () => showOverlay(hub)));
-  fire(hub, 'initDynamicLinks', () => initDynamicLinks(hub));
+export function initState(
+  hub: HomeScreenState,
+  afterFirstFrame: (fn: () => void) => void,
+  features: readonly HomeFeature[] = homeFeatures,
+): void {
+  for (const feature of features) for (const step of feature.start ?? []) startStep(hub, step, afterFirstFrame);
   fire(hub, 'initLocalNotifications', () => initLocalNotifications(hub));
   listenForegroundMessages(hub);
-  // Both run once the calls below have opened the user-document subscription, whose first
+  // Both run once the listeners below have opened the user-document subscription, whose first
   // snapshot the repair reads. The token is read after the permission prompt has been answered,
   // and stored only once the document it goes into exists.
   const permission = settled(hub, 'requestNotificationPermission', () => requestNotificationPermission(hub));
@@ -67,9 +57,6 @@ export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void
     await Promise.all([permission, userDocument]);
     await getToken(hub);
   });
-  fire(hub, 'resumeDeliveries', () => resumeDeliveries(hub));
-  subscribeUserDoc(hub);
-  subscribeClaimed(hub);
-  subscribeCompleted(hub);
+  for (const feature of features) for (const subscribe of feature.subscriptions ?? []) subscribe(hub);
   addScrollListeners(hub);
 }

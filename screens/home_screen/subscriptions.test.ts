@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { DocData, PushMessage } from '../../platform/ports';
-import { flush, makeTestRig, type TestRig } from '../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../platform/testing';
 import { seedStore } from '../../platform/local/store';
 import { completedDoc, rewardsClaimedDoc, userDoc } from '../../store';
 import { getCompletedData } from '../home/offers/history';

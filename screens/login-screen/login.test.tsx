@@ -2,7 +2,7 @@ import { Modal } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MyApp } from '../../MyApp';
 import { navigationRef } from '../navigation';
-import { makeTestRig, type TestRig } from '../../platform/testing/index';
+import { makeTestRig, type TestRig } from '../../platform/testing';
 import { localGoogleSignIn } from '../../platform/local/localProviders';
 import type { FacebookLoginPort, GoogleSignInPort, Services } from '../../platform/ports';
 

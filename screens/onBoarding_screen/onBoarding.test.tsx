@@ -2,7 +2,7 @@ import { Dimensions } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MyApp } from '../../MyApp';
 import { navigationRef } from '../navigation';
-import { makeTestRig } from '../../platform/testing/index';
+import { makeTestRig } from '../../platform/testing';
 import { animateScroll, easeIn } from './pager';
 
 jest.mock('../home_screen', () => {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { startStack, type RunningStack } from '../stack';
 import { request } from 'node:http';
-import { makeTestRig } from '../../platform/testing/index';
+import { makeTestRig } from '../../platform/testing';
 import { seedStore } from '../../platform/local/store';
 import type { HttpPort, HttpRequest, Services } from '../../platform/ports';
 import { localSettings } from '../../settings/local';

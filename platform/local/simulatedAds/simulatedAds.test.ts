@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { flush, makeTestRig, TEST_ORIGIN, type TestRig } from '../../testing/index';
+import { flush, makeTestRig, TEST_ORIGIN, type TestRig } from '../../testing';
 import { seedStore } from '../store';
 import type { Services } from '../../ports';
 import { userDoc } from '../../../store';

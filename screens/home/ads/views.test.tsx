@@ -1,10 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { makeTestRig } from '../../../platform/testing/index';
+import { makeTestRig } from '../../../platform/testing';
 import { HomeScreenState } from '../../home_screen/state';
-import { dialogView } from '../../home_screen/dialogViews';
+import { dialogView, installFeatureViews } from '../../home_screen/dialogViews';
 import type { DialogEntry } from '../../home_screen/dialogs';
 import { showRewardVideoAds, showVideoAdPoints2 } from './video';
-import './views';
+import { adsViews } from './views';
+
+installFeatureViews([adsViews]);
 
 function renderTop(hub: HomeScreenState) {
   const entry = hub.topDialog() as DialogEntry;

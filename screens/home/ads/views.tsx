@@ -1,5 +1,5 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
+import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
 import { CloseButton } from '../../home_screen/CloseButton';
 import { DialogButton } from '../../home_screen/DialogButton';
 import { watchVideoAd } from './video';
@@ -42,9 +42,6 @@ export function VideoAdPointsDialog({ props, close }: DialogViewProps<'videoAdPo
   );
 }
 
-registerDialogView('watchVideoAd', WatchVideoAdDialog);
-registerDialogView('videoAdPoints', VideoAdPointsDialog);
-
 const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
@@ -52,3 +49,7 @@ const styles = StyleSheet.create({
   big: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: BLUE },
   caption: { fontSize: 16, textAlign: 'center' },
 });
+
+export const adsViews: FeatureViews = {
+  dialogs: { watchVideoAd: WatchVideoAdDialog, videoAdPoints: VideoAdPointsDialog },
+};

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { makeTestRig, type TestRig } from '../../../platform/testing';
 import { FixedAppInfo } from '../../../platform/local/recorders';
 import { seedStore } from '../../../platform/local/store';
 import { blacklistedDoc } from '../../../store';

@@ -2,7 +2,7 @@
 import type { ClockPort, DocData } from '../../../platform/ports';
 import { systemClock } from '../../../platform/ports';
 import { seedStore } from '../../../platform/local/store';
-import { makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { makeTestRig, type TestRig } from '../../../platform/testing';
 import { completedCollection, formatDateTimeLocal, rewardsClaimedCollection } from '../../../store';
 import type { StoreDoc } from '../shared/cards';
 import { HomeScreenState } from '../../home_screen/state';

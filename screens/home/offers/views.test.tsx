@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { DialogHost } from '../../home_screen/DialogHost';
 import { HomeScreenState } from '../../home_screen/state';
 import type { OfferRecord } from '../shared/cards';
@@ -8,7 +8,10 @@ import { updatePointsQuiz } from '../quizzes/quizCredit';
 import { playRewardedVideo } from '../ads/ads';
 import { seedStore } from '../../../platform/local/store';
 import { completedDoc, userDoc } from '../../../store';
-import '../index';
+import { installFeatureViews } from '../../home_screen/dialogViews';
+import { homeViews } from '../views';
+
+installFeatureViews(homeViews);
 
 jest.mock('../ads/ads', () => ({ playRewardedVideo: jest.fn(async () => undefined), showOfferInterstitial: jest.fn(async () => undefined) }));
 jest.mock('../ads/video', () => ({ showVideoAdPoints2: jest.fn() }));

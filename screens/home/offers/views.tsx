@@ -1,5 +1,5 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
+import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
 import { CloseButton } from '../../home_screen/CloseButton';
 import { DialogButton } from '../../home_screen/DialogButton';
 import { doTask } from './offers';
@@ -53,8 +53,6 @@ export function OfferTaskDialog({ props, hub, close }: DialogViewProps<'offerTas
   );
 }
 
-registerDialogView('offerTask', OfferTaskDialog);
-
 const styles = StyleSheet.create({
   name: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
@@ -65,3 +63,5 @@ const styles = StyleSheet.create({
   conversion: { fontWeight: 'bold', textAlign: 'center', marginTop: 4 },
   anchor: { textAlign: 'center', marginTop: 10 },
 });
+
+export const offersViews: FeatureViews = { dialogs: { offerTask: OfferTaskDialog } };

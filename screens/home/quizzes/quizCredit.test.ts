@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { FixedAppInfo, ManualDeepLinks } from '../../../platform/local/recorders';
 import { seedStore } from '../../../platform/local/store';
 import type { DocData } from '../../../platform/ports';

@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
+import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
 import { DialogButton } from '../../home_screen/DialogButton';
 import { BONUS_VIDEO_POINTS, quizCongratulationDone, watchBonusVideo } from './quizCredit';
 import { images } from '../../../assets/images';
@@ -48,9 +48,6 @@ export function BonusVideoDialog({ hub, close }: DialogViewProps<'bonusVideo'>) 
   );
 }
 
-registerDialogView('quizCongratulation', QuizCongratulationDialog);
-registerDialogView('bonusVideo', BonusVideoDialog);
-
 const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 10 },
   caption: { fontSize: 16, textAlign: 'center' },
@@ -62,3 +59,7 @@ const styles = StyleSheet.create({
   buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
   secondaryText: { color: '#424242' },
 });
+
+export const quizzesViews: FeatureViews = {
+  dialogs: { quizCongratulation: QuizCongratulationDialog, bonusVideo: BonusVideoDialog },
+};

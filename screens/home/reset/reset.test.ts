@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { DocData } from '../../../platform/ports';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { seedStore } from '../../../platform/local/store';
 import { completedDoc, formatDateTimeUtc, parseDateTime, userDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';

@@ -1,13 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { seedStore } from '../../../platform/local/store';
 import { userDoc } from '../../../store';
-import { dialogView, registeredOverlayViews } from '../../home_screen/dialogViews';
+import { dialogView, installFeatureViews, registeredOverlayViews } from '../../home_screen/dialogViews';
 import { HomeScreenState } from '../../home_screen/state';
 import { CYCLE_MS, resetCycle, showOverlay } from './reset';
-import './views';
+import { resetViews } from './views';
+
+installFeatureViews([resetViews]);
 
 jest.mock('../ads/video', () => ({ resetVideoAdCount: jest.fn(async () => undefined) }));
 

@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'r
 import { ActivityIndicator, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TimerHandle } from '../../../platform/ports';
-import { registerDialogView, registerOverlayView, type DialogViewProps } from '../../home_screen/dialogViews';
+import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
 import { DialogButton } from '../../home_screen/DialogButton';
 import { FLOATING_BUTTON_HEIGHT, overlayOrigin } from '../../home_screen/layout';
 import type { HomeScreenState } from '../../home_screen/state';
@@ -210,9 +210,6 @@ export function EarnMoreButton({ hub }: { readonly hub: HomeScreenState }) {
   );
 }
 
-registerDialogView('resetQuiz', ResetDialog);
-registerOverlayView(EarnMoreButton);
-
 const styles = StyleSheet.create({
   dialog: { alignItems: 'stretch', gap: 20 },
   title: { fontSize: 22, fontWeight: 'bold', color: '#000000', textAlign: 'center' },
@@ -243,3 +240,5 @@ const styles = StyleSheet.create({
   iconBox: { width: 18, height: 18, marginRight: 8, alignItems: 'center', justifyContent: 'center' },
   diamond: { width: 12, height: 12, backgroundColor: DIAMOND, borderWidth: 1, borderColor: '#FFFFFF', transform: [{ rotate: '45deg' }] },
 });
+
+export const resetViews: FeatureViews = { dialogs: { resetQuiz: ResetDialog }, overlays: [EarnMoreButton] };

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { StoreError, StoreTimestamp, type DocData, type DocumentStore, type Services } from '../../../platform/ports';
 import { MemoryStoreEngine, seedStore } from '../../../platform/local/store';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { claimedRewardsCollection, rewardsClaimedCollection, userDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';
 import { initState } from '../../home_screen/start';

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { seedStore } from '../../../platform/local/store';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { userDoc } from '../../../store';
 import type { DialogEntry } from '../../home_screen/dialogs';
 import { HomeScreenState } from '../../home_screen/state';

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { seedStore } from '../../../platform/local/store';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { HomeScreenState } from '../../home_screen/state';
 import { MAX_COUNTRY_PASSES, isSpecial } from '../shared/identity';
 import { countryWaitPause, fetchRewards, getRewardsData } from './rewards';

@@ -1,12 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Image, StyleSheet, TouchableOpacity } from 'react-native';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { DialogHost } from '../../home_screen/DialogHost';
 import { HomeScreenState } from '../../home_screen/state';
 import { showRatingDialog, showReward } from './claim';
 import { showRewardsDialogFunc, showUsernameMlbb } from './claimDialog';
-import './views';
+import { installFeatureViews } from '../../home_screen/dialogViews';
+import { rewardsViews } from './views';
+
+installFeatureViews([rewardsViews]);
 
 let rig: TestRig;
 let hub: HomeScreenState;

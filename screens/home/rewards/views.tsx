@@ -15,7 +15,7 @@ import { images } from '../../../assets/images';
 import { valueText } from '../../../store';
 import { CloseButton } from '../../home_screen/CloseButton';
 import { DialogButton } from '../../home_screen/DialogButton';
-import { registerDialogView, type DialogViewProps } from '../../home_screen/dialogViews';
+import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
 import { ClaimTexts, cancelRating, rewardDone, submitRating } from './claim';
 import { changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from './claimDialog';
 import { appPresentation } from '../../presentation';
@@ -211,11 +211,6 @@ export function RateAppDialog({ props, entry, hub }: DialogViewProps<'rateApp'>)
   );
 }
 
-registerDialogView('claimReward', ClaimRewardDialog);
-registerDialogView('usernameMlbb', UsernameMlbbDialog);
-registerDialogView('rewardClaimed', RewardClaimedDialog);
-registerDialogView('rateApp', RateAppDialog);
-
 const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', color: BLUE, textAlign: 'center', marginBottom: 8 },
   bold: { fontWeight: 'bold', fontSize: 16, marginVertical: 6 },
@@ -247,3 +242,12 @@ const styles = StyleSheet.create({
   filledButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: BLUE, alignItems: 'center', backgroundColor: BLUE },
   stars: { alignItems: 'center', marginVertical: 8 },
 });
+
+export const rewardsViews: FeatureViews = {
+  dialogs: {
+    claimReward: ClaimRewardDialog,
+    usernameMlbb: UsernameMlbbDialog,
+    rewardClaimed: RewardClaimedDialog,
+    rateApp: RateAppDialog,
+  },
+};

@@ -3,7 +3,7 @@ import { chooseFirstScreen } from '../../../appRoot';
 import { LoginController, type LoginContext } from '../../../controllers/login_controller';
 import { sampleGoogleAccounts } from '../../../platform/local/localProviders';
 import { seedStore } from '../../../platform/local/store';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import type { DocumentStore } from '../../../platform/ports';
 import { userDoc } from '../../../store';
 import { AppEnvironmentProvider } from '../../appContext';

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { makeTestRig } from '../../../platform/testing/index';
+import { makeTestRig } from '../../../platform/testing';
 import { HomeScreenState } from '../../home_screen/state';
 import { MESSAGE_DISPLAY_MS } from '../../home_screen/messages';
 import { showPointsSnackbar, snackBarGreen, snackBarRed } from './feedback';

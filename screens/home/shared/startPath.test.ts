@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { seedStore } from '../../../platform/local/store';
 import type { HttpResponse } from '../../../platform/ports';
 import { blacklistedDoc, userDoc } from '../../../store';

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing/index';
+import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { seedStore } from '../../../platform/local/store';
 import { increment, type DocData } from '../../../platform/ports';
 import { sampleDocuments } from '../../../server/seed';

@@ -1,0 +1,15 @@
+import type { HomeFeature } from '../../home_screen/feature';
+import { subscribeClaimed } from '../../home_screen/subscriptions';
+import { resumeDeliveries } from './claim';
+import { loadRewardsTab } from './rewards';
+
+export const rewardsFeature: HomeFeature = {
+  name: 'rewards',
+  start: [
+    // The country chain: the country, the special-country check, then the catalogue. It reports
+    // its own failures (the tab's message and "Try Again").
+    { name: 'loadRewardsTab', run: loadRewardsTab, when: 'now' },
+    { name: 'resumeDeliveries', run: resumeDeliveries },
+  ],
+  subscriptions: [subscribeClaimed],
+};
