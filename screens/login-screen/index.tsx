@@ -103,7 +103,7 @@ export function loginUI({ login, onGoogle, onFacebook }: LoginUIProps) {
  * The screen body, registered with the shared controller so that it would be rebuilt if the
  * controller announced a change (it never does).
  */
-export function loginSet({ controller, ui }: { controller: LoginController; ui: LoginUIProps }) {
+function LoginSet({ controller, ui }: { controller: LoginController; ui: LoginUIProps }) {
   const { services } = useAppEnvironment();
   useSyncExternalStore(
     (listener) => controller.addListener(listener),
@@ -114,6 +114,9 @@ export function loginSet({ controller, ui }: { controller: LoginController; ui: 
   services.log('false');
   return loginUI(ui);
 }
+
+/** The screen body under the name callers know it by (a component, so the hooks rules see one). */
+export const loginSet = LoginSet;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
