@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { showOverlay } from '../home/reset/reset';
 import { AppEnvironmentProvider } from '../appContext';
-import { flush, makeTestRig, type TestRig } from '../../platform/testing';
+import { flush, type TestRig } from '../../platform/testing';
+import { makeTestHub } from './testHub';
 import { seedStore } from '../../platform/local/store';
 import { userDoc } from '../../store';
 import type { HistoryCard, RewardCard } from '../home/shared/cards';
@@ -27,8 +28,7 @@ let hub: HomeScreenState;
 // Animations run on fake timers so they advance only inside act().
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
 });
 
 afterEach(() => {

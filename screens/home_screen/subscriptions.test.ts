@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import type { DocData, PushMessage } from '../../platform/ports';
-import { flush, makeTestRig, type TestRig } from '../../platform/testing';
+import { flush, type TestRig } from '../../platform/testing';
+import { makeTestHub } from './testHub';
 import { seedStore } from '../../platform/local/store';
 import { completedDoc, rewardsClaimedDoc, userDoc } from '../../store';
 import { getCompletedData } from '../home/offers/history';
@@ -57,8 +58,7 @@ let hub: HomeScreenState;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
 });
 
 afterEach(() => {

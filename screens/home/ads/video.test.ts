@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { seedStore } from '../../../platform/local/store';
 import type { DocData, WriteData } from '../../../platform/ports';
 import { isFieldOp } from '../../../platform/ports';
@@ -46,8 +47,7 @@ function recordUpdates(): Array<Record<string, unknown>> {
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
 });
 
 afterEach(() => {

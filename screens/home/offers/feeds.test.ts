@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeTestRig, type TestRig } from '../../../platform/testing';
+import { type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { FixedAppInfo } from '../../../platform/local/recorders';
 import { seedStore } from '../../../platform/local/store';
 import { blacklistedDoc } from '../../../store';
@@ -13,8 +14,7 @@ let rig: TestRig;
 let hub: HomeScreenState;
 
 function setUp(blacklist: string[] = [], appInfo?: FixedAppInfo): void {
-  rig = makeTestRig({ appInfo });
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub({ appInfo }));
   seedStore(rig.engine, { [blacklistedDoc]: { id: blacklist } });
   rig.http.on(`${rig.settings.ipEchoBase}/`, { status: 200, body: '203.0.113.7' });
 }
@@ -285,8 +285,7 @@ describe('offer walls', () => {
   });
 
   test('no signed-in account: no request is made', async () => {
-    rig = makeTestRig({ user: null });
-    hub = new HomeScreenState(rig.services, rig.settings);
+    ({ rig, hub } = makeTestHub({ user: null }));
     await expect(fetchOgads(hub)).rejects.toThrow('no signed-in account');
     expect(rig.http.requests).toEqual([]);
   });

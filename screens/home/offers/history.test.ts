@@ -2,7 +2,8 @@
 import type { ClockPort, DocData } from '../../../platform/ports';
 import { systemClock } from '../../../platform/ports';
 import { seedStore } from '../../../platform/local/store';
-import { makeTestRig, type TestRig } from '../../../platform/testing';
+import { type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { completedCollection, formatDateTimeLocal, rewardsClaimedCollection } from '../../../store';
 import type { StoreDoc } from '../shared/cards';
 import { HomeScreenState } from '../../home_screen/state';
@@ -17,8 +18,7 @@ let hub: HomeScreenState;
 
 beforeEach(() => {
   now = new Date(2026, 2, 10, 9, 30);
-  rig = makeTestRig({ clock });
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub({ clock }));
 });
 
 afterEach(() => hub.dispose());

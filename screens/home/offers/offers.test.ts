@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { seedStore } from '../../../platform/local/store';
 import type { DocData } from '../../../platform/ports';
 import { completedCollection, completedDoc, formatDateTimeLocal, userDoc } from '../../../store';
@@ -39,8 +40,7 @@ const task = (network: string, id: number, isCredited: unknown, started: Date): 
 });
 
 async function setUp(tasks: Record<string, DocData> = {}): Promise<void> {
-  rig = makeTestRig({ clock: { ...makeTestRig().services.clock, now: () => new Date(NOW) } });
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub({ clock: { ...makeTestRig().services.clock, now: () => new Date(NOW) } }));
   seedStore(rig.engine, {
     [userDoc('player-1')]: { points: 0, latestOfferClick: 'None' },
     ...Object.fromEntries(Object.entries(tasks).map(([key, data]) => [completedDoc('player-1', key), data])),
@@ -209,8 +209,7 @@ describe('the task dialog', () => {
   });
 
   test('without an account nothing is recorded', async () => {
-    rig = makeTestRig({ user: null });
-    hub = new HomeScreenState(rig.services, rig.settings);
+    ({ rig, hub } = makeTestHub({ user: null }));
     await addCompletedData(hub, 5, 'n', 'c', 1, 'ogads');
     expect(rig.logs).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { DialogHost } from '../../home_screen/DialogHost';
 import { HomeScreenState } from '../../home_screen/state';
 import type { OfferRecord } from '../shared/cards';
@@ -35,8 +36,7 @@ function Host() {
 }
 
 beforeEach(() => {
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
 });
 
 function draw() {

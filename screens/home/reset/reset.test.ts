@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import type { DocData } from '../../../platform/ports';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { seedStore } from '../../../platform/local/store';
 import { completedDoc, formatDateTimeUtc, parseDateTime, userDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';
@@ -56,8 +57,7 @@ let rig: TestRig;
 let hub: HomeScreenState;
 
 function makeHub(networkTime: () => Promise<Date> = never, user?: null): void {
-  rig = makeTestRig({ networkTime, ...(user === null ? { user: null } : {}) });
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub({ networkTime, ...(user === null ? { user: null } : {}) }));
 }
 
 const stored = (field: string) => rig.engine.get(USER).data?.[field];

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { seedStore } from '../../../platform/local/store';
 import { userDoc } from '../../../store';
 import { dialogView, installFeatureViews, registeredOverlayViews } from '../../home_screen/dialogViews';
@@ -38,8 +39,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.setSystemTime(T0);
   resetCycle.reset();
-  rig = makeTestRig({ networkTime: () => new Promise<Date>(() => undefined) });
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub({ networkTime: () => new Promise<Date>(() => undefined) }));
 });
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { seedStore } from '../../../platform/local/store';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { userDoc } from '../../../store';
 import type { DialogEntry } from '../../home_screen/dialogs';
 import { HomeScreenState } from '../../home_screen/state';
@@ -29,8 +30,7 @@ let hub: HomeScreenState;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
   seedStore(rig.engine, { [userDoc(UID)]: { points: 100, id_mlbb: 'old-1', user_mlbb: 'Old' } });
 });
 

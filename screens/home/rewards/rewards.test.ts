@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { seedStore } from '../../../platform/local/store';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { HomeScreenState } from '../../home_screen/state';
 import { MAX_COUNTRY_PASSES, isSpecial } from '../shared/identity';
 import { countryWaitPause, fetchRewards, getRewardsData } from './rewards';
@@ -13,8 +14,7 @@ let hub: HomeScreenState;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
 });
 
 afterEach(() => {

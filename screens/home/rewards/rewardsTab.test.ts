@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import type { DocData } from '../../../platform/ports';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { seedStore } from '../../../platform/local/store';
 import { specialCountriesDoc, userDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';
@@ -18,8 +19,7 @@ const catalogue: Record<string, DocData> = {
 };
 
 function setUp(user: DocData = { points: 0 }, extra: Record<string, DocData> = {}): void {
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
   seedStore(rig.engine, { [USER]: user, [specialCountriesDoc]: { country: ['PH', 'ID'] }, ...catalogue, ...extra });
   rig.http.on(`${rig.settings.ipEchoBase}/`, { status: 200, body: '203.0.113.7' });
 }

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Image, StyleSheet, TouchableOpacity } from 'react-native';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { DialogHost } from '../../home_screen/DialogHost';
 import { HomeScreenState } from '../../home_screen/state';
 import { showRatingDialog, showReward } from './claim';
@@ -20,8 +21,7 @@ function Host() {
 }
 
 beforeEach(() => {
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
 });
 
 afterEach(() => hub.dispose());

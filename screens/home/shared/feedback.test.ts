@@ -1,12 +1,11 @@
 /** @jest-environment node */
-import { makeTestRig } from '../../../platform/testing';
-import { HomeScreenState } from '../../home_screen/state';
+import { makeTestHub } from '../../home_screen/testHub';
+import type { HomeScreenState } from '../../home_screen/state';
 import { MESSAGE_DISPLAY_MS } from '../../home_screen/messages';
 import { showPointsSnackbar, snackBarGreen, snackBarRed } from './feedback';
 
 function newHub(): HomeScreenState {
-  const rig = makeTestRig();
-  return new HomeScreenState(rig.services, rig.settings);
+  return makeTestHub().hub;
 }
 
 describe('showPointsSnackbar', () => {

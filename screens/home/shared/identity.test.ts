@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import type { DocData } from '../../../platform/ports';
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { seedStore } from '../../../platform/local/store';
 import { specialCountriesDoc, userDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';
@@ -11,8 +12,7 @@ let rig: TestRig;
 let hub: HomeScreenState;
 
 function setUp(userData: DocData | null = { points: 0 }, specials: string[] = ['PH', 'ID']): void {
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
   seedStore(rig.engine, {
     ...(userData ? { [USER]: userData as DocData } : {}),
     [specialCountriesDoc]: { country: specials },

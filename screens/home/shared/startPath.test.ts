@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { seedStore } from '../../../platform/local/store';
 import type { HttpResponse } from '../../../platform/ports';
 import { blacklistedDoc, userDoc } from '../../../store';
@@ -18,8 +19,7 @@ function held(): { answer: () => Promise<HttpResponse>; release: (res: HttpRespo
 }
 
 beforeEach(() => {
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
   seedStore(rig.engine, {
     [userDoc('player-1')]: { points: 0, country: 'PH' },
     [blacklistedDoc]: { id: ['ogads-2'] },

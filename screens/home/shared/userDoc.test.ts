@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
+import { flush, type TestRig } from '../../../platform/testing';
+import { makeTestHub } from '../../home_screen/testHub';
 import { seedStore } from '../../../platform/local/store';
 import { increment, type DocData } from '../../../platform/ports';
 import { sampleDocuments } from '../../../server/seed';
@@ -41,8 +42,7 @@ async function subscribed(data: DocData = player()): Promise<void> {
 }
 
 beforeEach(() => {
-  rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ rig, hub } = makeTestHub());
 });
 
 afterEach(() => hub.dispose());
