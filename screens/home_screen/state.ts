@@ -14,82 +14,61 @@ export interface Offset {
   readonly y: number;
 }
 
-/** The fields of the home screen that the view draws and the operations share. */
-export interface HomeFields {
-  stripCollapsed: boolean;
-  rewardsScrollFraction: number;
-  pointsText: string;
-  adsWatched: number;
-  userDocLoaded: boolean;
-  hasHistory: boolean;
-  offerCards: readonly OfferCard[];
-  rewardCards: readonly RewardCard[];
-  /** The Rewards tab could not be loaded (it shows a message and "Try Again" instead of placeholders). */
-  rewardsFailed: boolean;
-  historyCards: readonly HistoryCard[];
-  cpabuildOffers: readonly unknown[];
-  quizOffers: readonly unknown[];
-  allOffers: readonly OfferRecord[];
-  completedDocs: readonly StoreDoc[];
-  claimedDocs: readonly StoreDoc[];
-  /** Whether the floating reset-cycle button is in the overlay layer. */
-  overlayEntry: { readonly id: number } | null;
-  overlayOffset: Offset;
-  videoAdLimitReached: boolean;
-  mlbbId: string;
-  mlbbUsername: string;
-  notifToken: string;
-  latestOfferClick: string;
-  installedVersion: number;
-  requiredVersion: number;
-  ipAddress: string;
-  country: string;
-  isSpecialCountry: '' | 'Yes' | 'No';
-  trustedNow: Date;
-  isMainVideoAd: boolean;
-  interstitialRetryAttempt: number;
-  rewardedRetryAttempt: number;
+/**
+ * The fields of the home screen that the view draws and the operations share, with the values a
+ * new screen starts from; `HomeFields` is their type.
+ */
+function initialFields(now: Date) {
+  return {
+    stripCollapsed: false,
+    rewardsScrollFraction: 0,
+    pointsText: '0',
+    adsWatched: 0,
+    userDocLoaded: false,
+    hasHistory: false,
+    offerCards: [] as readonly OfferCard[],
+    rewardCards: [] as readonly RewardCard[],
+    /** The Rewards tab could not be loaded (it shows a message and "Try Again" instead of placeholders). */
+    rewardsFailed: false,
+    historyCards: [] as readonly HistoryCard[],
+    cpabuildOffers: [] as readonly unknown[],
+    quizOffers: [] as readonly unknown[],
+    allOffers: [] as readonly OfferRecord[],
+    completedDocs: [] as readonly StoreDoc[],
+    claimedDocs: [] as readonly StoreDoc[],
+    /** Whether the floating reset-cycle button is in the overlay layer. */
+    overlayEntry: null as { readonly id: number } | null,
+    overlayOffset: { x: 10, y: 30 } as Offset,
+    videoAdLimitReached: false,
+    mlbbId: '',
+    mlbbUsername: '',
+    notifToken: '',
+    latestOfferClick: '',
+    installedVersion: 55,
+    requiredVersion: 55,
+    ipAddress: '',
+    country: '',
+    isSpecialCountry: '' as '' | 'Yes' | 'No',
+    trustedNow: now,
+    isMainVideoAd: false,
+    interstitialRetryAttempt: 0,
+    rewardedRetryAttempt: 0,
+  };
 }
+
+export type HomeFields = ReturnType<typeof initialFields>;
+
+// The class below carries every field of HomeFields; they are set from initialFields() at construction.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface HomeScreenState extends HomeFields {}
 
 /**
  * The hub (`_HomeScreenState`): the run-time state of every feature of the home screen. It is a
  * plain object with `setState` and `subscribe`; the React view reads it through
  * `useSyncExternalStore`, and every operation (screens/home/, by feature) runs on it without rendering.
  */
-export class HomeScreenState implements HomeFields {
-  // Drawn state (the field table); operations change it through setState.
-  stripCollapsed = false;
-  rewardsScrollFraction = 0;
-  pointsText = '0';
-  adsWatched = 0;
-  userDocLoaded = false;
-  hasHistory = false;
-  offerCards: readonly OfferCard[] = [];
-  rewardCards: readonly RewardCard[] = [];
-  rewardsFailed = false;
-  historyCards: readonly HistoryCard[] = [];
-  cpabuildOffers: readonly unknown[] = [];
-  quizOffers: readonly unknown[] = [];
-  allOffers: readonly OfferRecord[] = [];
-  completedDocs: readonly StoreDoc[] = [];
-  claimedDocs: readonly StoreDoc[] = [];
-  overlayEntry: { readonly id: number } | null = null;
-  overlayOffset: Offset = { x: 10, y: 30 };
-  videoAdLimitReached = false;
-  mlbbId = '';
-  mlbbUsername = '';
-  notifToken = '';
-  latestOfferClick = '';
-  installedVersion = 55;
-  requiredVersion = 55;
-  ipAddress = '';
-  country = '';
-  isSpecialCountry: '' | 'Yes' | 'No' = '';
-  trustedNow: Date;
-  isMainVideoAd = false;
-  interstitialRetryAttempt = 0;
-  rewardedRetryAttempt = 0;
-
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class HomeScreenState {
   // Fixed at construction.
   readonly offersScrollController = new ScrollController();
   readonly rewardsScrollController = new ScrollController();
@@ -139,7 +118,7 @@ export class HomeScreenState implements HomeFields {
     Object.defineProperty(own, 'http', { value: http, enumerable: true });
     this.services = own;
     this.currentUser = services.auth.currentUser();
-    this.trustedNow = services.clock.now();
+    Object.assign(this, initialFields(services.clock.now()));
   }
 
   get log(): (line: string) => void {
