@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type DimensionValue, type LayoutChangeEvent } from 'react-native';
+import { colors } from '../screens/theme';
 
 export type ShimmerShape = { readonly kind: 'rectangle'; readonly radius?: number } | { readonly kind: 'circle' };
 
@@ -10,7 +11,6 @@ export interface ShimmerWidgetProps {
   readonly testID?: string;
 }
 
-const BASE = '#E0E0E0';
 const HIGHLIGHT = 'rgba(255,255,255,0.6)';
 const SWEEP_MS = 1500;
 
@@ -44,6 +44,6 @@ export function ShimmerWidget({ width, height, shape, testID }: ShimmerWidgetPro
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: BASE, overflow: 'hidden' },
+  box: { backgroundColor: colors.greyLight, overflow: 'hidden' },
   band: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: HIGHLIGHT },
 });

@@ -7,9 +7,8 @@ import type {
   RewardCard as RewardCardModel,
 } from '../home/shared/cards';
 import { images } from '../../assets/images';
-import { appPresentation } from '../presentation';
+import { colors } from '../theme';
 
-const BLUE = appPresentation.primary;
 
 function BadgeView({ badge, centred = false }: { readonly badge: Badge; readonly centred?: boolean }) {
   return (
@@ -73,7 +72,7 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
       );
     case 'reward':
       return (
-        <View testID={`historyCard-${card.key}`} style={[styles.card, styles.history, { backgroundColor: '#E8F5E9' }]}>
+        <View testID={`historyCard-${card.key}`} style={[styles.card, styles.history, { backgroundColor: colors.greenLight }]}>
           <Text style={[styles.bold, styles.centred, styles.historyLeft]} numberOfLines={4} ellipsizeMode="tail">
             {card.name}
           </Text>
@@ -85,7 +84,7 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
       );
     case 'task':
       return (
-        <View testID={`historyCard-${card.key}`} style={[styles.card, styles.history, { backgroundColor: '#FFFFFF' }]}>
+        <View testID={`historyCard-${card.key}`} style={[styles.card, styles.history, { backgroundColor: colors.white }]}>
           <Text style={[styles.bold, styles.historyLeft]} numberOfLines={4} ellipsizeMode="tail">
             {card.name}
           </Text>
@@ -107,7 +106,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 10,
     marginVertical: 5,
     padding: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     shadowColor: '#000',
     shadowOpacity: 0.12,
     shadowRadius: 4,
@@ -120,19 +119,19 @@ const styles = StyleSheet.create({
   reward: { flexDirection: 'row', alignItems: 'center', minHeight: 130 },
   rewardLogo: { width: 90, height: 90, borderRadius: 12 },
   rewardText: { flex: 1, alignItems: 'center', gap: 6 },
-  priceLabel: { backgroundColor: '#F44336', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
+  priceLabel: { backgroundColor: colors.red, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
   history: { flexDirection: 'row', alignItems: 'center', minHeight: 120, paddingBottom: 30 },
   historyLeft: { flex: 1, paddingRight: 8 },
   historyRight: { width: 130, alignItems: 'center', gap: 4 },
   badge: { alignSelf: 'flex-start', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, marginVertical: 4 },
   // In a History card the badge sits in a centred column under the amount.
   centredBadge: { alignSelf: 'center' },
-  badgeText: { color: '#FFFFFF', fontWeight: 'bold' },
-  bold: { fontWeight: 'bold', fontSize: 16, color: '#000000' },
-  bigBold: { fontWeight: 'bold', fontSize: 22, color: '#000000' },
+  badgeText: { color: colors.white, fontWeight: 'bold' },
+  bold: { fontWeight: 'bold', fontSize: 16, color: colors.black },
+  bigBold: { fontWeight: 'bold', fontSize: 22, color: colors.black },
   grey: { color: '#757575', marginVertical: 4 },
-  bigBlue: { color: BLUE, fontSize: 24, fontWeight: 'bold' },
-  blueBold: { color: BLUE, fontWeight: 'bold', fontSize: 16 },
-  small: { fontSize: 12, color: '#424242' },
+  bigBlue: { color: colors.primary, fontSize: 24, fontWeight: 'bold' },
+  blueBold: { color: colors.primary, fontWeight: 'bold', fontSize: 16 },
+  small: { fontSize: 12, color: colors.greyDark },
   centred: { textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { images } from '../../assets/images';
+import { colors } from '../theme';
 
-const BLUE_ACCENT = '#448AFF';
 
 /** The card strip above the Earn Points list: one card inviting the player to watch a video. */
 export function CategoriesScroller() {
@@ -24,8 +24,8 @@ export function CategoriesScroller() {
 const styles = StyleSheet.create({
   strip: { margin: 20, flexGrow: 0 },
   content: { flexGrow: 1 },
-  card: { backgroundColor: BLUE_ACCENT, borderRadius: 20, marginRight: 20, padding: 10 },
+  card: { backgroundColor: colors.blueAccent, borderRadius: 20, marginRight: 20, padding: 10 },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   texts: { gap: 10, marginLeft: 10 },
-  text: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
+  text: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
 });

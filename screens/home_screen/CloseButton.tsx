@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
 
-const RED = '#F44336';
 
 /**
  * The close control every home-screen dialog puts first, above its content: a red cross at the
@@ -28,7 +28,7 @@ export function CloseButton({ onClose }: { readonly onClose: () => void }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', alignSelf: 'stretch' },
   icon: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
-  bar: { position: 'absolute', width: 20, height: 3, borderRadius: 1.5, backgroundColor: RED },
+  bar: { position: 'absolute', width: 20, height: 3, borderRadius: 1.5, backgroundColor: colors.red },
   barA: { transform: [{ rotate: '45deg' }] },
   barB: { transform: [{ rotate: '-45deg' }] },
 });

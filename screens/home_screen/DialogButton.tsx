@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { appPresentation } from '../presentation';
+import { colors } from '../theme';
 
 /** The full-width button at the foot of a dialog: bold white text on a coloured box. */
 export function DialogButton({
@@ -24,5 +25,5 @@ export function DialogButton({
 
 const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', marginTop: 15, paddingVertical: 12, borderRadius: 8, alignItems: 'center' },
-  text: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  text: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
 });

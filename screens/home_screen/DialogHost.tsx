@@ -4,6 +4,7 @@ import type { DialogEntry } from './dialogs';
 import { dialogView } from './dialogViews';
 import type { HomeScreenState } from './state';
 import { CloseButton } from './CloseButton';
+import { colors } from '../theme';
 
 const MARGIN = 15;
 const SCREEN_GAP = 24;
@@ -64,5 +65,5 @@ export function DialogHost({ hub, dialogs }: { readonly hub: HomeScreenState; re
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
   centre: { justifyContent: 'center', paddingVertical: SCREEN_GAP },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: MARGIN, alignSelf: 'stretch' },
+  card: { backgroundColor: colors.white, borderRadius: 10, padding: MARGIN, alignSelf: 'stretch' },
 });

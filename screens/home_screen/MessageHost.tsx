@@ -2,8 +2,9 @@ import { useMemo } from 'react';
 import { PanResponder, StyleSheet, Text, View } from 'react-native';
 import type { BottomMessage } from './messages';
 import type { HomeScreenState } from './state';
+import { colors } from '../theme';
 
-const COLORS = { green: '#4CAF50', red: '#FF5252' } as const;
+const COLORS = { green: colors.green, red: '#FF5252' } as const;
 const SWIPE_DISTANCE = 40;
 
 /** The visible bottom message, if any; only a sideways swipe dismisses it before its time is up. */
@@ -68,5 +69,5 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
-  text: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
+  text: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
 });

@@ -6,6 +6,7 @@ import { HistoryCard, OfferCard, RewardCard } from './CardViews';
 import type { ScrollController } from './scroll';
 import { appPresentation } from '../presentation';
 import { DialogButton } from './DialogButton';
+import { colors } from '../theme';
 
 /** Shown on the Rewards tab in place of the placeholders when its load gave up. */
 export const REWARDS_FAILED_TEXT = 'The rewards could not be loaded. Please check your connection.';
@@ -165,7 +166,7 @@ const styles = StyleSheet.create({
   placeholders: { padding: 5 },
   shimmerRow: { paddingVertical: 5 },
   failed: { padding: 20, alignItems: 'stretch' },
-  failedText: { color: '#F44336', fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
+  failedText: { color: colors.red, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   historyRow: { overflow: 'visible', justifyContent: 'flex-start' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyHistory: { fontWeight: 'bold', color: appPresentation.primary, fontSize: 22 },

@@ -4,10 +4,9 @@ import { CloseButton } from '../../home_screen/CloseButton';
 import { DialogButton } from '../../home_screen/DialogButton';
 import { watchVideoAd } from './video';
 import { images } from '../../../assets/images';
-import { appPresentation } from '../../presentation';
 import { startDetached } from '../shared/detached';
+import { colors } from '../../theme';
 
-const BLUE = appPresentation.primary;
 
 export function WatchVideoAdDialog({ hub, close }: DialogViewProps<'watchVideoAd'>) {
   const { width, height } = useWindowDimensions();
@@ -46,7 +45,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   column: { marginLeft: 10, alignItems: 'center' },
-  big: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: BLUE },
+  big: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: colors.primary },
   caption: { fontSize: 16, textAlign: 'center' },
 });
 

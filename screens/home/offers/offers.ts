@@ -5,6 +5,7 @@ import type { Badge, OfferCard, OfferRecord, StoreDoc, TaskStatus } from '../sha
 import { badgeFor, statusColors, taskStatus } from './taskStatus';
 import { showOfferInterstitial } from '../ads/ads';
 import { startDetached } from '../shared/detached';
+import { colors } from '../../theme';
 
 /** What the task dialog draws; the status is fixed when the dialog opens. */
 export interface OfferTaskDialogProps {
@@ -26,7 +27,6 @@ declare module '../../home_screen/dialogs' {
   }
 }
 
-const WHITE = '#FFFFFF';
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** Points of a payout text: payout × 100, rounded half away from zero; null when not decimal text. */
@@ -97,7 +97,7 @@ function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tas
     badge: status ? badgeFor(status) : null,
     pointsText: pointsLabel(points),
     imageUrl: record.network_icon,
-    background: status ? statusColors[status].light : WHITE,
+    background: status ? statusColors[status].light : colors.white,
     onPress: () => {
       void offerTapped(hub, record);
     },

@@ -1,13 +1,14 @@
 import type { StoreValue } from '../../../platform/ports';
 import { localCalendarDayDiff, parseDateTime } from '../../../store';
 import type { Badge, ClaimStatus, TaskStatus } from '../shared/cards';
+import { colors } from '../../theme';
 
 /** Material palette: badge colour and the lightest shade used as a card background. */
 export const statusColors: Record<TaskStatus | ClaimStatus, { badge: string; light: string }> = {
-  Approved: { badge: '#4CAF50', light: '#E8F5E9' },
-  Claimed: { badge: '#4CAF50', light: '#E8F5E9' },
-  Pending: { badge: '#FF9800', light: '#FFF3E0' },
-  Rejected: { badge: '#F44336', light: '#FFEBEE' },
+  Approved: { badge: colors.green, light: colors.greenLight },
+  Claimed: { badge: colors.green, light: colors.greenLight },
+  Pending: { badge: colors.orange, light: colors.orangeLight },
+  Rejected: { badge: colors.red, light: colors.redLight },
 };
 
 /** Days a task may stay uncredited before it counts as rejected. */

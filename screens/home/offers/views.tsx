@@ -4,9 +4,8 @@ import { CloseButton } from '../../home_screen/CloseButton';
 import { DialogButton } from '../../home_screen/DialogButton';
 import { doTask } from './offers';
 import type { Badge } from '../shared/cards';
-import { appPresentation } from '../../presentation';
+import { colors } from '../../theme';
 
-const BLUE = appPresentation.primary;
 
 export function StatusBadge({ badge }: { readonly badge: Badge }) {
   return (
@@ -58,8 +57,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   details: { flex: 1, marginLeft: 10, alignItems: 'center' },
   badge: { borderRadius: 4, paddingHorizontal: 8, paddingVertical: 2, marginBottom: 4 },
-  badgeText: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
-  points: { fontSize: 26, fontWeight: 'bold', color: BLUE, textAlign: 'center' },
+  badgeText: { color: colors.white, fontSize: 13, fontWeight: 'bold' },
+  points: { fontSize: 26, fontWeight: 'bold', color: colors.primary, textAlign: 'center' },
   conversion: { fontWeight: 'bold', textAlign: 'center', marginTop: 4 },
   anchor: { textAlign: 'center', marginTop: 10 },
 });

@@ -3,9 +3,8 @@ import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogView
 import { DialogButton } from '../../home_screen/DialogButton';
 import { BONUS_VIDEO_POINTS, quizCongratulationDone, watchBonusVideo } from './quizCredit';
 import { images } from '../../../assets/images';
-import { appPresentation } from '../../presentation';
+import { colors } from '../../theme';
 
-const BLUE = appPresentation.primary;
 
 export function QuizCongratulationDialog({ props, hub, close }: DialogViewProps<'quizCongratulation'>) {
   return (
@@ -51,13 +50,13 @@ export function BonusVideoDialog({ hub, close }: DialogViewProps<'bonusVideo'>) 
 const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 10 },
   caption: { fontSize: 16, textAlign: 'center' },
-  big: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: BLUE, marginVertical: 6 },
+  big: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: colors.primary, marginVertical: 6 },
   logo: { alignSelf: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 15 },
-  button: { paddingVertical: 12, borderRadius: 8, backgroundColor: BLUE, alignItems: 'center' },
-  secondary: { backgroundColor: '#E0E0E0' },
-  buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
-  secondaryText: { color: '#424242' },
+  button: { paddingVertical: 12, borderRadius: 8, backgroundColor: colors.primary, alignItems: 'center' },
+  secondary: { backgroundColor: colors.greyLight },
+  buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  secondaryText: { color: colors.greyDark },
 });
 
 export const quizzesViews: FeatureViews = {

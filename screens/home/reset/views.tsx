@@ -14,10 +14,8 @@ import {
   resetCycle,
   wholeSecondsBetween,
 } from './reset';
-import { appPresentation } from '../../presentation';
+import { colors } from '../../theme';
 
-const BLUE = appPresentation.primary;
-const GREEN = '#4CAF50';
 const GREY = '#757575';
 const DIAMOND = '#26C6DA';
 
@@ -112,7 +110,7 @@ export function YellowBird({ hub }: { readonly hub: HomeScreenState }) {
   if (!resetCycle.checkClaimDate && !resetCycle.claimDateKnown) {
     return (
       <View testID="countdownLoading" style={styles.timeRow} accessibilityLabel="Loading">
-        <ActivityIndicator size="large" color={BLUE} />
+        <ActivityIndicator size="large" color={colors.primary} />
       </View>
     );
   }
@@ -144,7 +142,7 @@ function ResetDialog({ props, hub, close }: DialogViewProps<'resetQuiz'>) {
         limit will also reset.
       </Text>
       {canReset ? (
-        <DialogButton testID="resetQuizButton" label="Reset Quiz" color={GREEN} style={styles.flush} onPress={() => closeResetDialogReset(hub, close)} />
+        <DialogButton testID="resetQuizButton" label="Reset Quiz" color={colors.green} style={styles.flush} onPress={() => closeResetDialogReset(hub, close)} />
       ) : (
         <DialogButton testID="resetDoneButton" label="Done" style={styles.flush} onPress={() => closeResetDialogDone(hub, close)} />
       )}
@@ -212,33 +210,33 @@ export function EarnMoreButton({ hub }: { readonly hub: HomeScreenState }) {
 
 const styles = StyleSheet.create({
   dialog: { alignItems: 'stretch', gap: 20 },
-  title: { fontSize: 22, fontWeight: 'bold', color: '#000000', textAlign: 'center' },
+  title: { fontSize: 22, fontWeight: 'bold', color: colors.black, textAlign: 'center' },
   explanation: { color: GREY, textAlign: 'center', fontSize: 15 },
   // The dialog spaces its parts itself.
   flush: { marginTop: 0 },
   timeRow: { flexDirection: 'row', justifyContent: 'center' },
   cardGap: { width: 8 },
   cardColumn: { alignItems: 'center' },
-  card: { backgroundColor: BLUE, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 6, minWidth: 72, alignItems: 'center' },
-  cardNumber: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 44 },
-  cardLabel: { marginTop: 6, color: '#000000', fontSize: 12, fontWeight: '600' },
+  card: { backgroundColor: colors.primary, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 6, minWidth: 72, alignItems: 'center' },
+  cardNumber: { color: colors.white, fontWeight: 'bold', fontSize: 44 },
+  cardLabel: { marginTop: 6, color: colors.black, fontSize: 12, fontWeight: '600' },
   floating: {
     position: 'absolute',
     height: FLOATING_BUTTON_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: BLUE,
+    backgroundColor: colors.primary,
     borderRadius: 20,
     paddingHorizontal: 14,
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.3,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 3 },
   },
-  floatingText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 },
+  floatingText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
   iconBox: { width: 18, height: 18, marginRight: 8, alignItems: 'center', justifyContent: 'center' },
-  diamond: { width: 12, height: 12, backgroundColor: DIAMOND, borderWidth: 1, borderColor: '#FFFFFF', transform: [{ rotate: '45deg' }] },
+  diamond: { width: 12, height: 12, backgroundColor: DIAMOND, borderWidth: 1, borderColor: colors.white, transform: [{ rotate: '45deg' }] },
 });
 
 export const resetViews: FeatureViews = { dialogs: { resetQuiz: ResetDialog }, overlays: [EarnMoreButton] };

@@ -18,14 +18,9 @@ import { DialogButton } from '../../home_screen/DialogButton';
 import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
 import { ClaimTexts, cancelRating, rewardDone, submitRating } from './claim';
 import { changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from './claimDialog';
-import { appPresentation } from '../../presentation';
 import { errorText } from '../../../platform/ports';
+import { colors } from '../../theme';
 
-const BLUE = appPresentation.primary;
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const AMBER = '#FFC107';
-const GREY_STAR = '#BDBDBD';
 // Lighter than typed digits, so an empty input never reads as filled in.
 const HINT = '#9E9E9E';
 
@@ -82,7 +77,7 @@ function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'h
         </View>
         <Text style={styles.paren}>)</Text>
       </View>
-      <DialogButton testID="enterIdButton" label="Enter ID" color={BLUE} onPress={onEnter} />
+      <DialogButton testID="enterIdButton" label="Enter ID" color={colors.primary} onPress={onEnter} />
       <View style={styles.helpPanel}>
         <Text style={styles.bold}>How to find your User ID:</Text>
         <Image source={userIdHelp} style={{ width: '100%', height: height / 5 }} resizeMode="contain" />
@@ -114,7 +109,7 @@ export function ClaimRewardDialog({ props, entry, hub, close }: DialogViewProps<
       {body === 'outdatedApp' ? (
         <View>
           <Text style={[styles.redBold, styles.centred]}>Please update and restart the app.</Text>
-          <DialogButton testID="updateAppButton" label="Update App" color={GREEN} onPress={() => updateApp(hub, entry.id)} />
+          <DialogButton testID="updateAppButton" label="Update App" color={colors.green} onPress={() => updateApp(hub, entry.id)} />
         </View>
       ) : null}
       {body === 'readyToClaim' ? (
@@ -123,7 +118,7 @@ export function ClaimRewardDialog({ props, entry, hub, close }: DialogViewProps<
           <View style={styles.blueLabel}>
             <Text style={styles.labelText}>{hub.mlbbUsername}</Text>
           </View>
-          <DialogButton testID="getRewardButton" label="Get Reward" color={GREEN} onPress={() => getReward(hub, entry.id, props)} />
+          <DialogButton testID="getRewardButton" label="Get Reward" color={colors.green} onPress={() => getReward(hub, entry.id, props)} />
           <Pressable
             testID="changeUserButton"
             accessibilityRole="button"
@@ -150,8 +145,8 @@ export function UsernameMlbbDialog({ props, entry, hub, close }: DialogViewProps
         </View>
       )}
       <Text style={[styles.bold, styles.centred]}>{props.message}</Text>
-      {waiting ? <ActivityIndicator testID="accountCheckProgress" size="small" color={BLUE} style={styles.spinner} /> : null}
-      {props.done && !props.confirm ? <DialogButton testID="accountCheckDone" label="Done" color={BLUE} onPress={close} /> : null}
+      {waiting ? <ActivityIndicator testID="accountCheckProgress" size="small" color={colors.primary} style={styles.spinner} /> : null}
+      {props.done && !props.confirm ? <DialogButton testID="accountCheckDone" label="Done" color={colors.primary} onPress={close} /> : null}
       {props.confirm && !props.done ? (
         <View style={styles.twoButtons}>
           <Pressable testID="accountNo" accessibilityRole="button" onPress={close} style={[styles.outlineButton, { width: width * 0.45 - 30 }]}>
@@ -179,7 +174,7 @@ export function RewardClaimedDialog({ props, entry, hub }: DialogViewProps<'rewa
         <Text style={[styles.labelText, styles.large]}>{props.text}</Text>
       </View>
       <Text style={[styles.bold, styles.centred]}>{ClaimTexts.checkHistory}</Text>
-      <DialogButton testID="rewardClaimedDone" label="Done" color={BLUE} onPress={() => rewardDone(hub, entry.id)} />
+      <DialogButton testID="rewardClaimedDone" label="Done" color={colors.primary} onPress={() => rewardDone(hub, entry.id)} />
     </View>
   );
 }
@@ -191,9 +186,9 @@ const ratingProps = {
   showRating: false,
   reviews: ['1', '2', '3', '4', '5'],
   size: 36,
-  selectedColor: AMBER,
+  selectedColor: colors.amber,
   starImage: starImage as unknown as string,
-  unSelectedColor: GREY_STAR,
+  unSelectedColor: colors.grey,
 } as TapRatingProps;
 
 export function RateAppDialog({ props, entry, hub }: DialogViewProps<'rateApp'>) {
@@ -206,40 +201,40 @@ export function RateAppDialog({ props, entry, hub }: DialogViewProps<'rateApp'>)
       <View testID="ratingStars" accessibilityLabel={`${rating} of 5 stars`} style={styles.stars}>
         <AirbnbRating {...ratingProps} defaultRating={props.initialRating} onFinishRating={(value: number) => setRating(value)} />
       </View>
-      <DialogButton testID="ratingSubmit" label="Submit" color={BLUE} onPress={() => submitRating(hub, entry.id, rating)} />
+      <DialogButton testID="ratingSubmit" label="Submit" color={colors.primary} onPress={() => submitRating(hub, entry.id, rating)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 22, fontWeight: 'bold', color: BLUE, textAlign: 'center', marginBottom: 8 },
+  title: { fontSize: 22, fontWeight: 'bold', color: colors.primary, textAlign: 'center', marginBottom: 8 },
   bold: { fontWeight: 'bold', fontSize: 16, marginVertical: 6 },
   large: { fontSize: 20 },
   centred: { textAlign: 'center' },
   message: { fontSize: 15, marginVertical: 6 },
-  priceLabel: { alignSelf: 'center', backgroundColor: RED, borderRadius: 6, paddingHorizontal: 10, paddingVertical: 4, marginVertical: 6 },
-  blueLabel: { alignSelf: 'center', backgroundColor: BLUE, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 6, marginVertical: 8 },
-  labelText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  priceLabel: { alignSelf: 'center', backgroundColor: colors.red, borderRadius: 6, paddingHorizontal: 10, paddingVertical: 4, marginVertical: 6 },
+  blueLabel: { alignSelf: 'center', backgroundColor: colors.primary, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 6, marginVertical: 8 },
+  labelText: { color: colors.white, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   headerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
   headerText: { flex: 1, alignItems: 'center', paddingLeft: 8 },
-  valueText: { fontSize: 40, fontWeight: 'bold', color: BLUE },
-  nameText: { fontSize: 20, fontWeight: 'bold', color: BLUE, textAlign: 'center' },
-  notEnough: { fontSize: 22, fontWeight: 'bold', color: RED, textAlign: 'center', marginVertical: 12 },
-  redBold: { fontWeight: 'bold', color: RED, fontSize: 16, marginVertical: 8 },
+  valueText: { fontSize: 40, fontWeight: 'bold', color: colors.primary },
+  nameText: { fontSize: 20, fontWeight: 'bold', color: colors.primary, textAlign: 'center' },
+  notEnough: { fontSize: 22, fontWeight: 'bold', color: colors.red, textAlign: 'center', marginVertical: 12 },
+  redBold: { fontWeight: 'bold', color: colors.red, fontSize: 16, marginVertical: 8 },
   formRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', marginVertical: 6 },
-  input: { borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 6, fontSize: 16 },
+  input: { borderWidth: 1, borderColor: colors.grey, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 6, fontSize: 16 },
   paren: { fontSize: 20, marginHorizontal: 4, marginTop: 6 },
-  error: { color: RED, fontSize: 12, marginTop: 2 },
+  error: { color: colors.red, fontSize: 12, marginTop: 2 },
   helpPanel: { backgroundColor: '#F5F5F5', borderRadius: 8, padding: 8, marginTop: 10 },
-  buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
-  smallButton: { alignSelf: 'center', marginTop: 8, paddingVertical: 6, borderRadius: 6, borderWidth: 1, borderColor: BLUE, alignItems: 'center', backgroundColor: '#FFFFFF' },
-  smallButtonText: { color: BLUE, fontWeight: 'bold' },
+  buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  smallButton: { alignSelf: 'center', marginTop: 8, paddingVertical: 6, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.white },
+  smallButtonText: { color: colors.primary, fontWeight: 'bold' },
   spinner: { marginTop: 12 },
   twoButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
-  outlineButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: BLUE, alignItems: 'center', backgroundColor: '#FFFFFF' },
-  outlineText: { color: BLUE, fontSize: 18, fontWeight: 'bold' },
+  outlineButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.white },
+  outlineText: { color: colors.primary, fontSize: 18, fontWeight: 'bold' },
   // The same border as its outlined neighbour keeps the two buttons of one row equally tall.
-  filledButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: BLUE, alignItems: 'center', backgroundColor: BLUE },
+  filledButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.primary },
   stars: { alignItems: 'center', marginVertical: 8 },
 });
 
