@@ -1,5 +1,6 @@
 // npm test: install what is missing (Chromium included), then type-check, lint, unit and component tests, the
-// Android project check and the browser journeys; ends with one plain "N passed, N failed" line over everything.
+// backend's functions against the Firestore emulator, the Android project check and the browser journeys; ends
+// with one plain "N passed, N failed" line over everything.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +48,7 @@ try {
   if (want('typecheck')) step('typecheck', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', root]);
   if (want('lint')) step('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
   if (want('unit')) jestStep('unit', join(root, 'jest.config.js'));
+  if (want('backend')) jestStep('backend', join(root, 'functions', 'jest.config.js'));
   if (want('android')) step('android project', 'node', [join(root, 'scripts', 'check-android.mjs')]);
   if (want('e2e')) {
     if (step('web build', 'node', [join(root, 'scripts', 'build-web.mjs')])) {

@@ -6,14 +6,29 @@ import { DEFAULT_SEED_FILE, main } from './seedCommand';
 import { clearProject, describeWithEmulator, emulatorDb, emulatorHost } from './testing/harness';
 import { validateStoreData } from './upkeep';
 
-const good = () => JSON.parse(readFileSync(DEFAULT_SEED_FILE, 'utf8'));
+interface Entry {
+  name?: unknown;
+  value?: unknown;
+  price?: unknown;
+  colour?: unknown;
+}
+interface SeedFile {
+  rewards2: Record<string, Entry>;
+  rewards2Tier3: Record<string, Entry>;
+  versionNumber?: unknown;
+  blacklisted: string[];
+  specialCountries: string[];
+  rewards3?: unknown;
+}
+
+const good = (): SeedFile => JSON.parse(readFileSync(DEFAULT_SEED_FILE, 'utf8'));
 
 describe('store file validation', () => {
   test('the checked-in file is valid', () => {
     expect(validateStoreData(good())).toMatchObject({ ok: true });
   });
 
-  test.each<[string, (d: Record<string, any>) => void, RegExp]>([
+  test.each<[string, (d: SeedFile) => void, RegExp]>([
     ['a missing price', (d) => delete d.rewards2.r1.price, /rewards2\/r1: price/],
     ['a price as text', (d) => (d.rewards2.r1.price = '150'), /rewards2\/r1: price/],
     ['a fractional price', (d) => (d.rewards2Tier3.t1.price = 99.5), /rewards2Tier3\/t1: price/],
@@ -31,7 +46,7 @@ describe('store file validation', () => {
     ['a repeated blacklist entry', (d) => d.blacklisted.push('ogads-9001'), /blacklisted\[2\]: ogads-9001 is listed twice/],
     ['a lower-case country', (d) => d.specialCountries.push('ph'), /specialCountries\[3\]/],
     ['a three-letter country', (d) => d.specialCountries.push('PHL'), /specialCountries\[3\]/],
-    ['a missing list', (d) => delete d.specialCountries, /specialCountries: missing/],
+    ['a missing list', (d) => delete (d as Partial<SeedFile>).specialCountries, /specialCountries: missing/],
     ['an unknown top-level entry', (d) => (d.rewards3 = {}), /rewards3: unknown entry/],
   ])('refuses %s', (_case, spoil, message) => {
     const data = good();
@@ -60,7 +75,7 @@ describeWithEmulator('backend:seed against the emulator', () => {
 
     const catalogue = await db.collection('rewards2').orderBy('price').get();
     expect(catalogue.docs.map((d) => [d.id, d.data()])).toEqual(
-      Object.entries(good().rewards2 as Record<string, { price: number }>).sort((a, b) => a[1].price - b[1].price),
+      Object.entries(good().rewards2).sort((a, b) => Number(a[1].price) - Number(b[1].price)),
     );
     expect((await db.collection('rewards2Tier3').get()).size).toBe(5);
     expect((await db.doc('appInfo/versionNumber').get()).data()).toEqual({ versionNumber: 55 });
