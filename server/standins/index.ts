@@ -5,13 +5,22 @@ import { registerFunctions } from './functions';
 import { registerQuizSite } from './quizSite';
 import { registerOfferWalls } from './offerWalls';
 import { registerNetwork } from './network';
+import { registerBackendFunctions, type BackendEmulator } from './backendFunctions';
 
-/** Stand-ins for the outside services the app calls; each lives under its own path prefix. */
-export function registerStandins(ctx: StackContext): void {
+/**
+ * Stand-ins for the outside services the app calls; each lives under its own path prefix. On a stack
+ * with the Firestore emulator the backend's real functions answer instead of their stand-ins, and the
+ * walls' task pages report finished tasks to them as postbacks.
+ */
+export function registerStandins(ctx: StackContext, emulator?: BackendEmulator): void {
   registerAds(ctx);
-  registerFunctions(ctx);
+  if (emulator) {
+    registerOfferWalls(ctx, registerBackendFunctions(ctx, emulator).credit);
+  } else {
+    registerFunctions(ctx);
+    registerOfferWalls(ctx);
+  }
   registerQuizSite(ctx);
-  registerOfferWalls(ctx);
   registerNetwork(ctx);
   // The local network-time answer for the web build, which has no UDP.
   ctx.route('/_time', (_req, res) => {
