@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { get, type IncomingMessage, type ServerResponse } from 'node:http';
 import { openLocalBackend, type LocalBackend } from '../../functions/src/localBackend';
 import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks';
@@ -29,6 +29,18 @@ export interface RegisteredBackend {
 }
 
 const POSTBACK_PATHS: Record<string, string> = { ogads: '/_fn/ogadsPostback', cpabuild: '/_fn/cpabuildPostback' };
+
+/** Node's own client: the walls' senders are servers, not the app's fetch. */
+function httpGet(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
 
 /** The game's account service, with the sample accounts. */
 export function standInAccounts(): GameAccounts {
@@ -119,10 +131,10 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
       [form.transactionParam]: randomUUID(),
       [form.secretParam]: secrets[task.network as keyof typeof secrets],
     });
-    const answer = await fetch(`${ctx.origin}${POSTBACK_PATHS[task.network]}?${query}`);
-    const body = await answer.text();
+    const answer = await httpGet(`${ctx.origin}${POSTBACK_PATHS[task.network]}?${query}`);
+    const body = answer.body;
     if (answer.status === 404) return 'notStarted';
-    if (!answer.ok) throw new Error(`postback answered ${answer.status} ${body}`);
+    if (answer.status !== 200) throw new Error(`postback answered ${answer.status} ${body}`);
     const outcome: CreditOutcome = body === 'OK' ? 'credited' : 'alreadyCredited';
     return outcome;
   };

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import type { HttpHandler, HttpRequest } from '../http';
@@ -25,9 +26,17 @@ export function emulatorDb(suite: string): { db: Firestore; projectId: string; c
 }
 
 /** Deletes everything in the suite's project (the emulator's own reset). */
-export async function clearProject(projectId: string): Promise<void> {
-  const answer = await fetch(`http://${emulatorHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
-  if (!answer.ok) throw new Error(`clearing ${projectId} answered ${answer.status}`);
+export function clearProject(projectId: string): Promise<void> {
+  // Node's own client: under the app's Jest set-up the global fetch is the app's polyfill.
+  return new Promise((resolve, reject) => {
+    const req = request(`http://${emulatorHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }, (res) => {
+      res.resume();
+      if (res.statusCode === 200) resolve();
+      else reject(new Error(`clearing ${projectId} answered ${res.statusCode}`));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 export interface Answer {
