@@ -188,6 +188,24 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(lines.join('\n')).toContain('push message');
   });
 
+  test('a request that arrives before the claim documents waits for them', async () => {
+    const player = (await db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`).get()).data()!;
+    const work = (await db.doc(`claimedRewards/${WORK_CLAIM}`).get()).data()!;
+    await db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`).delete();
+    await db.doc(`claimedRewards/${WORK_CLAIM}`).delete();
+    const shop = fakeShop();
+    const handler = purchaseDiamondsHandler({ db, topUp: shop.topUp, push: fakePush().push, log: () => {} });
+
+    const answer = call(handler, 'POST', queryFor(request));
+    await new Promise((r) => setTimeout(r, 400));
+    await db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`).set(player);
+    await db.doc(`claimedRewards/${WORK_CLAIM}`).set(work);
+
+    expect((await answer).status).toBe(200);
+    expect(shop.orders).toHaveLength(1);
+    expect(await claimState(db)).toEqual({ player: true, work: true });
+  });
+
   type Case = [string, (db: Firestore) => Promise<unknown>, Partial<PurchaseDiamondsParams> | null, number];
   const refusals: Case[] = [
     ["another player's claim", (d) => d.doc(`claimedRewards/${WORK_CLAIM}`).update({ userId: 'player-two' }), null, 403],
@@ -213,7 +231,7 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     const shop = fakeShop();
     const push = fakePush();
     const { log, lines } = logLines();
-    const handler = purchaseDiamondsHandler({ db, topUp: shop.topUp, push: push.push, log });
+    const handler = purchaseDiamondsHandler({ db, topUp: shop.topUp, push: push.push, log, claimWaitMs: 300 });
 
     const answer = await call(handler, 'POST', queryFor({ ...request, ...override }));
 

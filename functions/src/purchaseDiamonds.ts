@@ -23,6 +23,9 @@ import type { GameTopUp, PushSender } from './ports';
 /** How long one attempt owns a claim before another request may try again. */
 export const DELIVERY_LEASE_MS = 2 * 60 * 1000;
 
+/** The app's two claim writes usually land within a second of its request; allow for a slow network. */
+export const CLAIM_WAIT_MS = 6000;
+
 export interface PurchaseDiamondsDeps {
   readonly db: Firestore;
   readonly topUp: GameTopUp;
@@ -30,6 +33,8 @@ export interface PurchaseDiamondsDeps {
   readonly log: Log;
   readonly leaseMs?: number;
   readonly now?: () => number;
+  /** How long a request waits for claim documents that are not there yet. */
+  readonly claimWaitMs?: number;
 }
 
 /** The key the game's shop sees for every attempt of one claim. */
@@ -128,6 +133,7 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
   const { db, topUp, push, log } = deps;
   const leaseMs = deps.leaseMs ?? DELIVERY_LEASE_MS;
   const now = deps.now ?? Date.now;
+  const claimWaitMs = deps.claimWaitMs ?? CLAIM_WAIT_MS;
 
   return async (req, res) => {
     let params: PurchaseDiamondsParams;
@@ -152,7 +158,13 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
     let reward: ReturnType<typeof checkClaim>;
     let start: Start;
     try {
-      const [player, work, user] = await db.getAll(refs.player, refs.work, refs.user);
+      let [player, work, user] = await db.getAll(refs.player, refs.work, refs.user);
+      // The app starts both writes without waiting and sends this request at once, so the request
+      // can arrive first; it never asks again, so give the documents a moment before refusing.
+      for (let waited = 0, step = 100; (!player.exists || !work.exists) && waited < claimWaitMs; waited += step, step *= 2) {
+        await new Promise((r) => setTimeout(r, Math.min(step, claimWaitMs - waited)));
+        [player, work, user] = await db.getAll(refs.player, refs.work, refs.user);
+      }
       reward = checkClaim(params, player, work, user);
       if (!(await inCatalogue(db, reward))) throw new Refusal(409, 'reward and price are not in the catalogue');
       start = await db.runTransaction(
