@@ -1,5 +1,5 @@
 import { errorText, type DocData } from '../platform/ports';
-import { docSnapshot } from '../platform/local/store/snapshots';
+import { docSnapshot } from '../platform/ports/snapshots';
 import { makeTestRig } from '../platform/local/testing';
 import { CompletedFields, completedDoc, formatDateTimeLocal } from '../store';
 import type { OfferRecord, StoreDoc } from '../screens/home/cards';

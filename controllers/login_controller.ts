@@ -10,6 +10,7 @@ import {
 } from '../platform/ports';
 import { userDoc } from '../store/names';
 import { UserModel } from '../model/user_model';
+import { createUserDocumentIfMissing } from '../model/user_document';
 
 /**
  * What a sign-in flow needs from the screen that started it: the "Signing In..." overlay and the
@@ -52,12 +53,7 @@ function textOrNull(value: unknown): string | null {
 export async function ensureUserDocument(store: DocumentStore, uid: string, model: () => Promise<UserModel>): Promise<boolean> {
   const path = userDoc(uid);
   if ((await store.getDoc(path)).exists) return false;
-  const data = (await model()).toMap();
-  return store.runTransaction(async (tx) => {
-    if ((await tx.get(path)).exists) return false;
-    tx.set(path, data);
-    return true;
-  });
+  return createUserDocumentIfMissing(store, uid, (await model()).toMap());
 }
 
 /**

@@ -2,25 +2,28 @@ import type { Services } from './ports';
 import { consoleLog, systemClock } from './ports';
 import type { Settings } from '../settings';
 import { initFirebaseApp } from './firebase/firebaseApp';
-import { createFirebaseAuth, FirebaseAuthAdapter } from './firebase/authAdapter';
 import { FetchHttp } from './web/fetchHttp';
-import { createLocalWebServices } from './local/webServices';
-import { createNativeServices } from './native';
 
 /**
  * The composition root: brings up the Firebase app (awaited, before anything else runs) and wires
  * every port to its adapter for the build's profile.
+ *
+ * The profile is read from `process.env` literally in the condition below: the bundler inlines it,
+ * folds the condition and collects only the branch that remains, so the Android bundle holds none
+ * of the local stack's code and the web bundle none of the native SDK wrappers. The requires stay
+ * inside their branches for that reason.
  */
 export async function createServices(settings: Settings): Promise<Services> {
   const app = await initFirebaseApp(settings.firebase);
   const common = { http: new FetchHttp(), clock: systemClock, log: consoleLog };
-  if (settings.profile === 'local') {
-    if (!settings.local) throw new Error('local profile without local stack settings');
-    const auth = new FirebaseAuthAdapter(createFirebaseAuth(app, { emulatorUrl: settings.local.authEmulatorUrl }));
-    await auth.ready();
-    return createLocalWebServices({ settings, auth, ...common });
+  let services: Services;
+  if (process.env.EXPO_PUBLIC_TORVELLO_PROFILE === 'local') {
+    const { createLocalServices } = require('./local/compose') as typeof import('./local/compose');
+    services = await createLocalServices(app, settings, common);
+  } else {
+    const { createNativeServices } = require('./native') as typeof import('./native');
+    services = await createNativeServices(app, settings, common);
   }
-  const services = await createNativeServices(app, settings, common);
   await services.auth.ready();
   return services;
 }

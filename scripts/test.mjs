@@ -50,6 +50,7 @@ try {
   if (want('unit')) jestStep('unit', join(root, 'jest.config.js'));
   if (want('backend')) jestStep('backend', join(root, 'functions', 'jest.config.js'));
   if (want('android')) step('android project', 'node', [join(root, 'scripts', 'check-android.mjs')]);
+  if (want('bundle')) step('android bundle', 'node', [join(root, 'scripts', 'check-bundle.mjs')]);
   if (want('e2e')) {
     if (step('web build', 'node', [join(root, 'scripts', 'build-web.mjs')])) {
       jestStep('browser journeys', join(root, 'jest.e2e.config.js'));

@@ -1,14 +1,8 @@
 import type { Settings } from './types';
 import { productionSettings } from './production';
-import { localSettings } from './local';
 
 export type { Settings, FirebaseOptions } from './types';
-export { localSettings } from './local';
 export { productionSettings } from './production';
-
-/** Fixed at build time: EXPO_PUBLIC_TORVELLO_PROFILE=local selects the local stack. */
-export const buildProfile: 'production' | 'local' =
-  process.env.EXPO_PUBLIC_TORVELLO_PROFILE === 'local' ? 'local' : 'production';
 
 function pageOrigin(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
@@ -19,7 +13,20 @@ function pageOrigin(): string {
 
 let current: Settings | undefined;
 
+/**
+ * The build's profile, fixed at build time: EXPO_PUBLIC_TORVELLO_PROFILE=local selects the local
+ * stack. The variable is read literally in the condition, so that the bundler inlines and folds it
+ * and a production bundle never includes the local profile (see platform/compose.ts).
+ */
 export function getSettings(): Settings {
-  current ??= buildProfile === 'local' ? localSettings(pageOrigin()) : productionSettings();
+  if (!current) {
+    if (process.env.EXPO_PUBLIC_TORVELLO_PROFILE === 'local') {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { localSettings } = require('./local') as typeof import('./local');
+      current = localSettings(pageOrigin());
+    } else {
+      current = productionSettings();
+    }
+  }
   return current;
 }

@@ -20,6 +20,12 @@ export interface Settings {
   readonly unityInterstitialPlacement2: string;
   readonly unityRewardedPlacement: string;
   readonly unityRewardedPlacement2: string;
+  /** LevelPlay, which serves the Unity placements: its app key and the ad unit id of each placement. */
+  readonly levelPlayAppKey: string;
+  readonly levelPlayInterstitialAdUnit: string;
+  readonly levelPlayInterstitialAdUnit2: string;
+  readonly levelPlayRewardedAdUnit: string;
+  readonly levelPlayRewardedAdUnit2: string;
   readonly maxSdkKey: string;
   readonly maxInterstitialUnit: string;
   readonly maxInterstitialUnit2: string;

@@ -44,7 +44,7 @@ import {
   type WriteValue,
 } from '../ports/documentStore';
 import type { LogPort } from '../ports/system';
-import { docSnapshot, querySnapshot } from '../local/store/snapshots';
+import { docSnapshot, querySnapshot } from '../ports/snapshots';
 import { errorText } from '../ports';
 
 export function toFirestoreValue(v: WriteValue): unknown {

@@ -6,6 +6,7 @@ import type {
   LinkOpenerPort,
   LocalNotificationsPort,
   NetworkTimePort,
+  NotificationPermission,
   PushMessage,
   PushPort,
   Unsubscribe,
@@ -16,7 +17,16 @@ export class LocalPush implements PushPort {
   private readonly foreground = new Set<(m: PushMessage) => void>();
   background: ((m: PushMessage) => Promise<void>) | null = null;
 
+  /** Answers of the permission request, one per request; the last one repeats. */
+  permissionAnswers: NotificationPermission[] = ['granted'];
+  permissionRequests = 0;
+
   constructor(private readonly token = 'local-push-token') {}
+
+  async requestPermission(): Promise<NotificationPermission> {
+    this.permissionRequests += 1;
+    return this.permissionAnswers.length > 1 ? this.permissionAnswers.shift()! : this.permissionAnswers[0];
+  }
 
   async getToken(): Promise<string> {
     return this.token;

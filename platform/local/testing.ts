@@ -1,6 +1,7 @@
 import type { AuthUser, ClockPort, Services } from '../ports';
 import { systemClock } from '../ports';
-import { localSettings, type Settings } from '../../settings';
+import type { Settings } from '../../settings';
+import { localSettings } from '../../settings/local';
 import { MemoryDocumentStore, MemoryStoreEngine } from './store';
 import { MemoryAuth } from './memoryAuth';
 import { DeviceClockTime, FixedAppInfo, LocalPush, ManualDeepLinks, RecordingBrowser, RecordingNotifications } from './recorders';

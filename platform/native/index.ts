@@ -14,11 +14,11 @@ import { CustomTabBrowser } from './browserTab';
 import { NativeAppInfo } from './appInfo';
 import { NativeLinkOpener } from './linkOpener';
 import { AppLovinMaxAdapter } from './applovinMax';
-import { UnityAdsAdapter } from './unityAds';
+import { levelPlayConfig, UnityAdsAdapter } from './unityAds';
 
 /**
- * Production (Android) adapters: Firebase JS SDK plus the native SDK wrappers. The web build gets
- * index.web.ts instead, so none of the native-only modules reach its bundle.
+ * Production (Android) adapters: Firebase JS SDK plus the native SDK wrappers. Only the production
+ * bundle includes this module (see platform/compose.ts).
  */
 export async function createNativeServices(
   app: FirebaseApp,
@@ -36,7 +36,7 @@ export async function createNativeServices(
     notifications: new ExpoLocalNotifications(),
     deepLinks: new NativeDeepLinks(),
     max: new AppLovinMaxAdapter(common.log),
-    unity: new UnityAdsAdapter([settings.unityRewardedPlacement, settings.unityRewardedPlacement2], common.log),
+    unity: new UnityAdsAdapter(levelPlayConfig(settings), common.log),
     networkTime: createNativeNetworkTime(settings, common.clock),
     browser: new CustomTabBrowser(),
     linkOpener: new NativeLinkOpener(),

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { startNtpResponder, type NtpResponder } from '../../server/ntpResponder';
-import { localSettings } from '../../settings';
+import { localSettings } from '../../settings/local';
 import { systemClock } from '../ports';
 import { createNativeNetworkTime } from './ntp';
 

@@ -1,5 +1,6 @@
 import type * as Notifications from 'expo-notifications';
 import { fromTaskPayload, pushMessageOf } from './push';
+import { backgroundTaskPayload } from './__tests__/fcmPayload';
 
 function received(trigger: unknown, content: Partial<Notifications.NotificationContent> = {}): Notifications.Notification {
   return {
@@ -43,11 +44,19 @@ describe('push messages from expo-notifications', () => {
   );
 
   test('background payloads: messages are mapped, taps on notifications are not messages', () => {
-    expect(fromTaskPayload({ notification: null, data: { 'google.message_id': 'm-7', a: 'b' } })).toEqual({
+    expect(fromTaskPayload(backgroundTaskPayload({ messageId: 'm-7', data: { a: 'b' } }))).toEqual({
       messageId: 'm-7',
       notification: null,
-      data: { 'google.message_id': 'm-7', a: 'b' },
+      data: { a: 'b' },
     });
     expect(fromTaskPayload({ actionIdentifier: 'default', notification: received(null) } as Notifications.NotificationTaskPayload)).toBeNull();
+  });
+
+  test.each([
+    ['a notification message', { messageId: '0:1766239200%abc', notification: { title: 'T', body: 'B', icon: 'ic_gift' } }, '0:1766239200%abc', { title: 'T', body: 'B', android: { smallIcon: 'ic_gift' } }, {}],
+    ['a data message with a "body" entry', { messageId: 'm-8', data: { body: '{"n":1}', kind: 'sync' } }, 'm-8', null, { body: '{"n":1}', kind: 'sync' }],
+    ['a message without an id', { messageId: null, data: { kind: 'sync' } }, '', null, { kind: 'sync' }],
+  ] as const)('background payload of %s: the id comes from the top level, the data is what was sent', (_name, message, id, notification, data) => {
+    expect(fromTaskPayload(backgroundTaskPayload(message))).toEqual({ messageId: id, notification, data });
   });
 });

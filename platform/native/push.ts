@@ -16,7 +16,7 @@
  */
 import type * as Notifications from 'expo-notifications';
 import { AppState, Platform } from 'react-native';
-import { errorText, type PushMessage, type PushPort, type Unsubscribe } from '../ports';
+import { errorText, type NotificationPermission, type PushMessage, type PushPort, type Unsubscribe } from '../ports';
 
 export const BACKGROUND_PUSH_TASK = 'torvello-background-push';
 
@@ -55,16 +55,23 @@ export function pushMessageOf(notification: Notifications.Notification): PushMes
   };
 }
 
-/** A push message from the background task's payload (the FCM data, plus its notification if any). */
+/**
+ * A push message from the background task's payload. On Android that payload is expo-notifications'
+ * serialized FCM message: the message id, sender and the like at the top level, the FCM data map
+ * under `data` (plus `dataString`, a copy of the data's "body" entry the serializer adds for
+ * cross-platform JSON parsing, so not part of the sent data), and the notification part, if any.
+ */
 export function fromTaskPayload(payload: Notifications.NotificationTaskPayload): PushMessage | null {
   if ('actionIdentifier' in payload) return null; // a tap on a notification, not a message
-  const data = textRecord(payload.data);
+  const { dataString: _copy, ...sent } = payload.data ?? {};
+  const data = textRecord(sent);
   const n = payload.notification;
   const title = n && typeof n.title === 'string' ? n.title : null;
   const body = n && typeof n.body === 'string' ? n.body : null;
   const icon = n && typeof n.icon === 'string' ? n.icon : null;
+  const messageId = (payload as { messageId?: unknown }).messageId;
   return {
-    messageId: data['google.message_id'] ?? data.messageId ?? '',
+    messageId: typeof messageId === 'string' ? messageId : '',
     notification: n ? { title, body, android: { smallIcon: icon } } : null,
     data,
   };
@@ -78,7 +85,7 @@ async function runBackground(message: PushMessage): Promise<void> {
   else waiting.push(message);
 }
 
-/** Loaded on first use, so that the web build, which bundles this file too, never evaluates it. */
+/** Loaded on first use rather than with this module, which a headless start evaluates for the task alone. */
 export function expoNotifications(): typeof import('expo-notifications') {
   return require('expo-notifications') as typeof import('expo-notifications');
 }
@@ -94,8 +101,24 @@ if (Platform.OS === 'android') {
   });
 }
 
+function permissionOf(status: Notifications.NotificationPermissionsStatus): NotificationPermission {
+  if (status.granted) return 'granted';
+  return status.canAskAgain ? 'denied' : 'blocked';
+}
+
 export class ExpoPush implements PushPort {
   constructor(private readonly log: (line: string) => void) {}
+
+  /**
+   * Android 13+ shows notifications only with POST_NOTIFICATIONS granted at run time. The system
+   * itself limits the prompts (after repeated refusals it stops showing them); once it reports
+   * that the app cannot ask again, no request is made.
+   */
+  async requestPermission(): Promise<NotificationPermission> {
+    const current = permissionOf(await expoNotifications().getPermissionsAsync());
+    if (current !== 'denied') return current;
+    return permissionOf(await expoNotifications().requestPermissionsAsync());
+  }
 
   async getToken(): Promise<string> {
     const token = await expoNotifications().getDevicePushTokenAsync();

@@ -11,6 +11,7 @@ import type {
   LevelPlayInterstitialAdListener,
   LevelPlayRewardedAdListener,
 } from 'unity-levelplay-mediation';
+import type { Settings } from '../../settings';
 import { errorText, type LogPort, type UnityAdsPort, type UnityInterstitialCallbacks, type UnityRewardedCallbacks } from '../ports';
 
 /** One LevelPlay ad object as this adapter uses it (rewarded and interstitial ads share the shape). */
@@ -51,13 +52,42 @@ interface Show {
 }
 
 /**
- * Unity through the LevelPlay plugin (`unity-levelplay-mediation`). Each placement is a LevelPlay
- * ad unit with its own ad object and listener, which gives the port's per-load completion and the
- * per-show closed and rewarded callbacks directly. As the port promises, failures reach nobody:
- * a failed load drops its completion, a show with nothing ready does nothing.
+ * What the LevelPlay dashboard generated for this app: its app key and one ad unit id per
+ * placement of the app (placement name → ad unit id). Neither is chosen by the app.
+ */
+export interface LevelPlayConfig {
+  readonly appKey: string;
+  readonly adUnits: Readonly<Record<string, string>>;
+  /** Placements whose ad units are rewarded; the others are interstitial. */
+  readonly rewardedPlacements: readonly string[];
+}
+
+/** The app's Unity placements, each served by the LevelPlay ad unit the build settings name for it. */
+export function levelPlayConfig(settings: Settings): LevelPlayConfig {
+  return {
+    appKey: settings.levelPlayAppKey,
+    adUnits: {
+      [settings.unityInterstitialPlacement]: settings.levelPlayInterstitialAdUnit,
+      [settings.unityInterstitialPlacement2]: settings.levelPlayInterstitialAdUnit2,
+      [settings.unityRewardedPlacement]: settings.levelPlayRewardedAdUnit,
+      [settings.unityRewardedPlacement2]: settings.levelPlayRewardedAdUnit2,
+    },
+    rewardedPlacements: [settings.unityRewardedPlacement, settings.unityRewardedPlacement2],
+  };
+}
+
+/**
+ * Unity through the LevelPlay plugin (`unity-levelplay-mediation`). Each of the app's placements
+ * maps to a LevelPlay ad unit with its own ad object and listener, which gives the port's per-load
+ * completion and the per-show closed and rewarded callbacks directly. As the port promises,
+ * failures reach nobody: a failed load drops its completion, a show with nothing ready does nothing.
+ *
+ * LevelPlay starts with its own app key; the Unity game id the port hands over belongs to the
+ * Unity Ads network configured in the LevelPlay dashboard, not to the client.
  */
 export class UnityAdsAdapter implements UnityAdsPort {
   private readonly slots = new Map<string, Slot>();
+  private readonly unconfigured = new Set<string>();
   private readonly rewardedPlacements: ReadonlySet<string>;
   private resolveStarted!: (ok: boolean) => void;
   /** Loads asked for before the SDK is up wait for it; after a failed start they are dropped. */
@@ -65,18 +95,18 @@ export class UnityAdsAdapter implements UnityAdsPort {
   private initializing = false;
 
   constructor(
-    rewardedPlacements: readonly string[],
+    private readonly config: LevelPlayConfig,
     private readonly log: LogPort,
     private readonly sdk: LevelPlaySdk = defaultSdk,
   ) {
-    this.rewardedPlacements = new Set(rewardedPlacements);
+    this.rewardedPlacements = new Set(config.rewardedPlacements);
   }
 
-  initialize(gameId: string): void {
+  initialize(_gameId: string): void {
     if (this.initializing) return;
     this.initializing = true;
     this.sdk
-      .init(gameId, {
+      .init(this.config.appKey, {
         onInitSuccess: () => this.resolveStarted(true),
         onInitFailed: (error) => {
           this.log(`Unity initialisation failed with code ${error?.errorCode}: ${error?.errorMessage}`);
@@ -91,6 +121,7 @@ export class UnityAdsAdapter implements UnityAdsPort {
 
   load(placementId: string, onComplete?: (placementId: string) => void): void {
     const slot = this.slot(placementId);
+    if (!slot) return;
     if (onComplete) slot.completions.push(onComplete);
     void this.started.then((ok) => {
       if (!ok) {
@@ -114,6 +145,7 @@ export class UnityAdsAdapter implements UnityAdsPort {
 
   private async show(placementId: string, callbacks: { onClosed: () => void; onRewarded: () => void }): Promise<void> {
     const slot = this.slot(placementId);
+    if (!slot) return;
     try {
       if (slot.show || !(await slot.ad.isAdReady())) return;
       const show: Show = { ...callbacks, rewarded: false };
@@ -127,11 +159,20 @@ export class UnityAdsAdapter implements UnityAdsPort {
     }
   }
 
-  private slot(placementId: string): Slot {
+  /** The placement's ad object, made on first use; none for a placement without an ad unit. */
+  private slot(placementId: string): Slot | null {
     const existing = this.slots.get(placementId);
     if (existing) return existing;
+    const adUnitId = Object.hasOwn(this.config.adUnits, placementId) ? this.config.adUnits[placementId].trim() : '';
+    if (!adUnitId) {
+      if (!this.unconfigured.has(placementId)) {
+        this.unconfigured.add(placementId);
+        this.log(`Unity placement ${placementId} has no LevelPlay ad unit; set it in the build settings`);
+      }
+      return null;
+    }
     const rewarded = this.rewardedPlacements.has(placementId);
-    const ad = rewarded ? this.sdk.rewarded(placementId) : this.sdk.interstitial(placementId);
+    const ad = rewarded ? this.sdk.rewarded(adUnitId) : this.sdk.interstitial(adUnitId);
     const slot: Slot = { ad, completions: [], show: null, last: null };
     const listener: LevelPlayRewardedAdListener = {
       onAdLoaded: (_info: LevelPlayAdInfo) => {

@@ -11,7 +11,18 @@ export interface PushMessage {
   readonly data: Readonly<Record<string, string>>;
 }
 
+/**
+ * Whether the app may show notifications: `granted`; `denied` (refused this time, may be asked
+ * again); `blocked` (refused for good: the system shows no more prompts, only its settings can change it).
+ */
+export type NotificationPermission = 'granted' | 'denied' | 'blocked';
+
 export interface PushPort {
+  /**
+   * Asks for the permission to show notifications when it is not granted and the system still
+   * lets the app ask; resolves with the outcome.
+   */
+  requestPermission(): Promise<NotificationPermission>;
   /** The device's current push token. */
   getToken(): Promise<string>;
   onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe;

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { showOverlay } from '../home/reset';
 import { AppEnvironmentProvider } from '../appContext';
 import { flush, makeTestRig, type TestRig } from '../../platform/local/testing';
 import { seedStore } from '../../platform/local/store';
@@ -150,5 +152,44 @@ describe('HomeScreenView', () => {
     expect(row.height).toBe(120);
     expect(row.justifyContent).toBe('flex-start');
     expect(screen.getByText('x12')).toBeTruthy();
+  });
+});
+
+describe('layout on a screen drawn behind the system bars', () => {
+  const phone = { x: 0, y: 0, width: 412, height: 915 };
+  test.each([
+    ['a phone drawn edge to edge', { top: 48, bottom: 24, left: 0, right: 0 }],
+    ['a phone with a 24-high status bar and button navigation', { top: 24, bottom: 48, left: 0, right: 0 }],
+    ['a browser', { top: 0, bottom: 0, left: 0, right: 0 }],
+    ['landscape, camera cut-out on the left', { top: 0, bottom: 21, left: 48, right: 0 }],
+  ])('%s: the content, the floating button and the bottom message keep clear of the bars', (_name, insets) => {
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: phone, insets }}>
+        <HomeScreenView hub={hub} />
+      </SafeAreaProvider>,
+    );
+    act(() => {
+      showOverlay(hub);
+      hub.showMessage('You have earned 3 Points ', 'green');
+    });
+    expect(flat(screen.getByTestId('safeArea').props.style)).toMatchObject({
+      paddingTop: insets.top,
+      paddingBottom: insets.bottom,
+      paddingLeft: insets.left,
+      paddingRight: insets.right,
+    });
+    // The button and the message are placed in screen coordinates, outside the padded content.
+    const safeArea = within(screen.getByTestId('safeArea'));
+    expect(safeArea.queryByTestId('earnMoreButton')).toBeNull();
+    expect(safeArea.queryByTestId('bottomMessage')).toBeNull();
+
+    const tabsTop = insets.top + (flat(screen.getByTestId('topBar').props.style).height as number);
+    const button = flat(screen.getByTestId('earnMoreButton').props.style) as { left: number; top: number; height: number };
+    expect(button.top).toBeGreaterThanOrEqual(insets.top);
+    expect(button.top + button.height).toBeLessThanOrEqual(tabsTop);
+    expect(button.left).toBeGreaterThanOrEqual(insets.left);
+
+    const message = flat(screen.getByTestId('bottomMessage').props.style);
+    expect(message).toMatchObject({ bottom: insets.bottom, left: insets.left, right: insets.right, margin: 10 });
   });
 });

@@ -7,7 +7,25 @@ const COLORS = { green: '#4CAF50', red: '#FF5252' } as const;
 const SWIPE_DISTANCE = 40;
 
 /** The visible bottom message, if any; only a sideways swipe dismisses it before its time is up. */
-export function MessageHost({ hub, message }: { readonly hub: HomeScreenState; readonly message: BottomMessage | undefined }) {
+/** Insets of the system bars the screen is drawn behind; the message keeps its margin from them. */
+export interface ScreenInsets {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+const NO_INSETS: ScreenInsets = { top: 0, bottom: 0, left: 0, right: 0 };
+
+export function MessageHost({
+  hub,
+  message,
+  insets = NO_INSETS,
+}: {
+  readonly hub: HomeScreenState;
+  readonly message: BottomMessage | undefined;
+  readonly insets?: ScreenInsets;
+}) {
   const id = message?.id;
   const pan = useMemo(
     () =>
@@ -25,7 +43,7 @@ export function MessageHost({ hub, message }: { readonly hub: HomeScreenState; r
       testID="bottomMessage"
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
-      style={[styles.bar, { backgroundColor: COLORS[message.color] }]}
+      style={[styles.bar, { backgroundColor: COLORS[message.color], bottom: insets.bottom, left: insets.left, right: insets.right }]}
       {...pan.panHandlers}
     >
       <Text testID={`bottomMessage-${message.color}`} style={styles.text}>

@@ -11,7 +11,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppEnvironment } from '../appContext';
 import { showRewardVideoAds } from '../home/video';
 // Registers every feature's dialog and overlay views.
@@ -21,6 +21,7 @@ import { DialogHost } from './DialogHost';
 import { registeredOverlayViews } from './dialogViews';
 import { HistoryList, OffersList, RewardsList } from './lists';
 import { MessageHost } from './MessageHost';
+import { TOP_BAR_HEIGHT } from './layout';
 import { initState } from './start';
 import { HomeScreenState } from './state';
 import { appPresentation } from '../presentation';
@@ -136,53 +137,60 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
 
   const page = { width: pageWidth };
   const overlays = registeredOverlayViews();
+  // Android 15+ draws the app behind the status and navigation bars: the content keeps clear of
+  // them, while the overlay layer, the dialogs and the bottom message span the whole screen and
+  // place themselves from the same insets.
+  const insets = useSafeAreaInsets();
+  const safeArea = { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
 
   return (
-    <SafeAreaView style={styles.screen} testID="HomeScreen">
-      <View style={styles.topBar}>
-        <PointsButton hub={hub} />
-      </View>
-      <TabBar selected={selected} onSelect={selectTab} />
-      <ScrollView
-        ref={pager}
-        testID="tabPager"
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        onScroll={onPagerScroll}
-        scrollEventThrottle={32}
-        onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
-        style={styles.pager}
-      >
-        <View testID="page-earn" style={[styles.page, page]}>
-          <CardStrip hub={hub} />
-          <View style={styles.fill}>
-            <OffersList cards={hub.offerCards} controller={hub.offersScrollController} />
+    <View style={styles.screen} testID="HomeScreen">
+      <View style={[styles.fill, safeArea]} testID="safeArea">
+        <View style={styles.topBar} testID="topBar">
+          <PointsButton hub={hub} />
+        </View>
+        <TabBar selected={selected} onSelect={selectTab} />
+        <ScrollView
+          ref={pager}
+          testID="tabPager"
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          onScroll={onPagerScroll}
+          scrollEventThrottle={32}
+          onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
+          style={styles.pager}
+        >
+          <View testID="page-earn" style={[styles.page, page]}>
+            <CardStrip hub={hub} />
+            <View style={styles.fill}>
+              <OffersList cards={hub.offerCards} controller={hub.offersScrollController} />
+            </View>
           </View>
-        </View>
-        <View testID="page-rewards" style={[styles.page, page]}>
-          <View style={styles.gap} />
-          <RewardsList cards={hub.rewardCards} controller={hub.rewardsScrollController} fraction={hub.rewardsScrollFraction} />
-        </View>
-        <View testID="page-history" style={[styles.page, page]}>
-          <View style={styles.gap} />
-          <HistoryList cards={hub.historyCards} hasHistory={hub.hasHistory} controller={hub.historyScrollController} />
-        </View>
-      </ScrollView>
+          <View testID="page-rewards" style={[styles.page, page]}>
+            <View style={styles.gap} />
+            <RewardsList cards={hub.rewardCards} controller={hub.rewardsScrollController} fraction={hub.rewardsScrollFraction} />
+          </View>
+          <View testID="page-history" style={[styles.page, page]}>
+            <View style={styles.gap} />
+            <HistoryList cards={hub.historyCards} hasHistory={hub.hasHistory} controller={hub.historyScrollController} />
+          </View>
+        </ScrollView>
+      </View>
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="overlayLayer">
         {overlays.map((Overlay, i) => (
           <Overlay key={i} hub={hub} />
         ))}
       </View>
       <DialogHost hub={hub} dialogs={hub.dialogs} />
-      <MessageHost hub={hub} message={hub.messages[0]} />
-    </SafeAreaView>
+      <MessageHost hub={hub} message={hub.messages[0]} insets={insets} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  topBar: { height: 56, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', backgroundColor: '#FFFFFF', paddingHorizontal: 8 },
+  topBar: { height: TOP_BAR_HEIGHT, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', backgroundColor: '#FFFFFF', paddingHorizontal: 8 },
   pointsButton: { paddingHorizontal: 8, paddingVertical: 6 },
   pointsText: { fontWeight: 'bold', fontSize: 20, color: appPresentation.primary },
   tabBar: { flexDirection: 'row', backgroundColor: '#FFFFFF' },

@@ -6,7 +6,8 @@ import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../home/feeds';
 import { initVideoAdCount } from '../home/video';
 import { _loadNTPTime, initResetQuiz, showOverlay } from '../home/reset';
 import { initDynamicLinks } from '../home/quizCredit';
-import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from './subscriptions';
+import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, requestNotificationPermission, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from './subscriptions';
+import { repairMissingUserDoc } from '../home/accountRepair';
 import { errorText } from '../../platform/ports';
 
 /** Runs an operation without waiting for it; its failure ends only that operation. */
@@ -30,7 +31,12 @@ function chain(hub: HomeScreenState, steps: Array<[string, () => Promise<unknown
 }
 
 function fire(hub: HomeScreenState, name: string, op: () => Promise<unknown> | unknown): void {
-  void start(hub, name, op).catch(() => undefined);
+  void settled(hub, name, op);
+}
+
+/** Starts an operation; the promise tells when it has ended, whether it failed or not. */
+function settled(hub: HomeScreenState, name: string, op: () => Promise<unknown> | unknown): Promise<void> {
+  return start(hub, name, op).catch(() => undefined);
 }
 
 /**
@@ -61,7 +67,15 @@ export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void
   fire(hub, 'initDynamicLinks', () => initDynamicLinks(hub));
   fire(hub, 'initLocalNotifications', () => initLocalNotifications(hub));
   listenForegroundMessages(hub);
-  fire(hub, 'getToken', () => getToken(hub));
+  // Both run once the calls below have opened the user-document subscription, whose first
+  // snapshot the repair reads. The token is read after the permission prompt has been answered,
+  // and stored only once the document it goes into exists.
+  const permission = settled(hub, 'requestNotificationPermission', () => requestNotificationPermission(hub));
+  const userDocument = settled(hub, 'repairMissingUserDoc', () => repairMissingUserDoc(hub));
+  fire(hub, 'getToken', async () => {
+    await Promise.all([permission, userDocument]);
+    await getToken(hub);
+  });
   subscribeUserDoc(hub);
   subscribeClaimed(hub);
   subscribeCompleted(hub);

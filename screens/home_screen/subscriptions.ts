@@ -35,6 +35,17 @@ function deliver<T>(hub: HomeScreenState, what: string, handler: (hub: HomeScree
   };
 }
 
+/**
+ * Asks for the permission to show notifications (Android 13+ asks the player at run time). A
+ * refusal is logged and changes nothing else: the push token is still stored, and the system
+ * decides whether a later start may ask again.
+ */
+export async function requestNotificationPermission(hub: HomeScreenState): Promise<void> {
+  const answer = await hub.services.push.requestPermission();
+  if (answer === 'denied') hub.log('notification permission refused; notifications will not be shown');
+  if (answer === 'blocked') hub.log('notification permission refused for good; notifications will not be shown until it is allowed in the system settings');
+}
+
 /** Stores the device's current push token in the user document, whatever was stored before. */
 export async function getToken(hub: HomeScreenState): Promise<void> {
   const token = await hub.services.push.getToken();

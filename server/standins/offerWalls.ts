@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocumentStore } from '../../platform/ports';
 import { increment } from '../../platform/ports';
 import { CompletedFields, completedDoc, taskKey, UserFields, userDoc } from '../../store';
-import { localSettings } from '../../settings';
+import { localSettings } from '../../settings/local';
 import type { StackContext } from '../stack';
 import { escapeHtml, readBody, send, sendJson } from '../http';
 import { colourFor, iconPng } from './pngImage';

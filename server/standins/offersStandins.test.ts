@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { makeTestRig } from '../../platform/local/testing';
 import { seedStore } from '../../platform/local/store';
 import type { HttpPort, HttpRequest, Services } from '../../platform/ports';
-import { localSettings } from '../../settings';
+import { localSettings } from '../../settings/local';
 import { completedDoc, userDoc } from '../../store';
 import { HomeScreenState } from '../../screens/home_screen/state';
 import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../../screens/home/feeds';

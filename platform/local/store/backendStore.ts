@@ -11,7 +11,7 @@ import {
 } from '../../ports/documentStore';
 import type { LogPort } from '../../ports/system';
 import type { EngineDoc, EngineWrite, Precondition } from './engine';
-import { docSnapshot, querySnapshot } from './snapshots';
+import { docSnapshot, querySnapshot } from '../../ports/snapshots';
 import { errorText } from '../../ports';
 
 export type VersionedDoc = Pick<EngineDoc, 'path' | 'version' | 'data'>;

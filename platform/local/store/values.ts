@@ -7,6 +7,9 @@ import {
   type StoreValue,
   type WriteData,
 } from '../../ports/documentStore';
+import { copyData, copyValue } from '../../ports/snapshots';
+
+export { copyData, copyValue };
 
 /**
  * Stored values are deep-frozen copies: snapshots and listeners can share them
@@ -59,20 +62,6 @@ export function prepareWrite(data: WriteData, path: string): { values: DocData; 
     else values[field] = freezeValue(v, `${path} ${field}`);
   }
   return { values, ops };
-}
-
-/** A fresh, mutable deep copy for handing to callers. */
-export function copyValue(value: StoreValue): StoreValue {
-  if (value === null || typeof value !== 'object') return value;
-  if (value instanceof StoreTimestamp) return new StoreTimestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map(copyValue);
-  return copyData(value);
-}
-
-export function copyData(data: { readonly [field: string]: StoreValue }): DocData {
-  const out: DocData = {};
-  for (const k of Object.keys(data)) out[k] = copyValue(data[k]);
-  return out;
 }
 
 // Firestore's cross-type order: null < booleans < numbers < timestamps < strings < arrays < maps.

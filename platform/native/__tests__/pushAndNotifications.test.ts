@@ -6,8 +6,10 @@ import { seedStore } from '../../local/store';
 import type { PushMessage } from '../../ports';
 import { HomeScreenState } from '../../../screens/home_screen/state';
 import { getToken, initLocalNotifications, listenForegroundMessages } from '../../../screens/home_screen/subscriptions';
+import { initState } from '../../../screens/home_screen/start';
 import { BACKGROUND_PUSH_TASK, ExpoPush } from '../push';
 import { ExpoLocalNotifications } from '../notifications';
+import { backgroundTaskPayload } from './fcmPayload';
 
 jest.mock('expo-notifications', () => {
   const received: Array<(n: unknown) => void> = [];
@@ -16,6 +18,8 @@ jest.mock('expo-notifications', () => {
     received,
     AndroidImportance: { DEFAULT: 3, HIGH: 4 },
     getDevicePushTokenAsync: jest.fn(async () => ({ type: 'android', data: 'fcm-token-1' })),
+    getPermissionsAsync: jest.fn(),
+    requestPermissionsAsync: jest.fn(),
     addNotificationReceivedListener: jest.fn((fn: (n: unknown) => void) => {
       received.push(fn);
       return { remove: () => received.splice(received.indexOf(fn), 1) };
@@ -113,20 +117,64 @@ describe('background push messages', () => {
     const original = Object.getOwnPropertyDescriptor(AppState, 'currentState');
     Object.defineProperty(AppState, 'currentState', { value: 'background', configurable: true });
     try {
-      await task({ data: { data: { 'google.message_id': 'bg-1', kind: 'sync' } }, error: null });
+      await task({ data: backgroundTaskPayload({ messageId: 'bg-1', data: { kind: 'sync' } }), error: null });
       const handled: PushMessage[] = [];
       const push = new ExpoPush(() => undefined);
       push.setBackgroundHandler(async (m) => void handled.push(m));
-      await task({ data: { data: { 'google.message_id': 'bg-2' }, notification: { title: 'T', body: 'B' } }, error: null });
+      await task({ data: backgroundTaskPayload({ messageId: 'bg-2', notification: { title: 'T', body: 'B' } }), error: null });
       expect(handled.map((m) => m.messageId)).toEqual(['bg-1', 'bg-2']);
       expect(handled[1].notification).toEqual({ title: 'T', body: 'B', android: { smallIcon: null } });
       expect(expo.registerTaskAsync).toHaveBeenCalledWith(BACKGROUND_PUSH_TASK);
       // The task runs for foreground messages too; those belong to the foreground listener.
       Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
-      await task({ data: { data: { 'google.message_id': 'fg-1' } }, error: null });
+      await task({ data: backgroundTaskPayload({ messageId: 'fg-1' }), error: null });
       expect(handled).toHaveLength(2);
     } finally {
       if (original) Object.defineProperty(AppState, 'currentState', original);
     }
+  });
+});
+
+/** A permission answer as expo-notifications gives it on Android. */
+function permission(status: 'granted' | 'denied' | 'undetermined', canAskAgain: boolean): Notifications.NotificationPermissionsStatus {
+  return { status, granted: status === 'granted', canAskAgain, expires: 'never', android: { importance: 3 } } as Notifications.NotificationPermissionsStatus;
+}
+
+describe('notification permission', () => {
+  const getPermissions = expo.getPermissionsAsync as jest.Mock;
+  const requestPermissions = expo.requestPermissionsAsync as jest.Mock;
+  beforeEach(() => {
+    getPermissions.mockReset();
+    requestPermissions.mockReset();
+  });
+
+  test.each([
+    ['already granted: no prompt', permission('granted', true), null, 'granted'],
+    ['never asked, then allowed', permission('undetermined', true), permission('granted', true), 'granted'],
+    ['refused once, asked again, refused', permission('denied', true), permission('denied', true), 'denied'],
+    ['asked again, refused for good', permission('denied', true), permission('denied', false), 'blocked'],
+    ['refused for good: no prompt', permission('denied', false), null, 'blocked'],
+  ])('%s', async (_name, current, answer, outcome) => {
+    getPermissions.mockResolvedValue(current);
+    if (answer) requestPermissions.mockResolvedValue(answer);
+    await expect(new ExpoPush(() => undefined).requestPermission()).resolves.toBe(outcome);
+    expect(requestPermissions).toHaveBeenCalledTimes(answer ? 1 : 0);
+  });
+
+  test.each([
+    ['allowed', permission('granted', true), []],
+    ['refused', permission('denied', true), ['notification permission refused; notifications will not be shown']],
+  ])('the home screen asks before it reads the push token, and stores the token when %s', async (_name, answer, lines) => {
+    const order: string[] = [];
+    getPermissions.mockImplementation(async () => (order.push('get permission'), permission('undetermined', true)));
+    requestPermissions.mockImplementation(async () => (order.push('request permission'), answer));
+    (expo.getDevicePushTokenAsync as jest.Mock).mockImplementationOnce(async () => (order.push('token'), { type: 'android', data: 'fcm-token-2' }));
+    const { hub: h, rig } = hub();
+    initState(h, () => undefined);
+    await flush(30);
+    h.dispose();
+    expect(order).toEqual(['get permission', 'request permission', 'token']);
+    expect((await rig.store.getDoc('users/player-1')).get('notifToken')).toBe('fcm-token-2');
+    expect(rig.logs.filter((l) => /permission/.test(l))).toEqual(lines);
   });
 });

@@ -139,12 +139,14 @@ describe('reset dialog buttons', () => {
 });
 
 describe('floating button', () => {
-  test('starts at (10, 30)', () => {
+  test('starts at (10, 30) from the overlay origin, which lies 24 above the top of the safe area', () => {
     render(<Harness hub={hub} />);
     expect(screen.queryByText('Earn More')).toBeNull();
     act(() => showOverlay(hub));
+    expect(hub.overlayOffset).toEqual({ x: 10, y: 30 });
     const style = StyleSheet.flatten(screen.getByTestId('earnMoreButton').props.style);
-    expect([style.left, style.top]).toEqual([10, 30]);
+    // No insets here (as in a browser): the button starts 6 into the top bar.
+    expect([style.left, style.top]).toEqual([10, 6]);
   });
 
   test('dragging by 100 moves it to x 110, and it stays there after the dialog', () => {

@@ -1,8 +1,10 @@
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TimerHandle } from '../../../platform/ports';
 import { registerDialogView, registerOverlayView, type DialogViewProps } from '../../home_screen/dialogViews';
 import { DialogButton } from '../../home_screen/DialogButton';
+import { FLOATING_BUTTON_HEIGHT, overlayOrigin } from '../../home_screen/layout';
 import type { HomeScreenState } from '../../home_screen/state';
 import {
   closeResetDialogDone,
@@ -146,6 +148,7 @@ function DiamondIcon() {
 /** The floating "Earn More" button: follows the finger while dragged, opens the reset dialog when tapped. */
 export function EarnMoreButton({ hub }: { readonly hub: HomeScreenState }) {
   useHub(hub);
+  const origin = overlayOrigin(useSafeAreaInsets());
   const drag = useRef<{ lastX: number; lastY: number; travel: number } | null>(null);
   if (hub.overlayEntry === null) return null;
 
@@ -175,7 +178,7 @@ export function EarnMoreButton({ hub }: { readonly hub: HomeScreenState }) {
       testID="earnMoreButton"
       accessibilityRole="button"
       accessibilityLabel="Earn More"
-      style={[styles.floating, { left: hub.overlayOffset.x, top: hub.overlayOffset.y }]}
+      style={[styles.floating, { left: origin.x + hub.overlayOffset.x, top: origin.y + hub.overlayOffset.y }]}
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
@@ -207,12 +210,12 @@ const styles = StyleSheet.create({
   cardLabel: { marginTop: 6, color: '#000000', fontSize: 12, fontWeight: '600' },
   floating: {
     position: 'absolute',
+    height: FLOATING_BUTTON_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: BLUE,
     borderRadius: 20,
     paddingHorizontal: 14,
-    paddingVertical: 9,
     elevation: 6,
     shadowColor: '#000000',
     shadowOpacity: 0.3,
