@@ -3,6 +3,7 @@ import { consoleLog, systemClock } from './ports';
 import type { Settings } from '../settings';
 import { initFirebaseApp } from './firebase/firebaseApp';
 import { FetchHttp } from './web/fetchHttp';
+import { restoreSignIn } from './signInRestore';
 
 /**
  * The composition root: brings up the Firebase app (awaited, before anything else runs) and wires
@@ -24,7 +25,7 @@ export async function createServices(settings: Settings): Promise<Services> {
     const { createNativeServices } = require('./native') as typeof import('./native');
     services = await createNativeServices(app, settings, common);
   }
-  await services.auth.ready();
+  await restoreSignIn(services.auth, settings.signInRestoreTimeoutMs, common.clock, common.log);
   return services;
 }
 

@@ -1,5 +1,6 @@
 import type { Settings } from './types';
 import { unityPlacements } from './placements';
+import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS } from './timeouts';
 
 /**
  * The local profile: every outside service is a stand-in of the local stack, all under one origin
@@ -45,6 +46,8 @@ export function localSettings(origin: string): Settings {
     storeListingUrl: `${o}/_store-listing`,
     ntpServer: { host: '127.0.0.1', port: 12300 },
     deepLinkHost: host,
+    httpTimeoutMs: DEFAULT_HTTP_TIMEOUT_MS,
+    signInRestoreTimeoutMs: DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS,
     local: {
       storeUrl: `${ws}/_store`,
       authEmulatorUrl: o,

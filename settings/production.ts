@@ -1,5 +1,6 @@
 import type { Settings } from './types';
 import { unityPlacements } from './placements';
+import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS } from './timeouts';
 
 /**
  * The production profile. Every value is inlined by the bundler from EXPO_PUBLIC_* variables of the
@@ -8,6 +9,12 @@ import { unityPlacements } from './placements';
  */
 function required(name: string, value: string | undefined): string {
   return value ?? `missing:${name}`;
+}
+
+/** A time bound from the build environment; an unset or unusable value keeps the default. */
+function positiveMs(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }
 
 export function productionSettings(): Settings {
@@ -49,5 +56,7 @@ export function productionSettings(): Settings {
       port: Number(process.env.EXPO_PUBLIC_NTP_PORT ?? '123'),
     },
     deepLinkHost: required('DEEP_LINK_HOST', process.env.EXPO_PUBLIC_DEEP_LINK_HOST),
+    httpTimeoutMs: positiveMs(process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS, DEFAULT_HTTP_TIMEOUT_MS),
+    signInRestoreTimeoutMs: positiveMs(process.env.EXPO_PUBLIC_SIGN_IN_RESTORE_TIMEOUT_MS, DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS),
   };
 }

@@ -46,6 +46,10 @@ export interface Settings {
   readonly ntpServer: { readonly host: string; readonly port: number };
   /** Host of the verified App Links that carry quiz results back to the app. */
   readonly deepLinkHost: string;
+  /** How long any request to an outside service may take before it counts as failed. */
+  readonly httpTimeoutMs: number;
+  /** How long start-up waits for the saved sign-in to be restored before it goes on without it. */
+  readonly signInRestoreTimeoutMs: number;
 
   /** Local stack only: where the document store, the auth emulator and the time endpoint live. */
   readonly local?: {

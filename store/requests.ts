@@ -20,8 +20,35 @@ export const GetUserIdAnswers = {
   failed: 'Unexpected Error.',
 } as const;
 
+/** A parameter that no request can carry (a text holding a lone UTF-16 surrogate). */
+export class RequestFormError extends Error {
+  constructor(readonly key: string) {
+    super(`"${key}" cannot be sent in a request: it is not well-formed text`);
+    this.name = 'RequestFormError';
+  }
+}
+
+function component(key: string, text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch (err) {
+    if (err instanceof URIError) throw new RequestFormError(key);
+    throw err;
+  }
+}
+
+/** Whether a text can travel as a query value. */
+export function isQueryText(text: string): boolean {
+  try {
+    encodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function queryString(params: QueryParams): string {
-  return params.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`).join('&');
+  return params.map(([key, value]) => `${component(key, key)}=${component(key, String(value))}`).join('&');
 }
 
 /**

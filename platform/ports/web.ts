@@ -9,6 +9,8 @@ export interface HttpRequest {
   readonly method?: 'GET' | 'POST';
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
+  /** Ends the request early (a time-out); adapters that cannot cancel may ignore it. */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpPort {

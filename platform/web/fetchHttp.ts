@@ -9,6 +9,7 @@ export class FetchHttp implements HttpPort {
       method: init.method ?? 'GET',
       headers: init.headers ? { ...init.headers } : undefined,
       body: init.body,
+      signal: init.signal,
     });
     return { status: response.status, body: await response.text() };
   }

@@ -1,10 +1,11 @@
 /** @jest-environment node */
-import { StoreError, StoreTimestamp, type DocumentStore, type Services } from '../../platform/ports';
+import { StoreError, StoreTimestamp, type DocData, type DocumentStore, type Services } from '../../platform/ports';
 import { MemoryStoreEngine, seedStore } from '../../platform/local/store';
 import { flush, makeTestRig, type TestRig } from '../../platform/local/testing';
 import { claimedRewardsCollection, rewardsClaimedCollection, userDoc } from '../../store';
 import { HomeScreenState } from '../home_screen/state';
-import { cancelRating, claimedRewards, rewardDone, showRatingDialog, submitRating } from './claim';
+import { initState } from '../home_screen/start';
+import { ClaimTexts, cancelRating, claimedRewards, resumeDeliveries, rewardDone, showRatingDialog, submitRating } from './claim';
 
 const UID = 'player-1';
 const DELIVERY = 'http://stack.test/_fn2/purchaseDiamonds';
@@ -220,3 +221,179 @@ describe('confirmation and rating', () => {
     expect(rig.logs).toEqual(['cancelled']);
   });
 });
+
+/** A store whose claim commit gets no answer: applied (or not) by the store, then a lost connection. */
+function commitAnswerLost(inner: DocumentStore, applied: boolean): DocumentStore {
+  return Object.assign(Object.create(inner) as DocumentStore, {
+    runTransaction: async <T>(fn: Parameters<DocumentStore['runTransaction']>[0]): Promise<T> => {
+      if (applied) {
+        await inner.runTransaction(fn);
+      } else {
+        await inner
+          .runTransaction(async (tx) => {
+            await fn(tx);
+            throw new StoreError('unavailable', 'never sent');
+          })
+          .catch(() => undefined);
+      }
+      throw new StoreError('unavailable', 'connection lost at commit');
+    },
+  });
+}
+
+describe('a claim whose commit answer is lost', () => {
+  test.each([
+    ['applied', true],
+    ['not applied', false],
+  ])('%s: exactly one of confirmation-and-delivery or the failure message', async (_what, applied) => {
+    player(150);
+    const h = hubWith(commitAnswerLost(rig.store, applied));
+    await claimedRewards(h, 'Diamonds', 11, 150);
+    const shown = h.messages.map((m) => [m.color, m.text]);
+    if (applied) {
+      expect(await user()).toMatchObject({ points: 0, claimedRewards: 1 });
+      expect(shown).toEqual([['green', 'Reward claimed']]);
+      expect(h.topDialog()?.spec).toEqual({ kind: 'rewardClaimed', props: { text: '11 Diamonds' } });
+      expect(rig.http.requests.map((r) => new URL(r.url).searchParams.get('claimedrewardscollectionid'))).toEqual([`${UID}-11-Diamonds-0`]);
+      expect(rig.logs.filter((l) => l.startsWith('claim failed'))).toEqual([]);
+    } else {
+      expect(await user()).toMatchObject({ points: 150, claimedRewards: 0 });
+      expect(await ids(claimedRewardsCollection)).toEqual([]);
+      expect(shown).toEqual([['red', ClaimTexts.failed]]);
+      expect([h.dialogs, rig.http.requests]).toEqual([[], []]);
+    }
+    h.dispose();
+  });
+
+  test('a store that stays unreachable for the check leaves the claim unconfirmed, never confirmed or failed', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      player(150);
+      const lost = commitAnswerLost(rig.store, true);
+      const h = hubWith(
+        Object.assign(Object.create(lost) as DocumentStore, {
+          getDoc: async () => {
+            throw new StoreError('unavailable', 'offline');
+          },
+        }),
+      );
+      const shown = jest.spyOn(h, 'showMessage');
+      const claim = claimedRewards(h, 'Diamonds', 11, 150);
+      await jest.advanceTimersByTimeAsync(120_000);
+      await claim;
+      expect(shown.mock.calls).toEqual([[ClaimTexts.unconfirmed, 'red']]);
+      expect([h.dialogs, rig.http.requests]).toEqual([[], []]);
+      expect(rig.logs).toContain(`claim outcome unknown for ${UID}-11-Diamonds-0; its delivery is asked for again at the next start`);
+      h.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('texts a delivery request cannot carry', () => {
+  const LONE = '\uD83D';
+  test.each([
+    ['the reward name', { name: `Diamonds ${LONE}`, user: {} }],
+    ['the in-game name on record', { name: 'Diamonds', user: { user_mlbb: `Fan${LONE}` } }],
+  ])('a lone surrogate in %s: refused with a message before any point is spent', async (_where, { name, user: extra }) => {
+    player(500, extra);
+    await claimedRewards(hub, name, 11, 100);
+    expect(await user()).toMatchObject({ points: 500, claimedRewards: 0 });
+    expect([await ids(rewardsClaimedCollection(UID)), await ids(claimedRewardsCollection)]).toEqual([[], []]);
+    expect(messages()).toEqual([['red', ClaimTexts.cannotClaim]]);
+    expect([hub.dialogs, rig.http.requests]).toEqual([[], []]);
+    expect(rig.logs.some((l) => l.startsWith('claim refused, nothing changed'))).toBe(true);
+  });
+});
+
+describe('delivery request retries', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  const hang = () => new Promise<never>(() => undefined);
+  test.each([
+    ['answers 500', () => ({ status: 500, body: 'Internal' }), 'status 500'],
+    ['fails like a dead network', () => Promise.reject(new TypeError('Network request failed')), 'Network request failed'],
+    ['never answers', hang, `no answer within 15000 ms from ${DELIVERY}`],
+  ])('a function that %s twice is asked again after a wait until it answers', async (_what, failing, reason) => {
+    let calls = 0;
+    rig.http.on(DELIVERY, () => (++calls <= 2 ? failing() : { status: 200, body: 'OK' }));
+    player(500);
+    const claim = claimedRewards(hub, 'Diamonds', 11, 100);
+    await jest.advanceTimersByTimeAsync(200_000);
+    await claim;
+    const requests = rig.http.to(DELIVERY);
+    expect(requests).toHaveLength(3);
+    expect(new Set(requests.map((r) => r.url)).size).toBe(1);
+    const failures = rig.logs.filter((l) => l.startsWith('delivery request failed'));
+    expect(failures).toEqual([1, 2].map((n) => `delivery request failed for ${UID}-11-Diamonds-0 (attempt ${n} of 6): ${reason}`));
+    expect(rig.logs.some((l) => l.includes('given up'))).toBe(false);
+  });
+
+  test('attempts are bounded: six in all, then it is left to the next start', async () => {
+    rig.http.on(DELIVERY, { status: 503, body: 'Unavailable' });
+    player(500);
+    await claimedRewards(hub, 'Diamonds', 11, 100);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rig.http.to(DELIVERY)).toHaveLength(6);
+    expect(rig.logs.filter((l) => l.startsWith('delivery request failed'))).toHaveLength(6);
+    expect(rig.logs).toContain(`delivery request given up for ${UID}-11-Diamonds-0; it is asked for again at the next start`);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rig.http.to(DELIVERY)).toHaveLength(6);
+  });
+
+  test('closing the screen stops the retries', async () => {
+    rig.http.on(DELIVERY, { status: 500, body: '' });
+    player(500);
+    await claimedRewards(hub, 'Diamonds', 11, 100);
+    hub.dispose();
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rig.http.to(DELIVERY)).toHaveLength(1);
+  });
+});
+
+describe('resumeDeliveries', () => {
+  function claimPair(n: number, isClaimed: boolean, copy = true) {
+    const docs: Record<string, DocData> = {
+      [`${claimedRewardsCollection}/${UID}-11-Diamonds-${n}`]: { userId: UID, isClaimed, name: 'Diamonds', value: 11, price: 100 },
+    };
+    if (copy) docs[`${rewardsClaimedCollection(UID)}/11-Diamonds-${n}`] = { isClaimed, name: 'Diamonds', value: 11, price: 100, ip: '' };
+    return docs;
+  }
+
+  test('asks again for every undelivered claim of this player, with its paired ids, and for no other', async () => {
+    seedStore(rig.engine, {
+      [userDoc(UID)]: { points: 0, id_mlbb: '123456789-1234', user_mlbb: 'Fan', notifToken: 'stored-token' },
+      ...claimPair(0, true),
+      ...claimPair(1, false),
+      ...claimPair(2, false),
+      ...claimPair(3, false, false),
+      [`${claimedRewardsCollection}/player-2-11-Diamonds-0`]: { userId: 'player-2', isClaimed: false, name: 'Diamonds', value: 11, price: 100 },
+    });
+    const h = new HomeScreenState(rig.services, rig.settings);
+    h.setState({ ipAddress: '203.0.113.7' });
+    await resumeDeliveries(h);
+    const asked = rig.http.to(DELIVERY).map((r) => Object.fromEntries(new URL(r.url).searchParams));
+    expect(asked.map((p) => [p.userrewardsclaimedid, p.claimedrewardscollectionid])).toEqual([
+      ['11-Diamonds-1', `${UID}-11-Diamonds-1`],
+      ['11-Diamonds-2', `${UID}-11-Diamonds-2`],
+    ]);
+    expect(asked[0]).toMatchObject({ userid: '123456789', zoneid: '1234', username: 'Fan', value: '11', notiftoken: 'stored-token', ip: '203.0.113.7' });
+    expect(rig.logs).toContain(`pending claim ${UID}-11-Diamonds-3 not requested: no matching player copy`);
+    h.dispose();
+  });
+
+  test('the home screen\'s start asks for an undelivered claim of the last run', async () => {
+    seedStore(rig.engine, {
+      [userDoc(UID)]: { points: 0, id_mlbb: '123456789-1234', user_mlbb: 'Fan', notifToken: 't' },
+      ...claimPair(0, false),
+    });
+    const h = new HomeScreenState(rig.services, rig.settings);
+    initState(h, () => undefined);
+    await flush(30);
+    expect(rig.http.to(DELIVERY).map((r) => new URL(r.url).searchParams.get('claimedrewardscollectionid'))).toEqual([`${UID}-11-Diamonds-0`]);
+    h.dispose();
+  });
+});
+

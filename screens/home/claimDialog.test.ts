@@ -161,6 +161,24 @@ describe('checkIdMlbb', () => {
     expect(rig.logs.some((l) => l.startsWith('account check failed: Network request failed'))).toBe(true);
   });
 
+  test('an account check that never answers turns the waiting dialog into "Error" after the time bound', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      rig.http.on(FN, () => new Promise<never>(() => undefined));
+      const check = checkIdMlbb(hub, '123456789', '1234');
+      await jest.advanceTimersByTimeAsync(rig.settings.httpTimeoutMs - 1);
+      expect(topMessage().message).toBe('Please wait while we check your ID...');
+      await jest.advanceTimersByTimeAsync(1);
+      await check;
+      expect(kinds()).toEqual(['claimReward', 'usernameMlbb']);
+      expect(topMessage()).toMatchObject({ title: 'Error', done: true });
+      // The query (the player's account) stays out of the log.
+      expect(rig.logs).toContain(`HTTP request timed out after ${rig.settings.httpTimeoutMs} ms: ${FN}`);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('backing out of the waiting dialog: the answer closes the claim dialog and opens over the screen', async () => {
     let answer!: () => void;
     rig.http.on(FN, () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: 'TorvelloFan' }))));

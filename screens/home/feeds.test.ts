@@ -17,6 +17,16 @@ function setUp(blacklist: string[] = [], appInfo?: FixedAppInfo): void {
   rig.http.on(`${rig.settings.ipEchoBase}/`, { status: 200, body: '203.0.113.7' });
 }
 
+afterEach(() => jest.useRealTimers());
+
+/** Lets a start read run through all its retries (they wait on timers) and returns its outcome. */
+async function afterRetries<T>(act: () => Promise<T>): Promise<PromiseSettledResult<T>> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const outcome = Promise.allSettled([act()]);
+  await jest.advanceTimersByTimeAsync(10 * 60_000);
+  return (await outcome)[0];
+}
+
 const json = (value: unknown, status = 200) => ({ status, body: JSON.stringify(value) });
 const posts = (quizzes: readonly QuizSample[]) => quizzes.map((q) => wpPost(rig.settings.local!.origin, q));
 const quizUrl = () => `${rig.settings.quizSiteBase}/wp-json/wp/v2/posts`;
@@ -129,7 +139,7 @@ describe('quiz records', () => {
     ['not a list', json({ code: 'rest_no_route' }, 404)],
   ])('a body that is %s fails and adds nothing', async (_name, answer) => {
     rig.http.on(quizUrl(), answer);
-    await expect(fetchQuiz(hub)).rejects.toThrow();
+    expect((await afterRetries(() => fetchQuiz(hub))).status).toBe('rejected');
     expect(hub.allOffers).toEqual([]);
   });
 });
@@ -220,7 +230,7 @@ describe('offer walls', () => {
   ])('%s fails the fetch and appends nothing', async (_name, arrange, act) => {
     setUp();
     arrange();
-    await expect(act()).rejects.toThrow();
+    expect((await afterRetries(act)).status).toBe('rejected');
     expect(hub.allOffers).toEqual([]);
   });
 
@@ -250,9 +260,72 @@ describe('independent feeds', () => {
     rig.http.on(quizUrl(), new TypeError('offline'));
     rig.http.on(ogadsUrl(), json({ error: 'down' }, 500));
     rig.http.on(cpabuildUrl(), json([cpabuildOffer(3)]));
-    const results = await Promise.allSettled([fetchQuiz(hub), fetchOgads(hub), fetchCpabuild2(hub)]);
-    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    const results = await afterRetries(() => Promise.allSettled([fetchQuiz(hub), fetchOgads(hub), fetchCpabuild2(hub)]));
+    if (results.status !== 'fulfilled') throw new Error('allSettled rejected');
+    expect(results.value.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
     expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['cpabuild-3']);
     expect(hub.offerCards).toHaveLength(1);
   });
 });
+
+describe('an outage at start heals', () => {
+  /** Fails `times` times like a dead network, then gives the answer. */
+  function flaky(times: number, answer: { status: number; body: string }) {
+    let calls = 0;
+    return () => {
+      calls += 1;
+      if (calls <= times) throw new TypeError('Network request failed');
+      return answer;
+    };
+  }
+
+  test.each([
+    ['the quiz site', 'fetchQuiz', () => rig.http.on(quizUrl(), flaky(2, json(posts(sampleQuizzes.slice(0, 1))))), () => fetchQuiz(hub), 'wordpress-11'],
+    ['the first wall', 'fetchOgads', () => rig.http.on(ogadsUrl(), flaky(2, json({ offers: [ogadsOffer(1)] }))), () => fetchOgads(hub), 'ogads-1'],
+    ['the second wall', 'fetchCpabuild2', () => rig.http.on(cpabuildUrl(), flaky(2, json([cpabuildOffer(3)]))), () => fetchCpabuild2(hub), 'cpabuild-3'],
+  ])('%s failing twice is asked again after a wait, and its offers appear', async (_what, name, arrange, act, key) => {
+    setUp();
+    arrange();
+    expect((await afterRetries(act)).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual([key]);
+    expect(rig.logs.filter((l) => l.startsWith(`${name} failed (attempt`))).toEqual([
+      `${name} failed (attempt 1 of 6), trying again: Network request failed`,
+      `${name} failed (attempt 2 of 6), trying again: Network request failed`,
+    ]);
+  });
+
+  test('a blacklist read that fails at first is tried again; the blacklist still applies', async () => {
+    setUp(['ogads-1']);
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2)] }));
+    const getDoc = rig.store.getDoc.bind(rig.store);
+    let failures = 2;
+    jest.spyOn(rig.store, 'getDoc').mockImplementation(async (path) => {
+      if (path === blacklistedDoc && failures-- > 0) throw new Error('unavailable');
+      return getDoc(path);
+    });
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-2']);
+  });
+
+  test('a missing blacklist document lists every offer of both walls, with a log line', async () => {
+    setUp();
+    await rig.store.deleteDoc(blacklistedDoc);
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    rig.http.on(cpabuildUrl(), json([cpabuildOffer(3)]));
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1', 'cpabuild-3']);
+    expect(rig.logs).toContain(`offer blacklist ${blacklistedDoc} is missing; no offer is blacklisted`);
+  });
+
+  test('an IP echo that never answers delays the walls only until the time bound', async () => {
+    setUp();
+    rig.http.on(`${rig.settings.ipEchoBase}/`, () => new Promise<never>(() => undefined));
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1']);
+    expect(new URL(rig.http.to(ogadsUrl())[0].url).searchParams.get('ip')).toBe('');
+    expect(rig.logs).toContain(`HTTP request timed out after ${rig.settings.httpTimeoutMs} ms: ${rig.settings.ipEchoBase}/`);
+  });
+});
+

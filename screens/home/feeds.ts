@@ -5,6 +5,7 @@ import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '
 import type { OfferRecord } from './cards';
 import { getIp } from './identity';
 import { getPostsData } from './offers';
+import { retryingRead } from './backoff';
 
 /** The separator WordPress renders between a quiz's name and its points ("–" as an entity). */
 export const QUIZ_TITLE_SEPARATOR = ' &#8211; Points: ';
@@ -97,9 +98,12 @@ export async function fetchQuiz(hub: HomeScreenState): Promise<void> {
     ['order', 'asc'],
     ['orderby', 'title'],
   ]);
-  const res = await hub.services.http.request(url);
-  const posts: unknown = JSON.parse(res.body);
-  if (!Array.isArray(posts)) throw new TypeError('quiz site did not answer a list of posts');
+  const posts = await retryingRead(hub, 'fetchQuiz', async () => {
+    const res = await hub.services.http.request(url);
+    const answer: unknown = JSON.parse(res.body);
+    if (!Array.isArray(answer)) throw new TypeError(`quiz site did not answer a list of posts (status ${res.status})`);
+    return answer;
+  });
   hub.setState({ quizOffers: posts });
   const records: OfferRecord[] = [];
   // Only one page is asked for; a site that ignores the page size still lists no more than that.
@@ -145,7 +149,12 @@ function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
 }
 
 async function readBlacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
-  const snap = await hub.services.store.getDoc(blacklistedDoc);
+  const snap = await retryingRead(hub, 'offer blacklist', () => hub.services.store.getDoc(blacklistedDoc));
+  if (!snap.exists) {
+    // Without the list no offer is known to be bad; hiding both walls would punish the player.
+    hub.log(`offer blacklist ${blacklistedDoc} is missing; no offer is blacklisted`);
+    return new Set();
+  }
   const ids = snap.get(BlacklistedFields.id);
   if (!Array.isArray(ids)) throw new TypeError('offer blacklist: no list "id"');
   return new Set(ids.filter((id): id is string => typeof id === 'string'));
@@ -176,13 +185,16 @@ export async function fetchOgads(hub: HomeScreenState): Promise<void> {
     ['aff_sub2', hub.notifToken],
   ]);
   // The blacklist does not depend on the wall's answer: both are asked at once.
-  const [res, blocked] = await Promise.all([
-    hub.services.http.request(url, { headers: { Authorization: `Bearer ${hub.settings.ogadsAccessToken}` } }),
+  const [offers, blocked] = await Promise.all([
+    retryingRead(hub, 'fetchOgads', async () => {
+      const res = await hub.services.http.request(url, { headers: { Authorization: `Bearer ${hub.settings.ogadsAccessToken}` } });
+      const body: unknown = JSON.parse(res.body);
+      const list = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).offers : undefined;
+      if (!Array.isArray(list)) throw new TypeError(`first offer wall answered no "offers" list (status ${res.status})`);
+      return list as unknown[];
+    }),
     blacklist(hub),
   ]);
-  const body: unknown = JSON.parse(res.body);
-  const offers = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).offers : undefined;
-  if (!Array.isArray(offers)) throw new TypeError(`first offer wall answered no "offers" list (status ${res.status})`);
   const records = offers.map((entry) => {
     const o = feedObject(entry);
     return record({
@@ -211,9 +223,15 @@ export async function fetchCpabuild2(hub: HomeScreenState): Promise<void> {
     ['s1', uid],
     ['s2', hub.notifToken],
   ]);
-  const [res, blocked] = await Promise.all([hub.services.http.request(url), blacklist(hub)]);
-  const offers: unknown = JSON.parse(res.body);
-  if (!Array.isArray(offers)) throw new TypeError(`second offer wall did not answer a list (status ${res.status})`);
+  const [offers, blocked] = await Promise.all([
+    retryingRead(hub, 'fetchCpabuild2', async () => {
+      const res = await hub.services.http.request(url);
+      const list: unknown = JSON.parse(res.body);
+      if (!Array.isArray(list)) throw new TypeError(`second offer wall did not answer a list (status ${res.status})`);
+      return list as unknown[];
+    }),
+    blacklist(hub),
+  ]);
   hub.setState({ cpabuildOffers: offers });
   const records = offers.map((entry) => {
     const o = feedObject(entry);

@@ -106,9 +106,7 @@ describe('getCompletedData', () => {
     ['a task whose isCredited is not a boolean', 'task', { isCredited: 'no' }],
     ['a claim without isClaimed', 'claim', { isClaimed: undefined }],
     ['a claim whose name is not text', 'claim', { name: 5 }],
-  ])('%s leaves the previous cards and logs a line', async (_what, which, change) => {
-    getCompletedData(hub, [], 2, []);
-    const before = hub.historyCards;
+  ])('%s is left out with a log line; the other cards are shown', async (_what, which, change) => {
     const base: DocData =
       which === 'task' ? task('9', false, now) : { isClaimed: false, name: 'Diamonds', value: 11, price: 1, ip: '' };
     for (const [k, v] of Object.entries(change)) {
@@ -116,9 +114,29 @@ describe('getCompletedData', () => {
       else base[k] = v;
     }
     const path = which === 'task' ? `${completedCollection(UID)}/ogads-9` : `${rewardsClaimedCollection(UID)}/bad-0`;
-    seedStore(rig.engine, { [path]: base });
-    const doc = await rig.store.getDoc(path);
-    getCompletedData(hub, which === 'task' ? [doc] : [], 5, which === 'claim' ? [doc] : []);
+    const goodClaim = `${rewardsClaimedCollection(UID)}/11-Diamonds-0`;
+    const goodTask = `${completedCollection(UID)}/ogads-1`;
+    seedStore(rig.engine, {
+      [path]: base,
+      [goodClaim]: { isClaimed: true, name: 'Diamonds', value: 11, price: 1, ip: '' },
+      [goodTask]: task('1', true, now),
+    });
+    const [bad, claim, started] = await Promise.all([path, goodClaim, goodTask].map((p) => rig.store.getDoc(p)));
+    const claims = which === 'claim' ? [bad, claim] : [claim];
+    const tasks = which === 'task' ? [started, bad] : [started];
+    getCompletedData(hub, tasks, 5, claims);
+    expect(summary()).toEqual([
+      ['Video Ads Watched', 'x5'],
+      ['Diamonds', '11', 'Claimed', '#4CAF50'],
+      ['Task 1', '+25 Points', 'Approved', '#4CAF50', 'Do 1'],
+    ]);
+    expect(rig.logs.filter((l) => l.startsWith('history record skipped: '))).toEqual([expect.stringContaining(path)]);
+  });
+
+  test('a video count that is no number leaves the previous cards and logs a line', () => {
+    getCompletedData(hub, [], 2, []);
+    const before = hub.historyCards;
+    getCompletedData(hub, [], Number.NaN, []);
     expect(hub.historyCards).toBe(before);
     expect(rig.logs.some((l) => l.startsWith('history not rebuilt: '))).toBe(true);
   });

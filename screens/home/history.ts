@@ -9,7 +9,8 @@ export const VIDEO_CARD_TITLE = 'Video Ads Watched';
 
 /**
  * Rebuilds `historyCards`: the video card, then the claims, then the started tasks, each group in
- * the order given. A malformed document leaves the previous cards in place.
+ * the order given. A malformed document is left out with a log line; a count that is no number
+ * leaves the previous cards in place.
  */
 export function getCompletedData(
   hub: HomeScreenState,
@@ -36,25 +37,37 @@ function buildHistoryCards(
   if (typeof adsWatched !== 'number' || !Number.isFinite(adsWatched)) throw new TypeError(`adsWatched is not a number: ${String(adsWatched)}`);
   const cards: HistoryCard[] = [];
   if (adsWatched > 0) cards.push({ kind: 'video', key: 'video', title: VIDEO_CARD_TITLE, countText: `x${adsWatched}` });
+  // One malformed document costs only its own card: the rest of the history stays readable.
+  const each = (doc: StoreDoc, card: () => HistoryCard) => {
+    try {
+      cards.push(card());
+    } catch (err) {
+      hub.log(`history record skipped: ${doc.path}: ${errorText(err)}`);
+    }
+  };
   for (const doc of claimed) {
-    const name = requireText(doc, ClaimedRewardsFields.name);
-    const value = valueText(requireField(doc, ClaimedRewardsFields.value));
-    const isClaimed = requireField(doc, ClaimedRewardsFields.isClaimed);
-    cards.push({ kind: 'reward', key: doc.path, name, valueText: value, badge: checkClaimed(hub, isClaimed) });
+    each(doc, () => {
+      const name = requireText(doc, ClaimedRewardsFields.name);
+      const value = valueText(requireField(doc, ClaimedRewardsFields.value));
+      const isClaimed = requireField(doc, ClaimedRewardsFields.isClaimed);
+      return { kind: 'reward', key: doc.path, name, valueText: value, badge: checkClaimed(hub, isClaimed) };
+    });
   }
   for (const doc of completed) {
-    const name = requireText(doc, CompletedFields.name);
-    const payout = valueText(requireField(doc, CompletedFields.payout));
-    const conversion = requireText(doc, CompletedFields.conversion);
-    const isCredited = requireBoolean(doc, CompletedFields.isCredited);
-    const date = requireField(doc, CompletedFields.date);
-    cards.push({
-      kind: 'task',
-      key: doc.path,
-      name,
-      pointsText: `+${payout} Points`,
-      badge: checkCredited(hub, isCredited, date),
-      conversion,
+    each(doc, () => {
+      const name = requireText(doc, CompletedFields.name);
+      const payout = valueText(requireField(doc, CompletedFields.payout));
+      const conversion = requireText(doc, CompletedFields.conversion);
+      const isCredited = requireBoolean(doc, CompletedFields.isCredited);
+      const date = requireField(doc, CompletedFields.date);
+      return {
+        kind: 'task',
+        key: doc.path,
+        name,
+        pointsText: `+${payout} Points`,
+        badge: checkCredited(hub, isCredited, date),
+        conversion,
+      };
     });
   }
   return cards;

@@ -17,7 +17,7 @@ const videoPoints = jest.mocked(showVideoAdPoints2);
 
 const UID = 'player-1';
 const USER = userDoc(UID);
-const LINK = 'https://links.test/quiz/7?score=3';
+const LINK = 'http://stack.test/quiz/7?score=3';
 let rig: TestRig;
 let hub: HomeScreenState;
 
@@ -117,9 +117,9 @@ describe('quiz crediting', () => {
   });
 
   test.each([
-    ['more points than the quiz pays', 'https://l.test/quiz/500', 7],
-    ['fewer points than the quiz pays', 'https://l.test/quiz/3', 3],
-    ['the score parameter is only logged', 'https://l.test/quiz/5?score=99', 5],
+    ['more points than the quiz pays', 'http://stack.test/quiz/500', 7],
+    ['fewer points than the quiz pays', 'http://stack.test/quiz/3', 3],
+    ['the score parameter is only logged', 'http://stack.test/quiz/5?score=99', 5],
   ])('%s: the credit is capped at the recorded payout', async (_name, link, credited) => {
     setUp();
     await handleDynamicLink(hub, link);
@@ -128,8 +128,8 @@ describe('quiz crediting', () => {
   });
 
   test.each([
-    ['the link points are not a number', { link: 'https://l.test/quiz/seven' }],
-    ['the link points are negative', { link: 'https://l.test/quiz/-5' }],
+    ['the link points are not a number', { link: 'http://stack.test/quiz/seven' }],
+    ['the link points are negative', { link: 'http://stack.test/quiz/-5' }],
     ['no task for the tapped offer', { tasks: {} }],
     ['the tapped offer is an offer-wall task', { latest: 'ogads-17', tasks: { 'ogads-17': quizTask({ network: 'ogads' }) } }],
     ['a task claiming to be a quiz under another network', { tasks: { 'wordpress-17': quizTask({ network: 'cpabuild' }) } }],
@@ -144,7 +144,7 @@ describe('quiz crediting', () => {
     expect(rig.logs.some((l) => l.startsWith('quiz not credited'))).toBe(true);
   });
 
-  test.each(['https://l.test/offer/7', 'https://l.test/quiz', 'https://l.test/', 'not a link', 'https://l.test/quiz/%E0%A4%A'])('%p is ignored', async (link) => {
+  test.each(['http://stack.test/offer/7', 'http://stack.test/quiz', 'http://stack.test/', 'not a link', 'http://stack.test/quiz/%E0%A4%A'])('%p is ignored', async (link) => {
     setUp();
     hub.openDialog({ kind: 'offerTask', props: {} as never }, { dismissible: true });
     await handleDynamicLink(hub, link);
@@ -168,7 +168,7 @@ describe('quiz crediting', () => {
   test('an unreadable link neither throws into the link listener nor stops later links', async () => {
     setUp();
     await initDynamicLinks(hub);
-    expect(() => links().emit('https://l.test/quiz/%E0%A4%A')).not.toThrow();
+    expect(() => links().emit('http://stack.test/quiz/%E0%A4%A')).not.toThrow();
     links().emit(LINK);
     await flush();
     expect((await user()).points).toBe(17);
@@ -183,6 +183,40 @@ describe('quiz crediting', () => {
     await initDynamicLinks(hub);
     await flush();
     expect((await user()).points).toBe(17);
+  });
+});
+
+describe('which links credit a quiz', () => {
+  /** A hub with the production rule: App Links of one https host. */
+  function productionHub(): HomeScreenState {
+    hub.dispose();
+    hub = new HomeScreenState(rig.services, { ...rig.settings, local: undefined, deepLinkHost: 'links.example' });
+    return hub;
+  }
+
+  test.each(['https://links.example/quiz/7', 'https://LINKS.example/quiz/7?score=2'])('%p credits the quiz', async (link) => {
+    setUp();
+    await handleDynamicLink(productionHub(), link);
+    expect((await user()).points).toBe(17);
+  });
+
+  test.each([
+    'https://evil.example/quiz/7',
+    'https://links.example.evil.example/quiz/7',
+    'https://links.example:8443/quiz/7',
+    'http://links.example/quiz/7',
+    'torvello://links.example/quiz/7',
+    'intent://links.example/quiz/7#Intent;scheme=https;end',
+    'file:///quiz/7',
+    'https://links.example/offer/7',
+    'https://links.example/',
+    'not a link',
+  ])('%p is ignored with one log line', async (link) => {
+    setUp();
+    await handleDynamicLink(productionHub(), link);
+    expect((await user()).points).toBe(10);
+    expect(hub.dialogs).toEqual([]);
+    expect(rig.logs.filter((l) => l.startsWith('link ignored'))).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { HomeScreenState } from '../home_screen/state';
+import type { Settings } from '../../settings';
 import { errorText, increment } from '../../platform/ports';
 import { appInfoVersionDoc, AppInfoFields, CompletedFields, completedDoc, Networks, UserFields, userDoc } from '../../store';
 import { playRewardedVideo } from './ads';
@@ -82,16 +83,39 @@ export async function initDynamicLinks(hub: HomeScreenState): Promise<void> {
   hub.subscriptions.push(unsubscribe);
 }
 
-/** Routes a link of the form /quiz/{points}; ignores every other link. */
+/**
+ * Where quiz results come from: the verified App Links host over https. The local stack's web
+ * build has no App Links; its quiz pages send the player back to the stack's own origin.
+ */
+export function quizLinkOrigin(settings: Settings): string {
+  return settings.local ? new URL(settings.local.origin).origin : `https://${settings.deepLinkHost.toLowerCase()}`;
+}
+
+/**
+ * Routes a link of the form `https://<deep-link host>/quiz/{points}`; every other link is
+ * ignored with a log line. Any app or page can open the app with a link of its own making, so
+ * the path alone proves nothing: only the verified host is the quiz site's way back.
+ */
 export function handleDynamicLink(hub: HomeScreenState, link: string): Promise<void> {
+  const shown = JSON.stringify(String(link).slice(0, 200));
   let segments: string[];
+  let url: URL;
   try {
-    segments = new URL(link).pathname.split('/');
+    url = new URL(link);
+    segments = url.pathname.split('/');
   } catch {
-    hub.log(`link ignored, not an address: ${JSON.stringify(link.slice(0, 200))}`);
+    hub.log(`link ignored, not an address: ${shown}`);
     return Promise.resolve();
   }
-  if (segments.length < 3 || segments[1] !== 'quiz') return Promise.resolve();
+  const origin = quizLinkOrigin(hub.settings);
+  if (url.origin !== origin) {
+    hub.log(`link ignored, not from ${origin}: ${shown}`);
+    return Promise.resolve();
+  }
+  if (segments.length < 3 || segments[1] !== 'quiz') {
+    hub.log(`link ignored, not a quiz result: ${shown}`);
+    return Promise.resolve();
+  }
   let points: string;
   try {
     points = decodeURIComponent(segments[2]);

@@ -6,6 +6,7 @@ import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../home/feeds';
 import { initVideoAdCount } from '../home/video';
 import { _loadNTPTime, initResetQuiz, showOverlay } from '../home/reset';
 import { initDynamicLinks } from '../home/quizCredit';
+import { resumeDeliveries } from '../home/claim';
 import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, requestNotificationPermission, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from './subscriptions';
 import { repairMissingUserDoc } from '../home/accountRepair';
 import { errorText } from '../../platform/ports';
@@ -76,6 +77,7 @@ export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void
     await Promise.all([permission, userDocument]);
     await getToken(hub);
   });
+  fire(hub, 'resumeDeliveries', () => resumeDeliveries(hub));
   subscribeUserDoc(hub);
   subscribeClaimed(hub);
   subscribeCompleted(hub);

@@ -1,5 +1,7 @@
 import type { AuthUser, Services, TimerHandle, Unsubscribe } from '../../platform/ports';
 import type { Settings } from '../../settings';
+import { DEFAULT_HTTP_TIMEOUT_MS } from '../../settings/timeouts';
+import { TimedHttp } from '../../platform/web/timedHttp';
 import { Collections } from '../../store';
 import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '../home/cards';
 import { LiveUserDoc } from '../home/userDoc';
@@ -123,6 +125,13 @@ export class HomeScreenState implements HomeFields {
     // Every other service is looked up on the given object, so a later change to it is seen.
     const own = Object.create(services) as Services;
     Object.defineProperty(own, 'store', { value: this.userDocCache.track(services.store), enumerable: true });
+    const http = new TimedHttp(
+      { request: (url, init) => services.http.request(url, init) },
+      settings.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
+      services.clock,
+      (line) => services.log(line),
+    );
+    Object.defineProperty(own, 'http', { value: http, enumerable: true });
     this.services = own;
     this.currentUser = services.auth.currentUser();
     this.trustedNow = services.clock.now();

@@ -3,10 +3,10 @@ import { request } from 'node:http';
 import { seedStore } from '../../platform/local/store';
 import { purchaseDiamondsUrl, type PurchaseDiamondsParams } from '../../store';
 import { startStack, type RunningStack } from '../stack';
-import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID } from './functions';
+import { DELIVERY_DELAY_MS, DELIVERY_FAULTS_PATH, FAILING_GAME_USER_ID } from './functions';
 
 // The test environment's fetch is the app's polyfill; talk to the stack with Node's own client.
-function call(url: string | URL, method = 'GET'): Promise<{ status: number; text: string }> {
+function call(url: string | URL, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method }, (res) => {
       let text = '';
@@ -15,7 +15,7 @@ function call(url: string | URL, method = 'GET'): Promise<{ status: number; text
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -96,5 +96,22 @@ describe('purchaseDiamonds stand-in', () => {
     change(url);
     const res = await call(url, method);
     expect(res.status).toBe(status);
+  });
+
+  test('the fault switch fails the next requests, then the delivery works again', async () => {
+    const faults = `${stack.origin}${DELIVERY_FAULTS_PATH}`;
+    expect((await call(faults, 'POST', '{"fail": "two"}')).status).toBe(400);
+    expect((await call(faults, 'POST', JSON.stringify({ fail: 2, status: 503 }))).status).toBe(200);
+    seedStore(stack.engine, {
+      [playerPath]: { isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '' },
+      [workPath]: { userId: uid, isClaimed: false, name: 'Diamonds', value: 11, price: 150, userCountry: 'PH', ip: '' },
+    });
+    const url = purchaseDiamondsUrl(`${stack.origin}/_fn2`, params);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call(url, 'POST')).status);
+    expect(statuses).toEqual([503, 503, 200]);
+    expect(JSON.parse((await call(faults)).text)).toMatchObject({ fail: 0 });
+    await new Promise((r) => setTimeout(r, DELIVERY_DELAY_MS + 300));
+    expect((await stack.store.getDoc(workPath)).get('isClaimed')).toBe(true);
   });
 });

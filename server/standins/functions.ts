@@ -10,7 +10,7 @@ import {
   rewardsClaimedDoc,
   type PurchaseDiamondsParams,
 } from '../../store';
-import { send } from '../http';
+import { readBody, send, sendJson } from '../http';
 import type { StackContext } from '../stack';
 
 /** Game accounts the local account check knows, by "userid-zoneid". */
@@ -28,6 +28,32 @@ export const DELIVERY_DELAY_MS = 1500;
 
 export interface FunctionsOptions {
   readonly deliveryDelayMs?: number;
+}
+
+/** Where the delivery stand-in takes its faults: GET shows, POST sets, DELETE clears. */
+export const DELIVERY_FAULTS_PATH = '/_fn2/_faults';
+
+export interface DeliveryFaults {
+  readonly fail: number;
+  readonly status: number;
+  readonly hangMs: number;
+}
+
+/** `{"fail": 2}`, optionally with `"status"` (0 for no answer) and `"hangMs"`; a text names the fault. */
+export function parseDeliveryFaults(body: string): DeliveryFaults | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return 'not JSON';
+  }
+  if (typeof value !== 'object' || value === null) return 'not an object';
+  const { fail, status = 500, hangMs = 60_000 } = value as Record<string, unknown>;
+  const whole = (n: unknown, max: number) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && n <= max;
+  if (!whole(fail, 1000)) return '"fail" must be a whole number from 0 to 1000';
+  if (!whole(status, 599) || (status !== 0 && (status as number) < 100)) return '"status" must be 0 or an HTTP status';
+  if (!whole(hangMs, 600_000)) return '"hangMs" must be a whole number of milliseconds up to 600000';
+  return { fail: fail as number, status: status as number, hangMs: hangMs as number };
 }
 
 /** The answer of the account check for one user id and zone id. */
@@ -90,9 +116,33 @@ export function registerFunctions(ctx: StackContext, options: FunctionsOptions =
     send(res, answer.status, answer.body);
   });
 
-  ctx.route('/_fn2', (req: IncomingMessage, res: ServerResponse, url: URL) => {
+  // Faults of the delivery, for journeys that test the app's retries: the next `fail` requests
+  // answer `status` (or, with status 0, get no answer until `hangMs` has passed).
+  let faults = { fail: 0, status: 500, hangMs: 0 };
+  ctx.route('/_fn2', async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (url.pathname === DELIVERY_FAULTS_PATH) {
+      if (req.method === 'DELETE') faults = { fail: 0, status: 500, hangMs: 0 };
+      else if (req.method === 'POST') {
+        const parsed = parseDeliveryFaults(await readBody(req, 4096).catch(() => ''));
+        if (typeof parsed === 'string') return send(res, 400, parsed);
+        faults = parsed;
+        ctx.log(`purchaseDiamonds: faults ${JSON.stringify(faults)}`);
+      } else if (req.method !== 'GET') return send(res, 405, 'use GET, POST or DELETE');
+      return sendJson(res, 200, faults);
+    }
     if (url.pathname !== `/_fn2${BackendFunctions.purchaseDiamonds.path}`) return false;
     if (req.method !== 'POST') return send(res, 405, 'method not allowed');
+    if (faults.fail > 0) {
+      faults = { ...faults, fail: faults.fail - 1 };
+      ctx.log(`purchaseDiamonds: failing on purpose (${faults.fail} more)`);
+      if (faults.status !== 0) return send(res, faults.status, 'Internal Server Error');
+      const hung = setTimeout(() => {
+        timers.delete(hung);
+        res.destroy();
+      }, faults.hangMs);
+      timers.add(hung);
+      return;
+    }
     const read = readPurchaseParams(url);
     if ('error' in read) {
       ctx.log(`purchaseDiamonds: refused: ${read.error}`);

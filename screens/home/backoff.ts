@@ -1,0 +1,82 @@
+import { errorText } from '../../platform/ports';
+import type { HomeScreenState } from '../home_screen/state';
+
+/**
+ * Waits before each further attempt: doubling from two seconds, capped at half a minute, six
+ * attempts in all (about a minute), so a short outage heals without the player restarting and a
+ * long one costs a bounded number of requests.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
+
+export interface RetryOptions {
+  /** Waits before the second, third, ... attempt; its length bounds the retries. */
+  readonly delaysMs?: readonly number[];
+  /** Called after each failed attempt (1-based), before the wait; `last` when none follows. */
+  readonly onFailure?: (err: unknown, attempt: number, last: boolean) => void;
+}
+
+/** The hub was disposed while an operation waited to try again. */
+export class RetryStopped extends Error {
+  constructor() {
+    super('screen closed');
+    this.name = 'RetryStopped';
+  }
+}
+
+function pause(hub: HomeScreenState, ms: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (hub.isDisposed) {
+      reject(new RetryStopped());
+      return;
+    }
+    const clock = hub.services.clock;
+    let release: () => void = () => undefined;
+    const timer = clock.setTimeout(() => {
+      release();
+      resolve();
+    }, ms);
+    // Disposing the screen ends the wait, so no timer outlives it.
+    const stop = () => {
+      clock.clearTimeout(timer);
+      reject(new RetryStopped());
+    };
+    hub.subscriptions.push(stop);
+    release = () => {
+      const at = hub.subscriptions.indexOf(stop);
+      if (at >= 0) hub.subscriptions.splice(at, 1);
+    };
+  });
+}
+
+/**
+ * Runs `op` until it succeeds, waiting the given delays between attempts; the last failure is
+ * thrown. Ends early with `RetryStopped` once the screen is gone.
+ */
+export async function withRetries<T>(hub: HomeScreenState, op: (attempt: number) => Promise<T>, options: RetryOptions = {}): Promise<T> {
+  const delays = options.delaysMs ?? RETRY_DELAYS_MS;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await op(attempt);
+    } catch (err) {
+      const last = attempt > delays.length || hub.isDisposed;
+      options.onFailure?.(err, attempt, last);
+      if (last) throw err;
+      await pause(hub, delays[attempt - 1]);
+    }
+  }
+}
+
+/**
+ * A one-shot read done at start, retried the same way; each failure is logged as
+ * "<name> failed (attempt k of n): <reason>", so the line the start sequence prints for a step
+ * that finally failed still follows.
+ */
+export function retryingRead<T>(hub: HomeScreenState, name: string, op: () => Promise<T>, delaysMs: readonly number[] = RETRY_DELAYS_MS): Promise<T> {
+  const total = delaysMs.length + 1;
+  return withRetries(hub, () => op(), {
+    delaysMs,
+    onFailure: (err, attempt, last) => {
+      if (!last) hub.log(`${name} failed (attempt ${attempt} of ${total}), trying again: ${errorText(err)}`);
+    },
+  });
+}
