@@ -141,7 +141,7 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(shop.orders).toHaveLength(1);
     expect(push.sent).toHaveLength(1);
     expect(answers.filter((a) => a.body === 'Delivered')).toHaveLength(1);
-    for (const a of answers) expect([200, 409]).toContain(a.status);
+    for (const a of answers) expect([200, 202]).toContain(a.status);
     expect(await claimState(db)).toEqual({ player: true, work: true });
   });
 
@@ -171,7 +171,7 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     const handler = purchaseDiamondsHandler({ db, topUp: shop.topUp, push: fakePush().push, log: () => {}, now: () => clock });
     await db.doc(`claimDeliveries/${WORK_CLAIM}`).set({ state: 'pending', startedAt: new Date(clock - 1000) });
 
-    expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 409, body: 'Delivery in progress' });
+    expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 202, body: 'Delivery in progress' });
     expect(shop.orders).toHaveLength(0);
 
     clock += DELIVERY_LEASE_MS;

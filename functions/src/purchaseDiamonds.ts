@@ -204,7 +204,8 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
       return sendText(res, 500, 'Delivery not started, try again');
     }
     if (start.kind === 'delivered') return sendText(res, 200, 'Already delivered');
-    if (start.kind === 'busy') return sendText(res, 409, 'Delivery in progress');
+    // Accepted: another request is delivering this claim right now, so the caller need not ask again.
+    if (start.kind === 'busy') return sendText(res, 202, 'Delivery in progress');
 
     try {
       await topUp.topUp({ userid: params.userid, zoneid: params.zoneid, value: reward.text, idempotencyKey: key });

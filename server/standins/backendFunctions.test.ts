@@ -7,6 +7,7 @@ import type { RouteHandler } from '../http';
 import type { StackContext } from '../stack';
 import { registerBackendFunctions, type RegisteredBackend } from './backendFunctions';
 import { registerOfferWalls } from './offerWalls';
+import { DELIVERY_FAULTS_PATH } from './functions';
 
 function call(url: string, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
@@ -101,6 +102,10 @@ describeWithEmulator('the backend functions in the local stack', () => {
       notiftoken: 'token-1',
       ip: '',
     });
+    // The fault switch fails the next request before the function runs; the retry delivers.
+    expect((await call(`${stack.origin}${DELIVERY_FAULTS_PATH}`, 'POST', JSON.stringify({ fail: 1, status: 503 }))).status).toBe(200);
+    expect((await call(url, 'POST')).status).toBe(503);
+    expect(backend.deliveries).toHaveLength(0);
     expect((await call(url, 'POST')).status).toBe(200);
     expect((await call(url, 'POST')).text).toBe('Already delivered');
     const [player, work] = await db.getAll(db.doc('users/p1/rewardsClaimed/11-Diamonds-0'), db.doc('claimedRewards/p1-11-Diamonds-0'));

@@ -7,7 +7,7 @@ import type { GameAccounts, GameTopUp, PushSender, TopUpOrder } from '../../func
 import { BackendFunctions } from '../../store';
 import { send } from '../http';
 import type { StackContext } from '../stack';
-import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, sampleGameAccounts } from './functions';
+import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, sampleGameAccounts } from './functions';
 import type { CreditOutcome, TaskCredit } from './offerWalls';
 
 export interface BackendEmulator {
@@ -117,9 +117,16 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [POSTBACK_PATHS.ogads]: serve(backend.handlers.ogadsPostback),
     [POSTBACK_PATHS.cpabuild]: serve(backend.handlers.cpabuildPostback),
   };
-  const fn2 = { [`/_fn2${BackendFunctions.purchaseDiamonds.path}`]: serve(backend.handlers.purchaseDiamonds) };
+  const delivery = serve(backend.handlers.purchaseDiamonds);
+  // The same fault switch as the stand-in's: the function's host failing before the function runs.
+  const faults = deliveryFaultSwitch(ctx);
   ctx.route('/_fn', (req, res, url) => (fn[url.pathname] ? fn[url.pathname](req, res, url) : false));
-  ctx.route('/_fn2', (req, res, url) => (fn2[url.pathname] ? fn2[url.pathname](req, res, url) : false));
+  ctx.route('/_fn2', async (req, res, url) => {
+    if (await faults.serve(req, res, url)) return;
+    if (url.pathname !== `/_fn2${BackendFunctions.purchaseDiamonds.path}`) return false;
+    if (faults.take(res)) return;
+    await delivery(req, res, url);
+  });
 
   const forms: Record<string, WallPostbackForm> = { ogads: OGADS_POSTBACK, cpabuild: CPABUILD_POSTBACK };
   const credit: TaskCredit = async (task) => {
