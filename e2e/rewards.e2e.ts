@@ -17,7 +17,7 @@ describe('rewards and history', () => {
 
   test('a player with points confirms a game account, claims a reward and sees it delivered in the History tab', async () => {
     const { page, stack } = journey;
-    const users = stack.engine.query({ collection: 'users' });
+    const users = (await stack.store.getDocs({ collection: 'users' })).docs;
     expect(users).toHaveLength(1);
     const uid = users[0].id;
     const userPath = `users/${uid}`;
@@ -68,5 +68,10 @@ describe('rewards and history', () => {
     await historyCard.getByText('Claimed', { exact: true }).waitFor({ timeout: 15000 });
     const work = (await stack.store.getDoc(`claimedRewards/${uid}-${String(reward.value)}-${String(reward.name)}-0`)).data();
     expect(work).toMatchObject({ userId: uid, isClaimed: true, price });
+    if (stack.storeMode === 'firestore') {
+      // The backend's own delivery function did it: only it keeps a delivery record per claim.
+      const delivery = (await stack.store.getDoc(`claimDeliveries/${uid}-${String(reward.value)}-${String(reward.name)}-0`)).data();
+      expect(delivery).toMatchObject({ state: 'delivered', attempts: 1 });
+    }
   });
 });
