@@ -88,10 +88,13 @@ const emulator = process.env.FIRESTORE_EMULATOR_HOST;
     expect(() => stack.engine).toThrow(/runs the Firestore emulator/);
   });
 
-  test('a stand-in of the backend writes to the emulator with backend rights', async () => {
+  test("the backend's delivery writes to the emulator with backend rights", async () => {
     const uid = `stack-${Date.now().toString(36)}`;
-    await stack.store.setDoc(`users/${uid}/rewardsClaimed/11-Diamonds-0`, { isClaimed: false });
-    await stack.store.setDoc(`claimedRewards/${uid}-11-Diamonds-0`, { userId: uid, isClaimed: false });
+    // A whole claim of the seeded catalogue's first reward: the delivery checks it before it delivers.
+    const reward = sampleDocuments['rewards2/r1'];
+    await stack.store.setDoc(`users/${uid}`, { points: 0, id_mlbb: '123456789-1234', user_mlbb: 'Fan' });
+    await stack.store.setDoc(`users/${uid}/rewardsClaimed/11-Diamonds-0`, { isClaimed: false, ...reward, ip: '203.0.113.7' });
+    await stack.store.setDoc(`claimedRewards/${uid}-11-Diamonds-0`, { userId: uid, isClaimed: false, ...reward, userCountry: 'US', ip: '203.0.113.7' });
     const url = purchaseDiamondsUrl(`${stack.origin}/_fn2`, {
       userid: '123456789',
       zoneid: '1234',

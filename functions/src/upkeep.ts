@@ -116,6 +116,20 @@ export function validateStoreData(raw: unknown): { ok: true; data: StoreData } |
   return errors.length > 0 ? { ok: false, errors } : { ok: true, data: raw as unknown as StoreData };
 }
 
+/** The store's documents for the file, by path: one per catalogue entry, and the three single documents. */
+export function storeDocuments(data: StoreData): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const collection of [Collections.rewards2, Collections.rewards2Tier3] as const) {
+    for (const [id, entry] of Object.entries(data[collection])) {
+      out[`${collection}/${id}`] = { [CatalogueFields.name]: entry.name, [CatalogueFields.value]: entry.value, [CatalogueFields.price]: entry.price };
+    }
+  }
+  out[appInfoVersionDoc] = { [AppInfoFields.versionNumber]: data.versionNumber };
+  out[blacklistedDoc] = { [BlacklistedFields.id]: [...data.blacklisted] };
+  out[specialCountriesDoc] = { [SpecialCountriesFields.country]: [...data.specialCountries] };
+  return out;
+}
+
 export interface WriteSummary {
   readonly written: number;
   readonly removed: string[];
@@ -128,27 +142,16 @@ export interface WriteSummary {
 export async function writeStoreData(db: Firestore, data: StoreData): Promise<WriteSummary> {
   const batch = db.batch();
   const removed: string[] = [];
-  let written = 0;
   for (const collection of [Collections.rewards2, Collections.rewards2Tier3] as const) {
-    const entries = data[collection];
     for (const ref of await db.collection(collection).listDocuments()) {
-      if (!(ref.id in entries)) {
+      if (!(ref.id in data[collection])) {
         batch.delete(ref);
         removed.push(ref.path);
       }
     }
-    for (const [id, entry] of Object.entries(entries)) {
-      batch.set(db.collection(collection).doc(id), {
-        [CatalogueFields.name]: entry.name,
-        [CatalogueFields.value]: entry.value,
-        [CatalogueFields.price]: entry.price,
-      });
-      written += 1;
-    }
   }
-  batch.set(db.doc(appInfoVersionDoc), { [AppInfoFields.versionNumber]: data.versionNumber });
-  batch.set(db.doc(blacklistedDoc), { [BlacklistedFields.id]: [...data.blacklisted] });
-  batch.set(db.doc(specialCountriesDoc), { [SpecialCountriesFields.country]: [...data.specialCountries] });
+  const docs = Object.entries(storeDocuments(data));
+  for (const [path, fields] of docs) batch.set(db.doc(path), fields);
   await batch.commit();
-  return { written: written + 3, removed };
+  return { written: docs.length, removed };
 }
