@@ -10,7 +10,8 @@ function sampleStore(): Record<string, DocData> {
 
 /**
  * The catalogue and single documents that the operator maintains in production: the same file the
- * upkeep command writes to a project.
+ * upkeep command writes to a project. Catalogue documents are named by their price: the store rules
+ * find the reward a claim pays for that way.
  */
 export const sampleDocuments: Record<string, DocData> = sampleStore();
 

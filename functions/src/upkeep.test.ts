@@ -29,15 +29,16 @@ describe('store file validation', () => {
   });
 
   test.each<[string, (d: SeedFile) => void, RegExp]>([
-    ['a missing price', (d) => delete d.rewards2.r1.price, /rewards2\/r1: price/],
-    ['a price as text', (d) => (d.rewards2.r1.price = '150'), /rewards2\/r1: price/],
-    ['a fractional price', (d) => (d.rewards2Tier3.t1.price = 99.5), /rewards2Tier3\/t1: price/],
-    ['a zero price', (d) => (d.rewards2.r1.price = 0), /rewards2\/r1: price/],
-    ['an empty name', (d) => (d.rewards2.r2.name = ' '), /rewards2\/r2: name/],
-    ['a name with a slash', (d) => (d.rewards2.r2.name = 'Dia/monds'), /rewards2\/r2: cannot be claimed/],
-    ['a list as value', (d) => (d.rewards2.r3.value = [1]), /rewards2\/r3: value/],
-    ['an unknown entry field', (d) => (d.rewards2.r3.colour = 'red'), /rewards2\/r3: unknown fields colour/],
-    ['a duplicate reward', (d) => (d.rewards2.r9 = { ...d.rewards2.r1 }), /rewards2\/r9: same name and value as rewards2\/r1/],
+    ['a missing price', (d) => delete d.rewards2['150'].price, /rewards2\/150: price/],
+    ['a price as text', (d) => (d.rewards2['150'].price = '150'), /rewards2\/150: price/],
+    ['a fractional price', (d) => (d.rewards2Tier3['100'].price = 99.5), /rewards2Tier3\/100: price/],
+    ['a zero price', (d) => (d.rewards2['150'].price = 0), /rewards2\/150: price/],
+    ['an empty name', (d) => (d.rewards2['280'].name = ' '), /rewards2\/280: name/],
+    ['a name with a slash', (d) => (d.rewards2['280'].name = 'Dia/monds'), /rewards2\/280: cannot be claimed/],
+    ['a list as value', (d) => (d.rewards2['700'].value = [1]), /rewards2\/700: value/],
+    ['an unknown entry field', (d) => (d.rewards2['700'].colour = 'red'), /rewards2\/700: unknown fields colour/],
+    ['a duplicate reward', (d) => (d.rewards2['151'] = { ...d.rewards2['150'], price: 151 }), /rewards2\/151: same name and value as rewards2\/150/],
+    ['a document id that is not the price', (d) => (d.rewards2['150'].price = 155), /rewards2\/150: the document id must be the price, 155/],
     ['an empty catalogue', (d) => (d.rewards2Tier3 = {}), /rewards2Tier3: is empty/],
     ['a negative version', (d) => (d.versionNumber = -1), /versionNumber/],
     ['a version as text', (d) => (d.versionNumber = '55'), /versionNumber/],
@@ -86,13 +87,13 @@ describeWithEmulator('backend:seed against the emulator', () => {
 
   test('a malformed file writes nothing and names every problem', async () => {
     const data = good();
-    data.rewards2.r1.price = -5;
+    data.rewards2['150'].price = -5;
     data.specialCountries = ['Philippines'];
     const file = join(dir, 'bad.json');
     writeFileSync(file, JSON.stringify(data));
     const lines: string[] = [];
     expect(await main(['--project', env.projectId, '--file', file], (l) => lines.push(l))).toBe(1);
-    expect(lines.join('\n')).toMatch(/rewards2\/r1: price[\s\S]*specialCountries\[0\]/);
+    expect(lines.join('\n')).toMatch(/rewards2\/150: price[\s\S]*specialCountries\[0\]/);
     expect((await db.listCollections()).length).toBe(0);
   });
 

@@ -65,6 +65,9 @@ function checkCatalogue(name: string, raw: unknown, errors: string[]): void {
     }
     if (typeof price !== 'number' || !Number.isSafeInteger(price) || price < 1) {
       errors.push(`${at}: price must be a whole number of points, at least 1`);
+    } else if (id !== String(price)) {
+      // The store rules look a claim's reward up by its price, as the document id.
+      errors.push(`${at}: the document id must be the price, ${price}`);
     }
     if (typeof rewardName === 'string' && (typeof value === 'string' || typeof value === 'number')) {
       // A reward whose name or value cannot be part of a claim id would fail after the player paid.
