@@ -1,5 +1,5 @@
 import type { DocData, DocumentStore } from '../platform/ports';
-import { storeDocuments, validateStoreData } from '../functions/src/upkeep';
+import { storeDocuments, validateStoreData } from '../functions/src/upkeep/upkeep';
 import storeFile from '../functions/seed/store.json';
 
 function sampleStore(): Record<string, DocData> {

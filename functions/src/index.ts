@@ -10,10 +10,10 @@ import { setGlobalOptions } from 'firebase-functions/v2';
 import { onRequest } from 'firebase-functions/v2/https';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { httpGameAccounts, httpGameTopUp } from './gameApi';
-import { getUserIdHandler } from './getUserId';
+import { getUserIdHandler } from './getUserId/getUserId';
 import type { HttpHandler } from './http';
-import { CPABUILD_POSTBACK, OGADS_POSTBACK, addressList, offerPostbackHandler } from './postbacks';
-import { purchaseDiamondsHandler } from './purchaseDiamonds';
+import { CPABUILD_POSTBACK, OGADS_POSTBACK, addressList, offerPostbackHandler } from './postbacks/postbacks';
+import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
 import { fcmPushSender } from './push';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of every function' });

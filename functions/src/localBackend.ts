@@ -1,10 +1,10 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { getUserIdHandler } from './getUserId';
+import { getUserIdHandler } from './getUserId/getUserId';
 import type { HttpHandler, Log } from './http';
 import type { GameAccounts, GameTopUp, PushSender } from './ports';
-import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler } from './postbacks';
-import { purchaseDiamondsHandler } from './purchaseDiamonds';
+import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler } from './postbacks/postbacks';
+import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
 
 export interface LocalBackendOptions {
   /** "host:port" of a Firestore emulator. */

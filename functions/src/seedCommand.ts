@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { validateStoreData, writeStoreData } from './upkeep';
+import { validateStoreData, writeStoreData } from './upkeep/upkeep';
 
 // Run from the sources (functions/src) or from the build (functions/lib/functions/src).
 const packageDir = __dirname.includes(`${sep}lib${sep}`) ? join(__dirname, '..', '..', '..') : join(__dirname, '..');

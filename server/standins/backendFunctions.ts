@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { get, type IncomingMessage, type ServerResponse } from 'node:http';
 import { openLocalBackend, type LocalBackend } from '../../functions/src/localBackend';
 import { runOnNode } from '../../functions/src/nodeAdapter';
-import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks';
+import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import type { GameAccounts, GameTopUp, PushSender, TopUpOrder } from '../../functions/src/ports';
 import { BackendFunctions } from '../../store';
 import { send } from '../http';

@@ -11,7 +11,7 @@ import {
   blacklistedDoc,
   segment,
   specialCountriesDoc,
-} from '../../store/names';
+} from '../../../store/names';
 
 export interface CatalogueEntry {
   readonly name: string;

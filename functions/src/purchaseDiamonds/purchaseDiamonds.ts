@@ -14,11 +14,11 @@ import {
   userDoc,
   NONE_TEXT,
   valueText,
-} from '../../store/names';
-import { PURCHASE_DIAMONDS_KEYS, type PurchaseDiamondsParams } from '../../store/requests';
-import { MAX_USER_ID_DIGITS, MAX_ZONE_ID_DIGITS } from './getUserId';
-import { errorText, isDigits, queryText, sendText, type HttpHandler, type Log } from './http';
-import type { GameTopUp, PushSender } from './ports';
+} from '../../../store/names';
+import { PURCHASE_DIAMONDS_KEYS, type PurchaseDiamondsParams } from '../../../store/requests';
+import { MAX_USER_ID_DIGITS, MAX_ZONE_ID_DIGITS } from '../getUserId/getUserId';
+import { errorText, isDigits, queryText, sendText, type HttpHandler, type Log } from '../http';
+import type { GameTopUp, PushSender } from '../ports';
 
 /** How long one attempt owns a claim before another request may try again. */
 export const DELIVERY_LEASE_MS = 2 * 60 * 1000;

@@ -1,9 +1,9 @@
 import type { Firestore } from 'firebase-admin/firestore';
-import { queryOf } from './nodeAdapter';
-import type { PushMessage, TopUpOrder } from './ports';
+import { queryOf } from '../nodeAdapter';
+import type { PushMessage, TopUpOrder } from '../ports';
 import { DELIVERY_LEASE_MS, deliveryKey, purchaseDiamondsHandler } from './purchaseDiamonds';
-import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from './testing/harness';
-import { purchaseDiamondsUrl, type PurchaseDiamondsParams } from '../../store/requests';
+import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
+import { purchaseDiamondsUrl, type PurchaseDiamondsParams } from '../../../store/requests';
 
 const UID = 'player-one';
 const PLAYER_CLAIM = '86-Diamonds & more-0';

@@ -9,9 +9,9 @@ import {
   offerPostbackDoc,
   segment,
   userDoc,
-} from '../../store/names';
-import { taskKey } from '../../store/taskKey';
-import { errorText, queryText, sendText, type HttpHandler, type Log } from './http';
+} from '../../../store/names';
+import { taskKey } from '../../../store/taskKey';
+import { errorText, queryText, sendText, type HttpHandler, type Log } from '../http';
 
 /**
  * How one wall calls us back. The walls publish no postback form we could follow, so each one's

@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SEED_FILE, main } from './seedCommand';
-import { clearProject, describeWithEmulator, emulatorDb, emulatorHost } from './testing/harness';
+import { DEFAULT_SEED_FILE, main } from '../seedCommand';
+import { clearProject, describeWithEmulator, emulatorDb, emulatorHost } from '../testing/harness';
 import { validateStoreData } from './upkeep';
 
 interface Entry {
@@ -98,8 +98,8 @@ describeWithEmulator('backend:seed against the emulator', () => {
   });
 
   test('the command runs from the command line', () => {
-    const root = join(__dirname, '..', '..');
-    const out = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(__dirname, 'seedCommand.ts'), '--project', env.projectId], {
+    const root = join(__dirname, '..', '..', '..');
+    const out = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(__dirname, '..', 'seedCommand.ts'), '--project', env.projectId], {
       cwd: root,
       env: { ...process.env, FIRESTORE_EMULATOR_HOST: emulatorHost },
       encoding: 'utf8',

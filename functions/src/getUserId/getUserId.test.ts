@@ -1,6 +1,6 @@
 import { getUserIdHandler } from './getUserId';
-import type { AccountLookup, GameAccounts } from './ports';
-import { call, logLines } from './testing/harness';
+import type { AccountLookup, GameAccounts } from '../ports';
+import { call, logLines } from '../testing/harness';
 
 function accounts(answer: (userid: string, zoneid: string) => Promise<AccountLookup>) {
   const calls: Array<[string, string]> = [];

@@ -1,6 +1,6 @@
-import { GetUserIdAnswers } from '../../store/requests';
-import { errorText, isDigits, queryText, sendText, type HttpHandler, type Log } from './http';
-import type { GameAccounts } from './ports';
+import { GetUserIdAnswers } from '../../../store/requests';
+import { errorText, isDigits, queryText, sendText, type HttpHandler, type Log } from '../http';
+import type { GameAccounts } from '../ports';
 
 /** Longest ids the game hands out, with room to spare; anything longer is not an id. */
 export const MAX_USER_ID_DIGITS = 12;

@@ -1,6 +1,6 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler, payoutPoints, secretMatches, type WallPostbackForm } from './postbacks';
-import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from './testing/harness';
+import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 
 const UID = 'player-one';
 const SECRET = 's3cret-value';
