@@ -1,8 +1,8 @@
 import type { HomeScreenState } from '../home_screen/state';
 import { errorText, isWebAddress, type StoreValue } from '../../platform/ports';
-import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, taskKey, UserFields, userDoc } from '../../store';
+import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, parseDateTime, taskKey, UserFields, userDoc } from '../../store';
 import type { Badge, OfferCard, OfferRecord, StoreDoc, TaskStatus } from './cards';
-import { badgeFor, statusColors, taskStatus } from './taskStatus';
+import { badgeFor, statusColors, taskStatusSince } from './taskStatus';
 import { showOfferInterstitial } from './ads';
 import { startDetached } from './detached';
 
@@ -46,18 +46,41 @@ export function recordKey(record: Pick<OfferRecord, 'network' | 'id'>): string {
   return taskKey(String(record.network), String(record.id));
 }
 
-/** Task documents by their task key; of several with one key, the last. */
-export type TaskIndex = ReadonlyMap<string, StoreDoc>;
+/** One task document, its start date read once: an unreadable date is kept as the error it gave. */
+interface TaskEntry {
+  readonly doc: StoreDoc;
+  readonly isCredited: StoreValue | undefined;
+  readonly started: Date | Error;
+}
 
-/** Indexes the task documents once, so a rebuild of n cards costs n lookups, not n scans. */
+/** Task documents by their task key; of several with one key, the last. */
+export type TaskIndex = ReadonlyMap<string, TaskEntry>;
+
+/**
+ * Indexes per delivery of the task documents: every delivery is a new list, so an index (and the
+ * dates parsed in it) serves every rebuild of the cards until the next delivery.
+ */
+const indexes = new WeakMap<readonly StoreDoc[], TaskIndex>();
+
+/** Indexes the task documents once, so a rebuild of n cards costs n lookups, not n scans or n date parses. */
 export function taskIndex(docs: readonly StoreDoc[]): TaskIndex {
-  const index = new Map<string, StoreDoc>();
+  const known = indexes.get(docs);
+  if (known) return known;
+  const index = new Map<string, TaskEntry>();
   for (const doc of docs) {
     const network = doc.get(CompletedFields.network);
     const id = doc.get(CompletedFields.id);
     if (network === undefined || id === undefined) continue;
-    index.set(taskKey(String(network), String(id)), doc);
+    const isCredited = doc.get(CompletedFields.isCredited);
+    let started: Date | Error;
+    try {
+      started = parseDateTime(doc.get(CompletedFields.date)).date;
+    } catch (err) {
+      started = err instanceof Error ? err : new Error(String(err));
+    }
+    index.set(taskKey(String(network), String(id)), { doc, isCredited, started });
   }
+  indexes.set(docs, index);
   return index;
 }
 
@@ -70,9 +93,9 @@ export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex 
   const match = index.get(key);
   if (!match) return null;
   try {
-    return taskStatus(match.get(CompletedFields.isCredited), match.get(CompletedFields.date), hub.services.clock.now());
+    return taskStatusSince(match.isCredited, match.started, hub.services.clock.now());
   } catch (err) {
-    hub.log(`task ${match.id} unreadable: ${errorText(err)}`);
+    hub.log(`task ${match.doc.id} unreadable: ${errorText(err)}`);
     return null;
   }
 }
