@@ -5,6 +5,7 @@ import { TimedHttp } from '../../platform/web/timedHttp';
 import { Collections } from '../../store';
 import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '../home/cards';
 import { LiveUserDoc } from '../home/userDoc';
+import { LaunchAnswers } from '../home/launch';
 import type { DialogEntry, DialogHandle, DialogSpec } from './dialogs';
 import { MESSAGE_DISPLAY_MS, type BottomMessage, type MessageColor } from './messages';
 import { ScrollController } from './scroll';
@@ -102,6 +103,8 @@ export class HomeScreenState implements HomeFields {
   readonly userDocCache = new LiveUserDoc();
   /** The services, with the store's writes to the user document noted by `userDocCache`. */
   readonly services: Services;
+  /** Answers of the requests the app started at launch, before the sign-in was restored (screens/home/launch). */
+  readonly launched: LaunchAnswers;
 
   /** Dialogs, bottom of the stack first. */
   dialogs: readonly DialogEntry[] = [];
@@ -134,6 +137,7 @@ export class HomeScreenState implements HomeFields {
     Object.defineProperty(own, 'http', { value: http, enumerable: true });
     this.services = own;
     this.currentUser = services.auth.currentUser();
+    this.launched = new LaunchAnswers(services);
     this.trustedNow = services.clock.now();
   }
 
