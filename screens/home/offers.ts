@@ -89,18 +89,18 @@ export function taskIndex(docs: readonly StoreDoc[]): TaskIndex {
  * document that cannot be read leaves the offer without a status (and says so in the log) rather
  * than hiding the whole list.
  */
-export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex = taskIndex(hub.completedDocs)): TaskStatus | null {
+export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex = taskIndex(hub.completedDocs), now?: Date): TaskStatus | null {
   const match = index.get(key);
   if (!match) return null;
   try {
-    return taskStatusSince(match.isCredited, match.started, hub.services.clock.now());
+    return taskStatusSince(match.isCredited, match.started, now ?? hub.services.clock.now());
   } catch (err) {
     hub.log(`task ${match.doc.id} unreadable: ${errorText(err)}`);
     return null;
   }
 }
 
-function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tasks: TaskIndex): OfferCard {
+function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tasks: TaskIndex, now: Date): OfferCard {
   const key = recordKey(record);
   // The id names the task's document: offers without one would all share a single task.
   const { id } = record;
@@ -111,7 +111,7 @@ function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tas
   if (typeof record.network_icon !== 'string') throw new TypeError('network_icon is not text');
   const points = offerPoints(record.payout);
   if (points === null) throw new TypeError(`payout is not decimal text: ${JSON.stringify(record.payout)}`);
-  const status = offerStatus(hub, key, tasks);
+  const status = offerStatus(hub, key, tasks, now);
   if (!status && typeof record.conversion !== 'string') throw new TypeError('conversion is not text');
   return {
     key: `${key}#${index}`,
@@ -131,9 +131,11 @@ function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tas
 export function getPostsData(hub: HomeScreenState, offers: readonly OfferRecord[]): void {
   const cards: OfferCard[] = [];
   const tasks = taskIndex(hub.completedDocs);
+  // One moment for the whole list: every card's status is decided against the same day.
+  const now = hub.services.clock.now();
   offers.forEach((record, index) => {
     try {
-      cards.push(offerCard(hub, record, index, tasks));
+      cards.push(offerCard(hub, record, index, tasks, now));
     } catch (err) {
       hub.log(`offer ${recordKey(record)} not listed: ${errorText(err)}`);
     }
