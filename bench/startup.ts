@@ -20,7 +20,9 @@ interface Times {
   firstOffer: number | null;
   allOffers: number | null;
   rewards: number | null;
-  /** Notifications of the hub's listeners (each one a redraw of the whole screen) until the start settled. */
+  /** Notifications of the hub's listeners until the start settled. */
+  notifications: number;
+  /** Of those, the ones that changed what the screen draws: the whole-screen view redraws on these alone. */
   redraws: number;
 }
 
@@ -67,7 +69,7 @@ class RestoringAuth implements AuthPort {
  */
 async function oneStart(origin: string, latencyMs: number, expectedOffers: number, fromLaunch: boolean): Promise<Times> {
   const app = benchApp(origin, latencyMs);
-  const times: Times = { firstOffer: null, allOffers: null, rewards: null, redraws: 0 };
+  const times: Times = { firstOffer: null, allOffers: null, rewards: null, notifications: 0, redraws: 0 };
   const t0 = performance.now();
   let services: Services = app.services;
   if (fromLaunch) {
@@ -77,8 +79,11 @@ async function oneStart(origin: string, latencyMs: number, expectedOffers: numbe
     await restoreSignIn(auth, app.settings.signInRestoreTimeoutMs, systemClock, services.log);
   }
   const hub = new HomeScreenState(services, app.settings);
+  let drawn = hub.getDrawnVersion();
   const stop = hub.subscribe(() => {
-    times.redraws += 1;
+    times.notifications += 1;
+    if (hub.getDrawnVersion() !== drawn) times.redraws += 1;
+    drawn = hub.getDrawnVersion();
     const t = performance.now() - t0;
     if (times.firstOffer === null && hub.offerCards.length > 0) times.firstOffer = t;
     if (times.allOffers === null && hub.offerCards.length >= expectedOffers) times.allOffers = t;
@@ -146,7 +151,7 @@ export async function startupFigures(latencyMs: number): Promise<Row[]> {
       {
         figure: '1. home-screen redraws per start',
         value: `${median(launch.map((t) => t.redraws))}`,
-        note: `hub notifications from initState until the store is idle, median of ${RUNS}`,
+        note: `changes of drawn state from initState until the store is idle (of ${median(launch.map((t) => t.notifications))} notifications), median of ${RUNS}`,
       },
     ];
   } catch (err) {

@@ -51,6 +51,30 @@ export interface HomeFields {
 }
 
 /**
+ * Fields that no view draws (feeds' raw answers, task and claim documents before they become
+ * cards, the address and country, ad retry counters): a change of only these redraws nothing.
+ * A field missing here counts as drawn, so a new field is never left undrawn by mistake.
+ */
+export const UNDRAWN_FIELDS: ReadonlySet<string> = new Set<keyof HomeFields>([
+  'allOffers',
+  'quizOffers',
+  'cpabuildOffers',
+  'completedDocs',
+  'claimedDocs',
+  'ipAddress',
+  'country',
+  'isSpecialCountry',
+  'notifToken',
+  'latestOfferClick',
+  'interstitialRetryAttempt',
+  'rewardedRetryAttempt',
+  'isMainVideoAd',
+  'trustedNow',
+  'videoAdLimitReached',
+  'adsWatched',
+]);
+
+/**
  * The hub (`_HomeScreenState`): the run-time state of every feature of the home screen. It is a
  * plain object with `setState` and `subscribe`; the React view reads it through
  * `useSyncExternalStore`, and every operation (screens/home/*) runs on it without rendering.
@@ -115,6 +139,7 @@ export class HomeScreenState implements HomeFields {
   readonly subscriptions: Unsubscribe[] = [];
 
   private version = 0;
+  private drawnVersion = 0;
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private readonly dialogClosers = new Map<number, () => void>();
@@ -158,6 +183,9 @@ export class HomeScreenState implements HomeFields {
     const values = typeof patch === 'function' ? patch(this) : patch;
     Object.assign(this, values);
     this.version += 1;
+    const fields = Object.keys(values);
+    // An empty patch is a redraw asked for after a direct change (dialogs, messages).
+    if (fields.length === 0 || fields.some((f) => !UNDRAWN_FIELDS.has(f))) this.drawnVersion += 1;
     for (const l of [...this.listeners]) l();
   }
 
@@ -168,6 +196,12 @@ export class HomeScreenState implements HomeFields {
 
   /** Changes whenever the state changes (for useSyncExternalStore). */
   getVersion = (): number => this.version;
+
+  /**
+   * Changes whenever something the screen draws changes: the whole-screen view redraws on this,
+   * not on every change (a feed's answer alone makes three changes, one of them drawn).
+   */
+  getDrawnVersion = (): number => this.drawnVersion;
 
   // --- dialogs ------------------------------------------------------------------------------
 
