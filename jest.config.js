@@ -11,6 +11,9 @@ module.exports = {
   },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase|html-entities))',
+    // Firestore's Node build is plain CommonJS; run through Babel it garbles its gRPC streams (listeners
+    // fail with RESOURCE_EXHAUSTED, and the SDK then backs off for a minute, holding every write).
+    '/node_modules/@firebase/firestore/dist/[^/]*\\.node\\.cjs\\.js$',
   ],
   // One Firestore emulator for the run, when this machine has one (see server/firestoreEmulator.ts).
   globalSetup: '<rootDir>/server/jestGlobalSetup.ts',

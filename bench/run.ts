@@ -3,6 +3,7 @@ import { startupFigures } from './startup';
 import { storeCostFigures } from './storeCost';
 import { listFigures } from './lists';
 import { webFigures } from './web';
+import { idleFigures } from './idle';
 import { formatTable, type Row } from './table';
 import { errorText } from '../platform/ports';
 
@@ -18,7 +19,7 @@ function options(argv: readonly string[]): Options {
     const only = /^--only=([\w,]+)$/.exec(arg);
     if (latency) out.latencyMs = Math.max(1, Number(latency[1]));
     else if (only) out.only = new Set(only[1].split(','));
-    else throw new Error(`unknown option ${arg} (use --latency=MS, --only=startup,store,lists,web)`);
+    else throw new Error(`unknown option ${arg} (use --latency=MS, --only=startup,store,lists,web,idle)`);
   }
   return out;
 }
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   rows.push(...(await section('store', opts, () => storeCostFigures())));
   rows.push(...(await section('lists', opts, () => listFigures())));
   rows.push(...(await section('web', opts, () => webFigures())));
+  rows.push(...(await section('idle', opts, () => idleFigures())));
   console.log(formatTable(rows));
 }
 

@@ -28,7 +28,7 @@ describe('delivery under faults', () => {
 
   test('a delivery function that fails twice is asked again until the claim turns "Claimed"', async () => {
     const { page, stack } = journey;
-    const uid = stack.engine.query({ collection: 'users' })[0].id;
+    const uid = (await stack.store.getDocs({ collection: 'users' })).docs[0].id;
     const userPath = `users/${uid}`;
     await stack.store.updateDoc(userPath, { points: 5000, id_mlbb: '123456789-1234', user_mlbb: 'TorvelloFan' });
     await page.getByText('Points: 5000', { exact: true }).waitFor({ timeout: 30000 });

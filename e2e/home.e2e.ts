@@ -24,10 +24,10 @@ describe('the home screen', () => {
     expect(await page.getByTestId('offersPlaceholders').getByTestId('shimmerPlaceholder').count()).toBe(5);
     expect(await page.getByTestId('rewardsPlaceholders').getByTestId('shimmerPlaceholder').count()).toBe(5);
 
-    const users = stack.engine.query({ collection: 'users' });
+    const users = (await stack.store.getDocs({ collection: 'users' })).docs;
     expect(users).toHaveLength(1);
     const userPath = `users/${users[0].id}`;
-    if (stack.engine.query({ collection: `${userPath}/completed` }).length === 0) {
+    if ((await stack.store.getDocs({ collection: `${userPath}/completed` })).empty) {
       expect(await page.getByText('Do a Task First', { exact: true }).count()).toBe(1);
     }
     await waitForLogLine(journey, (l) => l === '======New Points Stream');

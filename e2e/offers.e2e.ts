@@ -38,7 +38,7 @@ describe('offers and quizzes', () => {
   beforeAll(async () => {
     journey = await startJourney();
     await signIn(journey);
-    const users = journey.stack.engine.query({ collection: 'users' });
+    const users = (await journey.stack.store.getDocs({ collection: 'users' })).docs;
     userPath = `users/${users[0].id}`;
   });
 

@@ -4,8 +4,8 @@ import { startJourney, waitUntil, type Journey } from './support/journey';
 import { signIn } from './support/signIn';
 
 /** The signed-in player's user id, as the store knows it. */
-function playerUid(journey: Journey): string {
-  const users = journey.stack.engine.query({ collection: 'users' });
+async function playerUid(journey: Journey): Promise<string> {
+  const users = (await journey.stack.store.getDocs({ collection: 'users' })).docs;
   if (users.length !== 1) throw new Error(`expected one player, found ${users.length}`);
   return users[0].id;
 }
@@ -29,8 +29,8 @@ describe('the reset cycle', () => {
 
   test('"Earn More" opens the reset dialog with a ticking countdown and "Done"', async () => {
     const { page } = journey;
-    const uid = playerUid(journey);
-    await waitUntil('the first cycle end', () => typeof journey.stack.engine.get(userDoc(uid)).data?.claimDate === 'string');
+    const uid = await playerUid(journey);
+    await waitUntil('the first cycle end', async () => typeof (await journey.stack.store.getDoc(userDoc(uid))).get('claimDate') === 'string');
 
     await page.getByText('Earn More', { exact: true }).click();
     await page.getByText('Quiz and Video Ad Reset in').waitFor();
@@ -51,7 +51,7 @@ describe('the reset cycle', () => {
 
   test('with the cycle over, "Reset Quiz" makes answered quizzes available again and lifts the video limit', async () => {
     const { page, stack } = journey;
-    const uid = playerUid(journey);
+    const uid = await playerUid(journey);
     const quiz = completedDoc(uid, 'wordpress-11');
     const offer = completedDoc(uid, 'ogads-501');
     await stack.store.setDoc(quiz, {
@@ -94,12 +94,12 @@ describe('the reset cycle', () => {
     await page.getByTestId('watchVideoAdDialog').getByTestId('closeButton').click();
     await page.getByTestId('watchVideoAdDialog').waitFor({ state: 'detached' });
 
-    await waitUntil('the reset in the store', () => {
-      const user = stack.engine.get(userDoc(uid)).data;
-      return user?.videoAdCount === 0 && user?.resetCount === 1 && stack.engine.get(quiz).data === undefined;
+    await waitUntil('the reset in the store', async () => {
+      const user = (await stack.store.getDoc(userDoc(uid))).data();
+      return user?.videoAdCount === 0 && user?.resetCount === 1 && !(await stack.store.getDoc(quiz)).exists;
     });
-    expect(stack.engine.get(offer).data).toBeDefined();
-    const end = stack.engine.get(userDoc(uid)).data?.claimDate as string;
+    expect((await stack.store.getDoc(offer)).data()).toBeDefined();
+    const end = (await stack.store.getDoc(userDoc(uid))).get('claimDate') as string;
     expect(Date.parse(end.replace(' ', 'T'))).toBeGreaterThan(Date.now() + 11.9 * 3600_000);
 
     // The quiz can be started again.

@@ -17,7 +17,7 @@ describe('rewards and history', () => {
 
   test('a player with points confirms a game account, claims a reward and sees it delivered in the History tab', async () => {
     const { page, stack } = journey;
-    const users = stack.engine.query({ collection: 'users' });
+    const users = (await stack.store.getDocs({ collection: 'users' })).docs;
     expect(users).toHaveLength(1);
     const uid = users[0].id;
     const userPath = `users/${uid}`;

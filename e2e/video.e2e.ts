@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { startJourney, waitForLogLine, type Journey } from './support/journey';
+import { expectStoredPlayer, startJourney, waitForLogLine, type Journey } from './support/journey';
 import { signIn } from './support/signIn';
 
 /** Changes the simulated ad network's outcomes through the local stack. */
@@ -55,8 +55,8 @@ describe('earning with a video ad', () => {
     expect(await page.getByTestId('bottomMessage-green').textContent()).toBe('You have earned 1 Point ');
     await waitForLogLine(journey, (l) => l === 'Rewarded ad hidden');
 
-    const user = stack.engine.query({ collection: 'users' })[0];
-    expect(user.data).toMatchObject({ points: 1, adsWatched: 1, totalPoints: 1, videoAdCount: 1 });
+    // The page shows its own writes at once; the store has them a moment later.
+    await expectStoredPlayer(stack, { points: 1, adsWatched: 1, totalPoints: 1, videoAdCount: 1 });
 
     await congratulation.getByText('Done', { exact: true }).click();
     await congratulation.waitFor({ state: 'detached' });
@@ -65,7 +65,7 @@ describe('earning with a video ad', () => {
     expect(journey.consoleLines).toContain('ADS SHOWING: UNITY');
     await page.getByTestId('simulated-ad-close').click({ timeout: 15000 });
     await page.getByText('Points: 2', { exact: true }).waitFor({ timeout: 15000 });
-    expect(stack.engine.query({ collection: 'users' })[0].data).toMatchObject({ points: 2, adsWatched: 2, videoAdCount: 2 });
+    await expectStoredPlayer(stack, { points: 2, adsWatched: 2, videoAdCount: 2 });
     expect(journey.consoleErrors).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { freePort } from './authEmulator';
 
 /** Where Google's Cloud SDK puts the emulator when its Debian package is installed. */
@@ -35,30 +36,68 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/** Where to look; the real places by default, other ones in tests. */
+export interface EmulatorPlaces {
+  readonly sdkPath: string;
+  /** firebase-tools' emulator cache (FIREBASE_EMULATORS_PATH or ~/.cache/firebase/emulators). */
+  readonly firebaseCacheDir: string;
+  /** The jar name firebase-tools downloads (and checks against its own checksum) for its version. */
+  readonly firebaseJarName: string | null;
+}
+
+function firebaseToolsJarName(): string | null {
+  try {
+    const info = JSON.parse(
+      readFileSync(join(__dirname, '..', 'node_modules', 'firebase-tools', 'lib', 'emulator', 'downloadableEmulatorInfo.json'), 'utf8'),
+    ) as { firestore?: { downloadPathRelativeToCacheDir?: unknown } };
+    const name = info.firestore?.downloadPathRelativeToCacheDir;
+    return typeof name === 'string' && /^[\w.-]+\.jar$/.test(name) ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+export function defaultPlaces(env: NodeJS.ProcessEnv = process.env): EmulatorPlaces {
+  return {
+    sdkPath: SDK_EMULATOR_PATH,
+    firebaseCacheDir: env.FIREBASE_EMULATORS_PATH || join(homedir(), '.cache', 'firebase', 'emulators'),
+    firebaseJarName: firebaseToolsJarName(),
+  };
+}
+
 /**
  * Finds a Cloud Firestore emulator: the FIRESTORE_EMULATOR_COMMAND setting (a program path, run with
- * `start --host --port [--rules]`), then the Cloud SDK's install path, then `gcloud` on PATH.
+ * `start --host --port [--rules]`), then the Cloud SDK's install path, then `gcloud` on PATH with
+ * its emulator component, then the emulator firebase-tools downloads (`npx firebase
+ * setup:emulators:firestore`, which checks what it fetched) when Java is on PATH.
  */
-export function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env): EmulatorCommand | null {
+export function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env, places: EmulatorPlaces = defaultPlaces(env)): EmulatorCommand | null {
   const configured = env.FIRESTORE_EMULATOR_COMMAND?.trim();
   if (configured) {
     return existsSync(configured) ? { cmd: configured, args: ['start'], source: 'FIRESTORE_EMULATOR_COMMAND' } : null;
   }
-  if (existsSync(SDK_EMULATOR_PATH)) return { cmd: SDK_EMULATOR_PATH, args: ['start'], source: SDK_EMULATOR_PATH };
+  if (existsSync(places.sdkPath)) return { cmd: places.sdkPath, args: ['start'], source: places.sdkPath };
   const gcloud = onPath('gcloud', env);
   if (gcloud) {
     // gcloud only helps when its emulator component is installed.
-    const probe = spawnSync(gcloud, ['emulators', 'firestore', '--help'], { stdio: 'ignore', timeout: 20000 });
+    const probe = spawnSync(gcloud, ['emulators', 'firestore', '--help'], { stdio: 'ignore', timeout: 20000, env });
     if (probe.status === 0) return { cmd: gcloud, args: ['emulators', 'firestore', 'start'], source: 'gcloud' };
+  }
+  const jar = places.firebaseJarName && join(places.firebaseCacheDir, places.firebaseJarName);
+  const java = onPath('java', env);
+  if (jar && java && existsSync(jar)) {
+    return { cmd: java, args: ['-Duser.language=en', '-jar', jar], source: `firebase-tools (${jar})` };
   }
   return null;
 }
 
 /** The line printed when no emulator is found. */
 export const NO_EMULATOR_LINE =
-  'no Cloud Firestore emulator found (set FIRESTORE_EMULATOR_COMMAND, or install google-cloud-cli-firestore-emulator)';
+  'no Cloud Firestore emulator found (set FIRESTORE_EMULATOR_COMMAND, install google-cloud-cli-firestore-emulator, or run npx firebase setup:emulators:firestore with Java installed)';
 
 export interface FirestoreEmulator {
+  /** Its process group (the launcher and its JVM). */
+  readonly pid: number;
   readonly host: string;
   readonly port: number;
   /** "127.0.0.1:PORT", the form of FIRESTORE_EMULATOR_HOST. */
@@ -80,10 +119,26 @@ export interface StartOptions {
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
   try {
     process.kill(-child.pid!, signal);
   } catch {
     /* gone */
+  }
+}
+
+/** Waits (a few seconds at most) until no process of the child's group is left. */
+async function groupGone(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      process.kill(-child.pid, 0);
+    } catch {
+      return;
+    }
+    if (Date.now() > deadline) return;
+    await new Promise((r) => setTimeout(r, 25));
   }
 }
 
@@ -115,13 +170,22 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let failedToSpawn = false;
+  const exited = new Promise<void>((r) => {
+    child.once('exit', () => r());
+    // A program that cannot be run never exits; without this listener its error would end this process.
+    child.once('error', (err) => {
+      failedToSpawn = true;
+      output += `\n${err.message}`;
+      r();
+    });
+  });
 
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    if (child.exitCode === null && child.signalCode === null) {
+    if (!failedToSpawn && child.exitCode === null && child.signalCode === null) {
       killGroup(child, 'SIGTERM');
       const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
       await exited;
@@ -129,19 +193,19 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
     }
     // The JVM may outlive the launcher by a moment; make sure nothing of the group is left.
     killGroup(child, 'SIGKILL');
+    await groupGone(child);
     rmSync(dir, { recursive: true, force: true });
   };
 
-  const base = `http://${host}:${port}`;
   const deadline = Date.now() + (options.startTimeoutMs ?? 60000);
   for (;;) {
-    if (child.exitCode !== null) {
+    if (child.exitCode !== null || child.signalCode !== null || failedToSpawn) {
       await stop();
       throw new Error(`Firestore emulator exited early:\n${output}`);
     }
     try {
-      const res = await fetch(`${base}/`, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) break;
+      const res = await emulatorRequest('GET', `${host}:${port}`, '/', undefined, 1000);
+      if (res.status === 200) break;
     } catch {
       /* not up yet */
     }
@@ -154,26 +218,51 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
   log(`Firestore emulator on ${host}:${port} (${command.source})`);
 
   return {
+    pid: child.pid!,
     host,
     port,
     hostPort: `${host}:${port}`,
-    async loadRules(projectId, source) {
-      const res = await fetch(`${base}/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
-      });
-      if (!res.ok) throw new Error(`loading rules failed: ${res.status} ${await res.text()}`);
-    },
-    async clear(projectId) {
-      const res = await fetch(
-        `${base}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`,
-        { method: 'DELETE' },
-      );
-      if (!res.ok) throw new Error(`clearing the emulator failed: ${res.status} ${await res.text()}`);
-    },
+    loadRules: (projectId, source) => loadEmulatorRules(`${host}:${port}`, projectId, source),
+    clear: (projectId) => clearEmulator(`${host}:${port}`, projectId),
     stop,
   };
+}
+
+/**
+ * Replaces the rules of one project on a running emulator ("host:port", the form of
+ * FIRESTORE_EMULATOR_HOST), so a suite is independent of the rules other suites load.
+ */
+export async function loadEmulatorRules(hostPort: string, projectId: string, source: string): Promise<void> {
+  const res = await emulatorRequest('PUT', hostPort, `/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`, {
+    rules: { files: [{ name: 'firestore.rules', content: source }] },
+  });
+  if (res.status !== 200) throw new Error(`loading rules failed: ${res.status} ${res.body}`);
+}
+
+/** Deletes every document of one project on a running emulator. */
+export async function clearEmulator(hostPort: string, projectId: string): Promise<void> {
+  const res = await emulatorRequest('DELETE', hostPort, `/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`);
+  if (res.status !== 200) throw new Error(`clearing the emulator failed: ${res.status} ${res.body}`);
+}
+
+// node:http rather than fetch: test environments replace the global fetch.
+function emulatorRequest(method: string, hostPort: string, path: string, body?: unknown, timeoutMs = 10000): Promise<{ status: number; body: string }> {
+  const [hostname, port] = hostPort.split(':');
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = httpRequest(
+      { hostname, port: Number(port), path, method, headers: payload ? { 'Content-Type': 'application/json' } : {}, timeout: timeoutMs },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${method} ${path}: no answer`)));
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 /** Reads a rules file, for loadRules. */

@@ -3,7 +3,6 @@
 import { NO_EMULATOR_LINE, findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __torvelloFirestoreEmulator: FirestoreEmulator | undefined;
 }
 

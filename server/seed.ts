@@ -1,5 +1,4 @@
-import type { DocData } from '../platform/ports';
-import { seedStore, type MemoryStoreEngine } from '../platform/local/store';
+import type { DocData, DocumentStore } from '../platform/ports';
 
 /** Sample catalogue and single documents that the operator maintains in production. */
 export const sampleDocuments: Record<string, DocData> = {
@@ -19,6 +18,7 @@ export const sampleDocuments: Record<string, DocData> = {
   'blacklistOffers/specialCountries': { country: ['PH', 'ID', 'MY'] },
 };
 
-export function seedSampleData(engine: MemoryStoreEngine): void {
-  seedStore(engine, sampleDocuments);
+/** Writes the sample documents through a store with backend rights (full replace of each path). */
+export async function seedSampleData(store: DocumentStore): Promise<void> {
+  await Promise.all(Object.entries(sampleDocuments).map(([path, data]) => store.setDoc(path, data)));
 }

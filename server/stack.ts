@@ -8,6 +8,11 @@ import { serveStatic } from './staticFiles';
 import { seedSampleData } from './seed';
 import { registerStandins } from './standins';
 import { startNtpResponder, type NtpResponder } from './ntpResponder';
+import { NO_EMULATOR_LINE, findFirestoreEmulator, loadEmulatorRules, readRules, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import { openAdminStore, type AdminStoreHandle } from './adminStore';
+import { LOCAL_PROJECT_ID } from './authEmulator';
+import { verifyEmulatorIdToken } from './idTokens';
+import { existsSync } from 'node:fs';
 
 export interface StackOptions {
   /** 0 picks a free port. */
@@ -20,10 +25,34 @@ export interface StackOptions {
   readonly log?: (line: string) => void;
   /** Start without the Auth emulator (store-only tests). */
   readonly withoutAuth?: boolean;
+  /**
+   * Which document store the stack runs: the Firestore emulator, the in-memory store over the
+   * WebSocket, or 'auto' (the emulator when this machine has one). 'memory' by default, so tests of
+   * the stand-ins stay in-process; `npm start` and the journeys ask for 'auto'.
+   */
+  readonly store?: 'auto' | StoreMode;
+  /** Use an emulator already running at "host:port" instead of starting one (FIRESTORE_EMULATOR_HOST). */
+  readonly emulatorHost?: string;
+  /** The rules the emulator enforces; the repository's firestore.rules by default. */
+  readonly rulesFile?: string;
+}
+
+export type StoreMode = 'firestore' | 'memory';
+
+/** What the page asks at start (GET /_config): which store to talk to, and where. */
+export interface StackConfig {
+  readonly store: StoreMode;
+  readonly firestore?: { readonly host: string; readonly port: number };
 }
 
 export interface StackContext {
   readonly origin: string;
+  readonly storeMode: StoreMode;
+  /** "host:port" of the Firestore emulator the stack runs on, or null on the in-memory store. */
+  readonly firestoreHost: string | null;
+  /** Why the stack runs the in-memory store although the emulator was an option; null otherwise. */
+  readonly storeFallback: string | null;
+  /** The in-memory engine; only on a stack that runs the in-memory store (reading it otherwise throws). */
   readonly engine: MemoryStoreEngine;
   /** A backend client of the store, as the cloud functions use it. */
   readonly store: DocumentStore;
@@ -66,9 +95,38 @@ function proxy(target: string, req: IncomingMessage, res: ServerResponse): void 
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const root = options.root ?? join(__dirname, '..');
   const log = options.log ?? ((line: string) => console.log(line));
-  const engine = new MemoryStoreEngine();
-  const store = new MemoryDocumentStore(engine);
-  if (options.seed !== false) seedSampleData(engine);
+  const { mode, fallback } = chooseStore(options);
+  let engine: MemoryStoreEngine | null = null;
+  let store: DocumentStore;
+  let emulator: FirestoreEmulator | null = null;
+  let admin: AdminStoreHandle | null = null;
+  let firestoreAt: { host: string; port: number } | undefined;
+  if (mode === 'memory') {
+    engine = new MemoryStoreEngine();
+    store = new MemoryDocumentStore(engine);
+  } else {
+    const rulesFile = options.rulesFile ?? join(root, 'firestore.rules');
+    let hostPort = options.emulatorHost;
+    if (hostPort === undefined) {
+      emulator = await startFirestoreEmulator({ rulesFile: existsSync(rulesFile) ? rulesFile : undefined, log });
+      hostPort = emulator.hostPort;
+    }
+    const [host, port] = hostPort.split(':');
+    firestoreAt = { host, port: Number(port) };
+    try {
+      // An emulator started elsewhere may hold other rules; this project gets the repository's.
+      if (options.emulatorHost !== undefined && existsSync(rulesFile)) {
+        await loadEmulatorRules(hostPort, LOCAL_PROJECT_ID, readRules(rulesFile));
+      }
+      admin = openAdminStore(hostPort, LOCAL_PROJECT_ID, log);
+    } catch (err) {
+      await emulator?.stop();
+      throw err;
+    }
+    store = admin.store;
+  }
+  const config: StackConfig = { store: mode, ...(firestoreAt ? { firestore: firestoreAt } : {}) };
+  if (options.seed !== false) await seedSampleData(store);
 
   const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   const stoppers: Array<() => void | Promise<void>> = [];
@@ -108,7 +166,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     });
   });
 
-  const detachStore = attachStoreServer(engine, server, '/_store', { log });
+  // The fallback store serves signed-in players only, each to their own documents.
+  const authenticate = async (token: string) => (auth ? verifyEmulatorIdToken(auth.url, token) : null);
+  const detachStore = engine ? attachStoreServer(engine, server, '/_store', { log, authenticate }) : () => undefined;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -119,7 +179,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   const ctx: StackContext = {
     origin,
-    engine,
+    storeMode: mode,
+    firestoreHost: firestoreAt ? `${firestoreAt.host}:${firestoreAt.port}` : null,
+    storeFallback: fallback,
+    get engine(): MemoryStoreEngine {
+      if (engine === null) throw new Error('this stack runs the Firestore emulator, not the in-memory store: use its store');
+      return engine;
+    },
     store,
     log,
     options,
@@ -130,6 +196,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       stoppers.push(fn);
     },
   };
+  ctx.route('/_config', (_req, res) => {
+    send(res, 200, JSON.stringify(config), 'application/json');
+  });
   registerStandins(ctx);
 
   let ntp: NtpResponder | null = null;
@@ -147,6 +216,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     if (server.listening) await new Promise<void>((r) => server.close(() => r()));
     await auth?.stop();
     auth = null;
+    await admin?.close().catch((err: unknown) => log(`local stack: closing the admin store failed: ${String(err)}`));
+    admin = null;
+    await emulator?.stop();
+    emulator = null;
   };
 
   try {
@@ -158,5 +231,18 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   }
   const ntpAddress = { host: ntp.host, port: ntp.port };
 
-  return { ...ctx, server, authEmulatorUrl: auth?.url ?? null, ntp: ntpAddress, stop };
+  return Object.defineProperties({ server, authEmulatorUrl: auth?.url ?? null, ntp: ntpAddress, stop } as unknown as RunningStack, Object.getOwnPropertyDescriptors(ctx));
+}
+
+/** The store to run, and why it is the in-memory one when the emulator was an option. */
+function chooseStore(options: StackOptions): { mode: StoreMode; fallback: string | null } {
+  const wanted = options.store ?? 'memory';
+  if (wanted !== 'auto') {
+    if (wanted === 'firestore' && options.emulatorHost === undefined && !findFirestoreEmulator()) throw new Error(NO_EMULATOR_LINE);
+    return { mode: wanted, fallback: null };
+  }
+  if (options.emulatorHost !== undefined) return { mode: 'firestore', fallback: null };
+  if (process.env.TORVELLO_NO_EMULATOR) return { mode: 'memory', fallback: 'TORVELLO_NO_EMULATOR is set' };
+  if (findFirestoreEmulator()) return { mode: 'firestore', fallback: null };
+  return { mode: 'memory', fallback: NO_EMULATOR_LINE };
 }

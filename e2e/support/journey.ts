@@ -18,7 +18,8 @@ export interface Journey {
 
 /** Starts a fresh local stack on a free port and a headless Chromium page on it. */
 export async function startJourney(options: StackOptions = {}): Promise<Journey> {
-  const stack = await startStack({ port: 0, root: join(__dirname, '..', '..'), log: () => {}, ...options });
+  // The emulator when this machine has one; each journey's stack starts its own, so journeys never share data.
+  const stack = await startStack({ port: 0, root: join(__dirname, '..', '..'), log: () => {}, store: 'auto', ...options });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
@@ -72,4 +73,21 @@ export async function waitForLogLine(journey: Journey, match: (line: string) => 
     throw new Error('log line not seen; last lines:\n' + journey.consoleLines.slice(-20).join('\n'));
   }
   return journey.consoleLines.find(match)!;
+}
+
+/**
+ * Waits until the one player's user document holds these fields. The page shows its own writes at
+ * once (the SDK's local view); the store has them a moment later.
+ */
+export async function expectStoredPlayer(stack: RunningStack, fields: Record<string, unknown>, timeoutMs = 15000): Promise<void> {
+  let last: unknown;
+  try {
+    await waitUntil('the player in the store', async () => {
+      const users = (await stack.store.getDocs({ collection: 'users' })).docs;
+      last = users.map((u) => u.data());
+      return users.length === 1 && Object.entries(fields).every(([k, v]) => users[0].get(k) === v);
+    }, timeoutMs);
+  } catch {
+    throw new Error(`stored players ${JSON.stringify(last)} never held ${JSON.stringify(fields)}`);
+  }
 }

@@ -17,4 +17,12 @@ export async function signIn(journey: Journey, options: { account?: string } = {
   await page.getByText('START', { exact: true }).click();
   await page.getByText('Login with Google').click();
   await homeHeader(page).waitFor({ timeout: 30000 });
+  // The page runs the store the stack runs: the production adapter on the emulator, or the WebSocket.
+  if (stack.storeMode === 'firestore') {
+    if (!journey.consoleLines.some((l) => l.startsWith('local stack: Firestore emulator at 127.0.0.1:'))) {
+      throw new Error('the page did not connect to the Firestore emulator; its lines:\n' + journey.consoleLines.slice(-20).join('\n'));
+    }
+  } else if (journey.consoleLines.some((l) => l.startsWith('local stack: Firestore emulator'))) {
+    throw new Error('the page connected to a Firestore emulator although the stack runs the in-memory store');
+  }
 }

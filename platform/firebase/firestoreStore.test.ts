@@ -13,18 +13,22 @@ import {
 } from 'firebase/firestore';
 import { StoreError, StoreTimestamp, increment, serverTimestamp } from '../ports/documentStore';
 import { describeStoreContract } from '../local/store/contract';
+import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
 import { FirestoreDocumentStore, fromFirestoreValue, toFirestoreValue, toStoreError } from './firestoreStore';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+const CONTRACT_PROJECT = 'demo-store-contract';
 
 if (emulator) {
   describeStoreContract('Firestore emulator', async () => {
     const [host, port] = emulator.split(':');
+    // A project of its own with open rules: the contract is about the store, not about the rules.
+    await loadEmulatorRules(emulator, CONTRACT_PROJECT, OPEN_RULES);
     const apps: FirebaseApp[] = [];
     const dbs: Firestore[] = [];
     const tag = Date.now().toString(36);
     for (let i = 0; i < 4; i++) {
-      const app = initializeApp({ projectId: 'demo-torvello', apiKey: 'local' }, `contract-${tag}-${i}`);
+      const app = initializeApp({ projectId: CONTRACT_PROJECT, apiKey: 'local' }, `contract-${tag}-${i}`);
       const db = initializeFirestore(app, {});
       connectFirestoreEmulator(db, host, Number(port));
       apps.push(app);

@@ -3,6 +3,7 @@ import type { ClockPort, HttpPort, LogPort, Services } from '../ports';
 import type { Settings } from '../../settings';
 import { createFirebaseAuth, FirebaseAuthAdapter } from '../firebase/authAdapter';
 import { createLocalWebServices } from './webServices';
+import { localStackStore } from '../firebase/localStackStore';
 
 /** The local profile's services: the real Firebase Auth code against the stack's Auth emulator, the rest local. */
 export async function createLocalServices(
@@ -12,5 +13,6 @@ export async function createLocalServices(
 ): Promise<Services> {
   if (!settings.local) throw new Error('local profile without local stack settings');
   const auth = new FirebaseAuthAdapter(createFirebaseAuth(app, { emulatorUrl: settings.local.authEmulatorUrl }));
-  return createLocalWebServices({ settings, auth, ...common });
+  const store = await localStackStore(app, settings, common.http, common.log);
+  return createLocalWebServices({ settings, auth, store, ...common });
 }

@@ -1,4 +1,4 @@
-import type { AuthPort, ClockPort, HttpPort, LogPort, Services } from '../ports';
+import type { AuthPort, ClockPort, DocumentStore, HttpPort, LogPort, Services } from '../ports';
 import type { Settings } from '../../settings';
 import { RemoteDocumentStore } from './store/wsClient';
 import { FixedAppInfo, LocalPush, RecordingNotifications } from './recorders';
@@ -14,12 +14,14 @@ export function createLocalWebServices(deps: {
   http: HttpPort;
   clock: ClockPort;
   log: LogPort;
+  /** The store the stack runs; the in-memory store over the WebSocket when not given. */
+  store?: DocumentStore;
 }): Services {
   const local = deps.settings.local!;
   const opener = new WebWindowOpener();
   const ads = createSimulatedAds({ settings: deps.settings, http: deps.http, clock: deps.clock, log: deps.log });
   return {
-    store: new RemoteDocumentStore(local.storeUrl),
+    store: deps.store ?? new RemoteDocumentStore(local.storeUrl),
     auth: deps.auth,
     google: localGoogleSignIn(),
     facebook: localFacebookLogin(),

@@ -1,8 +1,10 @@
 import { createSocket } from 'node:dgram';
+import { lookup } from 'node:dns/promises';
 import type { DatagramSocket, DatagramTransport } from './sntpClient';
 
 /** UDP over Node's `dgram`: used by tests and by Node-side tools of the local stack. */
 export const nodeDatagramTransport: DatagramTransport = {
+  lookup: async (host) => (await lookup(host, { family: 4 })).address,
   open({ onMessage, onError }) {
     const socket = createSocket('udp4');
     let closed = false;

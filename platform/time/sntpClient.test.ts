@@ -119,6 +119,64 @@ describe('SNTP replies that cannot be used', () => {
   });
 });
 
+describe('replies from another address', () => {
+  /**
+   * A server on 127.0.0.1 whose request is also seen by a peer on 127.0.0.2 with the same port,
+   * which answers first with a time a day ahead; the server itself answers after `serverDelayMs`
+   * (never when null).
+   */
+  async function spoofed(serverDelayMs: number | null) {
+    const spoofer = createSocket('udp4');
+    const server = await fakeServer(() => null);
+    const port = server.port;
+    await new Promise<void>((r) => spoofer.bind(port, '127.0.0.2', () => r()));
+    server.socket.on('message', (msg, rinfo) => {
+      const req = new Uint8Array(msg);
+      spoofer.send(answerRequest(req, Date.now() + DAY, Date.now() + DAY), rinfo.port, rinfo.address);
+      if (serverDelayMs !== null) {
+        setTimeout(() => server.socket.send(answerRequest(req, Date.now(), Date.now()), rinfo.port, rinfo.address), serverDelayMs);
+      }
+    });
+    return {
+      port,
+      stop: async () => {
+        await new Promise<void>((r) => spoofer.close(() => r()));
+        await server.stop();
+      },
+    };
+  }
+
+  test('a reply from another address on the server port is ignored; the server\'s own answer counts', async () => {
+    const peers = await spoofed(50);
+    try {
+      const now = await client(peers.port).now();
+      expect(Math.abs(now.getTime() - Date.now())).toBeLessThan(1000);
+    } finally {
+      await peers.stop();
+    }
+  });
+
+  test('with only the other address answering, the request times out', async () => {
+    const peers = await spoofed(null);
+    try {
+      await expect(client(peers.port, 300).now()).rejects.toThrow(/no answer from NTP server/);
+    } finally {
+      await peers.stop();
+    }
+  });
+
+  test('a host name is looked up and answered from its address', async () => {
+    const responder = await startNtpResponder();
+    try {
+      const byName = new SntpClient({ host: 'localhost', port: responder.port, transport: nodeDatagramTransport, timeoutMs: 2000 });
+      const now = await byName.now();
+      expect(Math.abs(now.getTime() - Date.now())).toBeLessThan(1000);
+    } finally {
+      await responder.stop();
+    }
+  });
+});
+
 describe('the local stack', () => {
   test('answers SNTP on its own port until it stops', async () => {
     const stack = await startStack({ withoutAuth: true, seed: false, log: () => undefined });

@@ -22,6 +22,11 @@ export interface DatagramSocket {
 
 /** A UDP socket factory: Node `dgram` in tests and on the local stack, a native module on the phone. */
 export interface DatagramTransport {
+  /**
+   * The address a host name stands for, where the platform can look names up. With it the client
+   * sends to that address and takes replies only from it.
+   */
+  lookup?(host: string): Promise<string>;
   open(handlers: {
     onMessage(data: Uint8Array, from: DatagramSource): void;
     onError(err: Error): void;
@@ -81,6 +86,18 @@ export function evaluateReply(reply: Uint8Array, request: Uint8Array, sentMs: nu
   return { arrivedMs, offsetMs, roundTripMs };
 }
 
+const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+function isAddressLiteral(host: string): boolean {
+  return IPV4.test(host) || host.includes(':');
+}
+
+/** Address texts compared as the socket reports them (an IPv4 peer may come as "::ffff:a.b.c.d"). */
+function sameAddress(a: string, b: string): boolean {
+  const plain = (x: string) => x.toLowerCase().replace(/^::ffff:(?=\d+\.)/, '').replace(/^\[|\]$/g, '');
+  return plain(a) === plain(b);
+}
+
 /** One SNTP exchange per call: the device clock corrected by the measured offset. */
 export class SntpClient implements NetworkTimePort {
   private readonly clock: ClockPort;
@@ -96,7 +113,18 @@ export class SntpClient implements NetworkTimePort {
     return new Date(Math.round(this.clock.now().getTime() + sample.offsetMs));
   }
 
-  measure(): Promise<SntpSample> {
+  async measure(): Promise<SntpSample> {
+    const { host, transport } = this.options;
+    // Replies are taken only from the address asked: any peer can send a datagram to our port.
+    // Where the platform cannot look a name up, the address is not known and only the port and
+    // the echoed request time stamp tie a reply to the request.
+    let server: string | null = null;
+    if (isAddressLiteral(host)) server = host;
+    else if (transport.lookup) server = await transport.lookup(host);
+    return this.exchange(server ?? host, server);
+  }
+
+  private exchange(target: string, server: string | null): Promise<SntpSample> {
     const { host, port, transport } = this.options;
     const clock = this.clock;
     return new Promise<SntpSample>((resolve, reject) => {
@@ -124,6 +152,7 @@ export class SntpClient implements NetworkTimePort {
           onMessage: (data, from) => {
             // A datagram from elsewhere is not the server's answer; keep waiting for that.
             if (!request || from.port !== port) return;
+            if (server !== null && !sameAddress(from.address, server)) return;
             const arrivedMs = clock.now().getTime();
             try {
               finish(null, evaluateReply(data, request, sentMs, arrivedMs));
@@ -141,7 +170,7 @@ export class SntpClient implements NetworkTimePort {
           socket = opened;
           sentMs = clock.now().getTime();
           request = buildClientRequest(sentMs);
-          await opened.send(request, port, host);
+          await opened.send(request, port, target);
         })
         .catch((err: unknown) => finish(err instanceof Error ? err : new NetworkTimeError(String(err))));
     });

@@ -9,6 +9,7 @@ import {
   attachAdListeners,
   initializePlugin,
   loadRewardedAd,
+  pendingAdRetries,
   playRewardedVideo,
   retryDelaySeconds,
   showOfferInterstitial,
@@ -110,6 +111,63 @@ describe('load retries', () => {
     expect(rig.max.calls).toHaveLength(2);
     jest.advanceTimersByTime(2000);
     expect(rig.max.calls).toHaveLength(4);
+  });
+});
+
+describe('an idle screen with no fill', () => {
+  /** Every load of every unit fails at once, as with no network; counts loads per minute and redraws. */
+  function failEveryLoad(): { loadsPerMinute: number[]; redraws: () => number } {
+    attachAdListeners(hub);
+    const loadsPerMinute: number[] = [0];
+    const fail = (unit: string, format: 'rewarded' | 'interstitial') => {
+      loadsPerMinute[loadsPerMinute.length - 1] += 1;
+      const listener = format === 'rewarded' ? rig.max.rewardedListener! : rig.max.interstitialListener!;
+      listener.onAdLoadFailed(unit, NO_FILL);
+    };
+    rig.max.loadInterstitial = (unit) => fail(unit, 'interstitial');
+    rig.max.loadRewardedAd = (unit) => fail(unit, 'rewarded');
+    let redraws = 0;
+    hub.subscribe(() => (redraws += 1));
+    // The app root's first loads, as at every start.
+    fail(rig.settings.maxInterstitialUnit, 'interstitial');
+    fail(rig.settings.maxInterstitialUnit2, 'interstitial');
+    fail(rig.settings.maxRewardedUnit, 'rewarded');
+    return { loadsPerMinute, redraws: () => redraws };
+  }
+
+  test('an hour of failing loads keeps at most one retry per unit, a flat request rate and no redraw', () => {
+    const { loadsPerMinute, redraws } = failEveryLoad();
+    const units = [rig.settings.maxInterstitialUnit, rig.settings.maxInterstitialUnit2, rig.settings.maxRewardedUnit];
+    for (let minute = 0; minute < 60; minute++) {
+      for (let s = 0; s < 60; s++) {
+        jest.advanceTimersByTime(1000);
+        const pending = pendingAdRetries(hub);
+        expect(new Set(pending).size).toBe(pending.length);
+        expect(pending.every((u) => units.includes(u))).toBe(true);
+      }
+      loadsPerMinute.push(0);
+    }
+    // Each pending retry fires at most once a minute (64 s apart), each asking for at most both units.
+    const steady = loadsPerMinute.slice(5, 60);
+    expect(Math.max(...steady)).toBeLessThanOrEqual(2 * 2 + 1);
+    expect(steady.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+    expect(redraws()).toBe(0);
+    expect(hub.interstitialRetryAttempt).toBeGreaterThan(6);
+  });
+
+  test('a unit failing again while its retry waits moves that retry instead of adding one', () => {
+    attachAdListeners(hub);
+    const listener = rig.max.interstitialListener!;
+    listener.onAdLoadFailed(rig.settings.maxInterstitialUnit, NO_FILL);
+    listener.onAdLoadFailed(rig.settings.maxInterstitialUnit, NO_FILL);
+    expect(pendingAdRetries(hub)).toEqual([rig.settings.maxInterstitialUnit]);
+    jest.advanceTimersByTime(2000);
+    expect(rig.max.calls).toEqual([]);
+    jest.advanceTimersByTime(2000);
+    expect(rig.max.calls).toHaveLength(2);
+    jest.advanceTimersByTime(600_000);
+    expect(rig.max.calls).toHaveLength(2);
+    expect(pendingAdRetries(hub)).toEqual([]);
   });
 });
 

@@ -30,28 +30,46 @@ export async function initializePlugin(hub: HomeScreenState): Promise<void> {
   attachAdListeners(hub);
 }
 
-/** Pending retry timers per screen, so a screen that goes away stops retrying. */
-const pendingRetries = new WeakMap<HomeScreenState, Set<TimerHandle>>();
+/**
+ * Pending retry timers per screen, one per failing unit. Without the limit a failure of either
+ * interstitial unit reloads both, both fail again and each schedules both again: the requests
+ * double with every round. With it, a unit that fails again while it waits for its retry moves
+ * that retry to the new delay instead of adding one, so an idle screen with no fill keeps at most
+ * one timer per unit.
+ */
+const pendingRetries = new WeakMap<HomeScreenState, Map<string, TimerHandle>>();
 
-function scheduleRetry(hub: HomeScreenState, delaySeconds: number, reload: () => void): void {
-  if (hub.isDisposed) return;
-  const { clock } = hub.services;
-  let pending = pendingRetries.get(hub);
-  if (!pending) {
-    const timers = new Set<TimerHandle>();
-    pending = timers;
-    pendingRetries.set(hub, timers);
+function retryTimers(hub: HomeScreenState): Map<string, TimerHandle> {
+  let timers = pendingRetries.get(hub);
+  if (!timers) {
+    const own = new Map<string, TimerHandle>();
+    timers = own;
+    pendingRetries.set(hub, own);
+    const { clock } = hub.services;
     hub.subscriptions.push(() => {
-      for (const handle of timers) clock.clearTimeout(handle);
-      timers.clear();
+      for (const handle of own.values()) clock.clearTimeout(handle);
+      own.clear();
     });
   }
-  const timers = pending;
+  return timers;
+}
+
+function scheduleRetry(hub: HomeScreenState, unit: string, delaySeconds: number, reload: () => void): void {
+  if (hub.isDisposed) return;
+  const { clock } = hub.services;
+  const timers = retryTimers(hub);
+  const earlier = timers.get(unit);
+  if (earlier !== undefined) clock.clearTimeout(earlier);
   const handle = clock.setTimeout(() => {
-    timers.delete(handle);
+    timers.delete(unit);
     reload();
   }, delaySeconds * 1000);
-  timers.add(handle);
+  timers.set(unit, handle);
+}
+
+/** The units this screen has a retry timer pending for (for tests and the bench). */
+export function pendingAdRetries(hub: HomeScreenState): readonly string[] {
+  return [...(pendingRetries.get(hub)?.keys() ?? [])];
 }
 
 function loadBothInterstitials(hub: HomeScreenState): void {
@@ -65,16 +83,17 @@ export function attachAdListeners(hub: HomeScreenState): void {
   const log = (line: string) => hub.log(line);
 
   const rewarded: MaxRewardedListener = {
+    // The retry counters are not drawn: changing them redraws nothing.
     onAdLoaded: (ad) => {
-      hub.setState({ rewardedRetryAttempt: 0 });
+      hub.rewardedRetryAttempt = 0;
       log('Rewarded ad loaded from ' + ad.networkName);
     },
-    onAdLoadFailed: (_unit, error) => {
+    onAdLoadFailed: (unit, error) => {
       const attempt = hub.rewardedRetryAttempt + 1;
-      hub.setState({ rewardedRetryAttempt: attempt });
+      hub.rewardedRetryAttempt = attempt;
       const delay = retryDelaySeconds(attempt);
       log('Rewarded ad failed to load with code ' + error.code + ' - retrying in ' + delay + 's');
-      scheduleRetry(hub, delay, () => max.loadRewardedAd(hub.settings.maxRewardedUnit));
+      scheduleRetry(hub, unit, delay, () => max.loadRewardedAd(hub.settings.maxRewardedUnit));
     },
     onAdDisplayed: () => log('Rewarded ad displayed'),
     onAdDisplayFailed: (_ad, error) =>
@@ -94,15 +113,15 @@ export function attachAdListeners(hub: HomeScreenState): void {
   // One listener serves both interstitial units, so either unit's failure or close reloads both.
   const interstitial: MaxInterstitialListener = {
     onAdLoaded: (ad) => {
-      hub.setState({ interstitialRetryAttempt: 0 });
+      hub.interstitialRetryAttempt = 0;
       log('Interstitial ad loaded from ' + ad.networkName);
     },
-    onAdLoadFailed: (_unit, error) => {
+    onAdLoadFailed: (unit, error) => {
       const attempt = hub.interstitialRetryAttempt + 1;
-      hub.setState({ interstitialRetryAttempt: attempt });
+      hub.interstitialRetryAttempt = attempt;
       const delay = retryDelaySeconds(attempt);
       log('Interstitial ad failed to load with code ' + error.code + ' - retrying in ' + delay + 's');
-      scheduleRetry(hub, delay, () => loadBothInterstitials(hub));
+      scheduleRetry(hub, unit, delay, () => loadBothInterstitials(hub));
     },
     onAdDisplayed: () => log('Interstitial ad displayed'),
     onAdDisplayFailed: (_ad, error) =>

@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeTestRig, type TestRig } from '../../platform/local/testing';
 import { FixedAppInfo } from '../../platform/local/recorders';
 import { seedStore } from '../../platform/local/store';
@@ -141,6 +143,54 @@ describe('quiz records', () => {
     rig.http.on(quizUrl(), answer);
     expect((await afterRetries(() => fetchQuiz(hub))).status).toBe('rejected');
     expect(hub.allOffers).toEqual([]);
+  });
+});
+
+describe('quiz posts in the form WordPress renders them', () => {
+  beforeEach(() => setUp());
+  const rendered: unknown[] = JSON.parse(readFileSync(join(__dirname, 'fixtures', 'wordpressPosts.json'), 'utf8'));
+
+  test('both dash forms and any case of "Points" are read; an image gives its source as the icon', async () => {
+    rig.http.on(quizUrl(), json(rendered));
+    await fetchQuiz(hub);
+    expect(hub.allOffers.map((r) => [r.id, r.name, r.payout, r.network_icon])).toEqual([
+      [41, 'abilities quiz', '0.04', 'https://quiz.example/wp-content/uploads/2024/05/abilities.png'],
+      [42, 'Hero Quiz', '0.05', 'https://quiz.example/wp-content/uploads/2024/03/hero.png'],
+      [44, 'Runes', '0.02', 'https://quiz.example/wp-content/uploads/2024/04/runes.png?ver=2&size=128'],
+      [45, 'Tom & Jerry’s Trivia', '0.1', 'https://quiz.example/wp-content/uploads/2024/03/tom.png'],
+    ]);
+    expect(hub.offerCards.map((c) => c.pointsText)).toEqual(['+4 Points', '+5 Points', '+2 Points', '+10 Points']);
+    expect(rig.logs.filter((l) => l.startsWith('quiz post skipped'))).toEqual([expect.stringContaining('post 43: title has no points')]);
+  });
+
+  test.each([
+    ['a single-quoted source', "<p><img alt='x' src='https://quiz.example/a.png'></p>\n", 'https://quiz.example/a.png'],
+    ['an upper-case tag', '<P><IMG SRC="https://quiz.example/b.png"></P>', 'https://quiz.example/b.png'],
+    ['the first of two images', '<p><img src="https://quiz.example/1.png"><img src="https://quiz.example/2.png"></p>', 'https://quiz.example/1.png'],
+    ['a data-src before the src', '<img data-src="https://lazy.example/x.png" src="https://quiz.example/c.png">', 'https://quiz.example/c.png'],
+  ])('an icon from %s', (_name, content, icon) => {
+    const record = quizRecord({ id: 1, link: 'https://quiz.example/q/', title: { rendered: 'Q &#8211; Points: 1' }, excerpt: { rendered: '' }, content: { rendered: content } });
+    expect(record.network_icon).toBe(icon);
+  });
+});
+
+describe('offer payouts', () => {
+  test.each([
+    ['a negative payout', '-5'],
+    ['a zero payout', '0'],
+    ['a payout too small to be a point', '0.001'],
+    ['a huge payout', '1e20'],
+    ['a payout that is not a number', 'free'],
+    ['a payout that is not text', 5],
+  ])('%s is skipped with a log line; the other offers are listed', async (_name, payout) => {
+    setUp();
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2, { payout }), ogadsOffer(3, { payout: '1000' })] }));
+    rig.http.on(cpabuildUrl(), json([cpabuildOffer(7), { ...cpabuildOffer(8), payout }]));
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1', 'ogads-3', 'cpabuild-7']);
+    expect(hub.offerCards.map((c) => c.pointsText)).toEqual(['+25 Points', '+100000 Points', '+40 Points']);
+    expect(rig.logs.filter((l) => / skipped: payout /.test(l)).map((l) => l.split(' ')[1])).toEqual(['ogads-2', 'cpabuild-8']);
   });
 });
 

@@ -4,12 +4,20 @@ import { decodeEntities } from '../../platform/text/htmlEntities';
 import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../store';
 import type { OfferRecord } from './cards';
 import { getIp } from './identity';
-import { getPostsData } from './offers';
+import { getPostsData, offerPoints } from './offers';
 import { retryingRead } from './backoff';
 import { QUIZ_PAGE_SIZE, quizPostsUrl } from './launch';
 
-/** The separator WordPress renders between a quiz's name and its points ("–" as an entity). */
-export const QUIZ_TITLE_SEPARATOR = ' &#8211; Points: ';
+/**
+ * The separator between a quiz's name and its points, matched once the title's entities are
+ * decoded (WordPress renders " - " as " &#8211; "). Editors type the dash either way
+ * (WordPress turns " - " into the entity, a typed "–" stays as it is) and do not always
+ * capitalise "Points", so both dash forms and any letter case are one separator.
+ */
+const QUIZ_POINTS_SEPARATOR = /\s+\u2013\s+points:\s*/i;
+
+/** The icon of a post whose content is an image: the first `<img>` tag's `src`. */
+const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
 
 export { QUIZ_PAGE_SIZE } from './launch';
 
@@ -66,24 +74,31 @@ function rendered(post: Record<string, unknown>, key: string): string {
   return text;
 }
 
+/** The icon address: an image's source, or else the content's text (an address typed as a paragraph). */
+function quizIcon(content: string): string {
+  const img = IMG_SRC.exec(content);
+  if (img) return decodeEntities(img[1] ?? img[2] ?? img[3] ?? '').trim();
+  return content.replace(TAGS_AND_ENTITIES, '').replace(/\n/g, '');
+}
+
 /** One quiz post as an offer; throws on a post that does not have the quiz form. */
 export function quizRecord(post: unknown): OfferRecord {
   if (typeof post !== 'object' || post === null || Array.isArray(post)) throw new TypeError('post is not an object');
   const p = post as Record<string, unknown>;
   if (typeof p.id !== 'number' || !Number.isSafeInteger(p.id)) throw new TypeError(`post id is not a whole number: ${JSON.stringify(p.id)}`);
   if (typeof p.link !== 'string') throw new TypeError(`post ${p.id}: link is not text`);
-  const title = rendered(p, 'title');
-  const at = title.indexOf(QUIZ_TITLE_SEPARATOR);
-  if (at < 0) throw new TypeError(`post ${p.id}: title has no points: ${JSON.stringify(title)}`);
-  const pointsText = title.slice(at + QUIZ_TITLE_SEPARATOR.length).trim();
-  if (!/^\d+$/.test(pointsText)) throw new TypeError(`post ${p.id}: points are not a whole number: ${JSON.stringify(pointsText)}`);
+  const title = decodeEntities(rendered(p, 'title'));
+  const separator = QUIZ_POINTS_SEPARATOR.exec(title);
+  if (!separator) throw new TypeError(`post ${p.id}: title has no points: ${JSON.stringify(title.slice(0, 200))}`);
+  const pointsText = title.slice(separator.index + separator[0].length).trim();
+  if (!/^\d+$/.test(pointsText)) throw new TypeError(`post ${p.id}: points are not a whole number: ${JSON.stringify(pointsText.slice(0, 200))}`);
   const description = decodeEntities(rendered(p, 'excerpt').replace(TAGS, '')).trim();
   return record({
-    name: decodeEntities(title.slice(0, at)),
+    name: title.slice(0, separator.index),
     anchor: description,
     conversion: description,
     payout: payoutText(Number(pointsText)),
-    network_icon: rendered(p, 'content').replace(TAGS_AND_ENTITIES, '').replace(/\n/g, ''),
+    network_icon: quizIcon(rendered(p, 'content')),
     url: p.link,
     id: p.id,
     network: Networks.wordpress,
@@ -160,6 +175,30 @@ function passing(records: readonly OfferRecord[], blocked: ReadonlySet<string>):
   return records.filter((r) => !blocked.has(taskKey(String(r.network), String(r.id))));
 }
 
+/**
+ * The most a single offer may pay, in points. Walls pay cents to a few dollars per task; a payout
+ * far beyond that is a broken feed, and showing it would promise points no one credits.
+ */
+export const MAX_OFFER_POINTS = 100_000;
+
+/** Why an offer's payout cannot be listed, or null when it can. */
+function payoutProblem(payout: StoreValue | undefined): string | null {
+  const points = offerPoints(payout);
+  if (points === null) return `payout is not a decimal number: ${JSON.stringify(payout ?? null)?.slice(0, 100)}`;
+  if (points < 1) return `payout is not positive: ${JSON.stringify(payout)}`;
+  if (points > MAX_OFFER_POINTS) return `payout is implausibly large: ${JSON.stringify(payout)?.slice(0, 100)}`;
+  return null;
+}
+
+/** The records with a payout that can be shown; the others are skipped with a log line. */
+function payingOffers(hub: HomeScreenState, records: readonly OfferRecord[]): OfferRecord[] {
+  return records.filter((r) => {
+    const problem = payoutProblem(r.payout);
+    if (problem) hub.log(`offer ${taskKey(String(r.network), String(r.id))} skipped: ${problem}`);
+    return problem === null;
+  });
+}
+
 function feedObject(entry: unknown): Record<string, StoreValue | undefined> {
   return typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, StoreValue>) : {};
 }
@@ -204,7 +243,7 @@ export async function fetchOgads(hub: HomeScreenState): Promise<void> {
       network: Networks.ogads,
     });
   });
-  appendOffers(hub, passing(records, blocked));
+  appendOffers(hub, passing(payingOffers(hub, records), blocked));
   getPostsData(hub, hub.allOffers);
 }
 
@@ -242,7 +281,7 @@ export async function fetchCpabuild2(hub: HomeScreenState): Promise<void> {
       network: Networks.cpabuild,
     });
   });
-  appendOffers(hub, passing(records, blocked));
+  appendOffers(hub, passing(payingOffers(hub, records), blocked));
   getPostsData(hub, hub.allOffers);
   hub.log('fetcch offer');
 }

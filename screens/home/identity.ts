@@ -4,6 +4,62 @@ import { readUserDoc } from './userDoc';
 import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../store';
 import { startDetached } from './detached';
 import { ipEchoUrl } from './launch';
+import { retryingRead } from './backoff';
+
+/**
+ * A country code as it is stored and compared: two letters, in upper case. The lookup services
+ * answer ISO codes in upper case; one in lower case is the same code, anything else is no code.
+ */
+export function countryCode(value: unknown): string | null {
+  if (typeof value !== 'string' || !/^[A-Za-z]{2}$/.test(value)) return null;
+  return value.toUpperCase();
+}
+
+/** A value from outside, short enough for a log line. */
+function shown(value: unknown): string {
+  const text = typeof value === 'string' ? JSON.stringify(value) : String(JSON.stringify(value));
+  return text.length > 80 ? `${text.slice(0, 80)}… (${text.length} characters)` : text;
+}
+
+type TierCheck = { state: 'running' | 'settled'; settled: Promise<void>; settle: () => void };
+
+/**
+ * One series of special-country checks per screen: the catalogue waits for it to settle instead
+ * of starting its own, which would double the lookups.
+ */
+const tierChecks = new WeakMap<HomeScreenState, TierCheck>();
+
+function beginTierCheck(hub: HomeScreenState): TierCheck {
+  const current = tierChecks.get(hub);
+  if (current?.state === 'running') return current;
+  let settle!: () => void;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  const check: TierCheck = { state: 'running', settled, settle: () => undefined };
+  check.settle = () => {
+    check.state = 'settled';
+    settle();
+  };
+  tierChecks.set(hub, check);
+  return check;
+}
+
+function settleTierCheck(hub: HomeScreenState): void {
+  tierChecks.get(hub)?.settle();
+}
+
+/**
+ * Whether a special-country check has been started on this screen, and a promise that settles
+ * when that series has an answer, gave up or failed. Null when none was started.
+ */
+export function tierCheck(hub: HomeScreenState): { readonly running: boolean; readonly settled: Promise<void> } | null {
+  const check = tierChecks.get(hub);
+  return check ? { running: check.state === 'running', settled: check.settled } : null;
+}
+
+/** Forgets a finished series, so that a new one may start (the Rewards tab's "Try Again"). */
+export function forgetTierCheck(hub: HomeScreenState): void {
+  if (tierChecks.get(hub)?.state === 'settled') tierChecks.delete(hub);
+}
 
 /** How many special-country checks run, at most, while the country stays unknown. */
 export const MAX_COUNTRY_PASSES = 10;
@@ -60,9 +116,15 @@ export async function getCountry(hub: HomeScreenState): Promise<void> {
   hub.log(stored === undefined ? 'null' : String(stored));
   if (UserFields.country in data) {
     if (typeof stored !== 'string') throw new TypeError(`stored country is not text: ${JSON.stringify(stored)}`);
-    hub.setState({ country: stored });
-    hub.log('Country already existed');
-    return;
+    const code = countryCode(stored);
+    if (code !== null) {
+      hub.setState({ country: code });
+      hub.log('Country already existed');
+      return;
+    }
+    // An earlier build stored whatever the lookup said; such a value decides nothing, so it is
+    // looked up again and replaced by a code.
+    hub.log(`stored country ${shown(stored)} is not a two-letter code; looking it up again`);
   }
   await ip;
   // The address is a path segment of the lookup; encoding keeps it one segment whatever the echo said.
@@ -75,8 +137,11 @@ export async function getCountry(hub: HomeScreenState): Promise<void> {
       return;
     }
     const answer: unknown = JSON.parse(res.body);
-    const country = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).country : undefined;
-    if (typeof country !== 'string') throw new TypeError(`country lookup answered no country text: ${res.body.slice(0, 200)}`);
+    const value = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).country : undefined;
+    if (typeof value !== 'string') throw new TypeError(`country lookup answered no country text: ${res.body.slice(0, 200)}`);
+    const country = countryCode(value);
+    // Not stored, so a later start asks again.
+    if (country === null) throw new TypeError(`country lookup answered no two-letter code: ${shown(value)}`);
     await hub.services.store.updateDoc(userDoc(uid), { [UserFields.country]: country });
     hub.setState({ country });
   } catch (err) {
@@ -100,32 +165,62 @@ export function prefetchSpecialCountries(hub: HomeScreenState): void {
 
 /**
  * Decides `isSpecialCountry`. While the country is unknown it looks the country up again and runs
- * once more after a growing pause, for at most `MAX_COUNTRY_PASSES` passes.
+ * once more after a growing pause, for at most `MAX_COUNTRY_PASSES` passes. `countryJustAsked`:
+ * the caller has just run `getCountry`, so the first pass does not repeat it.
  */
-export async function isSpecial(hub: HomeScreenState, pass = 1): Promise<void> {
+export async function isSpecial(hub: HomeScreenState, pass = 1, countryJustAsked = false): Promise<void> {
+  beginTierCheck(hub);
+  try {
+    const decided = await checkOnce(hub, pass, countryJustAsked);
+    if (decided === 'again') return;
+  } catch (err) {
+    settleTierCheck(hub);
+    throw err;
+  }
+  settleTierCheck(hub);
+}
+
+async function specialCountries(hub: HomeScreenState): Promise<readonly unknown[]> {
   const prefetched = specialLists.get(hub);
   specialLists.delete(hub);
-  const snap = await (prefetched ?? hub.services.store.getDoc(specialCountriesDoc));
+  const read = () => hub.services.store.getDoc(specialCountriesDoc);
+  // A read ahead that failed is simply made again, as any failed read.
+  const first = prefetched ? () => prefetched.catch(read) : read;
+  let tries = 0;
+  const snap = await retryingRead(hub, 'special countries read', () => (tries++ === 0 ? first() : read()));
+  if (!snap.exists) {
+    hub.log('special countries: no document; no country is special');
+    return [];
+  }
   const list = snap.get(SpecialCountriesFields.country);
   if (!Array.isArray(list)) throw new TypeError('special countries: no list "country"');
+  return list;
+}
+
+/** One pass: 'again' when the country is still unknown and a later pass was scheduled. */
+async function checkOnce(hub: HomeScreenState, pass: number, countryJustAsked = false): Promise<'decided' | 'stopped' | 'again'> {
+  const list = await specialCountries(hub);
   hub.log('USER COUNTRY IS ' + hub.country);
   if (hub.country === '') {
-    await getCountry(hub);
+    // Right after a lookup that found nothing, asking again at once would only double the requests.
+    if (!countryJustAsked) await getCountry(hub);
     // A lookup that found the country is decided at once, and waited for, so that whoever waits
     // for this check (the catalogue) sees the answer; that pass asks for no further lookup.
-    if (hub.country !== '') return isSpecial(hub, pass + 1);
+    if (hub.country !== '') return checkOnce(hub, pass + 1);
     if (pass >= MAX_COUNTRY_PASSES) {
       hub.log(`country still unknown after ${pass} checks; special-country check stopped`);
-      return;
+      return 'stopped';
     }
     hub.services.clock.setTimeout(() => {
-      if (hub.isDisposed) return;
+      if (hub.isDisposed) return settleTierCheck(hub);
       startDetached(hub, 'isSpecial', () => isSpecial(hub, pass + 1));
     }, countryRetryPauseMs(pass + 1));
-    return;
+    return 'again';
   }
   for (const entry of list) {
     if (entry === hub.country) hub.setState({ isSpecialCountry: 'Yes' });
   }
-  if (hub.isSpecialCountry !== 'Yes') hub.isSpecialCountry = 'No';
+  // Told with a redraw, so whoever waits for the tier learns it at once.
+  if (hub.isSpecialCountry !== 'Yes') hub.setState({ isSpecialCountry: 'No' });
+  return 'decided';
 }

@@ -18,6 +18,8 @@ import {
   showOverlayDialog,
 } from './reset';
 import { resetVideoAdCount } from './video';
+import { HttpTime } from '../../platform/local/httpTime';
+import { ScriptedHttp } from '../../platform/local/scriptedHttp';
 
 jest.mock('./video', () => ({ resetVideoAdCount: jest.fn(async () => undefined) }));
 const resetVideoAdCountMock = jest.mocked(resetVideoAdCount);
@@ -87,6 +89,29 @@ describe('network time', () => {
     makeHub(answer);
     await expect(_loadNTPTime(hub)).rejects.toThrow();
     expect(hub.trustedNow.getTime()).toBe(T0.getTime());
+  });
+
+  test.each([
+    ['far in the past', -1e15, false],
+    ['the start of 1970', 0, false],
+    ['just before the earliest build', Date.parse('2025-12-31T23:59:59.999Z'), false],
+    ['centuries ahead', 1e13, false],
+    ['the earliest plausible moment', Date.parse('2026-01-01T00:00:00.000Z'), true],
+    ['a year ahead of the device', T0.getTime() + 365 * DAY, true],
+  ])('the web time endpoint answering a time %s (%d ms): taken %s', async (_name, serverMs, taken) => {
+    const http = new ScriptedHttp().on('http://stack.test/_time', { status: 200, body: JSON.stringify({ now: serverMs }) });
+    makeHub(() => new HttpTime(http, 'http://stack.test/_time').now());
+    const outcome = await _loadNTPTime(hub).then(
+      () => 'taken',
+      (err: Error) => err.message,
+    );
+    if (taken) {
+      expect(outcome).toBe('taken');
+      expect(Math.abs(hub.trustedNow.getTime() - serverMs)).toBeLessThan(1000);
+    } else {
+      expect(outcome).toMatch(/implausible time/);
+      expect(hub.trustedNow.getTime()).toBe(T0.getTime());
+    }
   });
 
   test('a failure inside the cycle operations is logged, not thrown', async () => {
@@ -268,5 +293,115 @@ describe('floating button', () => {
     hideOverlay(hub);
     showOverlay(hub);
     expect(hub.overlayOffset).toEqual({ x: 110, y: -470 });
+  });
+});
+
+describe('before the stored end has loaded', () => {
+  let getDoc: typeof rig.store.getDoc;
+
+  /** The store's reads of the user document fail `times` times, then work again. */
+  function failUserReads(times: number): () => number {
+    getDoc = rig.store.getDoc.bind(rig.store);
+    let failures = 0;
+    rig.store.getDoc = (path) => {
+      if (path === USER && failures < times) {
+        failures += 1;
+        return Promise.reject(new Error('store unavailable'));
+      }
+      return getDoc(path);
+    };
+    return () => failures;
+  }
+
+  test('network time 3 s ahead of the device with 6 hours left offers only "Done" until the end loads', async () => {
+    makeHub(async () => new Date(T0.getTime() + 3000));
+    seedStore(rig.engine, { [USER]: player({ claimDate: formatDateTimeUtc(new Date(T0.getTime() + 6 * 3600_000)) }) });
+    failUserReads(2);
+    await _loadNTPTime(hub);
+    const loading = getClaimDate(hub);
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: null });
+    hub.closeTopmost();
+
+    await flush();
+    jest.advanceTimersByTime(2000);
+    await flush();
+    jest.advanceTimersByTime(4000);
+    await loading;
+    expect(resetCycle.claimDateKnown).toBe(true);
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: 6 * 3600 - 3 });
+    expect(rig.logs.filter((l) => /^getClaimDate read failed \(attempt \d of \d\), trying again: store unavailable$/.test(l))).toHaveLength(2);
+  });
+
+  test('a read that keeps failing gives up after a bounded number of tries; the end stays unknown', async () => {
+    makeHub();
+    seedStore(rig.engine, { [USER]: player({ claimDate: '2026-03-10 09:00:00.000Z' }) });
+    const failures = failUserReads(1000);
+    const loading = getClaimDate(hub).then(
+      () => 'loaded',
+      (err: Error) => err.message,
+    );
+    for (let i = 0; i < 20; i++) {
+      await flush();
+      jest.advanceTimersByTime(30_000);
+    }
+    expect(await loading).toBe('store unavailable');
+    expect(failures()).toBeGreaterThan(2);
+    expect(failures()).toBeLessThan(20);
+    expect(resetCycle.claimDateKnown).toBe(false);
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: null });
+
+    // That opening asked again; once the store is back, the end loads.
+    await flush();
+    expect(rig.logs.at(-1)).toMatch(/^initResetQuiz read failed \(attempt 1 of \d\), trying again: store unavailable$/);
+    rig.store.getDoc = getDoc;
+    jest.advanceTimersByTime(2000);
+    await flush();
+    expect(resetCycle.claimDate.toISOString()).toBe('2026-03-10T09:00:00.000Z');
+    hub.closeTopmost();
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: 3600 });
+  });
+
+  test('a start whose first read of the user document keeps failing is healed the same way', async () => {
+    makeHub();
+    seedStore(rig.engine, { [USER]: player({ claimDate: '2026-03-10 09:00:00.000Z' }) });
+    failUserReads(1000);
+    const start = initResetQuiz(hub).catch(() => 'gave up');
+    for (let i = 0; i < 20; i++) {
+      await flush();
+      jest.advanceTimersByTime(30_000);
+    }
+    expect(await start).toBe('gave up');
+    rig.store.getDoc = getDoc;
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: null });
+    await flush();
+    expect(resetCycle.claimDateKnown).toBe(true);
+    expect(stored('claimDate')).toBe('2026-03-10 09:00:00.000Z');
+  });
+
+  test.each([
+    ['no date-time text', { claimDate: 'tomorrow' }],
+    ['no end at all', {}],
+  ])('a stored end with %s lets the player reset', async (_name, extra) => {
+    makeHub();
+    seedStore(rig.engine, { [USER]: player(extra) });
+    await expect(getClaimDate(hub)).rejects.toThrow();
+    showOverlayDialog(hub);
+    expect(hub.topDialog()?.spec.props).toEqual({ secondsLeft: 0 });
+  });
+
+  test('the system back action closes the dialog like "Done": the floating button comes back', async () => {
+    makeHub();
+    showOverlay(hub);
+    pressOverlay(hub);
+    expect(hub.overlayEntry).toBeNull();
+    expect(hub.closeTopmost()?.spec.kind).toBe('resetQuiz');
+    await flush();
+    expect(hub.topDialog()).toBeNull();
+    expect(hub.overlayEntry).not.toBeNull();
   });
 });

@@ -5,13 +5,17 @@ import { formatDateTimeUtc, parseDateTime } from '../../store/dateText';
 import { resetVideoAdCount } from './video';
 import { readUserDoc } from './userDoc';
 import { startDetached } from './detached';
+import { retryingRead } from './backoff';
 
 /** One reset cycle, wherever a cycle end is made. */
 export const CYCLE_MS = 12 * 60 * 60 * 1000;
 
 export interface ResetDialogProps {
-  /** Whole seconds from `trustedNow` to the cycle end when the dialog was opened; fixes its button. */
-  readonly secondsLeft: number;
+  /**
+   * Whole seconds from `trustedNow` to the cycle end when the dialog was opened; fixes its button.
+   * Null while the stored end has not loaded: the dialog then offers only "Done".
+   */
+  readonly secondsLeft: number | null;
 }
 
 declare module '../home_screen/dialogs' {
@@ -28,6 +32,7 @@ declare module '../home_screen/dialogs' {
 class SharedCycleValues {
   private claim: Date | null = null;
   private temp: Date | null = null;
+  private known = false;
   /** Set once this run has created the account's first cycle end; never cleared. */
   checkClaimDate = false;
 
@@ -38,6 +43,21 @@ class SharedCycleValues {
 
   set claimDate(value: Date) {
     this.claim = new Date(value.getTime());
+    this.known = true;
+  }
+
+  /**
+   * Whether `claimDate` holds a real cycle end (loaded or made by a reset) rather than the
+   * device time of its first read: until then nothing may be decided from it.
+   */
+  get claimDateKnown(): boolean {
+    return this.known;
+  }
+
+  /** The stored end cannot be read: `claimDate` keeps its value and counts as the end. */
+  acceptClaimDateAsIs(): void {
+    void this.claimDate;
+    this.known = true;
   }
 
   get tempClaimTime(): Date {
@@ -49,6 +69,7 @@ class SharedCycleValues {
   reset(): void {
     this.claim = null;
     this.temp = null;
+    this.known = false;
     this.checkClaimDate = false;
   }
 }
@@ -61,17 +82,42 @@ export function wholeSecondsBetween(from: Date, to: Date): number {
   return s === 0 ? 0 : s;
 }
 
+/**
+ * Network time outside these bounds is a broken or hostile answer, not the time: no build of this
+ * app exists before the first bound, and none will still run after the second. Taken as the time,
+ * such an answer would end the cycle at once (or never) and make cycle ends from it.
+ */
+export const EARLIEST_NETWORK_TIME = new Date('2026-01-01T00:00:00.000Z');
+export const LATEST_NETWORK_TIME = new Date('2056-01-01T00:00:00.000Z');
+
 export async function _loadNTPTime(hub: HomeScreenState): Promise<void> {
   const answer = await hub.services.networkTime.now();
   if (!(answer instanceof Date) || Number.isNaN(answer.getTime())) {
     throw new Error(`network time answered no date: ${String(answer)}`);
   }
+  if (answer < EARLIEST_NETWORK_TIME || answer >= LATEST_NETWORK_TIME) {
+    throw new Error(`network time answered an implausible time: ${answer.getTime()} ms`);
+  }
   hub.setState({ trustedNow: answer });
+}
+
+/** Screens whose reads of the stored end gave up: the next reset dialog starts them again. */
+const endLoadGaveUp = new WeakSet<HomeScreenState>();
+
+/** Reads the user document for the stored end, trying again while the read fails. */
+async function readStoredEnd(hub: HomeScreenState, name: string) {
+  endLoadGaveUp.delete(hub);
+  try {
+    return await retryingRead(hub, name, () => readUserDoc(hub, [UserFields.claimDate]));
+  } catch (err) {
+    endLoadGaveUp.add(hub);
+    throw err;
+  }
 }
 
 export async function initResetQuiz(hub: HomeScreenState): Promise<void> {
   startDetached(hub, '_loadNTPTime', () => _loadNTPTime(hub));
-  const snap = await readUserDoc(hub, [UserFields.claimDate]);
+  const snap = await readStoredEnd(hub, 'initResetQuiz read');
   const data = snap.data();
   if (data && Object.prototype.hasOwnProperty.call(data, UserFields.claimDate)) {
     startDetached(hub, 'getClaimDate', () => getClaimDate(hub));
@@ -89,8 +135,18 @@ export async function getClaimDate(hub: HomeScreenState): Promise<void> {
   startDetached(hub, '_loadNTPTime', () => _loadNTPTime(hub));
   // Started right after this client wrote a new end: the live snapshot may predate that write,
   // so the read goes to the store, which applies this client's requests in the order issued.
-  const snap = await readUserDoc(hub, [UserFields.claimDate]);
-  const end = parseDateTime(snap.get(UserFields.claimDate)).date;
+  // The reset dialog waits for this end, so a failed read is tried again.
+  const snap = await readStoredEnd(hub, 'getClaimDate read');
+  let end: Date;
+  try {
+    end = parseDateTime(snap.get(UserFields.claimDate)).date;
+  } catch (err) {
+    // Trying again cannot mend a stored end that is no date-time text; a reset writes a new one,
+    // so the end in memory (the device time of its first read) counts and the reset is offered.
+    resetCycle.acceptClaimDateAsIs();
+    hub.setState();
+    throw err;
+  }
   resetCycle.claimDate = end;
   hub.setState();
 }
@@ -150,8 +206,22 @@ export function pressOverlay(hub: HomeScreenState): void {
 
 export function showOverlayDialog(hub: HomeScreenState): void {
   startDetached(hub, '_loadNTPTime', () => _loadNTPTime(hub));
-  const secondsLeft = wholeSecondsBetween(hub.trustedNow, resetCycle.claimDate);
-  hub.openDialog({ kind: 'resetQuiz', props: { secondsLeft } }, { dismissible: false });
+  // Before the stored end has loaded, `claimDate` is only the device time of its first read:
+  // comparing it with network time could offer a reset hours early.
+  const secondsLeft = resetCycle.claimDateKnown ? wholeSecondsBetween(hub.trustedNow, resetCycle.claimDate) : null;
+  if (secondsLeft === null && endLoadGaveUp.has(hub)) {
+    // The start's reads gave up (a long outage): the player asking for the reset asks again.
+    endLoadGaveUp.delete(hub);
+    startDetached(hub, 'initResetQuiz', () => initResetQuiz(hub));
+  }
+  const dialog = hub.openDialog({ kind: 'resetQuiz', props: { secondsLeft } }, { dismissible: false });
+  // However the dialog goes (its button, or the system back action), the floating button comes
+  // back: it is the only way into the reset. A later reset dialog, open by then, keeps it hidden.
+  void dialog.closed.then(() => {
+    if (hub.isDisposed || hub.overlayEntry !== null) return;
+    if (hub.dialogs.some((d) => d.spec.kind === 'resetQuiz')) return;
+    showOverlay(hub);
+  });
 }
 
 /** The reset dialog's "Done": the cycle is still running. */

@@ -3,52 +3,152 @@ import { CatalogueFields, valueText } from '../../store';
 import type { HomeScreenState } from '../home_screen/state';
 import type { RewardCard } from './cards';
 import { showRewardsDialogFunc } from './claimDialog';
-import { requireField, requireNumber, requireText } from './fields';
-import { MAX_COUNTRY_PASSES, countryRetryPauseMs, isSpecial } from './identity';
-import { startDetached } from './detached';
+import { FieldError, requireField, requireNumber, requireText } from './fields';
+import { MAX_COUNTRY_PASSES, countryRetryPauseMs, forgetTierCheck, getCountry, isSpecial, tierCheck } from './identity';
+import { retryingRead } from './backoff';
+import { errorText, type StoreValue } from '../../platform/ports';
 
 /**
- * While the country check has no answer, the catalogue waits for it on the check's own schedule
- * (a growing pause, a bounded number of passes). Only the first pass asks for the check: the
- * check repeats itself while the country is unknown, and a second series beside it would only
- * double the lookups.
+ * The pauses of the special-country check after its first pass: after wait number `pass` (from
+ * 0), the check runs its pass `pass + 2`.
  */
 export function countryWaitPause(pass: number): number {
-  // After the catalogue's wait number `pass` (from 0), the check it waits for is check `pass + 2`.
   return countryRetryPauseMs(pass + 2);
 }
 
-/** Loads the catalogue of the player's tier, once the tier is known. `pass` counts the waits so far. */
-export async function fetchRewards(hub: HomeScreenState, pass = 0): Promise<void> {
+/** The longest the catalogue waits for the tier: the whole series of checks, with room to spare. */
+function tierWaitLimitMs(): number {
+  let total = 0;
+  for (let pass = 0; pass < MAX_COUNTRY_PASSES; pass++) total += countryWaitPause(pass);
+  return total;
+}
+
+/**
+ * Resolves once the tier is known (told by the redraw that sets it), the check has settled
+ * without one, or the wait is over.
+ */
+function tierKnown(hub: HomeScreenState): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      hub.services.clock.clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = hub.services.clock.setTimeout(done, tierWaitLimitMs());
+    const stop = hub.subscribe(() => {
+      if (hub.isSpecialCountry !== '' || hub.isDisposed) done();
+    });
+    void tierCheck(hub)?.settled.then(done);
+  });
+}
+
+/**
+ * Loads the catalogue of the player's tier, once the tier is known. While it is not, the screen's
+ * one series of special-country checks is waited for (started here if none ran) in the
+ * background: the catalogue loads as soon as the tier is set, and the tab reports a failure when
+ * the checks give up.
+ */
+export async function fetchRewards(hub: HomeScreenState): Promise<void> {
   if (hub.isSpecialCountry === '') {
-    if (pass >= MAX_COUNTRY_PASSES) {
-      hub.log(`fetchRewards: country still unknown after ${pass} checks; the catalogue is not loaded`);
+    if (tierCheck(hub) === null) await isSpecial(hub);
+    if (hub.isSpecialCountry === '') {
+      void tierKnown(hub).then(() => afterTierWait(hub));
       return;
     }
-    if (pass === 0) await isSpecial(hub);
-    const again = () => {
-      if (hub.isDisposed) return;
-      startDetached(hub, 'fetchRewards', () => fetchRewards(hub, pass + 1));
-    };
-    if (hub.isSpecialCountry !== '') again();
-    else hub.services.clock.setTimeout(again, countryWaitPause(pass));
+  }
+  await loadCatalogue(hub);
+}
+
+function afterTierWait(hub: HomeScreenState): void {
+  if (hub.isDisposed) return;
+  if (hub.isSpecialCountry === '') {
+    hub.log(`fetchRewards: country still unknown after ${MAX_COUNTRY_PASSES} checks; the catalogue is not loaded`);
+    hub.setState({ rewardsFailed: true });
     return;
   }
+  loadCatalogue(hub).catch((err: unknown) => {
+    hub.log(`fetchRewards failed: ${errorText(err)}`);
+    if (!hub.isDisposed) hub.setState({ rewardsFailed: true });
+  });
+}
+
+async function loadCatalogue(hub: HomeScreenState): Promise<void> {
   const collection = hub.isSpecialCountry === 'Yes' ? hub.rewardsTier3Collection : hub.rewardsCollection;
-  const result = await hub.services.store.getDocs({ collection, orderBy: { field: CatalogueFields.price, direction: 'asc' } });
-  getRewardsData(hub, result.docs);
+  const result = await retryingRead(hub, 'catalogue read', () =>
+    hub.services.store.getDocs({ collection, orderBy: { field: CatalogueFields.price, direction: 'asc' } }),
+  );
+  getRewardsData(hub, usableEntries(hub, result.docs));
+}
+
+/** A catalogue price: a whole number of points, at least 0 (a free package is the operator's choice). */
+function requirePrice(doc: DocSnapshot): number {
+  const price = requireNumber(doc, CatalogueFields.price);
+  if (!Number.isSafeInteger(price) || price < 0) throw new FieldError(doc.path, CatalogueFields.price, `is not a whole number of points: ${price}`);
+  return price;
+}
+
+/** An amount of the game currency, shown through its text form: a number or a text. */
+function requireValue(doc: DocSnapshot): StoreValue {
+  const value = requireField(doc, CatalogueFields.value);
+  if (typeof value !== 'string' && (typeof value !== 'number' || !Number.isFinite(value))) {
+    throw new FieldError(doc.path, CatalogueFields.value, 'is neither a number nor a text');
+  }
+  return value;
+}
+
+/** The entries a card can be built from; each other one is skipped with a log line. */
+function usableEntries(hub: HomeScreenState, docs: readonly DocSnapshot[]): DocSnapshot[] {
+  return docs.filter((doc) => {
+    try {
+      requireValue(doc);
+      requireText(doc, CatalogueFields.name);
+      requirePrice(doc);
+      return true;
+    } catch (err) {
+      hub.log(`reward ${doc.path} skipped: ${errorText(err)}`);
+      return false;
+    }
+  });
+}
+
+/**
+ * The Rewards tab's start: the country, the special-country check, then the catalogue, each after
+ * the one before succeeded. When one fails the tab says so and offers to try again.
+ */
+export async function loadRewardsTab(hub: HomeScreenState): Promise<void> {
+  const steps: Array<[string, () => Promise<void>]> = [
+    ['getCountry', () => getCountry(hub)],
+    ['isSpecial', () => isSpecial(hub, 1, true)],
+    ['fetchRewards', () => fetchRewards(hub)],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      await step();
+    } catch (err) {
+      hub.log(`${name} failed: ${errorText(err)}`);
+      if (!hub.isDisposed) hub.setState({ rewardsFailed: true });
+      return;
+    }
+  }
+}
+
+/** The Rewards tab's "Try Again": a new series of checks, then the catalogue. */
+export function retryRewards(hub: HomeScreenState): Promise<void> {
+  forgetTierCheck(hub);
+  hub.setState({ rewardsFailed: false });
+  return loadRewardsTab(hub);
 }
 
 /**
  * Builds one card per catalogue document, in order. A malformed document stops the build and the
- * previous cards stay, so a half-read catalogue is never shown.
+ * previous cards stay, so a half-read catalogue is never shown: the load passes only usable ones.
  */
 export function getRewardsData(hub: HomeScreenState, docs: readonly DocSnapshot[]): void {
   const cards: RewardCard[] = [];
   for (const doc of docs) {
-    const value = requireField(doc, CatalogueFields.value);
+    const value = requireValue(doc);
     const name = requireText(doc, CatalogueFields.name);
-    const price = requireNumber(doc, CatalogueFields.price);
+    const price = requirePrice(doc);
     cards.push({
       key: doc.path,
       valueText: valueText(value),

@@ -10,7 +10,7 @@ import type { HistoryCard, RewardCard } from '../home/cards';
 import { showRewardVideoAds } from '../home/video';
 import { HomeScreen, HomeScreenView } from '.';
 import { HomeScreenState } from './state';
-import { rewardsFade } from './lists';
+import { REWARDS_FAILED_TEXT, rewardsFade } from './lists';
 import { addScrollListeners } from './subscriptions';
 
 jest.mock('../home/video', () => ({
@@ -86,6 +86,20 @@ describe('HomeScreenView', () => {
     expect(screen.getByText('Diamonds 1')).toBeTruthy();
     act(() => hub.setState({ rewardCards: [] }));
     expect(screen.getByTestId('rewardsPlaceholders')).toBeTruthy();
+  });
+
+  test('a Rewards tab that gave up shows a red message and "Try Again", which starts the load over', async () => {
+    render(<HomeScreenView hub={hub} />);
+    act(() => hub.setState({ rewardsFailed: true }));
+    expect(screen.queryByTestId('rewardsPlaceholders')).toBeNull();
+    expect(flat(screen.getByText(REWARDS_FAILED_TEXT).props.style).color).toBe('#F44336');
+    fireEvent.press(screen.getByText('Try Again'));
+    expect(hub.rewardsFailed).toBe(false);
+    expect(screen.getByTestId('rewardsPlaceholders')).toBeTruthy();
+    expect(rig.http.to(rig.settings.ipEchoBase)).toHaveLength(1);
+    // This player has no user document yet, so the new try fails too, and says so.
+    await act(() => flush());
+    expect(screen.getByText(REWARDS_FAILED_TEXT)).toBeTruthy();
   });
 
   test('with a fraction of 2, rows 0 and 1 vanish, row 2 is half size and later rows are whole', () => {

@@ -23,6 +23,7 @@ import { HistoryList, OffersList, RewardsList } from './lists';
 import { MessageHost } from './MessageHost';
 import { TOP_BAR_HEIGHT } from './layout';
 import { initState } from './start';
+import { retryRewards } from '../home/rewards';
 import { HomeScreenState } from './state';
 import { appPresentation } from '../presentation';
 import { errorText } from '../../platform/ports';
@@ -169,7 +170,13 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
           </View>
           <View testID="page-rewards" style={[styles.page, page]}>
             <View style={styles.gap} />
-            <RewardsList cards={hub.rewardCards} controller={hub.rewardsScrollController} fraction={hub.rewardsScrollFraction} />
+            <RewardsList
+              cards={hub.rewardCards}
+              controller={hub.rewardsScrollController}
+              fraction={hub.rewardsScrollFraction}
+              failed={hub.rewardsFailed}
+              onRetry={() => void retryRewards(hub)}
+            />
           </View>
           <View testID="page-history" style={[styles.page, page]}>
             <View style={styles.gap} />

@@ -5,6 +5,10 @@ import type { HistoryCard as HistoryCardModel, OfferCard as OfferCardModel, Rewa
 import { HistoryCard, OfferCard, RewardCard } from './CardViews';
 import type { ScrollController } from './scroll';
 import { appPresentation } from '../presentation';
+import { DialogButton } from './DialogButton';
+
+/** Shown on the Rewards tab in place of the placeholders when its load gave up. */
+export const REWARDS_FAILED_TEXT = 'The rewards could not be loaded. Please check your connection.';
 
 const PLACEHOLDER_ROWS = [0, 1, 2, 3, 4];
 
@@ -67,11 +71,24 @@ export function RewardsList({
   cards,
   controller,
   fraction,
+  failed = false,
+  onRetry,
 }: {
   readonly cards: readonly RewardCardModel[];
   readonly controller: ScrollController;
   readonly fraction: number;
+  /** The load gave up: a message and a way to try again instead of placeholders for good. */
+  readonly failed?: boolean;
+  readonly onRetry?: () => void;
 }) {
+  if (cards.length === 0 && failed) {
+    return (
+      <View testID="rewardsFailed" style={styles.failed}>
+        <Text style={styles.failedText}>{REWARDS_FAILED_TEXT}</Text>
+        {onRetry ? <DialogButton testID="rewardsRetry" label="Try Again" onPress={onRetry} /> : null}
+      </View>
+    );
+  }
   if (cards.length === 0) return <Placeholders testID="rewardsPlaceholders" />;
   return (
     <FlatList
@@ -147,6 +164,8 @@ export function HistoryList({
 const styles = StyleSheet.create({
   placeholders: { padding: 5 },
   shimmerRow: { paddingVertical: 5 },
+  failed: { padding: 20, alignItems: 'stretch' },
+  failedText: { color: '#F44336', fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   historyRow: { overflow: 'visible', justifyContent: 'flex-start' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyHistory: { fontWeight: 'bold', color: appPresentation.primary, fontSize: 22 },

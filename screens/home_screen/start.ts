@@ -1,6 +1,6 @@
 import type { HomeScreenState } from './state';
-import { getCountry, isSpecial, prefetchSpecialCountries } from '../home/identity';
-import { fetchRewards } from '../home/rewards';
+import { prefetchSpecialCountries } from '../home/identity';
+import { loadRewardsTab } from '../home/rewards';
 import { attachAdListeners, initializePlugin } from '../home/ads';
 import { fetchCpabuild2, fetchOgads, fetchQuiz } from '../home/feeds';
 import { initVideoAdCount } from '../home/video';
@@ -24,13 +24,6 @@ function start(hub: HomeScreenState, name: string, op: () => Promise<unknown> | 
     );
 }
 
-/** Starts one chain of steps, each only after the one before completed without error. */
-function chain(hub: HomeScreenState, steps: Array<[string, () => Promise<unknown> | unknown]>): void {
-  void steps
-    .reduce<Promise<void>>((prev, [name, op]) => prev.then(() => start(hub, name, op)), Promise.resolve())
-    .catch(() => undefined);
-}
-
 function fire(hub: HomeScreenState, name: string, op: () => Promise<unknown> | unknown): void {
   void settled(hub, name, op);
 }
@@ -49,11 +42,8 @@ function settled(hub: HomeScreenState, name: string, op: () => Promise<unknown> 
 export function initState(hub: HomeScreenState, afterFirstFrame: (fn: () => void) => void): void {
   // The list the country is checked against does not depend on the country: read it meanwhile.
   fire(hub, 'prefetchSpecialCountries', () => prefetchSpecialCountries(hub));
-  chain(hub, [
-    ['getCountry', () => getCountry(hub)],
-    ['isSpecial', () => isSpecial(hub)],
-    ['fetchRewards', () => fetchRewards(hub)],
-  ]);
+  // The country chain: the country, the special-country check, then the catalogue.
+  void loadRewardsTab(hub);
   fire(hub, 'initializePlugin', () => initializePlugin(hub));
   fire(hub, 'attachAdListeners', () => attachAdListeners(hub));
   // The three feeds are independent: one failing source must not hide the others. Each keeps its

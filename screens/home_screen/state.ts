@@ -25,6 +25,8 @@ export interface HomeFields {
   hasHistory: boolean;
   offerCards: readonly OfferCard[];
   rewardCards: readonly RewardCard[];
+  /** The Rewards tab could not be loaded (it shows a message and "Try Again" instead of placeholders). */
+  rewardsFailed: boolean;
   historyCards: readonly HistoryCard[];
   cpabuildOffers: readonly unknown[];
   quizOffers: readonly unknown[];
@@ -89,6 +91,7 @@ export class HomeScreenState implements HomeFields {
   hasHistory = false;
   offerCards: readonly OfferCard[] = [];
   rewardCards: readonly RewardCard[] = [];
+  rewardsFailed = false;
   historyCards: readonly HistoryCard[] = [];
   cpabuildOffers: readonly unknown[] = [];
   quizOffers: readonly unknown[] = [];

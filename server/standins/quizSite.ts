@@ -92,7 +92,8 @@ export function wpPost(origin: string, quiz: QuizSample): WpPost {
     type: 'post',
     link: `${base}/${quiz.slug}/`,
     title: { rendered: wpRender(`${quiz.name} - Points: ${quiz.points}`) },
-    content: { rendered: `<p>${base}/icons/${quiz.slug}.png</p>\n`, protected: false },
+    // The block editor's image block: the icon is the image, not a typed address.
+    content: { rendered: `<p><img decoding="async" src="${base}/icons/${quiz.slug}.png" alt="${escapeHtml(quiz.name)}"></p>\n`, protected: false },
     excerpt: { rendered: `<p>${wpRender(quiz.excerpt)}</p>\n`, protected: false },
   };
 }

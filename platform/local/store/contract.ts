@@ -207,6 +207,23 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
         expect(seen).toEqual([[], ['x']]);
       });
 
+      // Once seen through the Firestore adapter: a refused update broke the other client's listener
+      // stream, and the next updates of missing documents then waited for half a minute and more.
+      test("refused updates of missing documents answer promptly and leave another client's listener working", async () => {
+        const p = `${col}/watched`;
+        const seen: StoreValue[] = [];
+        const stop = b.onDoc(p, (snap) => seen.push(snap.exists ? (snap.get('n') ?? null) : 'missing'));
+        await eventually(() => expect(seen).toEqual(['missing']));
+        for (let round = 1; round <= 8; round++) {
+          await a.setDoc(p, { n: round, label: 'count amount '.repeat(20) });
+          const started = Date.now();
+          await expect(a.updateDoc(`${col}/missing-${round}`, { n: round })).rejects.toMatchObject({ code: 'not-found' });
+          expect(Date.now() - started).toBeLessThan(WAIT_MS);
+          await eventually(() => expect(seen[seen.length - 1]).toBe(round));
+        }
+        stop();
+      });
+
       test('a live document listener sees creation, change and deletion', async () => {
         const p = `${col}/d`;
         const seen: (StoreValue | undefined | 'missing')[] = [];
@@ -307,7 +324,7 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
           big: 2 ** 40,
           text: 'héllo 👋',
           empty: '',
-          list: [1, 'two', [3], { four: 4 }, null],
+          list: [1, 'two', { three: [3] } as StoreValue, { four: 4 }, null],
           map: { nested: { deeper: [true] }, ts: new StoreTimestamp(1700000000, 123456000) },
           at: new StoreTimestamp(-5, 999999000),
         };
@@ -317,6 +334,19 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
         expect(got).toEqual(data);
         expect(got.at).toBeInstanceOf(StoreTimestamp);
         expect((got.map as { ts: StoreValue }).ts).toBeInstanceOf(StoreTimestamp);
+      });
+
+      test.each<{ what: string; data: Record<string, StoreValue> }>([
+        { what: 'a top-level field', data: { list: [1, [2]] } },
+        { what: 'a map', data: { map: { deep: [[]] } } },
+        { what: 'a map inside an array', data: { list: [{ deep: [['x']] }] } },
+      ])('an array directly inside an array, in $what, is refused and nothing is written', async ({ data }) => {
+        const p = `${col}/nested`;
+        await expect(a.setDoc(p, data)).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect((await b.getDoc(p)).exists).toBe(false);
+        await a.setDoc(p, { keep: 1 });
+        await expect(a.updateDoc(p, data)).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect((await b.getDoc(p)).data()).toEqual({ keep: 1 });
       });
 
       test('mutating an object after writing it or after reading it changes nothing stored', async () => {

@@ -5,7 +5,8 @@ import { WebSocket } from 'ws';
 import { StoreError } from '../../ports/documentStore';
 import { describeStoreContract } from './contract';
 import { MemoryStoreEngine } from './engine';
-import { RemoteDocumentStore, type SocketLike } from './wsClient';
+import { RemoteDocumentStore, STORE_PROTOCOL, type SocketLike } from './wsClient';
+import { openAccess, playerAccess, type AccessPolicy, type AccessRequest } from './access';
 import { attachStoreServer } from './wsServer';
 
 interface Stack {
@@ -18,7 +19,10 @@ interface Stack {
   stop(): Promise<void>;
 }
 
-async function startStack(engine = new MemoryStoreEngine(), allowedOrigins?: string[]): Promise<Stack> {
+/** Test tokens: "token-<uid>" signs in as uid; anything else is refused. */
+const authenticate = async (token: string) => (token.startsWith('token-') ? token.slice('token-'.length) : null);
+
+async function startStack(engine = new MemoryStoreEngine(), allowedOrigins?: string[], access: AccessPolicy = openAccess): Promise<Stack> {
   const lines: string[] = [];
   const server = createServer((_req, res) => res.end('ok'));
   const sockets = new Set<Socket>();
@@ -26,7 +30,7 @@ async function startStack(engine = new MemoryStoreEngine(), allowedOrigins?: str
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  const detach = attachStoreServer(engine, server, '/_store', { log: (l) => lines.push(l), allowedOrigins });
+  const detach = attachStoreServer(engine, server, '/_store', { log: (l) => lines.push(l), allowedOrigins, authenticate, access });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/_store`;
   return {
@@ -45,12 +49,13 @@ async function startStack(engine = new MemoryStoreEngine(), allowedOrigins?: str
   };
 }
 
-const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+const createSocket = (url: string, protocols: string[]) => new WebSocket(url, protocols) as unknown as SocketLike;
+const signedIn = (uid: string) => async () => `token-${uid}`;
 
 describeStoreContract('WebSocket remote', async () => {
   let clock = Date.UTC(2031, 0, 2, 3, 4, 5, 678);
   const stack = await startStack(new MemoryStoreEngine({ now: () => (clock += 7) }));
-  const clients = Array.from({ length: 4 }, () => new RemoteDocumentStore(stack.url, { createSocket, log: () => undefined }));
+  const clients = Array.from({ length: 4 }, () => new RemoteDocumentStore(stack.url, { createSocket, getToken: signedIn('player-1'), log: () => undefined }));
   return {
     clients,
     storeNow: () => clock,
@@ -66,7 +71,7 @@ describe('WebSocket remote store transport', () => {
   let stack: Stack;
   const clients: RemoteDocumentStore[] = [];
   const client = (lines: string[] = [], url = stack.url) => {
-    const c = new RemoteDocumentStore(url, { createSocket, log: (l) => lines.push(l), reconnectDelayMs: 20 });
+    const c = new RemoteDocumentStore(url, { createSocket, getToken: signedIn('player-1'), log: (l) => lines.push(l), reconnectDelayMs: 20 });
     clients.push(c);
     return c;
   };
@@ -79,8 +84,8 @@ describe('WebSocket remote store transport', () => {
     await stack.stop();
   });
 
-  const rawSocket = async (headers?: Record<string, string>) => {
-    const ws = new WebSocket(stack.url, { headers });
+  const rawSocket = async (headers?: Record<string, string>, protocols: string[] = [STORE_PROTOCOL, 'bearer.token-player-1']) => {
+    const ws = new WebSocket(stack.url, protocols, { headers });
     const replies: unknown[] = [];
     ws.on('message', (d) => replies.push(JSON.parse(String(d))));
     await new Promise<void>((resolve, reject) => {
@@ -165,6 +170,112 @@ describe('WebSocket remote store transport', () => {
     stack.engine.commit([{ kind: 'set', path: 'live/d', data: { n: 2 } }]);
     await waitFor(() => seen[seen.length - 1] === 2);
     stop();
+  });
+});
+
+describe('who may connect, and to what', () => {
+  let stack: Stack;
+  const clients: RemoteDocumentStore[] = [];
+  const client = (uid: string | null) => {
+    const c = new RemoteDocumentStore(stack.url, { createSocket, getToken: async () => (uid ? `token-${uid}` : null), log: () => undefined });
+    clients.push(c);
+    return c;
+  };
+  const connect = (protocols: string[], headers?: Record<string, string>) =>
+    new Promise<void>((resolve, reject) => {
+      const ws = new WebSocket(stack.url, protocols, { headers });
+      ws.once('open', () => {
+        ws.close();
+        resolve();
+      });
+      ws.once('error', reject);
+    });
+
+  beforeEach(async () => {
+    stack = await startStack(new MemoryStoreEngine(), undefined, playerAccess);
+    stack.engine.commit([
+      { kind: 'set', path: 'users/u1', data: { points: 5 } },
+      { kind: 'set', path: 'users/u2', data: { points: 9 } },
+      { kind: 'set', path: 'rewards2/r1', data: { price: 150 } },
+    ]);
+  });
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await stack.stop();
+  });
+
+  test.each([
+    ['no token', [STORE_PROTOCOL], undefined, /401/, 'without an ID token'],
+    ['a token the check refuses', [STORE_PROTOCOL, 'bearer.forged'], undefined, /401/, 'with an invalid ID token'],
+    ['a token but not the store protocol', ['bearer.token-u1'], undefined, /401/, 'without an ID token'],
+    // A rebound name: Origin equals Host, but neither is a loopback name.
+    ['a rebound host name', [STORE_PROTOCOL, 'bearer.token-u1'], { Host: 'evil.example', Origin: 'http://evil.example' }, /403/, 'for host'],
+    ['a non-loopback Host from a local process', [STORE_PROTOCOL, 'bearer.token-u1'], { Host: 'store.example:80' }, /403/, 'for host'],
+  ])('a connection with %s is refused with a log line', async (_what, protocols, headers, status, line) => {
+    await expect(connect(protocols, headers)).rejects.toThrow(status);
+    expect(stack.lines.some((l) => l.startsWith('document store server: refused a connection') && l.includes(line))).toBe(true);
+  });
+
+  test('a signed-in player is served on a loopback name, with or without the page origin', async () => {
+    const port = new URL(stack.url).port;
+    await connect([STORE_PROTOCOL, 'bearer.token-u1']);
+    await connect([STORE_PROTOCOL, 'bearer.token-u1'], { Host: `localhost:${port}`, Origin: `http://localhost:${port}` });
+  });
+
+  test("without a signed-in user requests fail with 'permission-denied'", async () => {
+    await expect(client(null).getDoc('users/u1')).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  test("a player reads and writes their own documents; another player's, the player list and the catalogue writes are refused", async () => {
+    const me = client('u1');
+    expect((await me.getDoc('users/u1')).get('points')).toBe(5);
+    await me.updateDoc('users/u1', { points: 6 });
+    await me.setDoc('users/u1/completed/wordpress-1', { payout: 5 });
+    await me.setDoc('claimedRewards/u1-11-Diamonds-0', { userId: 'u1' });
+    expect((await me.getDocs({ collection: 'claimedRewards', where: [['userId', '==', 'u1']] })).size).toBe(1);
+    expect((await me.getDoc('rewards2/r1')).get('price')).toBe(150);
+
+    const refused = [
+      () => me.getDoc('users/u2'),
+      () => me.updateDoc('users/u2', { points: 0 }),
+      () => me.getDocs({ collection: 'users' }),
+      () => me.getDocs({ collection: 'users/u2/completed' }),
+      () => me.getDocs({ collection: 'claimedRewards' }),
+      () => me.setDoc('claimedRewards/u2-11-Diamonds-0', { userId: 'u1' }),
+      () => me.setDoc('claimedRewards/u1-11-Diamonds-1', { userId: 'u2' }),
+      () => me.updateDoc('rewards2/r1', { price: 1 }),
+      // A transaction that read another player's document is refused as a whole.
+      () => me.runTransaction(async (tx) => {
+        await tx.get('users/u2');
+        tx.update('users/u1', { points: 100 });
+      }),
+    ];
+    for (const attempt of refused) await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+    const stopped: string[] = [];
+    me.onDoc('users/u2', () => stopped.push('delivered'), (err) => stopped.push((err as StoreError).code));
+    await waitFor(() => stopped.length > 0);
+    expect(stopped).toEqual(['permission-denied']);
+
+    expect(stack.engine.get('users/u2').data).toEqual({ points: 9 });
+    expect(stack.engine.get('users/u1').data).toEqual({ points: 6 });
+    expect(stack.engine.get('rewards2/r1').data).toEqual({ price: 150 });
+    expect(stack.engine.get('claimedRewards/u2-11-Diamonds-0').data).toBeUndefined();
+    expect(stack.lines).toContain("document store server: refused read of users/u2 for u1: another player's documents");
+  });
+
+  test.each<[string, AccessRequest, string | null]>([
+    ['own user document', { kind: 'write', path: 'users/u1' }, null],
+    ['own task, deep', { kind: 'read', path: 'users/u1/completed/x' }, null],
+    ['a player id that only starts like mine', { kind: 'read', path: 'users/u10' }, "another player's documents"],
+    ['own claim record', { kind: 'write', path: 'claimedRewards/u1-5-Diamonds-0', fields: { userId: 'u1' } }, null],
+    ['a claim id of a player whose id starts like mine', { kind: 'read', path: 'claimedRewards/u10-5-Diamonds-0' }, "another player's claim record"],
+    ['catalogue read', { kind: 'read', path: 'rewards2Tier3/t1' }, null],
+    ['app info write', { kind: 'write', path: 'appInfo/versionNumber' }, 'only the backend writes this document'],
+    ['catalogue query', { kind: 'query', query: { collection: 'rewards2' } }, null],
+    ['own claims by user id', { kind: 'query', query: { collection: 'claimedRewards', where: [['name', '==', 'x'], ['userId', '==', 'u1']] } }, null],
+    ['claims by another user id', { kind: 'query', query: { collection: 'claimedRewards', where: [['userId', '==', 'u2']] } }, 'claim records may only be queried by your own user id'],
+  ])('player access: %s', (_what, request, why) => {
+    expect(playerAccess('u1', request)).toBe(why);
   });
 });
 

@@ -22,6 +22,8 @@ export function freezeValue(value: unknown, where: string): StoreValue {
   if (Array.isArray(value)) {
     const items = value.map((v: unknown, i) => {
       if (isFieldOp(v)) throw new StoreError('invalid-argument', `${where}[${i}]: field operations are only allowed as top-level fields`);
+      // Firestore refuses an array directly inside an array (a map in between is fine).
+      if (Array.isArray(v)) throw new StoreError('invalid-argument', `${where}[${i}]: nested arrays are not supported`);
       return freezeValue(v, `${where}[${i}]`);
     });
     return Object.freeze(items) as StoreValue[];

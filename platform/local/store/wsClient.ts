@@ -5,6 +5,9 @@ import type { EngineWrite, Precondition } from './engine';
 import { decodeDoc, decodeDocs, encodeQuery, encodeWrite, fromWireError, isObject, type Json } from './wire';
 import { errorText } from '../../ports';
 
+/** The store server's subprotocol (see wsServer.ts); kept here so the browser bundle has no server code. */
+export const STORE_PROTOCOL = 'torvello.store';
+
 /** The part of the browser WebSocket this client uses. */
 export interface SocketLike {
   readonly readyState: number;
@@ -17,8 +20,13 @@ export interface SocketLike {
 }
 
 export interface RemoteStoreOptions extends StoreClientOptions {
-  /** Opens the socket; the global WebSocket by default. */
-  readonly createSocket?: (url: string) => SocketLike;
+  /** Opens the socket with the given subprotocols; the global WebSocket by default. */
+  readonly createSocket?: (url: string, protocols: string[]) => SocketLike;
+  /**
+   * The signed-in user's ID token, asked for each new connection; the server refuses connections
+   * without one. Null while nobody is signed in: requests then fail with 'permission-denied'.
+   */
+  readonly getToken?: () => Promise<string | null>;
   /** First delay before reconnecting for live listeners; doubles up to ten times that. */
   readonly reconnectDelayMs?: number;
 }
@@ -49,11 +57,15 @@ class SocketBackend implements StoreBackend {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectDelay: number;
 
+  /** Waiting for a token before opening a socket. */
+  private connecting = false;
+
   constructor(
     private readonly url: string,
     private readonly log: LogPort,
-    private readonly createSocket: (url: string) => SocketLike,
+    private readonly createSocket: (url: string, protocols: string[]) => SocketLike,
     private readonly baseDelay: number,
+    private readonly getToken: () => Promise<string | null>,
   ) {
     this.reconnectDelay = baseDelay;
   }
@@ -143,14 +155,31 @@ class SocketBackend implements StoreBackend {
   }
 
   private connect(): void {
-    if (this.socket !== null || this.closed) return;
+    if (this.socket !== null || this.connecting || this.closed) return;
     if (this.reconnectTimer !== null) {
       clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
     }
+    this.connecting = true;
+    this.getToken().then(
+      (token) => {
+        this.connecting = false;
+        if (this.closed) return;
+        if (!token) this.dropConnection('not opened: nobody is signed in', 'permission-denied');
+        else this.open(token);
+      },
+      (err: unknown) => {
+        this.connecting = false;
+        if (!this.closed) this.dropConnection(`not opened: no ID token (${errorText(err)})`);
+      },
+    );
+  }
+
+  private open(token: string): void {
+    if (this.socket !== null || this.closed) return;
     let socket: SocketLike;
     try {
-      socket = this.createSocket(this.url);
+      socket = this.createSocket(this.url, [STORE_PROTOCOL, `bearer.${token}`]);
     } catch (err) {
       this.log(`document store: cannot open ${this.url}: ${errorText(err)}`);
       queueMicrotask(() => this.dropConnection('could not open'));
@@ -173,7 +202,7 @@ class SocketBackend implements StoreBackend {
     };
   }
 
-  private dropConnection(why: string): void {
+  private dropConnection(why: string, code: 'unavailable' | 'permission-denied' = 'unavailable'): void {
     this.socket = null;
     this.opened = false;
     this.queue = [];
@@ -182,7 +211,7 @@ class SocketBackend implements StoreBackend {
     if (!this.closed || failed.length > 0) {
       this.log(`document store: connection to ${this.url} ${why}; ${failed.length} pending request(s) failed`);
     }
-    for (const p of failed) p.reject(new StoreError('unavailable', `document store connection ${why}`));
+    for (const p of failed) p.reject(new StoreError(code, `document store connection ${why}`));
     for (const entry of this.subs.values()) entry.live = false;
     if (!this.closed && this.subs.size > 0) this.scheduleReconnect();
   }
@@ -243,8 +272,10 @@ export class RemoteDocumentStore extends BackendStore {
   constructor(url: string, options: RemoteStoreOptions = {}) {
     const log = options.log ?? ((line: string) => console.log(line));
     const createSocket =
-      options.createSocket ?? ((u: string) => new (globalThis as unknown as { WebSocket: new (u: string) => SocketLike }).WebSocket(u));
-    const backend = new SocketBackend(url, log, createSocket, options.reconnectDelayMs ?? 500);
+      options.createSocket ??
+      ((u: string, protocols: string[]) =>
+        new (globalThis as unknown as { WebSocket: new (u: string, p: string[]) => SocketLike }).WebSocket(u, protocols));
+    const backend = new SocketBackend(url, log, createSocket, options.reconnectDelayMs ?? 500, options.getToken ?? (async () => null));
     super(backend, { ...options, log });
     this.socketBackend = backend;
   }

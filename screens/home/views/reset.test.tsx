@@ -117,6 +117,27 @@ describe('countdown', () => {
   });
 });
 
+describe('before the stored end has loaded', () => {
+  test('the countdown shows it is loading, with "Done"; it starts counting once the end arrives', () => {
+    render(<Harness hub={hub} />);
+    act(() => showOverlay(hub));
+    tapButton();
+    expect(screen.getByTestId('countdownLoading')).toBeTruthy();
+    expect(screen.queryByTestId('countdown')).toBeNull();
+    expect(screen.getByText('Done')).toBeTruthy();
+    expect(screen.queryByText('Reset Quiz')).toBeNull();
+    act(() => {
+      resetCycle.claimDate = new Date(T0.getTime() + 65_000);
+      hub.setState();
+    });
+    expect(cards()).toEqual(['00', '01', '05']);
+    tick(1000);
+    expect(cards()).toEqual(['00', '01', '04']);
+    // Chosen when the dialog opened.
+    expect(screen.getByText('Done')).toBeTruthy();
+  });
+});
+
 describe('reset dialog buttons', () => {
   test('"Done" closes the dialog and brings the button back', () => {
     openDialog(3600_000);

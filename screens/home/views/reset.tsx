@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TimerHandle } from '../../../platform/ports';
 import { registerDialogView, registerOverlayView, type DialogViewProps } from '../../home_screen/dialogViews';
@@ -103,7 +103,23 @@ export function buildTime({ remainingTime }: { readonly remainingTime: number })
 }
 const Time = buildTime;
 
+/**
+ * The countdown; until the end it counts to is known (the stored end still loading) it shows
+ * that it is loading, and starts counting once the end arrives.
+ */
 export function YellowBird({ hub }: { readonly hub: HomeScreenState }) {
+  useHub(hub);
+  if (!resetCycle.checkClaimDate && !resetCycle.claimDateKnown) {
+    return (
+      <View testID="countdownLoading" style={styles.timeRow} accessibilityLabel="Loading">
+        <ActivityIndicator size="large" color={BLUE} />
+      </View>
+    );
+  }
+  return <Countdown hub={hub} />;
+}
+
+function Countdown({ hub }: { readonly hub: HomeScreenState }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new YellowBirdState(hub, redraw));
   useEffect(() => {
@@ -117,7 +133,8 @@ export function YellowBird({ hub }: { readonly hub: HomeScreenState }) {
 
 function ResetDialog({ props, hub, close }: DialogViewProps<'resetQuiz'>) {
   // Chosen once, when the dialog opened: a countdown running out while it is open changes nothing.
-  const canReset = props.secondsLeft <= 0;
+  // Unknown (null) until the stored end has loaded: never a reset on a guessed end.
+  const canReset = props.secondsLeft !== null && props.secondsLeft <= 0;
   return (
     <View testID="resetDialog" style={styles.dialog}>
       <Text style={styles.title}>Quiz and Video Ad Reset in</Text>

@@ -1,0 +1,43 @@
+import type { FirebaseApp } from 'firebase/app';
+import { getAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import type { DocumentStore, HttpPort, LogPort } from '../ports';
+import { errorText } from '../ports';
+import type { Settings } from '../../settings';
+import { RemoteDocumentStore } from '../local/store/wsClient';
+import { FirestoreDocumentStore } from './firestoreStore';
+
+/**
+ * The local profile's store: one web build serves both modes of the local stack, so the page asks
+ * the stack which store it runs. On the Firestore emulator the page uses the production adapter,
+ * the same store code as the phone; otherwise the in-memory store over the WebSocket.
+ */
+export async function localStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort): Promise<DocumentStore> {
+  const local = settings.local!;
+  // The fallback store server takes only signed-in players, by the Auth emulator's ID token.
+  const memory = () => new RemoteDocumentStore(local.storeUrl, { getToken: async () => (await getAuth(app).currentUser?.getIdToken()) ?? null });
+  let config: unknown;
+  try {
+    const res = await http.request(`${local.origin}/_config`, { method: 'GET' });
+    config = res.status === 200 ? JSON.parse(res.body) : null;
+  } catch (err) {
+    log(`local stack: no store configuration (${errorText(err)}); using the in-memory store`);
+    return memory();
+  }
+  const fs = (config as { store?: unknown; firestore?: { host?: unknown; port?: unknown } } | null) ?? {};
+  if (fs.store === 'firestore') {
+    const host = fs.firestore?.host;
+    const port = fs.firestore?.port;
+    // Only a loopback emulator: the page never sends its session to another host on the stack's word.
+    if ((host === '127.0.0.1' || host === 'localhost') && typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) {
+      const db = initializeFirestore(app, {});
+      connectFirestoreEmulator(db, host, port);
+      log(`local stack: Firestore emulator at ${host}:${port}`);
+      return new FirestoreDocumentStore(db, { log });
+    }
+    log(`local stack: unusable Firestore address ${JSON.stringify(fs.firestore ?? null).slice(0, 100)}; using the in-memory store`);
+    return memory();
+  }
+  if (fs.store !== 'memory') log(`local stack: unknown store ${JSON.stringify(fs.store ?? null).slice(0, 50)}; using the in-memory store`);
+  return memory();
+}

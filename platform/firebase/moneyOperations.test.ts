@@ -1,0 +1,192 @@
+/** @jest-environment node */
+// The operations that move points or money, run through the production store adapter against the
+// Firestore emulator, several devices where it matters.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
+import type { DocData, DocumentStore, Services } from '../ports';
+import { makeTestRig, type TestRig } from '../local/testing';
+import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
+import { claimedRewardsCollection, completedDoc, rewardsClaimedCollection, userDoc } from '../../store';
+import { HomeScreenState } from '../../screens/home_screen/state';
+import { ensureUserDocument } from '../../controllers/login_controller';
+import { UserModel } from '../../model/user_model';
+import { showVideoAdPoints, showVideoAdPoints2 } from '../../screens/home/video';
+import { addCompletedData, latestOfferClick } from '../../screens/home/offers';
+import { updatePointsQuiz } from '../../screens/home/quizCredit';
+import { claimedRewards } from '../../screens/home/claim';
+import { updateMlbbId } from '../../screens/home/claimDialog';
+import { resetQuizVideoAd } from '../../screens/home/reset';
+import { FirestoreDocumentStore } from './firestoreStore';
+
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+const PROJECT = 'demo-money-operations';
+const DELIVERY = 'http://stack.test/_fn2/purchaseDiamonds';
+const TITLE = 'money-moving operations on the Firestore emulator';
+
+async function eventually(check: () => Promise<void>, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+if (emulator) {
+  describe(TITLE, () => {
+    const apps: FirebaseApp[] = [];
+    const dbs: Firestore[] = [];
+    let devices: FirestoreDocumentStore[];
+    const run = Date.now().toString(36);
+    let n = 0;
+    let uid: string;
+    let rig: TestRig;
+    const hubs: HomeScreenState[] = [];
+
+    beforeAll(async () => {
+      await loadEmulatorRules(emulator, PROJECT, OPEN_RULES);
+      const [host, port] = emulator.split(':');
+      for (let i = 0; i < 4; i++) {
+        const app = initializeApp({ projectId: PROJECT, apiKey: 'local' }, `money-${run}-${i}`);
+        const db = initializeFirestore(app, {});
+        connectFirestoreEmulator(db, host, Number(port));
+        apps.push(app);
+        dbs.push(db);
+      }
+      devices = dbs.map((db) => new FirestoreDocumentStore(db));
+    });
+
+    afterAll(async () => {
+      await Promise.all(dbs.map((db) => terminate(db)));
+      await Promise.all(apps.map((app) => deleteApp(app)));
+    });
+
+    beforeEach(() => {
+      // A player of its own per test: the shared backend collection is told apart by user id.
+      uid = `p-${run}-${++n}`;
+      rig = makeTestRig({ user: { uid, email: 'player@example.com', displayName: 'Player' } });
+      rig.http.on(DELIVERY, { status: 200, body: 'OK' });
+    });
+
+    afterEach(() => {
+      for (const h of hubs.splice(0)) h.dispose();
+    });
+
+    function hubOn(store: DocumentStore): HomeScreenState {
+      const services: Services = { ...rig.services, store };
+      const hub = new HomeScreenState(services, rig.settings);
+      hub.setState({ ipAddress: '203.0.113.7', country: 'PH', notifToken: 'push-token' });
+      hubs.push(hub);
+      return hub;
+    }
+
+    const player = (extra: DocData = {}) =>
+      devices[0].setDoc(userDoc(uid), {
+        email: 'player@example.com',
+        name: 'Player',
+        points: 20,
+        adsWatched: 4,
+        totalPoints: 30,
+        videoAdCount: 0,
+        claimedRewards: 0,
+        latestOfferClick: 'None',
+        id_mlbb: '123456789-1234',
+        user_mlbb: 'TorvelloFan',
+        ...extra,
+      });
+    const user = async (device = 1) => (await devices[device].getDoc(userDoc(uid))).data();
+    const ids = async (collection: string, where?: [string, '==', string]) =>
+      (await devices[2].getDocs({ collection, where: where ? [where] : [] })).docs.map((d) => d.id).sort();
+
+    test('sign-in creates the user document once, even when two devices race, and keeps one that exists', async () => {
+      const model = async () => UserModel.newPlayer('player@example.com', 'Player');
+      const wrote = await Promise.all([ensureUserDocument(devices[0], uid, model), ensureUserDocument(devices[1], uid, model)]);
+      expect(wrote.filter(Boolean)).toHaveLength(1);
+      expect(await user()).toEqual((await model()).toMap());
+
+      await devices[0].updateDoc(userDoc(uid), { points: 55 });
+      expect(await ensureUserDocument(devices[2], uid, model)).toBe(false);
+      expect(await user()).toMatchObject({ points: 55 });
+    });
+
+    test('video credits from two devices add exactly one point each; the bonus video adds three and is not counted', async () => {
+      await player();
+      const phones = [hubOn(devices[0]), hubOn(devices[1])];
+      for (let i = 0; i < 6; i++) showVideoAdPoints(phones[i % 2]);
+      showVideoAdPoints2(phones[0]);
+      showVideoAdPoints2(phones[1]);
+      await eventually(async () =>
+        expect(await user(2)).toMatchObject({ points: 20 + 6 + 6, adsWatched: 4 + 6, totalPoints: 30 + 6 + 6, videoAdCount: 6 }),
+      );
+    });
+
+    test('a quiz credits the smaller of link and payout once, however many devices open the link', async () => {
+      await player();
+      const phones = devices.map((d) => hubOn(d));
+      await addCompletedData(phones[0], 7, 'Quiz 17', 'Answer', 17, 'wordpress');
+      await latestOfferClick(phones[0], 'wordpress-17');
+      expect((await devices[1].getDoc(completedDoc(uid, 'wordpress-17'))).data()).toMatchObject({
+        id: '17',
+        payout: 7,
+        isCredited: false,
+        network: 'wordpress',
+      });
+      await Promise.all(phones.map((h) => updatePointsQuiz(h, '10')));
+      expect(await user()).toMatchObject({ points: 27 });
+      expect((await devices[3].getDoc(completedDoc(uid, 'wordpress-17'))).get('isCredited')).toBe(true);
+      expect(phones.flatMap((h) => h.dialogs.map((d) => d.spec))).toEqual([{ kind: 'quizCongratulation', props: { points: 7 } }]);
+
+      // A quiz started again is credited again, within its new payout.
+      await addCompletedData(phones[1], 3, 'Quiz 17', 'Answer', 17, 'wordpress');
+      await updatePointsQuiz(phones[2], '10');
+      expect(await user()).toMatchObject({ points: 30 });
+    });
+
+    test('20 claims at once from 4 devices on a balance for 7: exactly 7 claims with paired ids, none overdrawn', async () => {
+      await player({ points: 700 });
+      const phones = devices.map((d) => hubOn(d));
+      await Promise.all(Array.from({ length: 20 }, (_, i) => claimedRewards(phones[i % 4], 'Diamonds', 11, 100)));
+      const mine = await ids(rewardsClaimedCollection(uid));
+      expect(mine).toEqual([0, 1, 2, 3, 4, 5, 6].map((k) => `11-Diamonds-${k}`));
+      expect(await ids(claimedRewardsCollection, ['userId', '==', uid])).toEqual(mine.map((id) => `${uid}-${id}`));
+      expect(await user()).toMatchObject({ points: 0, claimedRewards: 7 });
+      // Bottom messages time out during a run this long; the confirmations stay until "Done".
+      const confirmed = phones.flatMap((h) => h.dialogs.filter((d) => d.spec.kind === 'rewardClaimed'));
+      expect(confirmed).toHaveLength(7);
+      const delivered = rig.http.requests.map((r) => new URL(r.url).searchParams.get('claimedrewardscollectionid')).sort();
+      expect(delivered).toEqual(mine.map((id) => `${uid}-${id}`));
+    }, 60_000);
+
+    test('the game account is stored on the player; without a user document it fails and creates nothing', async () => {
+      const hub = hubOn(devices[0]);
+      await expect(updateMlbbId(hub, '987654321-4321', 'Fan')).rejects.toMatchObject({ code: 'not-found' });
+      expect((await devices[1].getDoc(userDoc(uid))).exists).toBe(false);
+      await player();
+      await updateMlbbId(hub, '987654321-4321', 'Fan');
+      expect(await user()).toMatchObject({ id_mlbb: '987654321-4321', user_mlbb: 'Fan', points: 20 });
+    });
+
+    test('the reset deletes only quiz tasks, lifts the video count and moves the cycle end 12 hours on', async () => {
+      await player({ videoAdCount: 10, resetCount: 2 });
+      const hub = hubOn(devices[0]);
+      const now = new Date('2026-03-10T08:00:00.000Z');
+      hub.trustedNow = now;
+      for (const [network, id] of [['wordpress', 1], ['wordpress', 2], ['ogads', 3]] as const) {
+        await addCompletedData(hub, 5, `Task ${id}`, 'Do it', id, network);
+      }
+      await resetQuizVideoAd(hub);
+      await eventually(async () => {
+        expect(await ids(`users/${uid}/completed`)).toEqual(['ogads-3']);
+        expect(await user()).toMatchObject({ videoAdCount: 0, resetCount: 3, claimDate: '2026-03-10 20:00:00.000Z', points: 20 });
+      });
+    });
+  });
+} else {
+  describe.skip(`${TITLE}: skipped, FIRESTORE_EMULATOR_HOST is not set`, () => {
+    test('runs the operations against a Firestore emulator', () => undefined);
+  });
+}

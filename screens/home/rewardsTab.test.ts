@@ -1,0 +1,209 @@
+/** @jest-environment node */
+import type { DocData } from '../../platform/ports';
+import { flush, makeTestRig, type TestRig } from '../../platform/local/testing';
+import { seedStore } from '../../platform/local/store';
+import { specialCountriesDoc, userDoc } from '../../store';
+import { HomeScreenState } from '../home_screen/state';
+import { getCountry, isSpecial, prefetchSpecialCountries } from './identity';
+import { loadRewardsTab, retryRewards } from './rewards';
+
+const USER = userDoc('player-1');
+let rig: TestRig;
+let hub: HomeScreenState;
+
+const catalogue: Record<string, DocData> = {
+  'rewards2/a': { name: 'Diamonds', value: 86, price: 500 },
+  'rewards2/b': { name: 'Weekly Pass', value: 'Weekly', price: 100 },
+  'rewards2Tier3/x': { name: 'Tier Diamonds', value: 3, price: 50 },
+};
+
+function setUp(user: DocData = { points: 0 }, extra: Record<string, DocData> = {}): void {
+  rig = makeTestRig();
+  hub = new HomeScreenState(rig.services, rig.settings);
+  seedStore(rig.engine, { [USER]: user, [specialCountriesDoc]: { country: ['PH', 'ID'] }, ...catalogue, ...extra });
+  rig.http.on(`${rig.settings.ipEchoBase}/`, { status: 200, body: '203.0.113.7' });
+}
+
+const lookupUrl = () => `${rig.settings.countryLookupBase}/`;
+const lookups = () => rig.http.to(lookupUrl()).length;
+const cards = () => hub.rewardCards.map((c) => c.name);
+
+/** Moves fake time on in one-second steps, letting every answer arrive in between. */
+async function pass(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 1000) {
+    jest.advanceTimersByTime(Math.min(1000, ms - t));
+    await flush();
+  }
+}
+
+/** The store's reads of `path` fail `times` times, then work again. */
+function failReads(path: string, times: number): void {
+  const getDoc = rig.store.getDoc.bind(rig.store);
+  const getDocs = rig.store.getDocs.bind(rig.store);
+  let left = times;
+  rig.store.getDoc = (p) => (p === path && left-- > 0 ? Promise.reject(new Error('store unavailable')) : getDoc(p));
+  rig.store.getDocs = (q) => (q.collection === path && left-- > 0 ? Promise.reject(new Error('store unavailable')) : getDocs(q));
+}
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+afterEach(() => {
+  hub.dispose();
+  jest.useRealTimers();
+});
+
+describe('waiting for the tier', () => {
+  test('with the country unknown, one series of checks runs for the whole tab', async () => {
+    setUp();
+    rig.http.on(lookupUrl(), new TypeError('Network request failed'));
+    void loadRewardsTab(hub);
+    await flush();
+    await pass(10_000);
+    // Checks at 0, 2 and 6 s (pauses of 2 and 4 s), one lookup each.
+    expect(lookups()).toBe(3);
+    expect(rig.http.to(rig.settings.ipEchoBase)).toHaveLength(3);
+  });
+
+  test('the cards appear as soon as the tier is known, not a wait later', async () => {
+    setUp();
+    rig.http.on(lookupUrl(), new TypeError('Network request failed'));
+    void loadRewardsTab(hub);
+    await flush();
+    await pass(7_000);
+    rig.http.on(lookupUrl(), { status: 200, body: '{"country":"ID"}' });
+    // The next check runs 8 s after the third (at 6 s).
+    await pass(6_000);
+    expect(cards()).toEqual([]);
+    await pass(1_000);
+    expect(hub.isSpecialCountry).toBe('Yes');
+    expect(cards()).toEqual(['Tier Diamonds']);
+  });
+
+  test('when the checks give up the tab says so, and "Try Again" loads it once the country is found', async () => {
+    setUp();
+    rig.http.on(lookupUrl(), new TypeError('Network request failed'));
+    void loadRewardsTab(hub);
+    await pass(10 * 60_000);
+    expect(hub.rewardsFailed).toBe(true);
+    expect(rig.logs.filter((l) => l.startsWith('fetchRewards: country still unknown'))).toHaveLength(1);
+    const before = lookups();
+    await pass(10 * 60_000);
+    expect(lookups()).toBe(before);
+
+    rig.http.on(lookupUrl(), { status: 200, body: '{"country":"US"}' });
+    const retry = retryRewards(hub);
+    expect(hub.rewardsFailed).toBe(false);
+    await retry;
+    await flush();
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+    expect(hub.rewardsFailed).toBe(false);
+  });
+
+  test('a user document that cannot be read fails the tab with the message, not endless placeholders', async () => {
+    setUp();
+    rig.engine.commit([{ kind: 'delete', path: USER }]);
+    await loadRewardsTab(hub);
+    expect(hub.rewardsFailed).toBe(true);
+    expect(rig.logs).toContainEqual(expect.stringMatching(/^getCountry failed: .*does not exist/));
+  });
+});
+
+describe('country answers', () => {
+  test.each([
+    ['an empty text', '', null],
+    ['lower case', 'ph', 'PH'],
+    ['a slash', 'P/H', null],
+    ['three letters', 'PHL', null],
+    ['a megabyte of text', 'P'.repeat(1 << 20), null],
+    ['an upper-case code', 'ID', 'ID'],
+  ])('a lookup answering %s', async (_name, answer, stored) => {
+    setUp();
+    rig.http.on(lookupUrl(), { status: 200, body: JSON.stringify({ country: answer }) });
+    await getCountry(hub);
+    expect(rig.engine.get(USER).data?.country).toBe(stored ?? undefined);
+    expect(hub.country).toBe(stored ?? '');
+    if (stored === null) expect(rig.logs).toContainEqual(expect.stringContaining('no two-letter code'));
+    expect(Math.max(...rig.logs.map((l) => l.length))).toBeLessThan(300);
+  });
+
+  test.each([
+    ['an empty text', ''],
+    ['a slash', 'P/H'],
+  ])('a stored country that is %s is looked up again and replaced; the tab then loads', async (_name, bad) => {
+    setUp({ points: 0, country: bad });
+    rig.http.on(lookupUrl(), { status: 200, body: '{"country":"PH"}' });
+    await loadRewardsTab(hub);
+    await flush();
+    expect(rig.engine.get(USER).data?.country).toBe('PH');
+    expect(cards()).toEqual(['Tier Diamonds']);
+  });
+
+  test('a stored lower-case code is read as that code without a lookup', async () => {
+    setUp({ points: 0, country: 'id' });
+    await loadRewardsTab(hub);
+    await flush();
+    expect(hub.country).toBe('ID');
+    expect(hub.isSpecialCountry).toBe('Yes');
+    expect(lookups()).toBe(0);
+  });
+});
+
+describe('special countries', () => {
+  test('a missing list document means no country is special, with a log line', async () => {
+    setUp({ points: 0, country: 'PH' });
+    rig.engine.commit([{ kind: 'delete', path: specialCountriesDoc }]);
+    await loadRewardsTab(hub);
+    await flush();
+    expect(hub.isSpecialCountry).toBe('No');
+    expect(rig.logs).toContain('special countries: no document; no country is special');
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+  });
+
+  test('a list read that fails at start is tried again, also when it was read ahead', async () => {
+    setUp({ points: 0, country: 'PH' });
+    // The read ahead and the first read of the check fail, then the second try.
+    failReads(specialCountriesDoc, 3);
+    prefetchSpecialCountries(hub);
+    hub.country = 'PH';
+    const check = isSpecial(hub);
+    await pass(7_000);
+    await check;
+    expect(hub.isSpecialCountry).toBe('Yes');
+    expect(rig.logs.filter((l) => l.startsWith('special countries read failed'))).toHaveLength(2);
+  });
+});
+
+describe('the catalogue', () => {
+  test('bad entries are skipped with a log line each; the good ones are listed', async () => {
+    setUp({ points: 0, country: 'US' }, {
+      'rewards2/half': { name: 'Half', value: 1, price: 0.5 },
+      'rewards2/neg': { name: 'Negative', value: 1, price: -10 },
+      'rewards2/text': { name: 'Text price', value: 1, price: '100' },
+      'rewards2/noname': { value: 1, price: 200 },
+      'rewards2/listvalue': { name: 'List', value: [1], price: 300 },
+      'rewards2/free': { name: 'Free', value: 1, price: 0 },
+    });
+    await loadRewardsTab(hub);
+    await flush();
+    expect(cards()).toEqual(['Free', 'Weekly Pass', 'Diamonds']);
+    const skipped = rig.logs.filter((l) => l.startsWith('reward rewards2/')).map((l) => l.split(' ')[1]);
+    expect(skipped.sort()).toEqual(['rewards2/half', 'rewards2/listvalue', 'rewards2/neg', 'rewards2/noname', 'rewards2/text']);
+  });
+
+  test('a catalogue read that fails at start is tried again until it heals', async () => {
+    setUp({ points: 0, country: 'US' });
+    failReads('rewards2', 3);
+    void loadRewardsTab(hub);
+    await pass(20_000);
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+    expect(hub.rewardsFailed).toBe(false);
+  });
+
+  test('a catalogue that cannot be read for minutes gives up with the message', async () => {
+    setUp({ points: 0, country: 'US' });
+    failReads('rewards2', 1000);
+    void loadRewardsTab(hub);
+    await pass(5 * 60_000);
+    expect(hub.rewardsFailed).toBe(true);
+    expect(rig.logs).toContainEqual(expect.stringMatching(/^fetchRewards failed: store unavailable/));
+  });
+});

@@ -1,0 +1,112 @@
+/** @jest-environment node */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, doc, getDoc, initializeFirestore, terminate } from 'firebase/firestore';
+import { OPEN_RULES } from './firestoreEmulator';
+import { LOCAL_PROJECT_ID } from './authEmulator';
+import { purchaseDiamondsUrl } from '../store';
+import { startStack, type RunningStack } from './stack';
+import { sampleDocuments } from './seed';
+
+// The test environment's fetch is the app's polyfill; talk to the stack with Node's own client.
+function call(url: string, method = 'GET'): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function eventually(check: () => Promise<void>, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+test('the in-memory stack tells the page so, and seeds its engine', async () => {
+  const stack = await startStack({ port: 0, withoutAuth: true, log: () => undefined });
+  try {
+    expect(stack.storeMode).toBe('memory');
+    expect(JSON.parse((await call(`${stack.origin}/_config`)).text)).toEqual({ store: 'memory' });
+    expect(stack.engine.get('rewards2/r1').data).toEqual(sampleDocuments['rewards2/r1']);
+  } finally {
+    await stack.stop();
+  }
+});
+
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+(emulator ? describe : describe.skip)(`the stack on the Firestore emulator${emulator ? '' : ': skipped, FIRESTORE_EMULATOR_HOST is not set'}`, () => {
+  let stack: RunningStack;
+  const lines: string[] = [];
+
+  const dir = mkdtempSync(join(tmpdir(), 'torvello-stack-'));
+  // Rules that refuse every client: whatever the stack writes, it writes as the backend.
+  const closedRules = join(dir, 'closed.rules');
+  writeFileSync(closedRules, OPEN_RULES.replace('if true', 'if false'));
+
+  beforeAll(async () => {
+    stack = await startStack({ port: 0, withoutAuth: true, store: 'firestore', emulatorHost: emulator, rulesFile: closedRules, log: (l) => lines.push(l) });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the rules it was given hold for clients', async () => {
+    const [host, port] = emulator!.split(':');
+    const app = initializeApp({ projectId: LOCAL_PROJECT_ID, apiKey: 'k' }, `stack-client-${Date.now()}`);
+    const db = initializeFirestore(app, {});
+    connectFirestoreEmulator(db, host, Number(port));
+    try {
+      await expect(getDoc(doc(db, 'rewards2/r1'))).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await terminate(db);
+      await deleteApp(app);
+    }
+  });
+
+  test('tells the page where the emulator is; the seed is in it; there is no in-memory engine', async () => {
+    const [host, port] = emulator!.split(':');
+    expect(JSON.parse((await call(`${stack.origin}/_config`)).text)).toEqual({ store: 'firestore', firestore: { host, port: Number(port) } });
+    for (const path of ['rewards2/r1', 'appInfo/versionNumber', 'blacklistOffers/specialCountries']) {
+      expect((await stack.store.getDoc(path)).data()).toEqual(sampleDocuments[path]);
+    }
+    expect(() => stack.engine).toThrow(/runs the Firestore emulator/);
+  });
+
+  test('a stand-in of the backend writes to the emulator with backend rights', async () => {
+    const uid = `stack-${Date.now().toString(36)}`;
+    await stack.store.setDoc(`users/${uid}/rewardsClaimed/11-Diamonds-0`, { isClaimed: false });
+    await stack.store.setDoc(`claimedRewards/${uid}-11-Diamonds-0`, { userId: uid, isClaimed: false });
+    const url = purchaseDiamondsUrl(`${stack.origin}/_fn2`, {
+      userid: '123456789',
+      zoneid: '1234',
+      userappid: uid,
+      value: '11',
+      username: 'Fan',
+      userrewardsclaimedid: '11-Diamonds-0',
+      claimedrewardscollectionid: `${uid}-11-Diamonds-0`,
+      notiftoken: 'token',
+      ip: '203.0.113.7',
+    });
+    expect((await call(url, 'POST')).status).toBe(200);
+    await eventually(async () => {
+      expect((await stack.store.getDoc(`claimedRewards/${uid}-11-Diamonds-0`)).get('isClaimed')).toBe(true);
+      expect((await stack.store.getDoc(`users/${uid}/rewardsClaimed/11-Diamonds-0`)).get('isClaimed')).toBe(true);
+    });
+  });
+});
