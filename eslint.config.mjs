@@ -21,7 +21,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['platform/**', 'server/**', 'scripts/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', 'main.tsx', 'app.config.ts', 'jest.setup.ts'],
+    files: ['platform/**', 'server/**', 'scripts/**', 'e2e/**', 'rules/**', '**/*.test.ts', '**/*.test.tsx', 'main.tsx', 'app.config.ts', 'jest.setup.ts'],
     rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-require-imports': 'off' },
   },
   {

@@ -90,7 +90,8 @@ describe('quiz crediting', () => {
   test('a quiz link credits the started quiz once, in one commit, and congratulates', async () => {
     setUp();
     await handleDynamicLink(hub, LINK);
-    expect(await user()).toMatchObject({ points: 17, totalPoints: 4 });
+    // The quiz is counted by the credit's commit, before "Done".
+    expect(await user()).toMatchObject({ points: 17, totalPoints: 4, completedQuizCount: 3 });
     expect((await taskDoc())?.isCredited).toBe(true);
     expect(rig.logs).toContain('=== not creditted');
     const top = hub.topDialog();

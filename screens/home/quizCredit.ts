@@ -4,7 +4,6 @@ import { errorText, increment } from '../../platform/ports';
 import { appInfoVersionDoc, AppInfoFields, CompletedFields, completedDoc, Networks, UserFields, userDoc } from '../../store';
 import { playRewardedVideo } from './ads';
 import { showVideoAdPoints2 } from './video';
-import { startDetached } from './detached';
 
 declare module '../home_screen/dialogs' {
   interface DialogKinds {
@@ -137,7 +136,8 @@ export async function showQuizPoints(hub: HomeScreenState, points: string): Prom
 /**
  * In one store transaction: finds the task of the player's last tapped offer, and credits it only
  * when it is a started, uncredited quiz, with the link's points capped at the quiz's recorded
- * payout, setting `isCredited` in the same commit.
+ * payout, setting `isCredited` and counting the quiz in the same commit (the store's rules bound
+ * the bonus videos by the quizzes counted, so the count must come with the credit).
  */
 export async function creditQuiz(hub: HomeScreenState, points: string, expectedKey?: string): Promise<QuizCreditResult> {
   const uid = hub.uid;
@@ -168,7 +168,7 @@ export async function creditQuiz(hub: HomeScreenState, points: string, expectedK
       return { kind: 'nothing', reason: `task ${key} has no whole-number payout` };
     }
     const amount = Math.min(linkPoints, payout);
-    tx.update(userPath, { [UserFields.points]: increment(amount) });
+    tx.update(userPath, { [UserFields.points]: increment(amount), [UserFields.completedQuizCount]: increment(1) });
     tx.update(taskPath, { [CompletedFields.isCredited]: true });
     return { kind: 'credited', points: amount, taskKey: key };
   });
@@ -189,15 +189,10 @@ export async function updatePointsQuiz(hub: HomeScreenState, points: string, tas
   hub.openDialog({ kind: 'quizCongratulation', props: { points: result.points } }, { dismissible: false });
 }
 
-/** "Done" in the congratulation: counts the quiz and offers the bonus video. */
+/** "Done" in the congratulation: offers the bonus video (the credit has counted the quiz). */
 export function quizCongratulationDone(hub: HomeScreenState, close: () => void): void {
   close();
-  startDetached(hub, 'updateCompletedQuizCount', () => updateCompletedQuizCount(hub));
   void videoAdsQuiz(hub);
-}
-
-export async function updateCompletedQuizCount(hub: HomeScreenState): Promise<void> {
-  await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.completedQuizCount]: increment(1) });
 }
 
 /** Offers the bonus video; resolves when its dialog has closed. */

@@ -209,6 +209,18 @@ describe('resetQuizVideoAd', () => {
     expect(resetCycle.claimDate.getTime()).toBe(parseDateTime(text).date.getTime());
   });
 
+  test('a reset whose commit fails deletes no quiz record and keeps the cycle end', async () => {
+    makeHub();
+    // No user document: the update of the commit fails, and with it the deletions.
+    seedStore(rig.engine, { [completedDoc(UID, 'wordpress-11')]: task('wordpress', 11) });
+    const before = resetCycle.claimDate.getTime();
+    await expect(resetQuizVideoAd(hub)).rejects.toThrow();
+    await flush();
+    expect(rig.engine.get(completedDoc(UID, 'wordpress-11')).data).toBeDefined();
+    expect(resetCycle.claimDate.getTime()).toBe(before);
+    expect(resetVideoAdCountMock).not.toHaveBeenCalled();
+  });
+
   test('a reset without an account changes nothing', async () => {
     makeHub(never, null);
     seedStore(rig.engine, { [USER]: player({ resetCount: 3 }), [completedDoc(UID, 'wordpress-11')]: task('wordpress', 11) });

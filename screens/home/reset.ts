@@ -155,25 +155,36 @@ export async function updateClaimDate(hub: HomeScreenState, text: string): Promi
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.claimDate]: text });
 }
 
+/**
+ * The reset, as one commit: the quiz records go, and the new cycle end, the reset count and the
+ * video count change together. The store's rules accept the deletions only inside a reset, and a
+ * reset only once the stored cycle has ended, so a quiz can be answered again only after a cycle.
+ */
 export async function resetQuizVideoAd(hub: HomeScreenState): Promise<void> {
   if (!hub.currentUser) return;
   const store = hub.services.store;
+  const uid = hub.uid;
   const quizzes = await store.getDocs({
-    collection: completedCollection(hub.uid),
+    collection: completedCollection(uid),
     where: [[CompletedFields.network, '==', Networks.wordpress]],
   });
-  for (const doc of quizzes.docs) {
-    hub.log(doc.id);
-    startDetached(hub, `delete ${doc.id}`, () => store.deleteDoc(doc.path));
-  }
+  for (const doc of quizzes.docs) hub.log(doc.id);
 
   const end = new Date(hub.trustedNow.getTime() + CYCLE_MS);
   const endText = formatDateTimeUtc(end);
-  startDetached(hub, 'updateClaimDate', () => updateClaimDate(hub, endText));
+  await store.runTransaction(async (tx) => {
+    // A record deleted meanwhile (another device's reset) is left out rather than failing the reset.
+    const present = [];
+    for (const doc of quizzes.docs) if ((await tx.get(doc.path)).exists) present.push(doc.path);
+    for (const path of present) tx.delete(path);
+    tx.update(userDoc(uid), {
+      [UserFields.claimDate]: endText,
+      [UserFields.resetCount]: increment(1),
+      [UserFields.videoAdCount]: 0,
+    });
+  });
   resetCycle.claimDate = end;
   hub.setState();
-
-  await store.updateDoc(userDoc(hub.uid), { [UserFields.resetCount]: increment(1) });
 
   startDetached(hub, 'resetVideoAdCount', () => resetVideoAdCount(hub));
   startDetached(hub, 'getClaimDate', () => getClaimDate(hub));

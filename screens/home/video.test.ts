@@ -125,13 +125,13 @@ describe('the video limit', () => {
 });
 
 describe('crediting', () => {
-  test('a Watch Video Ad reward: points, adsWatched and totalPoints in one update, the count in a second, then the check', async () => {
+  test('a Watch Video Ad reward: points, adsWatched, totalPoints and the count in one update, then the check', async () => {
     seedStore(rig.engine, { [USER]: player({ videoAdCount: 3 }) });
     const updates = recordUpdates();
     showVideoAdPoints(hub);
     expect(hub.topDialog()).toMatchObject({ spec: { kind: 'videoAdPoints', props: { pointsText: '1 Point' } }, dismissible: true });
     await flush();
-    expect(updates).toEqual([{ points: '+1', adsWatched: '+1', totalPoints: '+1' }, { videoAdCount: '+1' }]);
+    expect(updates).toEqual([{ points: '+1', adsWatched: '+1', totalPoints: '+1', videoAdCount: '+1' }]);
     expect(await userData()).toEqual(player({ points: 21, adsWatched: 5, totalPoints: 31, videoAdCount: 4 }));
     // The check's read already sees this reward's count.
     expect(rig.logs).toEqual(['4']);
@@ -154,7 +154,7 @@ describe('crediting', () => {
     showVideoAdPoints(hub);
     expect(hub.topDialog()?.spec.kind).toBe('videoAdPoints');
     await flush();
-    expect(rig.logs.map((l) => l.split(':')[0]).sort()).toEqual(['checkVideoAdCount failed', 'updatePoints failed', 'updateVideoAdCount failed']);
+    expect(rig.logs.map((l) => l.split(':')[0]).sort()).toEqual(['checkVideoAdCount failed', 'updatePoints failed']);
   });
 });
 

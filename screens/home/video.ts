@@ -52,12 +52,12 @@ function openCongratulation(hub: HomeScreenState, pointsText: VideoPointsText): 
 }
 
 /**
- * The reward of a Watch Video Ad video: the writes are issued in this order without waiting, so
- * the check's read already sees this video's count, and the dialog does not wait for the store.
+ * The reward of a Watch Video Ad video: the credit and the check are issued in this order without
+ * waiting, so the check's read already sees this video's count, and the dialog does not wait for
+ * the store.
  */
 export function showVideoAdPoints(hub: HomeScreenState): void {
   startDetached(hub, 'updatePoints', () => updatePoints(hub));
-  startDetached(hub, 'updateVideoAdCount', () => updateVideoAdCount(hub));
   startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
   openCongratulation(hub, '1 Point');
 }
@@ -68,11 +68,16 @@ export function showVideoAdPoints2(hub: HomeScreenState): void {
   openCongratulation(hub, '3 Points');
 }
 
+/**
+ * The point and the count go in one write: the store's rules accept a video's point only together
+ * with the count that the cycle's limit is checked against.
+ */
 export async function updatePoints(hub: HomeScreenState): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), {
     [UserFields.points]: increment(1),
     [UserFields.adsWatched]: increment(1),
     [UserFields.totalPoints]: increment(1),
+    [UserFields.videoAdCount]: increment(1),
   });
 }
 
@@ -81,10 +86,6 @@ export async function updatePoints2(hub: HomeScreenState): Promise<void> {
     [UserFields.points]: increment(3),
     [UserFields.totalPoints]: increment(3),
   });
-}
-
-export async function updateVideoAdCount(hub: HomeScreenState): Promise<void> {
-  await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.videoAdCount]: increment(1) });
 }
 
 /** Reads the count once and follows it; a missing or malformed count leaves the limit as it is. */
@@ -108,7 +109,10 @@ export async function initVideoAdCount(hub: HomeScreenState): Promise<void> {
   }
 }
 
-/** Part of the reset: the limit is lifted only once the store holds the new count. */
+/**
+ * Part of the reset: the limit is lifted only once the store holds the new count. The reset's own
+ * commit has already set it to 0, so this write changes nothing in the store.
+ */
 export async function resetVideoAdCount(hub: HomeScreenState): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.videoAdCount]: 0 });
   hub.setState({ videoAdLimitReached: false });

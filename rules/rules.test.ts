@@ -1,0 +1,559 @@
+/** @jest-environment node */
+// The store rules against the app's own operations (run through the production store adapter as a
+// signed-in player) and against forged requests that a modified client could send.
+import { ensureUserDocument, LoginController } from '../controllers/login_controller';
+import { UserModel } from '../model/user_model';
+import { sampleGoogleAccounts } from '../platform/local/localProviders';
+import { increment, serverTimestamp, StoreError, type DocData, type DocumentStore, type SignInResult } from '../platform/ports';
+import { repairMissingUserDoc } from '../screens/home/accountRepair';
+import { claimedRewards, resumeDeliveries } from '../screens/home/claim';
+import { resetMlbbId, updateMlbbId } from '../screens/home/claimDialog';
+import { fetchOgads } from '../screens/home/feeds';
+import { getCountry, isSpecial } from '../screens/home/identity';
+import { addCompletedData, latestOfferClick } from '../screens/home/offers';
+import { initDynamicLinks, updatePointsQuiz } from '../screens/home/quizCredit';
+import { initResetQuiz, resetCycle, resetQuizVideoAd } from '../screens/home/reset';
+import { fetchRewards } from '../screens/home/rewards';
+import { checkVideoAdCount, initVideoAdCount, updatePoints, updatePoints2 } from '../screens/home/video';
+import { getToken, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from '../screens/home_screen/subscriptions';
+import { parseDateTime } from '../store/dateText';
+import { HOUR, catalogue, newUser, offerTask, player, quizTask, startRulesRig, utcText, type RulesRig } from './harness';
+
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+
+const tally = { operations: 0, allowed: 0, forged: 0, refused: 0 };
+let uidSeq = 0;
+/** Every case gets players of its own, so no case sees another's writes. */
+const newUid = (label: string) => `${label}-${Date.now().toString(36)}-${uidSeq++}`;
+
+const user = (uid: string) => `users/${uid}`;
+const task = (uid: string, key: string) => `users/${uid}/completed/${key}`;
+const copy = (uid: string, id: string) => `users/${uid}/rewardsClaimed/${id}`;
+const work = (id: string) => `claimedRewards/${id}`;
+
+/** Waits for what the emulator's answers bring, up to ten seconds. */
+async function until(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await done()); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** Lines the hub logged that say a store operation failed. */
+const failures = (logs: readonly string[]) => logs.filter((l) => /failed|not fully applied|permission/i.test(l));
+
+if (!emulator) {
+  describe.skip('store rules: skipped, FIRESTORE_EMULATOR_HOST is not set', () => {
+    test('allows the app its operations and refuses forged requests', () => undefined);
+  });
+} else {
+  let rules: RulesRig;
+
+  beforeAll(async () => {
+    rules = await startRulesRig(emulator);
+    await rules.seed(catalogue);
+  });
+
+  afterAll(async () => {
+    await rules?.close();
+    process.stdout.write(
+      `rules: ${tally.allowed} app operations allowed of ${tally.operations}, ${tally.refused} forged requests refused of ${tally.forged}\n`,
+    );
+  });
+
+  beforeEach(() => resetCycle.reset());
+
+  function appOperation(name: string, body: () => Promise<void>): void {
+    tally.operations++;
+    test(name, async () => {
+      await body();
+      tally.allowed++;
+    });
+  }
+
+  describe('the app operations are allowed', () => {
+    appOperation('a first sign-in creates the user document with the eight fields of a new user', async () => {
+      const uid = newUid('signin');
+      const { rig, hub } = rules.hubFor(uid);
+      const signIn = async (): Promise<SignInResult> => ({ user: { uid, email: 'a@example.com', displayName: 'A' }, isNewUser: true });
+      const auth = Object.assign(Object.create(rig.auth), { signInWithGoogle: signIn });
+      const context = { showSigningIn: () => undefined, closeSigningIn: () => undefined, replaceWithHome: () => undefined, resetToHome: () => undefined };
+      await new LoginController({ ...rig.services, auth, store: hub.services.store }).googleLogin(context);
+      const account = sampleGoogleAccounts['player-one'];
+      expect(await rules.read(user(uid))).toEqual({ ...newUser(), email: account.email, name: account.name });
+    });
+
+    appOperation('a later sign-in creates a missing user document, with the email and name unknown', async () => {
+      const uid = newUid('ensure');
+      const store = rules.storeFor(uid);
+      expect(await ensureUserDocument(store, uid, async () => UserModel.newPlayer(null, null))).toBe(true);
+      expect(await rules.read(user(uid))).toEqual({ ...newUser(), email: null, name: null });
+    });
+
+    appOperation('the home screen creates a missing user document', async () => {
+      const uid = newUid('repair');
+      const { rig, hub } = rules.hubFor(uid);
+      await repairMissingUserDoc(hub);
+      expect(await rules.read(user(uid))).toEqual({ ...newUser(), email: `${uid}@example.com`, name: uid });
+      expect(failures(rig.logs)).toEqual([]);
+    });
+
+    appOperation('the first home-screen start gives a new user a video count and a cycle end', async () => {
+      const uid = newUid('start');
+      const { videoAdCount: _count, ...older } = newUser();
+      await rules.seed({ [user(uid)]: older });
+      const { rig, hub } = rules.hubFor(uid);
+      await initVideoAdCount(hub);
+      await initResetQuiz(hub);
+      // The cycle end is written by a step started without waiting.
+      await until(async () => (await rules.read(user(uid)))?.claimDate !== undefined);
+      // The first count check may run before the count exists; that is not the rules' doing.
+      expect(rig.logs.filter((l) => /permission/i.test(l))).toEqual([]);
+      const stored = (await rules.read(user(uid)))!;
+      expect(stored.videoAdCount).toBe(0);
+      const end = parseDateTime(stored.claimDate).date.getTime();
+      expect(Math.abs(end - (Date.now() + 12 * HOUR))).toBeLessThan(60_000);
+    });
+
+    appOperation('video credits up to the limit of the cycle', async () => {
+      const uid = newUid('video');
+      await rules.seed({ [user(uid)]: player({ videoAdCount: 0 }) });
+      const { hub } = rules.hubFor(uid);
+      for (let i = 0; i < 10; i++) await updatePoints(hub);
+      await checkVideoAdCount(hub);
+      expect(await rules.read(user(uid))).toMatchObject({ points: 1010, adsWatched: 30, totalPoints: 36, videoAdCount: 10 });
+      expect(hub.videoAdLimitReached).toBe(true);
+    });
+
+    appOperation('the task record and the last tapped offer, also when the task is started again', async () => {
+      const uid = newUid('task');
+      await rules.seed({ [user(uid)]: player() });
+      const { hub } = rules.hubFor(uid);
+      await latestOfferClick(hub, 'wordpress-41');
+      await addCompletedData(hub, 5, 'Quiz 41', 'Answer it', 41, 'wordpress');
+      await addCompletedData(hub, 5, 'Quiz 41', 'Answer it', 41, 'wordpress');
+      await addCompletedData(hub, 25, 'Offer 7', 'Install', 7, 'ogads');
+      expect(await rules.read(task(uid, 'wordpress-41'))).toMatchObject({ id: '41', payout: 5, isCredited: false, network: 'wordpress' });
+      expect(await rules.read(task(uid, 'ogads-7'))).toMatchObject({ id: '7', isCredited: false });
+      expect((await rules.read(user(uid)))?.latestOfferClick).toBe('wordpress-41');
+    });
+
+    appOperation('the quiz credit, then the bonus video', async () => {
+      const uid = newUid('quiz');
+      await rules.seed({ [user(uid)]: player({ latestOfferClick: 'wordpress-41' }), [task(uid, 'wordpress-41')]: quizTask('41') });
+      const { rig, hub } = rules.hubFor(uid);
+      await updatePointsQuiz(hub, '5');
+      expect(hub.topDialog()?.spec).toEqual({ kind: 'quizCongratulation', props: { points: 5 } });
+      expect(await rules.read(task(uid, 'wordpress-41'))).toMatchObject({ isCredited: true });
+      await updatePoints2(hub);
+      expect(await rules.read(user(uid))).toMatchObject({ points: 1008, totalPoints: 29, completedQuizCount: 3 });
+      expect(failures(rig.logs)).toEqual([]);
+    });
+
+    appOperation('the claim, twice, and a claim from the special tier', async () => {
+      const uid = newUid('claim');
+      const special = newUid('claim-ph');
+      await rules.seed({ [user(uid)]: player(), [user(special)]: player({ country: 'PH' }) });
+      for (const [who, name, value, price] of [
+        [uid, 'Diamonds', 11, 150],
+        [uid, 'Diamonds', 11, 150],
+        [special, 'Diamonds', 5, 100],
+      ] as const) {
+        const { rig, hub } = rules.hubFor(who);
+        rig.http.on(rig.settings.purchaseFunctionBase, { status: 200, body: 'ok' });
+        hub.setState({ ipAddress: '203.0.113.7', country: who === special ? 'PH' : 'US' });
+        await claimedRewards(hub, name, value, price);
+        expect(failures(rig.logs)).toEqual([]);
+      }
+      expect(await rules.read(user(uid))).toMatchObject({ points: 700, claimedRewards: 2 });
+      expect(await rules.read(copy(uid, '11-Diamonds-1'))).toEqual({ isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '203.0.113.7' });
+      expect(await rules.read(work(`${uid}-11-Diamonds-1`))).toMatchObject({ userId: uid, isClaimed: false, price: 150, userCountry: 'US' });
+      expect(await rules.read(user(special))).toMatchObject({ points: 900, claimedRewards: 1 });
+      expect(await rules.read(work(`${special}-5-Diamonds-0`))).toMatchObject({ userId: special, price: 100 });
+    });
+
+    appOperation('the start asks again for the delivery of an undelivered claim', async () => {
+      const uid = newUid('resume');
+      await rules.seed({
+        [user(uid)]: player(),
+        [copy(uid, '11-Diamonds-0')]: { isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '203.0.113.7' },
+        [work(`${uid}-11-Diamonds-0`)]: { userId: uid, isClaimed: false, name: 'Diamonds', value: 11, price: 150, claimedDate: null, userCountry: 'US', ip: '203.0.113.7' },
+      });
+      const { rig, hub } = rules.hubFor(uid);
+      rig.http.on(rig.settings.purchaseFunctionBase, { status: 200, body: 'ok' });
+      hub.setState({ ipAddress: '203.0.113.7' });
+      await resumeDeliveries(hub);
+      expect(rig.http.to(rig.settings.purchaseFunctionBase).map((r) => new URL(r.url).searchParams.get('claimedrewardscollectionid'))).toEqual([
+        `${uid}-11-Diamonds-0`,
+      ]);
+      expect(failures(rig.logs)).toEqual([]);
+    });
+
+    appOperation('the game account is stored and cleared', async () => {
+      const uid = newUid('account');
+      await rules.seed({ [user(uid)]: player({ id_mlbb: '', user_mlbb: '' }) });
+      const { hub } = rules.hubFor(uid);
+      await updateMlbbId(hub, '987654321-4321', 'Mage');
+      expect(await rules.read(user(uid))).toMatchObject({ id_mlbb: '987654321-4321', user_mlbb: 'Mage' });
+      await resetMlbbId(hub);
+      expect(await rules.read(user(uid))).toMatchObject({ id_mlbb: '', user_mlbb: '' });
+    });
+
+    appOperation('the push token', async () => {
+      const uid = newUid('token');
+      await rules.seed({ [user(uid)]: player() });
+      const { hub } = rules.hubFor(uid);
+      await getToken(hub);
+      expect((await rules.read(user(uid)))?.notifToken).toBe('local-push-token');
+    });
+
+    appOperation('the country, written once when the user document has none', async () => {
+      const uid = newUid('country');
+      const { country: _country, ...without } = player();
+      await rules.seed({ [user(uid)]: without });
+      const { rig, hub } = rules.hubFor(uid);
+      rig.http.on(`${rig.settings.ipEchoBase}/`, { status: 200, body: '203.0.113.7' });
+      rig.http.on(`${rig.settings.countryLookupBase}/`, { status: 200, body: JSON.stringify({ country: 'ID' }) });
+      await getCountry(hub);
+      expect(hub.country).toBe('ID');
+      expect((await rules.read(user(uid)))?.country).toBe('ID');
+    });
+
+    appOperation('the reset after the cycle end', async () => {
+      const uid = newUid('reset');
+      await rules.seed({
+        [user(uid)]: player({ claimDate: utcText(-HOUR), videoAdCount: 10 }),
+        [task(uid, 'wordpress-41')]: quizTask('41', { isCredited: true }),
+        [task(uid, 'wordpress-42')]: quizTask('42'),
+        [task(uid, 'ogads-7')]: offerTask('ogads', '7', { isCredited: true }),
+        // More records than the rules' document reads per request, which each deletion makes.
+        ...Object.fromEntries(Array.from({ length: 25 }, (_, i) => [task(uid, `wordpress-${100 + i}`), quizTask(String(100 + i), { isCredited: true })])),
+      });
+      const { rig, hub } = rules.hubFor(uid);
+      hub.setState({ trustedNow: new Date(), videoAdLimitReached: true });
+      await resetQuizVideoAd(hub);
+      // The limit is lifted by a step started without waiting, once its write is answered.
+      await until(() => !hub.videoAdLimitReached);
+      const stored = (await rules.read(user(uid)))!;
+      expect(stored).toMatchObject({ resetCount: 4, videoAdCount: 0 });
+      expect(Math.abs(parseDateTime(stored.claimDate).date.getTime() - (Date.now() + 12 * HOUR))).toBeLessThan(60_000);
+      expect(await rules.read(task(uid, 'wordpress-41'))).toBeUndefined();
+      expect(await rules.read(task(uid, 'wordpress-42'))).toBeUndefined();
+      expect(await rules.read(task(uid, 'wordpress-124'))).toBeUndefined();
+      expect(await rules.read(task(uid, 'ogads-7'))).toBeDefined();
+      expect(hub.videoAdLimitReached).toBe(false);
+      expect(failures(rig.logs)).toEqual([]);
+    });
+
+    appOperation('the reset tapped two hours after its dialog read the network time', async () => {
+      const uid = newUid('reset-late');
+      await rules.seed({ [user(uid)]: player({ claimDate: utcText(-3 * HOUR), videoAdCount: 10 }), [task(uid, 'wordpress-41')]: quizTask('41', { isCredited: true }) });
+      const { hub } = rules.hubFor(uid);
+      hub.setState({ trustedNow: new Date(Date.now() - 2 * HOUR) });
+      await resetQuizVideoAd(hub);
+      const stored = (await rules.read(user(uid)))!;
+      expect(stored).toMatchObject({ resetCount: 4, videoAdCount: 0 });
+      // The end follows the network time the app holds: ten hours from now.
+      expect(Math.abs(parseDateTime(stored.claimDate).date.getTime() - (Date.now() + 10 * HOUR))).toBeLessThan(60_000);
+      expect(await rules.read(task(uid, 'wordpress-41'))).toBeUndefined();
+    });
+
+    appOperation('the three live subscriptions', async () => {
+      const uid = newUid('live');
+      await rules.seed({
+        [user(uid)]: player({ points: 77 }),
+        [task(uid, 'ogads-7')]: offerTask('ogads', '7'),
+        [copy(uid, '11-Diamonds-0')]: { isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '203.0.113.7' },
+      });
+      const { rig, hub } = rules.hubFor(uid);
+      subscribeUserDoc(hub);
+      subscribeClaimed(hub);
+      subscribeCompleted(hub);
+      await until(() => hub.pointsText === '77' && hub.claimedDocs.length > 0 && hub.completedDocs.length > 0);
+      expect(hub.pointsText).toBe('77');
+      expect(hub.claimedDocs.map((d) => d.id)).toEqual(['11-Diamonds-0']);
+      expect(hub.completedDocs.map((d) => d.id)).toEqual(['ogads-7']);
+      expect(failures(rig.logs)).toEqual([]);
+    });
+
+    appOperation('the catalogue of each tier', async () => {
+      const uid = newUid('catalogue');
+      await rules.seed({ [user(uid)]: player() });
+      for (const [special, names] of [
+        ['No', ['Diamonds', 'Twilight Pass']],
+        ['Yes', ['Diamonds', 'Diamonds']],
+      ] as const) {
+        const { hub } = rules.hubFor(uid);
+        hub.setState({ isSpecialCountry: special });
+        await fetchRewards(hub);
+        expect(hub.rewardCards.map((c) => c.name)).toEqual(names);
+      }
+    });
+
+    appOperation('the single documents: version number, special countries and offer blacklist', async () => {
+      const uid = newUid('single');
+      await rules.seed({ [user(uid)]: player() });
+      const { rig, hub } = rules.hubFor(uid);
+      await initDynamicLinks(hub);
+      expect(hub.requiredVersion).toBe(55);
+      hub.setState({ country: 'PH' });
+      await isSpecial(hub);
+      expect(hub.isSpecialCountry).toBe('Yes');
+      rig.http.on(`${rig.settings.ipEchoBase}/`, { status: 200, body: '203.0.113.7' });
+      rig.http.on(`${rig.settings.ogadsBase}/api/v2`, {
+        status: 200,
+        body: JSON.stringify({ offers: [9001, 12].map((id) => ({ offerid: id, name_short: `Offer ${id}`, adcopy: 'Install', payout: '0.25', picture: '', link: 'https://offer.test/' })) }),
+      });
+      await fetchOgads(hub);
+      expect(hub.allOffers.map((o) => o.id)).toEqual([12]);
+    });
+  });
+
+  // ---- forged requests -------------------------------------------------------------------------
+
+  interface Forged {
+    /**
+     * The documents before the request, in place of the player `me` of `player()`; another player
+     * `other` always exists.
+     */
+    readonly seed?: (me: string, other: string) => Record<string, DocData>;
+    /** The request, as the player `me`; `anonymous` is the store as nobody. */
+    readonly send: (store: DocumentStore, me: string, other: string, anonymous: DocumentStore) => Promise<unknown>;
+  }
+
+  const claimCopy = (price: number, extra: DocData = {}): DocData => ({ isClaimed: false, name: 'Diamonds', value: 11, price, ip: '203.0.113.7', ...extra });
+  const claimWork = (uid: string, price: number, extra: DocData = {}): DocData => ({
+    userId: uid,
+    isClaimed: false,
+    name: 'Diamonds',
+    value: 11,
+    price,
+    claimedDate: serverTimestamp(),
+    userCountry: 'US',
+    ip: '203.0.113.7',
+    ...extra,
+  });
+  /** A claim commit as the app sends it, with parts replaced. */
+  const claim = (
+    store: DocumentStore,
+    me: string,
+    parts: { deduction?: number | null; copyId?: string | null; copyData?: DocData; workId?: string | null; workData?: DocData; userPath?: string },
+  ) =>
+    store.runTransaction(async (tx) => {
+      const deduction = parts.deduction === undefined ? 150 : parts.deduction;
+      if (deduction !== null) tx.update(parts.userPath ?? user(me), { claimedRewards: increment(1), points: increment(-deduction) });
+      const copyId = parts.copyId === undefined ? '11-Diamonds-0' : parts.copyId;
+      if (copyId !== null) tx.set(copy(me, copyId), parts.copyData ?? claimCopy(150));
+      const workId = parts.workId === undefined ? `${me}-11-Diamonds-0` : parts.workId;
+      if (workId !== null) tx.set(work(workId), parts.workData ?? claimWork(me, 150));
+    });
+  const quizCredit = (store: DocumentStore, me: string, key: string, points: number, flip = true) =>
+    store.runTransaction(async (tx) => {
+      tx.update(user(me), { points: increment(points), completedQuizCount: increment(1) });
+      if (flip) tx.update(task(me, key), { isCredited: true });
+    });
+  const videoCredit = { points: increment(1), adsWatched: increment(1), totalPoints: increment(1), videoAdCount: increment(1) };
+  const resetValues = () => ({ claimDate: utcText(12 * HOUR), resetCount: increment(1), videoAdCount: 0 });
+
+  const forged: Array<[string, Forged]> = [
+    ['points set directly', { send: (s, me) => s.updateDoc(user(me), { points: 99999 }) }],
+    ['points raised by an increment alone', { send: (s, me) => s.updateDoc(user(me), { points: increment(1) }) }],
+    ['a video credit without the video count', { send: (s, me) => s.updateDoc(user(me), { points: increment(1), adsWatched: increment(1), totalPoints: increment(1) }) }],
+    ['a video credit of 2 points', { send: (s, me) => s.updateDoc(user(me), { ...videoCredit, points: increment(2) }) }],
+    ['a video credit past the limit of the cycle', { seed: (me) => ({ [user(me)]: player({ videoAdCount: 10 }) }), send: (s, me) => s.updateDoc(user(me), videoCredit) }],
+    ['a video count lowered outside a reset', { seed: (me) => ({ [user(me)]: player({ videoAdCount: 10 }) }), send: (s, me) => s.updateDoc(user(me), { videoAdCount: 0 }) }],
+    ['a bonus video without a quiz credited for it', { send: (s, me) => s.updateDoc(user(me), { points: increment(3), totalPoints: increment(3) }) }],
+    [
+      'a quiz credited twice',
+      {
+        seed: (me) => ({ [user(me)]: player({ latestOfferClick: 'wordpress-41' }), [task(me, 'wordpress-41')]: quizTask('41', { isCredited: true }) }),
+        send: (s, me) => quizCredit(s, me, 'wordpress-41', 5),
+      },
+    ],
+    [
+      'a quiz credit above its recorded payout',
+      {
+        seed: (me) => ({ [user(me)]: player({ latestOfferClick: 'wordpress-41' }), [task(me, 'wordpress-41')]: quizTask('41') }),
+        send: (s, me) => quizCredit(s, me, 'wordpress-41', 6),
+      },
+    ],
+    [
+      'a quiz credit without its task record',
+      { seed: (me) => ({ [user(me)]: player({ latestOfferClick: 'wordpress-41' }) }), send: (s, me) => s.updateDoc(user(me), { points: increment(5), completedQuizCount: increment(1) }) },
+    ],
+    [
+      'a quiz credit that leaves its task uncredited',
+      {
+        seed: (me) => ({ [user(me)]: player({ latestOfferClick: 'wordpress-41' }), [task(me, 'wordpress-41')]: quizTask('41') }),
+        send: (s, me) => quizCredit(s, me, 'wordpress-41', 5, false),
+      },
+    ],
+    [
+      'a quiz credit for an offer-wall task',
+      {
+        seed: (me) => ({ [user(me)]: player({ latestOfferClick: 'ogads-7' }), [task(me, 'ogads-7')]: offerTask('ogads', '7') }),
+        send: (s, me) => quizCredit(s, me, 'ogads-7', 5),
+      },
+    ],
+    [
+      'a quiz credit for a task other than the last tapped one',
+      {
+        seed: (me) => ({ [user(me)]: player({ latestOfferClick: 'wordpress-42' }), [task(me, 'wordpress-41')]: quizTask('41'), [task(me, 'wordpress-42')]: quizTask('42', { payout: 0 }) }),
+        send: (s, me) => quizCredit(s, me, 'wordpress-41', 5),
+      },
+    ],
+    [
+      'a quiz credit beyond the quizzes of the cycles so far',
+      {
+        seed: (me) => ({ [user(me)]: player({ latestOfferClick: 'wordpress-41', resetCount: 3, completedQuizCount: 400 }), [task(me, 'wordpress-41')]: quizTask('41') }),
+        send: (s, me) => quizCredit(s, me, 'wordpress-41', 5),
+      },
+    ],
+    ['a task record created already credited', { send: (s, me) => s.setDoc(task(me, 'wordpress-41'), quizTask('41', { isCredited: true })) }],
+    ['a quiz task record above the payout cap', { send: (s, me) => s.setDoc(task(me, 'wordpress-41'), quizTask('41', { payout: 500 })) }],
+    ['a task record under an id that is not its task key', { send: (s, me) => s.setDoc(task(me, 'wordpress-99'), quizTask('41')) }],
+    [
+      'a credited quiz started again to be credited once more',
+      { seed: (me) => ({ [user(me)]: player(), [task(me, 'wordpress-41')]: quizTask('41', { isCredited: true }) }), send: (s, me) => s.setDoc(task(me, 'wordpress-41'), quizTask('41')) },
+    ],
+    [
+      'an offer-wall task credited by the client',
+      { seed: (me) => ({ [user(me)]: player(), [task(me, 'ogads-7')]: offerTask('ogads', '7') }), send: (s, me) => s.updateDoc(task(me, 'ogads-7'), { isCredited: true }) },
+    ],
+    [
+      'isClaimed set by the client on the player copy',
+      { seed: (me) => ({ [user(me)]: player(), [copy(me, '11-Diamonds-0')]: claimCopy(150) }), send: (s, me) => s.updateDoc(copy(me, '11-Diamonds-0'), { isClaimed: true }) },
+    ],
+    [
+      'isClaimed set by the client on the work item',
+      {
+        seed: (me) => ({ [user(me)]: player(), [work(`${me}-11-Diamonds-0`)]: { ...claimWork(me, 150), claimedDate: null } }),
+        send: (s, me) => s.updateDoc(work(`${me}-11-Diamonds-0`), { isClaimed: true }),
+      },
+    ],
+    ['a claim created already delivered', { send: (s, me) => claim(s, me, { copyData: claimCopy(150, { isClaimed: true }) }) }],
+    ['a claim without the deduction', { send: (s, me) => claim(s, me, { deduction: null }) }],
+    ['a claim with a smaller deduction than its price', { send: (s, me) => claim(s, me, { deduction: 100 }) }],
+    [
+      'a claim at another price than the catalogue',
+      { send: (s, me) => claim(s, me, { deduction: 100, copyData: claimCopy(100), workData: claimWork(me, 100) }) },
+    ],
+    [
+      'a claim from the other tier',
+      {
+        send: (s, me) =>
+          claim(s, me, {
+            deduction: 100,
+            copyId: '5-Diamonds-0',
+            copyData: claimCopy(100, { value: 5 }),
+            workId: `${me}-5-Diamonds-0`,
+            workData: claimWork(me, 100, { value: 5 }),
+          }),
+      },
+    ],
+    ['a claim with the player copy only', { send: (s, me) => claim(s, me, { workId: null }) }],
+    ['a claim with the work item only', { send: (s, me) => claim(s, me, { copyId: null }) }],
+    ['a claim whose work item names another reward', { send: (s, me) => claim(s, me, { workData: claimWork(me, 150, { value: 22 }) }) }],
+    ['a claim whose work item belongs to another player', { send: (s, me, other) => claim(s, me, { workId: `${other}-11-Diamonds-0`, workData: claimWork(other, 150) }) }],
+    [
+      'a claim paid from another player\'s balance',
+      { send: (s, me, other) => claim(s, me, { userPath: user(other) }) },
+    ],
+    [
+      'two claims for one deduction',
+      {
+        send: (s, me) =>
+          s.runTransaction(async (tx) => {
+            tx.update(user(me), { claimedRewards: increment(1), points: increment(-150) });
+            for (const n of [0, 1]) {
+              tx.set(copy(me, `11-Diamonds-${n}`), claimCopy(150));
+              tx.set(work(`${me}-11-Diamonds-${n}`), claimWork(me, 150));
+            }
+          }),
+      },
+    ],
+    ['a claim id that skips ahead', { send: (s, me) => claim(s, me, { copyId: '11-Diamonds-5', workId: `${me}-11-Diamonds-5` }) }],
+    ['a claim with more points than the balance', { seed: (me) => ({ [user(me)]: player({ points: 100 }) }), send: (s, me) => claim(s, me, {}) }],
+    ['a reset before the cycle end', { send: (s, me) => s.updateDoc(user(me), resetValues()) }],
+    [
+      'a reset to a cycle end two days ahead',
+      { seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-HOUR) }) }), send: (s, me) => s.updateDoc(user(me), { ...resetValues(), claimDate: utcText(48 * HOUR) }) },
+    ],
+    [
+      'a reset to a cycle end less than a cycle after the last one',
+      { seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-HOUR) }) }), send: (s, me) => s.updateDoc(user(me), { ...resetValues(), claimDate: utcText(10 * HOUR) }) },
+    ],
+    [
+      'a reset to a cycle end that has passed already, to reset again at once',
+      {
+        seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-72 * HOUR) }) }),
+        send: (s, me) => s.updateDoc(user(me), { ...resetValues(), claimDate: utcText(-60 * HOUR) }),
+      },
+    ],
+    ['a first cycle end in the past', { seed: (me) => ({ [user(me)]: newUser() }), send: (s, me) => s.updateDoc(user(me), { claimDate: utcText(-HOUR) }) }],
+    [
+      'a reset that leaves the video count',
+      { seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-HOUR), videoAdCount: 10 }) }), send: (s, me) => s.updateDoc(user(me), { claimDate: utcText(12 * HOUR), resetCount: increment(1) }) },
+    ],
+    ['resetCount lowered', { send: (s, me) => s.updateDoc(user(me), { resetCount: increment(-1) }) }],
+    [
+      'a reset after the cycle end that lowers resetCount',
+      { seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-HOUR) }) }), send: (s, me) => s.updateDoc(user(me), { ...resetValues(), resetCount: 0 }) },
+    ],
+    [
+      'quiz records deleted outside a reset',
+      { seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-HOUR) }), [task(me, 'wordpress-41')]: quizTask('41', { isCredited: true }) }), send: (s, me) => s.deleteDoc(task(me, 'wordpress-41')) },
+    ],
+    [
+      'an offer-wall record deleted in a reset',
+      {
+        seed: (me) => ({ [user(me)]: player({ claimDate: utcText(-HOUR) }), [task(me, 'ogads-7')]: offerTask('ogads', '7') }),
+        send: (s, me) =>
+          s.runTransaction(async (tx) => {
+            tx.delete(task(me, 'ogads-7'));
+            tx.update(user(me), resetValues());
+          }),
+      },
+    ],
+    ['a cycle end moved while one is stored', { send: (s, me) => s.updateDoc(user(me), { claimDate: utcText(12 * HOUR) }) }],
+    ['the country changed once stored', { send: (s, me) => s.updateDoc(user(me), { country: 'PH' }) }],
+    ['a game account written together with points', { send: (s, me) => s.updateDoc(user(me), { id_mlbb: '1-2', user_mlbb: 'X', points: increment(10) }) }],
+    ['a user document created with points', { seed: () => ({}), send: (s, me) => s.setDoc(user(me), { ...newUser(), points: 100 }) }],
+    ['a user document created with a ninth field', { seed: () => ({}), send: (s, me) => s.setDoc(user(me), { ...newUser(), resetCount: 0 }) }],
+    ['a user document replaced with a fresh one', { send: (s, me) => s.setDoc(user(me), newUser()) }],
+    ['another player\'s user document read', { send: (s, _me, other) => s.getDoc(user(other)) }],
+    ['another player\'s user document written', { send: (s, _me, other) => s.updateDoc(user(other), { notifToken: 'mine' }) }],
+    ['another player\'s tasks read', { send: (s, _me, other) => s.getDocs({ collection: `users/${other}/completed` }) }],
+    ['a task record written for another player', { send: (s, _me, other) => s.setDoc(task(other, 'wordpress-41'), quizTask('41')) }],
+    [
+      'another player\'s work item read',
+      { seed: (me, other) => ({ [user(me)]: player(), [work(`${other}-11-Diamonds-0`)]: { ...claimWork(other, 150), claimedDate: null } }), send: (s, _me, other) => s.getDoc(work(`${other}-11-Diamonds-0`)) },
+    ],
+    ['a not-yet-existing work item id of another player read', { send: (s, _me, other) => s.getDoc(work(`${other}-11-Diamonds-7`)) }],
+    ['the work items listed without the player\'s filter', { send: (s) => s.getDocs({ collection: 'claimedRewards', where: [['name', '==', 'Diamonds']] }) }],
+    ['a catalogue document written', { send: (s) => s.setDoc('rewards2/1', { name: 'Diamonds', value: 1000, price: 1 }) }],
+    ['a special-tier catalogue document changed', { send: (s) => s.updateDoc('rewards2Tier3/100', { price: 1 }) }],
+    ['appInfo written', { send: (s) => s.updateDoc('appInfo/versionNumber', { versionNumber: 1 }) }],
+    ['the special countries written', { send: (s) => s.updateDoc('blacklistOffers/specialCountries', { country: ['US'] }) }],
+    ['the offer blacklist written', { send: (s) => s.setDoc('blacklistOffers/blacklisted', { id: [] }) }],
+    ['a document outside the layout written', { send: (s, me) => s.setDoc(`bank/${me}`, { points: 5 }) }],
+    ['the catalogue read without a signed-in user', { send: (_s, _me, _other, anon) => anon.getDocs({ collection: 'rewards2' }) }],
+    ['a user document read without a signed-in user', { send: (_s, me, _other, anon) => anon.getDoc(user(me)) }],
+    ['a user document created without a signed-in user', { seed: () => ({}), send: (_s, me, _other, anon) => anon.setDoc(user(me), newUser()) }],
+  ];
+
+  describe('forged requests are refused', () => {
+    tally.forged += forged.length;
+    test.each(forged)('%s', async (_name, c) => {
+      const me = newUid('me');
+      const other = newUid('other');
+      await rules.seed({ [user(other)]: player(), ...(c.seed ? c.seed(me, other) : { [user(me)]: player() }) });
+      const before = await rules.read(user(me));
+      const error = await c.send(rules.storeFor(me), me, other, rules.storeFor(null)).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(error).toBeInstanceOf(StoreError);
+      expect((error as StoreError).code).toBe('permission-denied');
+      expect(await rules.read(user(me))).toEqual(before);
+      tally.refused++;
+    });
+  });
+}
