@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stopGroupWithOwner } from './ownerWatch';
 
 export const LOCAL_PROJECT_ID = 'demo-torvello';
 
@@ -54,6 +55,7 @@ export async function startAuthEmulator(options: { root: string; log?: (line: st
       env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '', CI: '1', NO_UPDATE_NOTIFIER: '1' },
     },
   );
+  stopGroupWithOwner(child);
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));

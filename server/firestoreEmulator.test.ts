@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,6 +106,29 @@ setInterval(() => {}, 1000);
     const seen = readRecord(record);
     expect([alive(seen.pid), alive(seen.child), existsSync(seen.cwd)]).toEqual([false, false, false]);
   }, 30000);
+
+  test('an owner killed without stopping it takes the emulator with it', async () => {
+    const { cmd, record } = fakeEmulator('serve');
+    const owner = program(
+      'owner.ts',
+      `import { startFirestoreEmulator } from ${JSON.stringify(join(__dirname, 'firestoreEmulator'))};
+startFirestoreEmulator({ command: { cmd: ${JSON.stringify(cmd)}, args: ['start'], source: 'fake' }, startTimeoutMs: 20000 }).then(() => console.log('up'));
+setInterval(() => {}, 1000);
+`,
+    );
+    // One process (tsx as a loader, not its launcher), so the kill below really ends the owner.
+    const child = spawn(process.execPath, ['--import', 'tsx', owner], { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => d.toString().includes('up') && resolve());
+      child.once('exit', () => reject(new Error('owner ended before the emulator was up')));
+    });
+    const seen = readRecord(record);
+    expect([alive(seen.pid), alive(seen.child)]).toEqual([true, true]);
+    child.kill('SIGKILL');
+    const deadline = Date.now() + 15000;
+    while ((alive(seen.pid) || alive(seen.child)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    expect([alive(seen.pid), alive(seen.child)]).toEqual([false, false]);
+  }, 40000);
 
   test('a program that cannot be run fails the start instead of the process', async () => {
     const cmd = join(dir, 'not-executable');

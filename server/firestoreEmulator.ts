@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { freePort } from './authEmulator';
+import { stopGroupWithOwner } from './ownerWatch';
 
 /** Where Google's Cloud SDK puts the emulator when its Debian package is installed. */
 export const SDK_EMULATOR_PATH = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
@@ -170,6 +171,7 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  stopGroupWithOwner(child);
   let failedToSpawn = false;
   const exited = new Promise<void>((r) => {
     child.once('exit', () => r());
