@@ -4,7 +4,8 @@ const preset = require('jest-expo/android/jest-preset');
 module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/android/'],
+  // The backend package runs its own Jest step (functions/jest.config.js).
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/android/', '<rootDir>/functions/'],
   transform: {
     ...preset.transform,
     '^.+\\.mjs$': 'babel-jest',
@@ -21,5 +22,5 @@ module.exports = {
   setupFiles: [...(preset.setupFiles || []), '<rootDir>/jest.setup.ts'],
   // A fresh checkout transforms every module on first use; the first render of a screen can take seconds.
   testTimeout: 30000,
-  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/android/'],
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/android/', '<rootDir>/functions/lib/'],
 };

@@ -105,6 +105,11 @@ describe('offers and quizzes', () => {
     await page.getByTestId('closeButton').first().click();
     await card(page, 'Puzzle Quest').getByText('Approved').waitFor({ timeout: 15000 });
     await page.getByText('Points: 30', { exact: true }).waitFor({ timeout: 15000 });
+    if (journey.stack.storeMode === 'firestore') {
+      // Credited by the backend's postback function from the wall's signed postback: it records the transaction.
+      const records = await journey.stack.store.getDocs({ collection: 'offerPostbacks', where: [['taskKey', '==', 'ogads-101']] });
+      expect(records.docs.map((d) => d.data())).toEqual([expect.objectContaining({ uid: userPath.split('/')[1], state: 'credited', points: 25 })]);
+    }
     expect(journey.consoleErrors).toEqual([]);
   });
 });

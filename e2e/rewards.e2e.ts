@@ -68,5 +68,10 @@ describe('rewards and history', () => {
     await historyCard.getByText('Claimed', { exact: true }).waitFor({ timeout: 15000 });
     const work = (await stack.store.getDoc(`claimedRewards/${uid}-${String(reward.value)}-${String(reward.name)}-0`)).data();
     expect(work).toMatchObject({ userId: uid, isClaimed: true, price });
+    if (stack.storeMode === 'firestore') {
+      // The backend's own delivery function did it: only it keeps a delivery record per claim.
+      const delivery = (await stack.store.getDoc(`claimDeliveries/${uid}-${String(reward.value)}-${String(reward.name)}-0`)).data();
+      expect(delivery).toMatchObject({ state: 'delivered', attempts: 1 });
+    }
   });
 });

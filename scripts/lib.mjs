@@ -11,16 +11,21 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
-/** Installs node modules when they are missing or older than the lock file. */
+/** Packages of this repository with their own dependencies: the app, and the backend's functions. */
+export const packageDirs = [root, join(root, 'functions')];
+
+/** Installs node modules of every package when they are missing or older than its lock file. */
 export function ensureDependencies() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
-  if (!stale) return;
-  console.log('Installing dependencies...');
-  const useCi = existsSync(lock);
-  if (run('npm', [useCi ? 'ci' : 'install', '--no-audit', '--no-fund']) !== 0) {
-    throw new Error('npm install failed');
+  for (const dir of packageDirs) {
+    const marker = join(dir, 'node_modules', '.package-lock.json');
+    const lock = join(dir, 'package-lock.json');
+    const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+    if (!stale) continue;
+    console.log(`Installing dependencies${dir === root ? '' : ` of ${dir.slice(root.length + 1)}/`}...`);
+    const useCi = existsSync(lock);
+    if (run('npm', [useCi ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: dir }) !== 0) {
+      throw new Error(`npm install failed in ${dir}`);
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 // npm test: install what is missing (Chromium included), then type-check, lint, unit and component tests, the
-// Android project check and the browser journeys; ends with one plain "N passed, N failed" line over everything.
+// backend's functions against the Firestore emulator, the Android project check and the browser journeys; ends
+// with one plain "N passed, N failed" line over everything.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,10 +28,11 @@ const problems = [];
 // The Firestore suites and the emulator-backed stack need Google's emulator. CI must have it; elsewhere
 // the rest still runs and the closing lines say what was left out. FIRESTORE_EMULATOR_HOST points the
 // unit suites at a running emulator; the journeys' stacks always start their own.
-const program = (want('unit') || want('e2e')) && !process.env.TORVELLO_NO_EMULATOR ? findEmulator() : null;
+const program = (want('unit') || want('backend') || want('e2e')) && !process.env.TORVELLO_NO_EMULATOR ? findEmulator() : null;
 const unitEmulator = process.env.FIRESTORE_EMULATOR_HOST ? `FIRESTORE_EMULATOR_HOST=${process.env.FIRESTORE_EMULATOR_HOST}` : program;
 const missing = [];
 if (want('unit') && unitEmulator === null) missing.push('the Firestore store contract and the money-moving operations on the emulator');
+if (want('backend') && unitEmulator === null) missing.push("the backend's functions on the emulator");
 if (want('e2e') && program === null) missing.push('the browser journeys on the emulator-backed stack (they run on the in-memory store)');
 if (missing.length > 0) {
   const why = process.env.TORVELLO_NO_EMULATOR ? 'TORVELLO_NO_EMULATOR is set' : NO_EMULATOR;
@@ -120,6 +122,14 @@ try {
   if (want('unit')) {
     const result = jestStep('unit', join(root, 'jest.config.js'), unitEmulator ? {} : { TORVELLO_NO_EMULATOR: '1' });
     if (result && unitEmulator) reportFirestoreSuites(result);
+  }
+  if (want('backend')) {
+    const result = jestStep('backend', join(root, 'functions', 'jest.config.js'), unitEmulator ? {} : { TORVELLO_NO_EMULATOR: '1' });
+    // The backend's suites skip only for want of an emulator; with one found, a skip means it went missing.
+    if (result && unitEmulator && result.numPendingTests > 0) {
+      failed += 1;
+      problems.push(`an emulator was found, yet ${result.numPendingTests} backend tests were skipped`);
+    }
   }
   if (want('android')) step('android project', 'node', [join(root, 'scripts', 'check-android.mjs')]);
   if (want('bundle')) step('android bundle', 'node', [join(root, 'scripts', 'check-bundle.mjs')]);

@@ -42,7 +42,7 @@ test('the in-memory stack tells the page so, and seeds its engine', async () => 
   try {
     expect(stack.storeMode).toBe('memory');
     expect(JSON.parse((await call(`${stack.origin}/_config`)).text)).toEqual({ store: 'memory' });
-    expect(stack.engine.get('rewards2/r1').data).toEqual(sampleDocuments['rewards2/r1']);
+    expect(stack.engine.get('rewards2/150').data).toEqual(sampleDocuments['rewards2/150']);
   } finally {
     await stack.stop();
   }
@@ -72,7 +72,7 @@ const emulator = process.env.FIRESTORE_EMULATOR_HOST;
     const db = initializeFirestore(app, {});
     connectFirestoreEmulator(db, host, Number(port));
     try {
-      await expect(getDoc(doc(db, 'rewards2/r1'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(getDoc(doc(db, 'rewards2/150'))).rejects.toMatchObject({ code: 'permission-denied' });
     } finally {
       await terminate(db);
       await deleteApp(app);
@@ -82,16 +82,19 @@ const emulator = process.env.FIRESTORE_EMULATOR_HOST;
   test('tells the page where the emulator is; the seed is in it; there is no in-memory engine', async () => {
     const [host, port] = emulator!.split(':');
     expect(JSON.parse((await call(`${stack.origin}/_config`)).text)).toEqual({ store: 'firestore', firestore: { host, port: Number(port) } });
-    for (const path of ['rewards2/r1', 'appInfo/versionNumber', 'blacklistOffers/specialCountries']) {
+    for (const path of ['rewards2/150', 'appInfo/versionNumber', 'blacklistOffers/specialCountries']) {
       expect((await stack.store.getDoc(path)).data()).toEqual(sampleDocuments[path]);
     }
     expect(() => stack.engine).toThrow(/runs the Firestore emulator/);
   });
 
-  test('a stand-in of the backend writes to the emulator with backend rights', async () => {
+  test("the backend's delivery writes to the emulator with backend rights", async () => {
     const uid = `stack-${Date.now().toString(36)}`;
-    await stack.store.setDoc(`users/${uid}/rewardsClaimed/11-Diamonds-0`, { isClaimed: false });
-    await stack.store.setDoc(`claimedRewards/${uid}-11-Diamonds-0`, { userId: uid, isClaimed: false });
+    // A whole claim of the seeded catalogue's first reward: the delivery checks it before it delivers.
+    const reward = sampleDocuments['rewards2/150'];
+    await stack.store.setDoc(`users/${uid}`, { points: 0, id_mlbb: '123456789-1234', user_mlbb: 'Fan' });
+    await stack.store.setDoc(`users/${uid}/rewardsClaimed/11-Diamonds-0`, { isClaimed: false, ...reward, ip: '203.0.113.7' });
+    await stack.store.setDoc(`claimedRewards/${uid}-11-Diamonds-0`, { userId: uid, isClaimed: false, ...reward, userCountry: 'US', ip: '203.0.113.7' });
     const url = purchaseDiamondsUrl(`${stack.origin}/_fn2`, {
       userid: '123456789',
       zoneid: '1234',

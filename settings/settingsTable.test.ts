@@ -3,8 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = join(__dirname, '..');
-// What is not the app: the local stack, developer scripts, journeys, benchmarks, generated output.
-const NOT_APP = new Set(['node_modules', 'dist', 'android', 'ios', '.expo', '.git', 'server', 'scripts', 'e2e', 'bench', 'coverage']);
+// What is not the app: the local stack, the backend (its settings have their own table), developer scripts,
+// journeys, benchmarks, generated output.
+const NOT_APP = new Set(['node_modules', 'dist', 'android', 'ios', '.expo', '.git', 'server', 'functions', 'scripts', 'e2e', 'bench', 'coverage']);
 
 function appSources(dir = root): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

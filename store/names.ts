@@ -19,6 +19,10 @@ export const Collections = {
   rewards2Tier3: 'rewards2Tier3',
   appInfo: 'appInfo',
   blacklistOffers: 'blacklistOffers',
+  /** Backend only: one document per offer-wall transaction, so a replayed postback credits nothing. */
+  offerPostbacks: 'offerPostbacks',
+  /** Backend only: one document per claim, the delivery's progress and its idempotency key. */
+  claimDeliveries: 'claimDeliveries',
 } as const;
 
 export const Documents = {
@@ -159,6 +163,35 @@ export const claimedRewardsCollection: string = Collections.claimedRewards;
 
 export function claimedRewardsDoc(id: string): string {
   return `${claimedRewardsCollection}/${segment(id, 'claim id')}`;
+}
+
+/** `offerPostbacks/{network}-{transaction id}`. */
+export const OfferPostbackFields = {
+  uid: 'uid',
+  taskKey: 'taskKey',
+  points: 'points',
+  /** "credited", "reversed", or "ignored" (the task was credited already). */
+  state: 'state',
+  updatedAt: 'updatedAt',
+} as const;
+
+/** `claimDeliveries/{backend claim id}`. */
+export const ClaimDeliveryFields = {
+  /** "pending" while a top-up runs, "delivered", or "failed" (retriable). */
+  state: 'state',
+  idempotencyKey: 'idempotencyKey',
+  attempts: 'attempts',
+  startedAt: 'startedAt',
+  updatedAt: 'updatedAt',
+  error: 'error',
+} as const;
+
+export function offerPostbackDoc(network: string, transactionId: string): string {
+  return `${Collections.offerPostbacks}/${segment(`${network}-${transactionId}`, 'postback id')}`;
+}
+
+export function claimDeliveryDoc(backendClaimId: string): string {
+  return `${Collections.claimDeliveries}/${segment(backendClaimId, 'claim id')}`;
 }
 
 export const appInfoVersionDoc = `${Collections.appInfo}/${Documents.versionNumber}`;

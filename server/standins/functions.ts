@@ -56,6 +56,61 @@ export function parseDeliveryFaults(body: string): DeliveryFaults | string {
   return { fail: fail as number, status: status as number, hangMs: hangMs as number };
 }
 
+export interface DeliveryFaultSwitch {
+  /** Answers the faults path (GET shows, POST sets, DELETE clears); false for any other path. */
+  serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** When a fault is due, fails the delivery request with it and says so. */
+  take(res: ServerResponse): boolean;
+}
+
+/**
+ * Faults of the delivery, for journeys that test the app's retries: the next `fail` requests
+ * answer `status` (or, with status 0, get no answer until `hangMs` has passed).
+ */
+export function deliveryFaultSwitch(ctx: StackContext): DeliveryFaultSwitch {
+  let faults = { fail: 0, status: 500, hangMs: 0 };
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  ctx.onStop(() => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  });
+  return {
+    async serve(req, res, url) {
+      if (url.pathname !== DELIVERY_FAULTS_PATH) return false;
+      if (req.method === 'DELETE') faults = { fail: 0, status: 500, hangMs: 0 };
+      else if (req.method === 'POST') {
+        const parsed = parseDeliveryFaults(await readBody(req, 4096).catch(() => ''));
+        if (typeof parsed === 'string') {
+          send(res, 400, parsed);
+          return true;
+        }
+        faults = parsed;
+        ctx.log(`purchaseDiamonds: faults ${JSON.stringify(faults)}`);
+      } else if (req.method !== 'GET') {
+        send(res, 405, 'use GET, POST or DELETE');
+        return true;
+      }
+      sendJson(res, 200, faults);
+      return true;
+    },
+    take(res) {
+      if (faults.fail <= 0) return false;
+      faults = { ...faults, fail: faults.fail - 1 };
+      ctx.log(`purchaseDiamonds: failing on purpose (${faults.fail} more)`);
+      if (faults.status !== 0) {
+        send(res, faults.status, 'Internal Server Error');
+        return true;
+      }
+      const hung = setTimeout(() => {
+        timers.delete(hung);
+        res.destroy();
+      }, faults.hangMs);
+      timers.add(hung);
+      return true;
+    },
+  };
+}
+
 /** The answer of the account check for one user id and zone id. */
 export function lookUpGameAccount(userid: string, zoneid: string): { status: number; body: string } {
   if (userid === FAILING_GAME_USER_ID) return { status: 500, body: GetUserIdAnswers.failed };
@@ -116,33 +171,12 @@ export function registerFunctions(ctx: StackContext, options: FunctionsOptions =
     send(res, answer.status, answer.body);
   });
 
-  // Faults of the delivery, for journeys that test the app's retries: the next `fail` requests
-  // answer `status` (or, with status 0, get no answer until `hangMs` has passed).
-  let faults = { fail: 0, status: 500, hangMs: 0 };
+  const faults = deliveryFaultSwitch(ctx);
   ctx.route('/_fn2', async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    if (url.pathname === DELIVERY_FAULTS_PATH) {
-      if (req.method === 'DELETE') faults = { fail: 0, status: 500, hangMs: 0 };
-      else if (req.method === 'POST') {
-        const parsed = parseDeliveryFaults(await readBody(req, 4096).catch(() => ''));
-        if (typeof parsed === 'string') return send(res, 400, parsed);
-        faults = parsed;
-        ctx.log(`purchaseDiamonds: faults ${JSON.stringify(faults)}`);
-      } else if (req.method !== 'GET') return send(res, 405, 'use GET, POST or DELETE');
-      return sendJson(res, 200, faults);
-    }
+    if (await faults.serve(req, res, url)) return;
     if (url.pathname !== `/_fn2${BackendFunctions.purchaseDiamonds.path}`) return false;
     if (req.method !== 'POST') return send(res, 405, 'method not allowed');
-    if (faults.fail > 0) {
-      faults = { ...faults, fail: faults.fail - 1 };
-      ctx.log(`purchaseDiamonds: failing on purpose (${faults.fail} more)`);
-      if (faults.status !== 0) return send(res, faults.status, 'Internal Server Error');
-      const hung = setTimeout(() => {
-        timers.delete(hung);
-        res.destroy();
-      }, faults.hangMs);
-      timers.add(hung);
-      return;
-    }
+    if (faults.take(res)) return;
     const read = readPurchaseParams(url);
     if ('error' in read) {
       ctx.log(`purchaseDiamonds: refused: ${read.error}`);

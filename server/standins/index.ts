@@ -5,13 +5,23 @@ import { registerFunctions } from './functions';
 import { registerQuizSite } from './quizSite';
 import { registerOfferWalls } from './offerWalls';
 import { registerNetwork } from './network';
+import { registerBackendFunctions } from './backendFunctions';
+import { LOCAL_PROJECT_ID } from '../authEmulator';
 
-/** Stand-ins for the outside services the app calls; each lives under its own path prefix. */
+/**
+ * Stand-ins for the outside services the app calls; each lives under its own path prefix. On a stack
+ * with the Firestore emulator the backend's real functions answer instead of their stand-ins, and the
+ * walls' task pages report finished tasks to them as postbacks.
+ */
 export function registerStandins(ctx: StackContext): void {
   registerAds(ctx);
-  registerFunctions(ctx);
+  if (ctx.firestoreHost !== null) {
+    registerOfferWalls(ctx, registerBackendFunctions(ctx, { hostPort: ctx.firestoreHost, projectId: LOCAL_PROJECT_ID }).credit);
+  } else {
+    registerFunctions(ctx);
+    registerOfferWalls(ctx);
+  }
   registerQuizSite(ctx);
-  registerOfferWalls(ctx);
   registerNetwork(ctx);
   // The local network-time answer for the web build, which has no UDP.
   ctx.route('/_time', (_req, res) => {

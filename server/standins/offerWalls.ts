@@ -36,6 +36,9 @@ export function offerPoints(offer: WallOffer): number {
 
 export type CreditOutcome = 'credited' | 'alreadyCredited' | 'notStarted';
 
+/** How a wall reports a finished task: straight into the store, or as a postback to the backend. */
+export type TaskCredit = (task: { uid: string; network: string; id: number | string; points: number; payout: string }) => Promise<CreditOutcome>;
+
 /**
  * The backend's part when a wall reports a finished task: in one transaction, the player's task
  * document is marked credited and the task's points are added, once.
@@ -85,7 +88,7 @@ function iconUrl(origin: string, wall: Wall, offer: WallOffer): string {
 
 /** The task page, its completion, and the pictures: the same for both walls. */
 async function answerTask(
-  store: DocumentStore,
+  credit: TaskCredit,
   log: (line: string) => void,
   wall: Wall,
   path: string,
@@ -128,7 +131,7 @@ async function answerTask(
   const uid = new URLSearchParams(await readBody(req, 16 * 1024)).get('uid') ?? '';
   let outcome: CreditOutcome;
   try {
-    outcome = await creditOfferTask(store, { uid, network: wall.network, id: offer.id, points: offerPoints(offer) });
+    outcome = await credit({ uid, network: wall.network, id: offer.id, points: offerPoints(offer), payout: offer.payout });
   } catch (err) {
     log(`${wall.network}: task ${offer.id} for ${JSON.stringify(uid)} not credited: ${err instanceof Error ? err.message : String(err)}`);
     send(res, 400, htmlPage(offer.name, '<h1>Task could not be credited</h1>'), 'text/html; charset=utf-8');
@@ -148,7 +151,7 @@ const ogadsWall: Wall = { network: 'ogads', prefix: '/_ogads', offers: sampleOga
 const cpabuildWall: Wall = { network: 'cpabuild', prefix: '/_cpabuild', offers: sampleCpabuildOffers, userParam: 's1', tokenParam: 's2' };
 
 /** The first wall: GET /api/v2 with a bearer token answers `{ success, offers }`. */
-export function ogadsHandler(origin: string, store: DocumentStore, log: (line: string) => void, accessToken: string) {
+export function ogadsHandler(origin: string, credit: TaskCredit, log: (line: string) => void, accessToken: string) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean | void> => {
     const path = url.pathname.slice(ogadsWall.prefix.length) || '/';
     if (path === '/api/v2') {
@@ -168,13 +171,13 @@ export function ogadsHandler(origin: string, store: DocumentStore, log: (line: s
       }));
       return sendJson(res, 200, { success: true, error: null, offers });
     }
-    if (await answerTask(store, log, ogadsWall, path, req, res, url)) return;
+    if (await answerTask(credit, log, ogadsWall, path, req, res, url)) return;
     return sendJson(res, 404, { success: false, error: 'Not found' });
   };
 }
 
 /** The second wall: GET /public/offers/feed.php with publisher number and key answers a list. */
-export function cpabuildHandler(origin: string, store: DocumentStore, log: (line: string) => void, publisherId: string, apiKey: string) {
+export function cpabuildHandler(origin: string, credit: TaskCredit, log: (line: string) => void, publisherId: string, apiKey: string) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean | void> => {
     const path = url.pathname.slice(cpabuildWall.prefix.length) || '/';
     if (path === '/public/offers/feed.php') {
@@ -192,13 +195,13 @@ export function cpabuildHandler(origin: string, store: DocumentStore, log: (line
       }));
       return sendJson(res, 200, offers);
     }
-    if (await answerTask(store, log, cpabuildWall, path, req, res, url)) return;
+    if (await answerTask(credit, log, cpabuildWall, path, req, res, url)) return;
     return sendJson(res, 404, { error: 'Not found' });
   };
 }
 
-export function registerOfferWalls(ctx: StackContext): void {
+export function registerOfferWalls(ctx: StackContext, credit: TaskCredit = (task) => creditOfferTask(ctx.store, task)): void {
   const settings = localSettings(ctx.origin);
-  ctx.route('/_ogads', ogadsHandler(ctx.origin, ctx.store, ctx.log, settings.ogadsAccessToken));
-  ctx.route('/_cpabuild', cpabuildHandler(ctx.origin, ctx.store, ctx.log, settings.cpabuildPublisherId, settings.cpabuildApiKey));
+  ctx.route('/_ogads', ogadsHandler(ctx.origin, credit, ctx.log, settings.ogadsAccessToken));
+  ctx.route('/_cpabuild', cpabuildHandler(ctx.origin, credit, ctx.log, settings.cpabuildPublisherId, settings.cpabuildApiKey));
 }

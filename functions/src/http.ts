@@ -1,0 +1,41 @@
+/**
+ * The slice of an HTTP request and answer the handlers use. Cloud Functions hands them Express
+ * objects; the local stack and the tests hand them the small Node adapter in `nodeServer.ts`.
+ * Keeping the handlers on this slice lets the same code run in both places.
+ */
+export interface HttpRequest {
+  readonly method: string;
+  /** Parsed query: one text per key; Express makes a list of a repeated key, or a map of `a[b]=`. */
+  readonly query: Readonly<Record<string, unknown>>;
+  /** The sender's address as the platform sees it (Cloud Functions: the first hop in front of it). */
+  readonly ip?: string;
+}
+
+export interface HttpResponse {
+  status(code: number): HttpResponse;
+  set(field: string, value: string): HttpResponse;
+  send(body: string): unknown;
+}
+
+export type HttpHandler = (req: HttpRequest, res: HttpResponse) => Promise<void>;
+
+export function sendText(res: HttpResponse, status: number, body: string): void {
+  res.status(status).set('Content-Type', 'text/plain; charset=utf-8').send(body);
+}
+
+/** A query value as one text; `undefined` when it is missing, given twice, or not text. */
+export function queryText(req: HttpRequest, key: string): string | undefined {
+  const value = req.query[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export type Log = (line: string) => void;
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Digits only, 1 to `max` of them: the game's user and zone ids. */
+export function isDigits(text: string | undefined, max: number): text is string {
+  return text !== undefined && text.length >= 1 && text.length <= max && /^[0-9]+$/.test(text);
+}

@@ -1,0 +1,54 @@
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getUserIdHandler } from './getUserId';
+import type { HttpHandler, Log } from './http';
+import type { GameAccounts, GameTopUp, PushSender } from './ports';
+import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler } from './postbacks';
+import { purchaseDiamondsHandler } from './purchaseDiamonds';
+
+export interface LocalBackendOptions {
+  /** "host:port" of a Firestore emulator. */
+  readonly emulatorHost: string;
+  readonly projectId: string;
+  readonly accounts: GameAccounts;
+  readonly topUp: GameTopUp;
+  readonly push: PushSender;
+  readonly postbackSecrets: { readonly ogads: string; readonly cpabuild: string };
+  readonly log: Log;
+}
+
+export interface LocalBackend {
+  readonly handlers: {
+    readonly getUserId: HttpHandler;
+    readonly purchaseDiamonds: HttpHandler;
+    readonly ogadsPostback: HttpHandler;
+    readonly cpabuildPostback: HttpHandler;
+  };
+  close(): Promise<void>;
+}
+
+let opened = 0;
+
+/**
+ * The deployed functions' handlers on a Firestore emulator, for the local stack: the same code as
+ * `index.ts` wires up, with the game's services and push messages handed in.
+ */
+export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
+  opened += 1;
+  const app = initializeApp({ projectId: options.projectId }, `local-backend-${process.pid}-${opened}`);
+  const db = getFirestore(app);
+  // The emulator's address is set on this client only, so the process environment stays untouched.
+  db.settings({ host: options.emulatorHost, ssl: false });
+  const { log } = options;
+  const postback = (form: typeof OGADS_POSTBACK, secret: string) =>
+    offerPostbackHandler({ db, form, secret: () => secret, allowedAddresses: () => [], log });
+  return {
+    handlers: {
+      getUserId: getUserIdHandler({ accounts: options.accounts, log }),
+      purchaseDiamonds: purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log }),
+      ogadsPostback: postback(OGADS_POSTBACK, options.postbackSecrets.ogads),
+      cpabuildPostback: postback(CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
+    },
+    close: () => deleteApp(app),
+  };
+}

@@ -1,0 +1,141 @@
+/** @jest-environment node */
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { clearProject, describeWithEmulator, emulatorDb, emulatorHost } from '../../functions/src/testing/harness';
+import { purchaseDiamondsUrl } from '../../store';
+import type { RouteHandler } from '../http';
+import type { StackContext } from '../stack';
+import { registerBackendFunctions, type RegisteredBackend } from './backendFunctions';
+import { registerOfferWalls } from './offerWalls';
+import { DELIVERY_FAULTS_PATH } from './functions';
+
+function call(url: string, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' };
+    const req = request(url, { method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Just the stack's routing, so these handlers can be tried on their own against the emulator. */
+async function miniStack(lines: string[]) {
+  const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
+  const stoppers: Array<() => void | Promise<void>> = [];
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      for (const { prefix, handler } of routes) {
+        if ((url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)) && (await handler(req, res, url)) !== false) return;
+      }
+      res.writeHead(404).end();
+    })();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const ctx = {
+    origin,
+    log: (line: string) => lines.push(line),
+    options: {},
+    route: (prefix: string, handler: RouteHandler) => routes.push({ prefix, handler }),
+    onStop: (fn: () => void | Promise<void>) => stoppers.push(fn),
+  } as unknown as StackContext;
+  return {
+    ctx,
+    origin,
+    async stop() {
+      for (const fn of stoppers.splice(0)) await fn();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+describeWithEmulator('the backend functions in the local stack', () => {
+  const env = emulatorDb('stack');
+  const db = env.db;
+  const lines: string[] = [];
+  let stack: Awaited<ReturnType<typeof miniStack>>;
+  let backend: RegisteredBackend;
+
+  beforeAll(async () => {
+    stack = await miniStack(lines);
+    backend = registerBackendFunctions(stack.ctx, { hostPort: emulatorHost!, projectId: env.projectId }, { deliveryDelayMs: 20 });
+    registerOfferWalls(stack.ctx, backend.credit);
+  });
+  afterAll(async () => {
+    await stack.stop();
+    await env.close();
+  });
+  beforeEach(async () => {
+    await clearProject(env.projectId);
+    await db.doc('users/p1').set({ points: 5, id_mlbb: '123456789-1234', user_mlbb: 'TorvelloFan' });
+  });
+
+  test.each([
+    ['123456789', '1234', 'TorvelloFan'],
+    ['123456789', '9999', 'User ID not found.'],
+    ['000000000', '1234', 'Unexpected Error.'],
+    ['12345abc', '1234', 'User ID not found.'],
+  ])('the account check of %s (%s) answers %j', async (userid, zoneid, body) => {
+    const answer = await call(`${stack.origin}/_fn/getUserId?userid=${userid}&zoneid=${zoneid}`);
+    expect(answer.text).toBe(body);
+  });
+
+  test("the app's delivery request delivers once and marks both claim documents", async () => {
+    await db.doc('rewards2/r1').set({ name: 'Diamonds', value: 11, price: 150 });
+    await db.doc('users/p1/rewardsClaimed/11-Diamonds-0').set({ isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '' });
+    await db.doc('claimedRewards/p1-11-Diamonds-0').set({ userId: 'p1', isClaimed: false, name: 'Diamonds', value: 11, price: 150, userCountry: 'US', ip: '' });
+    const url = purchaseDiamondsUrl(`${stack.origin}/_fn2`, {
+      userid: '123456789',
+      zoneid: '1234',
+      userappid: 'p1',
+      value: '11',
+      username: 'TorvelloFan',
+      userrewardsclaimedid: '11-Diamonds-0',
+      claimedrewardscollectionid: 'p1-11-Diamonds-0',
+      notiftoken: 'token-1',
+      ip: '',
+    });
+    // The fault switch fails the next request before the function runs; the retry delivers.
+    expect((await call(`${stack.origin}${DELIVERY_FAULTS_PATH}`, 'POST', JSON.stringify({ fail: 1, status: 503 }))).status).toBe(200);
+    expect((await call(url, 'POST')).status).toBe(503);
+    expect(backend.deliveries).toHaveLength(0);
+    expect((await call(url, 'POST')).status).toBe(200);
+    expect((await call(url, 'POST')).text).toBe('Already delivered');
+    const [player, work] = await db.getAll(db.doc('users/p1/rewardsClaimed/11-Diamonds-0'), db.doc('claimedRewards/p1-11-Diamonds-0'));
+    expect([player.get('isClaimed'), work.get('isClaimed')]).toEqual([true, true]);
+    expect(backend.deliveries).toHaveLength(1);
+    expect(lines).toContain('push message to token-1: Reward delivered: Your 11 Diamonds has been delivered to your game account.');
+  });
+
+  test.each([
+    ['ogads', '/_ogads/task/101/complete', 25],
+    ['cpabuild', '/_cpabuild/task/17/complete', 40],
+  ])("a finished task on the %s page is credited through the wall's postback, once", async (network, page, points) => {
+    const id = page.split('/')[3];
+    await db.doc(`users/p1/completed/${network}-${id}`).set({ id, name: 'x', conversion: 'x', payout: 1, isCredited: false, date: '2026-12-20 10:00:00.000', network });
+
+    const done = await call(`${stack.origin}${page}`, 'POST', 'uid=p1');
+    expect(done.text).toContain('Task completed');
+    const again = await call(`${stack.origin}${page}`, 'POST', 'uid=p1');
+    expect(again.text).toContain('Task already completed');
+
+    expect((await db.doc('users/p1').get()).get('points')).toBe(5 + points);
+    expect((await db.doc(`users/p1/completed/${network}-${id}`).get()).get('isCredited')).toBe(true);
+    expect((await db.collection('offerPostbacks').where('state', '==', 'credited').get()).size).toBe(1);
+  });
+
+  test('a task never started is refused on the page; a postback without the secret is refused outright', async () => {
+    const page = await call(`${stack.origin}/_ogads/task/101/complete`, 'POST', 'uid=p1');
+    expect(page.status).toBe(409);
+    const forged = await call(`${stack.origin}/_fn/ogadsPostback?aff_sub1=p1&offer_id=101&payout=9&transaction_id=t1&secret=guess`);
+    expect(forged.status).toBe(403);
+    expect((await db.doc('users/p1').get()).get('points')).toBe(5);
+  });
+});

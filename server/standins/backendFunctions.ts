@@ -1,0 +1,149 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { get, type IncomingMessage, type ServerResponse } from 'node:http';
+import { openLocalBackend, type LocalBackend } from '../../functions/src/localBackend';
+import { runOnNode } from '../../functions/src/nodeAdapter';
+import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks';
+import type { GameAccounts, GameTopUp, PushSender, TopUpOrder } from '../../functions/src/ports';
+import { BackendFunctions } from '../../store';
+import { send } from '../http';
+import type { StackContext } from '../stack';
+import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, sampleGameAccounts } from './functions';
+import type { CreditOutcome, TaskCredit } from './offerWalls';
+
+export interface BackendEmulator {
+  /** "host:port" of the Firestore emulator the stack runs. */
+  readonly hostPort: string;
+  readonly projectId: string;
+}
+
+export interface BackendFunctionsOptions {
+  /** How long the stand-in game shop takes to accept a top-up. */
+  readonly deliveryDelayMs?: number;
+}
+
+export interface RegisteredBackend {
+  /** What the stand-in walls call when a task is finished: a postback signed with the wall's secret. */
+  readonly credit: TaskCredit;
+  /** Top-ups the stand-in shop accepted, in order (one per claim, however often it was asked). */
+  readonly deliveries: readonly TopUpOrder[];
+}
+
+const POSTBACK_PATHS: Record<string, string> = { ogads: '/_fn/ogadsPostback', cpabuild: '/_fn/cpabuildPostback' };
+
+/** Node's own client: the walls' senders are servers, not the app's fetch. */
+function httpGet(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+/** The game's account service, with the sample accounts. */
+export function standInAccounts(): GameAccounts {
+  return {
+    async lookUp(userid, zoneid) {
+      if (userid === FAILING_GAME_USER_ID) throw new Error('game account service unavailable (stand-in outage)');
+      const name = sampleGameAccounts[`${userid}-${zoneid}`];
+      return name === undefined ? { kind: 'notFound' } : { kind: 'found', name };
+    },
+  };
+}
+
+/**
+ * The backend's real functions on the stack's Firestore emulator, under the prefixes the local
+ * settings name ("/_fn" for the account check and the postbacks, "/_fn2" for the delivery). Only the
+ * game's services, push delivery and the walls' senders are stand-ins.
+ */
+export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmulator, options: BackendFunctionsOptions = {}): RegisteredBackend {
+  const delay = options.deliveryDelayMs ?? DELIVERY_DELAY_MS;
+  const timers = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
+  const accepted = new Set<string>();
+  const deliveries: TopUpOrder[] = [];
+
+  const topUp: GameTopUp = {
+    topUp: (order) =>
+      new Promise<void>((resolve) => {
+        const entry = {
+          done: resolve,
+          timer: setTimeout(() => {
+            timers.delete(entry);
+            // A shop keyed by the order's idempotency key: asked twice, it delivers once.
+            if (!accepted.has(order.idempotencyKey)) {
+              accepted.add(order.idempotencyKey);
+              deliveries.push(order);
+              ctx.log(`game shop: delivered ${order.value} to ${order.userid} (${order.zoneid})`);
+            }
+            resolve();
+          }, delay),
+        };
+        timers.add(entry);
+      }),
+  };
+  const push: PushSender = {
+    async send(message) {
+      ctx.log(`push message to ${message.token}: ${message.title}: ${message.body}`);
+    },
+  };
+  const secrets = { ogads: randomBytes(24).toString('hex'), cpabuild: randomBytes(24).toString('hex') };
+  const backend: LocalBackend = openLocalBackend({
+    emulatorHost: emulator.hostPort,
+    projectId: emulator.projectId,
+    accounts: standInAccounts(),
+    topUp,
+    push,
+    postbackSecrets: secrets,
+    log: ctx.log,
+  });
+  ctx.onStop(async () => {
+    for (const t of timers) {
+      clearTimeout(t.timer);
+      t.done();
+    }
+    timers.clear();
+    await backend.close();
+  });
+
+  const serve = (handler: Parameters<typeof runOnNode>[0]) => (req: IncomingMessage, res: ServerResponse, url: URL) =>
+    runOnNode(handler, req, res, url).catch((err: unknown) => {
+      ctx.log(`${url.pathname}: failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) send(res, 500, 'Unexpected Error.');
+    });
+  const fn = {
+    [`/_fn${BackendFunctions.getUserId.path}`]: serve(backend.handlers.getUserId),
+    [POSTBACK_PATHS.ogads]: serve(backend.handlers.ogadsPostback),
+    [POSTBACK_PATHS.cpabuild]: serve(backend.handlers.cpabuildPostback),
+  };
+  const delivery = serve(backend.handlers.purchaseDiamonds);
+  // The same fault switch as the stand-in's: the function's host failing before the function runs.
+  const faults = deliveryFaultSwitch(ctx);
+  ctx.route('/_fn', (req, res, url) => (fn[url.pathname] ? fn[url.pathname](req, res, url) : false));
+  ctx.route('/_fn2', async (req, res, url) => {
+    if (await faults.serve(req, res, url)) return;
+    if (url.pathname !== `/_fn2${BackendFunctions.purchaseDiamonds.path}`) return false;
+    if (faults.take(res)) return;
+    await delivery(req, res, url);
+  });
+
+  const forms: Record<string, WallPostbackForm> = { ogads: OGADS_POSTBACK, cpabuild: CPABUILD_POSTBACK };
+  const credit: TaskCredit = async (task) => {
+    const form = forms[task.network];
+    const query = new URLSearchParams({
+      [form.userParam]: task.uid,
+      [form.offerParam]: String(task.id),
+      [form.payoutParam]: task.payout,
+      [form.transactionParam]: randomUUID(),
+      [form.secretParam]: secrets[task.network as keyof typeof secrets],
+    });
+    const answer = await httpGet(`${ctx.origin}${POSTBACK_PATHS[task.network]}?${query}`);
+    const body = answer.body;
+    if (answer.status === 404) return 'notStarted';
+    if (answer.status !== 200) throw new Error(`postback answered ${answer.status} ${body}`);
+    const outcome: CreditOutcome = body === 'OK' ? 'credited' : 'alreadyCredited';
+    return outcome;
+  };
+  return { credit, deliveries };
+}
