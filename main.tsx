@@ -1,16 +1,21 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { AppState, View } from 'react-native';
 import { getSettings } from './settings';
 import { createServices } from './platform/compose';
 import type { AppEnvironment } from './screens/appContext';
 import { _firebaseMessagingBackgroundHandler } from './backgroundHandler';
 import { MyApp } from './MyApp';
+import { startLaunchRequests } from './screens/home/shared/launch';
 
 /** Start-up, strictly in order: Firebase first, then the background handler, then the root. */
 export async function main(): Promise<AppEnvironment> {
   const settings = getSettings();
-  const services = await createServices(settings);
+  // The home screen's requests that need no account start now, beside the sign-in restore;
+  // not when a push message woke the app in the background, where no screen is drawn.
+  const services = await createServices(settings, (s) => {
+    if (AppState.currentState !== 'background') startLaunchRequests(s, settings);
+  });
   services.push.setBackgroundHandler((m) => _firebaseMessagingBackgroundHandler(m));
   return { services, settings };
 }

@@ -40,3 +40,23 @@ export const floors = {
   allOfferCards: Math.max(...['quiz posts', 'first offer wall', 'second offer wall', 'offer blacklist'].map((c) => depth(startCalls, c))),
   rewardCards: depth(startCalls, 'reward catalogue of the tier'),
 };
+
+/**
+ * The same calls from app launch: the saved sign-in is restored first (one round trip to the
+ * sign-in service), and whatever is asked as the player needs it. The user document is read as
+ * the signed-in player; the walls carry the player's id.
+ */
+export const launchCalls: readonly Call[] = [
+  { what: 'sign-in restore', needs: [] },
+  ...startCalls.map((c) =>
+    c.what === 'user document (stored country)' || c.what === 'first offer wall' || c.what === 'second offer wall'
+      ? { ...c, needs: [...c.needs, 'sign-in restore'] }
+      : c,
+  ),
+];
+
+export const launchFloors = {
+  firstOfferCard: firstOf(launchCalls, ['quiz posts', 'first offer wall', 'second offer wall']),
+  allOfferCards: Math.max(...['quiz posts', 'first offer wall', 'second offer wall', 'offer blacklist'].map((c) => depth(launchCalls, c))),
+  rewardCards: depth(launchCalls, 'reward catalogue of the tier'),
+};

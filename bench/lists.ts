@@ -41,52 +41,73 @@ function taskRecords(n: number, now: Date): StoreDoc[] {
   });
 }
 
-/** Milliseconds of one call: the median of repeated calls, repeated for at least `budgetMs`. */
-function timeOf(fn: () => void, budgetMs = 300): number {
-  fn(); // warm-up
-  const samples: number[] = [];
-  const start = performance.now();
-  while (samples.length < 5 || (performance.now() - start < budgetMs && samples.length < 200)) {
-    const t = performance.now();
-    fn();
-    samples.push(performance.now() - t);
+/**
+ * Milliseconds of one call of `small` and of `large`: calls alternate (so a busy spell of the
+ * machine, a collection or a compilation touches both alike) for at least `budgetMs`, and each
+ * is the median of its samples.
+ */
+function timesOf(small: () => void, large: () => void, budgetMs = 600): [number, number] {
+  for (let i = 0; i < 20; i++) {
+    small();
+    large();
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  const a: number[] = [];
+  const b: number[] = [];
+  const start = performance.now();
+  while (a.length < 21 || (performance.now() - start < budgetMs && a.length < 400)) {
+    let t = performance.now();
+    small();
+    a.push(performance.now() - t);
+    t = performance.now();
+    large();
+    b.push(performance.now() - t);
+  }
+  const median = (s: number[]) => s.sort((x, y) => x - y)[Math.floor(s.length / 2)];
+  return [median(a), median(b)];
 }
 
-function measure(n: number): { offers: number; history: number; offerCards: number; historyCards: number } {
+interface Sized {
+  readonly hub: HomeScreenState;
+  readonly list: OfferRecord[];
+  readonly docs: StoreDoc[];
+}
+
+function sized(n: number): Sized {
   const rig = makeTestRig();
   const hub = new HomeScreenState(rig.services, rig.settings);
-  const list = offers(n);
   const docs = taskRecords(n, new Date());
   hub.setState({ completedDocs: docs });
-  const result = {
-    offers: timeOf(() => getPostsData(hub, list)),
-    history: timeOf(() => getCompletedData(hub, docs, 7, [])),
-    offerCards: hub.offerCards.length,
-    historyCards: hub.historyCards.length,
-  };
-  hub.dispose();
-  return result;
+  return { hub, list: offers(n), docs };
 }
 
+/** The offer list's figure must stay within this many times the small list's, in every run. */
+const OFFER_GOAL = 11;
+
 export async function listFigures(): Promise<Row[]> {
+  let small: Sized | null = null;
+  let large: Sized | null = null;
   try {
-    const small = measure(100);
-    const large = measure(1000);
+    small = sized(100);
+    large = sized(1000);
+    const [s, l] = [small, large];
+    const offersMs = timesOf(() => getPostsData(s.hub, s.list), () => getPostsData(l.hub, l.list));
+    const historyMs = timesOf(() => getCompletedData(s.hub, s.docs, 7, []), () => getCompletedData(l.hub, l.docs, 7, []));
     const ms = (t: number) => (t < 1 ? `${(t * 1000).toFixed(0)} µs` : `${t.toFixed(1)} ms`);
-    const row = (what: string, a: number, b: number, cards: string): Row => ({
+    const row = (what: string, [a, b]: [number, number], cards: string, goal?: number): Row => ({
       figure: `3. lists: ${what} rebuild, 1,000 vs 100`,
       value: `${(b / a).toFixed(1)}x`,
       floor: '10x (linear)',
-      note: `${ms(a)} -> ${ms(b)}; ${cards}`,
+      note: `${ms(a)} -> ${ms(b)}; ${cards}; calls alternated, medians`,
+      ...(goal === undefined ? {} : { goal: `<= ${goal}x`, holds: b / a <= goal }),
     });
     return [
-      row('offer cards', small.offers, large.offers, `${small.offerCards} / ${large.offerCards} cards`),
-      row('history cards', small.history, large.history, `${small.historyCards} / ${large.historyCards} cards`),
+      row('offer cards', offersMs, `${s.hub.offerCards.length} / ${l.hub.offerCards.length} cards`, OFFER_GOAL),
+      row('history cards', historyMs, `${s.hub.historyCards.length} / ${l.hub.historyCards.length} cards`),
     ];
   } catch (err) {
     return [{ figure: '3. lists', value: `n/a (${errorText(err)})` }];
+  } finally {
+    small?.hub.dispose();
+    large?.hub.dispose();
   }
 }

@@ -13,7 +13,10 @@ const ROOT = join(__dirname, '..');
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
 /** The lock the project's web build takes: one Metro export at a time on this machine. */
 const BUILD_LOCK = '/tmp/torvello-web-build.lock';
-const COLD_RUNS = 5;
+const COLD_RUNS = 10;
+/** Goals of the cold starts, as times the blank app's. */
+const FIRST_SCREEN_GOAL = 1.5;
+const FIRST_OFFER_GOAL = 2;
 const BLANK_TEXT = 'Blank Expo app';
 
 /** Runs a command in its own process group; on timeout the whole group is stopped. */
@@ -103,46 +106,92 @@ function median(values: readonly number[]): number {
 
 type StorageState = Awaited<ReturnType<Journey['context']['storageState']>>;
 
-/** Loads of the site in fresh browser contexts (empty cache), each until `ready` is visible. */
-async function coldLoads(browser: Browser, origin: string, storageState: StorageState | undefined, ready: (page: import('playwright-core').Page) => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < COLD_RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', storageState });
-    try {
-      const page = await context.newPage();
-      const t0 = performance.now();
-      await page.goto(origin);
-      await ready(page);
-      times.push(performance.now() - t0);
-    } finally {
-      await context.close();
+/** What a load waits for, each found by the page itself the moment it is drawn. */
+interface Marks {
+  /** The blank app's text, or the app's first screen (the home screen's tab bar). */
+  firstScreen?: number;
+  firstOfferCard?: number;
+  points?: number;
+}
+
+/**
+ * Runs in the page before its scripts: notes, in ms since navigation started, when each mark
+ * first appears in the document (a mutation observer, so no polling delay is measured).
+ */
+function markScript(blankText: string): string {
+  return `(() => {
+    const marks = {};
+    window.__benchMarks = marks;
+    const check = () => {
+      const t = performance.now();
+      const body = document.body;
+      if (!body) return;
+      if (marks.firstScreen === undefined && (document.querySelector('[data-testid="tab-0"]') || body.innerText.includes(${JSON.stringify(blankText)}))) marks.firstScreen = t;
+      if (marks.firstOfferCard === undefined && document.querySelector('[data-testid="offersList"]')) marks.firstOfferCard = t;
+      if (marks.points === undefined && /(^|\\n)Points: \\d+(\\n|$)/.test(body.innerText)) marks.points = t;
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
+}
+
+interface Site {
+  readonly browser: Browser;
+  readonly origin: string;
+  readonly storageState?: StorageState;
+  readonly wanted: ReadonlyArray<keyof Marks>;
+}
+
+/** One load in a fresh browser context (empty cache), until every wanted mark has been seen. */
+async function coldLoad(site: Site): Promise<Marks> {
+  const context = await site.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', storageState: site.storageState });
+  try {
+    await context.addInitScript({ content: markScript(BLANK_TEXT) });
+    const page = await context.newPage();
+    await page.goto(site.origin);
+    const wanted = JSON.stringify(site.wanted);
+    await page.waitForFunction(`${wanted}.every((k) => window.__benchMarks && window.__benchMarks[k] !== undefined)`, undefined, { timeout: 30_000, polling: 50 });
+    return (await page.evaluate('window.__benchMarks')) as Marks;
+  } finally {
+    await context.close();
+  }
+}
+
+interface ColdStarts {
+  readonly blank: number[];
+  readonly firstScreen: number[];
+  readonly firstOfferCard: number[];
+  readonly points: number[];
+}
+
+/**
+ * The blank app and this app, loaded in turn (A B A B ...), so that a busy spell of the machine
+ * touches both alike. The app is loaded as a returning player: signed in once, then every load
+ * starts with the saved sign-in and an empty cache.
+ */
+async function coldStarts(appRoot: string, blankRoot: string): Promise<ColdStarts> {
+  const blank = await startJourney({ webRoot: blankRoot, withoutAuth: true, seed: false });
+  let app: Journey | null = null;
+  try {
+    app = await startJourney({ webRoot: appRoot });
+    await signIn(app);
+    const storageState = await app.context.storageState({ indexedDB: true });
+    const blankSite: Site = { browser: blank.browser, origin: blank.stack.origin, wanted: ['firstScreen'] };
+    const appSite: Site = { browser: app.browser, origin: app.stack.origin, storageState, wanted: ['firstScreen', 'firstOfferCard', 'points'] };
+    // One load of each first, not counted: it warms the servers and the browsers' own start-up.
+    await coldLoad(blankSite);
+    await coldLoad(appSite);
+    const out: ColdStarts = { blank: [], firstScreen: [], firstOfferCard: [], points: [] };
+    for (let i = 0; i < COLD_RUNS; i++) {
+      out.blank.push((await coldLoad(blankSite)).firstScreen!);
+      const marks = await coldLoad(appSite);
+      out.firstScreen.push(marks.firstScreen!);
+      out.firstOfferCard.push(marks.firstOfferCard!);
+      out.points.push(marks.points!);
     }
-  }
-  return median(times);
-}
-
-async function appColdStart(webRoot: string): Promise<number> {
-  const journey = await startJourney({ webRoot });
-  try {
-    // A returning player: signed in once, then every load starts with the saved sign-in and an empty cache.
-    await signIn(journey);
-    const state = await journey.context.storageState({ indexedDB: true });
-    return await coldLoads(journey.browser, journey.stack.origin, state, (page) =>
-      page.getByText(/^Points: \d+$/).first().waitFor({ timeout: 30_000 }),
-    );
+    return out;
   } finally {
-    await journey.stop();
-  }
-}
-
-async function blankColdStart(webRoot: string): Promise<number> {
-  const journey = await startJourney({ webRoot, withoutAuth: true, seed: false });
-  try {
-    return await coldLoads(journey.browser, journey.stack.origin, undefined, (page) =>
-      page.getByText(BLANK_TEXT).first().waitFor({ timeout: 30_000 }),
-    );
-  } finally {
-    await journey.stop();
+    await app?.stop();
+    await blank.stop();
   }
 }
 
@@ -178,22 +227,33 @@ export async function webFigures(): Promise<Row[]> {
         : { figure: label, value: `n/a (${appError || blankError})` };
     rows.push(sizeRow('4. web bundle, raw', (s) => s.raw), sizeRow('4. web bundle, gzip', (s) => s.gzip));
 
+    const coldRow = (label: string, reason: string): Row => ({ figure: label, value: `n/a (${reason})` });
+    const labels = ['4. web cold start to the first screen', "4. web cold start to the home's first offer card", '4. web cold start to "Points: N"'];
     if (!app || !blank) {
-      rows.push({ figure: '4. web cold start to home screen', value: `n/a (${appError || blankError})` });
+      rows.push(...labels.map((l) => coldRow(l, appError || blankError)));
     } else if (!existsSync(chromiumPath)) {
-      rows.push({ figure: '4. web cold start to home screen', value: `n/a (no Chromium at ${chromiumPath})` });
+      rows.push(...labels.map((l) => coldRow(l, `no Chromium at ${chromiumPath}`)));
     } else {
       try {
-        const blankMs = await blankColdStart(blankOut);
-        const appMs = await appColdStart(appOut);
-        rows.push({
-          figure: '4. web cold start to home screen',
-          value: `${(appMs / blankMs).toFixed(1)}x`,
-          floor: `blank ${blankMs.toFixed(0)} ms`,
-          note: `app ${appMs.toFixed(0)} ms to "Points: N", median of ${COLD_RUNS}, empty cache`,
-        });
+        const runs = await coldStarts(appOut, blankOut);
+        const blankMs = median(runs.blank);
+        const row = (label: string, times: number[], goal?: number): Row => {
+          const ratio = median(times) / blankMs;
+          return {
+            figure: label,
+            value: `${ratio.toFixed(2)}x`,
+            floor: `blank ${blankMs.toFixed(0)} ms`,
+            note: `app ${median(times).toFixed(0)} ms; medians of ${COLD_RUNS} loads each, interleaved, fresh context`,
+            ...(goal === undefined ? {} : { goal: `<= ${goal}x blank`, holds: ratio <= goal }),
+          };
+        };
+        rows.push(
+          row(labels[0], runs.firstScreen, FIRST_SCREEN_GOAL),
+          row(labels[1], runs.firstOfferCard, FIRST_OFFER_GOAL),
+          row(labels[2], runs.points),
+        );
       } catch (err) {
-        rows.push({ figure: '4. web cold start to home screen', value: `n/a (${errorText(err).split('\n')[0].slice(0, 160)})` });
+        rows.push(...labels.map((l) => coldRow(l, errorText(err).split('\n')[0].slice(0, 160))));
       }
     }
   } finally {

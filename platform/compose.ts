@@ -14,7 +14,11 @@ import { restoreSignIn } from './signInRestore';
  * of the local stack's code and the web bundle none of the native SDK wrappers. The requires stay
  * inside their branches for that reason.
  */
-export async function createServices(settings: Settings): Promise<Services> {
+/**
+ * `beforeRestore` runs once every port is wired and before the saved sign-in is restored, for
+ * work that needs no signed-in player (the restore can take a round trip or two).
+ */
+export async function createServices(settings: Settings, beforeRestore?: (services: Services) => void): Promise<Services> {
   const app = await initFirebaseApp(settings.firebase);
   const common = { http: new FetchHttp(), clock: systemClock, log: consoleLog };
   let services: Services;
@@ -24,6 +28,11 @@ export async function createServices(settings: Settings): Promise<Services> {
   } else {
     const { createNativeServices } = require('./native') as typeof import('./native');
     services = await createNativeServices(app, settings, common);
+  }
+  try {
+    beforeRestore?.(services);
+  } catch (err) {
+    common.log(`launch requests failed to start: ${err instanceof Error ? err.message : String(err)}`);
   }
   await restoreSignIn(services.auth, settings.signInRestoreTimeoutMs, common.clock, common.log);
   return services;

@@ -97,6 +97,16 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const root = options.root ?? join(__dirname, '..');
   const log = options.log ?? ((line: string) => console.log(line));
   const { mode, fallback } = chooseStore(options);
+  // The Auth emulator takes seconds to come up: it starts beside the store, not after it.
+  const authStarting = options.withoutAuth ? null : startAuthEmulator({ root, log });
+  authStarting?.catch(() => undefined);
+  const stopAuthOnFailure = async (err: unknown): Promise<never> => {
+    await authStarting?.then(
+      (a) => a.stop(),
+      () => undefined,
+    );
+    throw err;
+  };
   let engine: MemoryStoreEngine | null = null;
   let store: DocumentStore;
   let emulator: FirestoreEmulator | null = null;
@@ -109,7 +119,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const rulesFile = options.rulesFile ?? join(root, 'firestore.rules');
     let hostPort = options.emulatorHost;
     if (hostPort === undefined) {
-      emulator = await startFirestoreEmulator({ rulesFile: existsSync(rulesFile) ? rulesFile : undefined, log });
+      emulator = await startFirestoreEmulator({ rulesFile: existsSync(rulesFile) ? rulesFile : undefined, log }).catch(stopAuthOnFailure);
       hostPort = emulator.hostPort;
     }
     const [host, port] = hostPort.split(':');
@@ -122,12 +132,19 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       admin = openAdminStore(hostPort, LOCAL_PROJECT_ID, log);
     } catch (err) {
       await emulator?.stop();
-      throw err;
+      return stopAuthOnFailure(err);
     }
     store = admin.store;
   }
   const config: StackConfig = { store: mode, ...(firestoreAt ? { firestore: firestoreAt } : {}) };
-  if (options.seed !== false) await seedSampleData(store);
+  if (options.seed !== false) {
+    try {
+      await seedSampleData(store);
+    } catch (err) {
+      await emulator?.stop();
+      await stopAuthOnFailure(err);
+    }
+  }
 
   const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   const stoppers: Array<() => void | Promise<void>> = [];
@@ -174,6 +191,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  }).catch(async (err: unknown) => {
+    detachStore();
+    await admin?.close().catch(() => undefined);
+    await emulator?.stop();
+    return stopAuthOnFailure(err);
   });
   const address = server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -225,7 +247,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   try {
     ntp = await startNtpResponder({ log });
-    if (!options.withoutAuth) auth = await startAuthEmulator({ root, log });
+    if (authStarting) auth = await authStarting;
   } catch (err) {
     await stop();
     throw err;

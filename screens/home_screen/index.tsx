@@ -118,7 +118,7 @@ function TabBar({ selected, onSelect }: { readonly selected: number; readonly on
 
 /** Draws the hub; redrawn on every change of its state. */
 export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
-  useSyncExternalStore(hub.subscribe, hub.getVersion, hub.getVersion);
+  useSyncExternalStore(hub.subscribe, hub.getDrawnVersion, hub.getDrawnVersion);
   const { width: windowWidth } = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(windowWidth);
   const [selected, setSelected] = useState(0);

@@ -5,6 +5,7 @@ import { TimedHttp } from '../../platform/web/timedHttp';
 import { Collections } from '../../store';
 import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '../home/shared/cards';
 import { LiveUserDoc } from '../home/shared/userDoc';
+import { LaunchAnswers } from '../home/shared/launch';
 import type { DialogEntry, DialogHandle, DialogSpec } from './dialogs';
 import { MESSAGE_DISPLAY_MS, type BottomMessage, type MessageColor } from './messages';
 import { ScrollController } from './scroll';
@@ -63,6 +64,30 @@ export type HomeFields = ReturnType<typeof initialFields>;
 export interface HomeScreenState extends HomeFields {}
 
 /**
+ * Fields that no view draws (feeds' raw answers, task and claim documents before they become
+ * cards, the address and country, ad retry counters): a change of only these redraws nothing.
+ * A field missing here counts as drawn, so a new field is never left undrawn by mistake.
+ */
+export const UNDRAWN_FIELDS: ReadonlySet<string> = new Set<keyof HomeFields>([
+  'allOffers',
+  'quizOffers',
+  'cpabuildOffers',
+  'completedDocs',
+  'claimedDocs',
+  'ipAddress',
+  'country',
+  'isSpecialCountry',
+  'notifToken',
+  'latestOfferClick',
+  'interstitialRetryAttempt',
+  'rewardedRetryAttempt',
+  'isMainVideoAd',
+  'trustedNow',
+  'videoAdLimitReached',
+  'adsWatched',
+]);
+
+/**
  * The hub (`_HomeScreenState`): the run-time state of every feature of the home screen. It is a
  * plain object with `setState` and `subscribe`; the React view reads it through
  * `useSyncExternalStore`, and every operation (screens/home/, by feature) runs on it without rendering.
@@ -84,6 +109,8 @@ export class HomeScreenState {
   readonly userDocCache = new LiveUserDoc();
   /** The services, with the store's writes to the user document noted by `userDocCache`. */
   readonly services: Services;
+  /** Answers of the requests the app started at launch, before the sign-in was restored (screens/home/launch). */
+  readonly launched: LaunchAnswers;
 
   /** Dialogs, bottom of the stack first. */
   dialogs: readonly DialogEntry[] = [];
@@ -96,6 +123,7 @@ export class HomeScreenState {
   readonly slots = new Map<symbol, unknown>();
 
   private version = 0;
+  private drawnVersion = 0;
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private readonly dialogClosers = new Map<number, () => void>();
@@ -118,6 +146,7 @@ export class HomeScreenState {
     Object.defineProperty(own, 'http', { value: http, enumerable: true });
     this.services = own;
     this.currentUser = services.auth.currentUser();
+    this.launched = new LaunchAnswers(services);
     Object.assign(this, initialFields(services.clock.now()));
   }
 
@@ -138,6 +167,9 @@ export class HomeScreenState {
     const values = typeof patch === 'function' ? patch(this) : patch;
     Object.assign(this, values);
     this.version += 1;
+    const fields = Object.keys(values);
+    // An empty patch is a redraw asked for after a direct change (dialogs, messages).
+    if (fields.length === 0 || fields.some((f) => !UNDRAWN_FIELDS.has(f))) this.drawnVersion += 1;
     for (const l of [...this.listeners]) l();
   }
 
@@ -148,6 +180,12 @@ export class HomeScreenState {
 
   /** Changes whenever the state changes (for useSyncExternalStore). */
   getVersion = (): number => this.version;
+
+  /**
+   * Changes whenever something the screen draws changes: the whole-screen view redraws on this,
+   * not on every change (a feed's answer alone makes three changes, one of them drawn).
+   */
+  getDrawnVersion = (): number => this.drawnVersion;
 
   // --- dialogs ------------------------------------------------------------------------------
 

@@ -7,6 +7,7 @@ import type { OfferRecord } from '../shared/cards';
 import { getIp } from '../shared/identity';
 import { getPostsData, offerPoints } from './offers';
 import { retryingRead } from '../shared/backoff';
+import { QUIZ_PAGE_SIZE, quizPostsUrl } from '../shared/launch';
 
 /**
  * The separator between a quiz's name and its points, matched once the title's entities are
@@ -19,8 +20,7 @@ const QUIZ_POINTS_SEPARATOR = /\s+\u2013\s+points:\s*/i;
 /** The icon of a post whose content is an image: the first `<img>` tag's `src`. */
 const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
 
-/** The posts request lists one page of this many quizzes. */
-export const QUIZ_PAGE_SIZE = 100;
+export { QUIZ_PAGE_SIZE } from '../shared/launch';
 
 /** Tags and character references, as removed from a post's content to leave the icon address. */
 const TAGS_AND_ENTITIES = /<[^>]*>|&[^;]+;/g;
@@ -108,14 +108,10 @@ export function quizRecord(post: unknown): OfferRecord {
 
 /** The quizzes: one page of the quiz site's posts, sorted by title. */
 export async function fetchQuiz(hub: HomeScreenState): Promise<void> {
-  const url = buildUrl(hub.settings.quizSiteBase, '/wp-json/wp/v2/posts', [
-    ['_fields', 'id,content,title,link,excerpt'],
-    ['per_page', String(QUIZ_PAGE_SIZE)],
-    ['order', 'asc'],
-    ['orderby', 'title'],
-  ]);
+  const url = quizPostsUrl(hub.settings);
   const posts = await retryingRead(hub, 'fetchQuiz', async () => {
-    const res = await hub.services.http.request(url);
+    // The first attempt takes the request the app started at launch, if there was one.
+    const res = await (hub.launched.http(url) ?? hub.services.http.request(url));
     const answer: unknown = JSON.parse(res.body);
     if (!Array.isArray(answer)) throw new TypeError(`quiz site did not answer a list of posts (status ${res.status})`);
     return answer;
@@ -165,7 +161,7 @@ function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
 }
 
 async function readBlacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
-  const snap = await retryingRead(hub, 'offer blacklist', () => hub.services.store.getDoc(blacklistedDoc));
+  const snap = await retryingRead(hub, 'offer blacklist', () => hub.launched.doc(blacklistedDoc) ?? hub.services.store.getDoc(blacklistedDoc));
   if (!snap.exists) {
     // Without the list no offer is known to be bad; hiding both walls would punish the player.
     hub.log(`offer blacklist ${blacklistedDoc} is missing; no offer is blacklisted`);

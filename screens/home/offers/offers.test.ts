@@ -1,11 +1,11 @@
 /** @jest-environment node */
 import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
 import { seedStore } from '../../../platform/local/store';
 import type { DocData } from '../../../platform/ports';
 import { completedCollection, completedDoc, formatDateTimeLocal, userDoc } from '../../../store';
+import { makeTestHub } from '../../home_screen/testHub';
 import { HomeScreenState } from '../../home_screen/state';
-import type { OfferRecord } from '../shared/cards';
+import type { OfferRecord, StoreDoc } from '../shared/cards';
 import { addCompletedData, doTask, getPostsData, offerPoints, openBrowserTab, showDialogFunc } from './offers';
 import { showOfferInterstitial } from '../ads/ads';
 
@@ -104,6 +104,64 @@ describe('offer cards', () => {
     expect(hub.offerCards).toHaveLength(1);
     expect(hub.offerCards[0].badge).toBeNull();
     expect(rig.logs.some((l) => l.includes('ogads-1 unreadable'))).toBe(true);
+  });
+
+  describe('rebuilds of one delivery of the task documents', () => {
+    /** The documents as delivered, counting how often their start date is read. */
+    function counted(docs: readonly StoreDoc[]): { docs: StoreDoc[]; dateReads: () => number } {
+      let reads = 0;
+      const wrapped = docs.map((doc) => {
+        const copy = Object.create(doc) as StoreDoc;
+        copy.get = (field: string) => {
+          if (field === 'date') reads += 1;
+          return doc.get(field);
+        };
+        return copy;
+      });
+      return { docs: wrapped, dateReads: () => reads };
+    }
+
+    test('read each date once, however often the cards are rebuilt', async () => {
+      await setUp({ 'ogads-1': task('ogads', 1, false, NOW), 'ogads-2': task('ogads', 2, true, NOW) });
+      const delivered = hub.completedDocs;
+      const delivery = counted(delivered);
+      hub.completedDocs = delivery.docs;
+      for (let i = 0; i < 5; i++) getPostsData(hub, [offer('ogads', 1), offer('ogads', 2)]);
+      expect(delivery.dateReads()).toBe(2);
+      // The task dialog looks its status up in the same index.
+      void showDialogFunc(hub, 'Offer 1', 'a', 'c', '0.25', 'i', 'https://offer.test/1', 1, 'ogads');
+      expect(delivery.dateReads()).toBe(2);
+      // A new delivery is read afresh, once.
+      const next = counted([...delivered]);
+      hub.completedDocs = next.docs;
+      getPostsData(hub, [offer('ogads', 1)]);
+      getPostsData(hub, [offer('ogads', 1)]);
+      expect([delivery.dateReads(), next.dateReads()]).toEqual([2, 2]);
+    });
+
+    test('still follow the clock and the latest delivery', async () => {
+      let now = new Date(NOW);
+      await setUp({ 'ogads-1': task('ogads', 1, false, NOW) });
+      rig.services.clock.now = () => new Date(now);
+      const badge = () => {
+        getPostsData(hub, [offer('ogads', 1)]);
+        return hub.offerCards[0].badge?.text ?? null;
+      };
+      expect(badge()).toBe('Pending');
+      now = new Date(NOW.getTime() + 4 * DAY);
+      expect(badge()).toBe('Rejected');
+      seedStore(rig.engine, { [completedDoc('player-1', 'ogads-1')]: task('ogads', 1, true, NOW) });
+      hub.completedDocs = (await rig.store.getDocs({ collection: completedCollection('player-1') })).docs;
+      expect(badge()).toBe('Approved');
+    });
+
+    test('log an unreadable date on every rebuild, as before', async () => {
+      await setUp({ 'ogads-1': { id: '1', network: 'ogads', isCredited: false, date: 'yesterday' } });
+      getPostsData(hub, [offer('ogads', 1)]);
+      getPostsData(hub, [offer('ogads', 1)]);
+      expect(rig.logs.filter((l) => l.includes('ogads-1 unreadable'))).toHaveLength(2);
+      expect(hub.offerCards[0].badge).toBeNull();
+    });
   });
 
   test.each([

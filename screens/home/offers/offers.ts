@@ -1,8 +1,8 @@
 import type { HomeScreenState } from '../../home_screen/state';
 import { errorText, isWebAddress, type StoreValue } from '../../../platform/ports';
-import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, taskKey, UserFields, userDoc } from '../../../store';
+import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, parseDateTime, taskKey, UserFields, userDoc } from '../../../store';
 import type { Badge, OfferCard, OfferRecord, StoreDoc, TaskStatus } from '../shared/cards';
-import { badgeFor, statusColors, taskStatus } from './taskStatus';
+import { badgeFor, statusColors, taskStatusSince } from './taskStatus';
 import { showOfferInterstitial } from '../ads/ads';
 import { startDetached } from '../shared/detached';
 import { colors } from '../../theme';
@@ -46,18 +46,41 @@ export function recordKey(record: Pick<OfferRecord, 'network' | 'id'>): string {
   return taskKey(String(record.network), String(record.id));
 }
 
-/** Task documents by their task key; of several with one key, the last. */
-export type TaskIndex = ReadonlyMap<string, StoreDoc>;
+/** One task document, its start date read once: an unreadable date is kept as the error it gave. */
+interface TaskEntry {
+  readonly doc: StoreDoc;
+  readonly isCredited: StoreValue | undefined;
+  readonly started: Date | Error;
+}
 
-/** Indexes the task documents once, so a rebuild of n cards costs n lookups, not n scans. */
+/** Task documents by their task key; of several with one key, the last. */
+export type TaskIndex = ReadonlyMap<string, TaskEntry>;
+
+/**
+ * Indexes per delivery of the task documents: every delivery is a new list, so an index (and the
+ * dates parsed in it) serves every rebuild of the cards until the next delivery.
+ */
+const indexes = new WeakMap<readonly StoreDoc[], TaskIndex>();
+
+/** Indexes the task documents once, so a rebuild of n cards costs n lookups, not n scans or n date parses. */
 export function taskIndex(docs: readonly StoreDoc[]): TaskIndex {
-  const index = new Map<string, StoreDoc>();
+  const known = indexes.get(docs);
+  if (known) return known;
+  const index = new Map<string, TaskEntry>();
   for (const doc of docs) {
     const network = doc.get(CompletedFields.network);
     const id = doc.get(CompletedFields.id);
     if (network === undefined || id === undefined) continue;
-    index.set(taskKey(String(network), String(id)), doc);
+    const isCredited = doc.get(CompletedFields.isCredited);
+    let started: Date | Error;
+    try {
+      started = parseDateTime(doc.get(CompletedFields.date)).date;
+    } catch (err) {
+      started = err instanceof Error ? err : new Error(String(err));
+    }
+    index.set(taskKey(String(network), String(id)), { doc, isCredited, started });
   }
+  indexes.set(docs, index);
   return index;
 }
 
@@ -66,18 +89,18 @@ export function taskIndex(docs: readonly StoreDoc[]): TaskIndex {
  * document that cannot be read leaves the offer without a status (and says so in the log) rather
  * than hiding the whole list.
  */
-export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex = taskIndex(hub.completedDocs)): TaskStatus | null {
+export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex = taskIndex(hub.completedDocs), now?: Date): TaskStatus | null {
   const match = index.get(key);
   if (!match) return null;
   try {
-    return taskStatus(match.get(CompletedFields.isCredited), match.get(CompletedFields.date), hub.services.clock.now());
+    return taskStatusSince(match.isCredited, match.started, now ?? hub.services.clock.now());
   } catch (err) {
-    hub.log(`task ${match.id} unreadable: ${errorText(err)}`);
+    hub.log(`task ${match.doc.id} unreadable: ${errorText(err)}`);
     return null;
   }
 }
 
-function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tasks: TaskIndex): OfferCard {
+function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tasks: TaskIndex, now: Date): OfferCard {
   const key = recordKey(record);
   // The id names the task's document: offers without one would all share a single task.
   const { id } = record;
@@ -88,7 +111,7 @@ function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tas
   if (typeof record.network_icon !== 'string') throw new TypeError('network_icon is not text');
   const points = offerPoints(record.payout);
   if (points === null) throw new TypeError(`payout is not decimal text: ${JSON.stringify(record.payout)}`);
-  const status = offerStatus(hub, key, tasks);
+  const status = offerStatus(hub, key, tasks, now);
   if (!status && typeof record.conversion !== 'string') throw new TypeError('conversion is not text');
   return {
     key: `${key}#${index}`,
@@ -108,9 +131,11 @@ function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tas
 export function getPostsData(hub: HomeScreenState, offers: readonly OfferRecord[]): void {
   const cards: OfferCard[] = [];
   const tasks = taskIndex(hub.completedDocs);
+  // One moment for the whole list: every card's status is decided against the same day.
+  const now = hub.services.clock.now();
   offers.forEach((record, index) => {
     try {
-      cards.push(offerCard(hub, record, index, tasks));
+      cards.push(offerCard(hub, record, index, tasks, now));
     } catch (err) {
       hub.log(`offer ${recordKey(record)} not listed: ${errorText(err)}`);
     }

@@ -21,7 +21,16 @@ export const REJECT_AFTER_DAYS = 3;
  */
 export function taskStatus(isCredited: StoreValue | undefined, date: StoreValue | undefined, now: Date): TaskStatus | null {
   if (isCredited !== true && isCredited !== false) return null;
-  const started = parseDateTime(date).date;
+  return taskStatusSince(isCredited, parseDateTime(date).date, now);
+}
+
+/**
+ * `taskStatus` of a date already parsed; `started` is the error the parse gave for a date that is
+ * not date-time text, thrown here as `taskStatus` would.
+ */
+export function taskStatusSince(isCredited: StoreValue | undefined, started: Date | Error, now: Date): TaskStatus | null {
+  if (isCredited !== true && isCredited !== false) return null;
+  if (started instanceof Error) throw started;
   if (isCredited) return 'Approved';
   return localCalendarDayDiff(started, now) < REJECT_AFTER_DAYS ? 'Pending' : 'Rejected';
 }

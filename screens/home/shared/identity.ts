@@ -4,6 +4,7 @@ import { HubSlot } from '../../home_screen/slots';
 import { readUserDoc } from './userDoc';
 import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../../store';
 import { startDetached } from './detached';
+import { ipEchoUrl } from './launch';
 import { retryingRead } from './backoff';
 
 /**
@@ -87,7 +88,8 @@ export function getIp(hub: HomeScreenState): Promise<void> {
 
 async function askIp(hub: HomeScreenState): Promise<void> {
   try {
-    const res = await hub.services.http.request(buildUrl(hub.settings.ipEchoBase, '/'));
+    const url = ipEchoUrl(hub.settings);
+    const res = await (hub.launched.http(url) ?? hub.services.http.request(url));
     if (res.status === 200) {
       hub.setState({ ipAddress: res.body });
     } else {
@@ -156,7 +158,7 @@ const specialLists = new HubSlot<Promise<DocSnapshot>>('specialCountries');
  * depend on the country, so it need not wait for it.
  */
 export function prefetchSpecialCountries(hub: HomeScreenState): void {
-  const read = hub.services.store.getDoc(specialCountriesDoc);
+  const read = hub.launched.doc(specialCountriesDoc) ?? hub.services.store.getDoc(specialCountriesDoc);
   // A failure is reported by the check that takes the read; unused, it is dropped.
   read.catch(() => undefined);
   specialLists.set(hub, read);

@@ -1,0 +1,93 @@
+import type { DocSnapshot, HttpResponse, Services } from '../../../platform/ports';
+import { TimedHttp } from '../../../platform/web/timedHttp';
+import type { Settings } from '../../../settings';
+import { DEFAULT_HTTP_TIMEOUT_MS } from '../../../settings/timeouts';
+import { blacklistedDoc, buildUrl, specialCountriesDoc } from '../../../store';
+
+/**
+ * Answers older than this are not used by the home screen: it asks again. A player who signs in
+ * for the first time reaches the home screen only after the introduction and the login screen,
+ * and the quiz list and the device address may have changed by then.
+ */
+export const LAUNCH_ANSWER_MAX_AGE_MS = 60_000;
+
+/** The posts request lists one page of this many quizzes. */
+export const QUIZ_PAGE_SIZE = 100;
+
+/** The quiz posts the home screen lists: one page, sorted by title. */
+export function quizPostsUrl(settings: Settings): string {
+  return buildUrl(settings.quizSiteBase, '/wp-json/wp/v2/posts', [
+    ['_fields', 'id,content,title,link,excerpt'],
+    ['per_page', String(QUIZ_PAGE_SIZE)],
+    ['order', 'asc'],
+    ['orderby', 'title'],
+  ]);
+}
+
+export function ipEchoUrl(settings: Settings): string {
+  return buildUrl(settings.ipEchoBase, '/');
+}
+
+export type LaunchKey = `http ${string}` | `doc ${string}`;
+
+interface Launched {
+  readonly startedAt: number;
+  readonly answers: Map<LaunchKey, Promise<unknown>>;
+}
+
+const launches = new WeakMap<Services, Launched>();
+
+/**
+ * Starts, at app launch, the home screen's requests that need no signed-in player: the quiz
+ * posts, the device address, and the special-country list and offer blacklist (which also opens
+ * the store connection). They run while the saved sign-in is restored; the first home screen on
+ * these services takes their answers instead of asking again.
+ */
+export function startLaunchRequests(services: Services, settings: Settings): void {
+  const http = new TimedHttp(services.http, settings.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS, services.clock, (line) => services.log(line));
+  const answers = new Map<LaunchKey, Promise<unknown>>();
+  const keep = (key: LaunchKey, ask: () => Promise<unknown>) => {
+    let answer: Promise<unknown>;
+    try {
+      answer = ask();
+    } catch (err) {
+      answer = Promise.reject(err);
+    }
+    // Whoever takes the answer reports its failure; an answer nobody takes is dropped.
+    answer.catch(() => undefined);
+    answers.set(key, answer);
+  };
+  keep(`http ${quizPostsUrl(settings)}`, () => http.request(quizPostsUrl(settings)));
+  keep(`http ${ipEchoUrl(settings)}`, () => http.request(ipEchoUrl(settings)));
+  keep(`doc ${specialCountriesDoc}`, () => services.store.getDoc(specialCountriesDoc));
+  keep(`doc ${blacklistedDoc}`, () => services.store.getDoc(blacklistedDoc));
+  launches.set(services, { startedAt: services.clock.now().getTime(), answers });
+}
+
+/** The answers a new home screen may take: those of the launch, once, if still fresh. */
+export class LaunchAnswers {
+  private readonly answers: Map<LaunchKey, Promise<unknown>>;
+
+  constructor(services: Services) {
+    const launched = launches.get(services);
+    launches.delete(services);
+    const fresh = launched && services.clock.now().getTime() - launched.startedAt <= LAUNCH_ANSWER_MAX_AGE_MS;
+    this.answers = fresh ? launched.answers : new Map();
+  }
+
+  /** The launch's answer to a request, or null: each answer is taken at most once. */
+  take<T>(key: LaunchKey): Promise<T> | null {
+    const answer = this.answers.get(key);
+    if (!answer) return null;
+    this.answers.delete(key);
+    return answer as Promise<T>;
+  }
+
+  http(url: string): Promise<HttpResponse> | null {
+    return this.take<HttpResponse>(`http ${url}`);
+  }
+
+  doc(path: string): Promise<DocSnapshot> | null {
+    return this.take<DocSnapshot>(`doc ${path}`);
+  }
+}
