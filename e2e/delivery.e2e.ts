@@ -1,18 +1,6 @@
-import { request } from 'node:http';
-import { startJourney, waitForLogLine, waitUntil, type Journey } from './support/journey';
+import { postTo, startJourney, waitForLogLine, waitUntil, type Journey } from './support/journey';
 import { signIn } from './support/signIn';
 import { DELIVERY_FAULTS_PATH } from '../server/standins/functions';
-
-function post(url: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST' }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 describe('delivery under faults', () => {
   let journey: Journey;
@@ -32,7 +20,7 @@ describe('delivery under faults', () => {
     const userPath = `users/${uid}`;
     await stack.store.updateDoc(userPath, { points: 5000, id_mlbb: '123456789-1234', user_mlbb: 'TorvelloFan' });
     await page.getByText('Points: 5000', { exact: true }).waitFor({ timeout: 30000 });
-    expect(await post(`${stack.origin}${DELIVERY_FAULTS_PATH}`, JSON.stringify({ fail: 2, status: 500 }))).toBe(200);
+    expect(await postTo(`${stack.origin}${DELIVERY_FAULTS_PATH}`, JSON.stringify({ fail: 2, status: 500 }))).toBe(200);
 
     await page.getByText('Rewards', { exact: true }).first().click();
     const card = page.locator('[data-testid^="rewardCard-"]').first();

@@ -1,17 +1,9 @@
-import { request } from 'node:http';
-import { expectStoredPlayer, startJourney, waitForLogLine, type Journey } from './support/journey';
+import { expectStoredPlayer, postTo, startJourney, waitForLogLine, type Journey } from './support/journey';
 import { signIn } from './support/signIn';
 
 /** Changes the simulated ad network's outcomes through the local stack. */
 function setAds(journey: Journey, config: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${journey.stack.origin}/_ads/config`, { method: 'POST' }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(config));
-  });
+  return postTo(`${journey.stack.origin}/_ads/config`, JSON.stringify(config));
 }
 
 describe('earning with a video ad', () => {

@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { startStack, type RunningStack, type StackOptions } from '../../server/stack';
 
@@ -90,4 +91,16 @@ export async function expectStoredPlayer(stack: RunningStack, fields: Record<str
   } catch {
     throw new Error(`stored players ${JSON.stringify(last)} never held ${JSON.stringify(fields)}`);
   }
+}
+
+/** POSTs a body to a control route of the local stack (fault switches, ad outcomes); answers the status. */
+export function postTo(url: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
