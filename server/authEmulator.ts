@@ -28,7 +28,7 @@ export interface AuthEmulator {
  * The Firebase Auth emulator from firebase-tools, on free loopback ports, in its own process group
  * so that stopping it also stops the Java-free Node processes it forks.
  */
-export async function startAuthEmulator(options: { root: string; log?: (line: string) => void }): Promise<AuthEmulator> {
+export async function startAuthEmulator(options: { root: string; log?: (line: string) => void; onSpawn?: () => void }): Promise<AuthEmulator> {
   const log = options.log ?? (() => {});
   const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const dir = mkdtempSync(join(tmpdir(), 'torvello-auth-'));
@@ -55,6 +55,7 @@ export async function startAuthEmulator(options: { root: string; log?: (line: st
       env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '', CI: '1', NO_UPDATE_NOTIFIER: '1' },
     },
   );
+  options.onSpawn?.();
   stopGroupWithOwner(child);
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));

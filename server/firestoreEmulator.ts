@@ -256,6 +256,8 @@ export interface StartOptions {
   readonly startTimeoutMs?: number;
   /** Where the JVM's class-data archive is kept; null runs it without one. */
   readonly classArchiveDir?: string | null;
+  /** Called once the emulator's process has been spawned (before it answers). */
+  readonly onSpawn?: () => void;
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -321,6 +323,7 @@ async function startWith(command: EmulatorCommand, options: StartOptions, log: (
     stdio: ['ignore', 'pipe', 'pipe'],
     env,
   });
+  options.onSpawn?.();
   let output = '';
   const keep = (d: Buffer) => {
     output += d.toString();
@@ -411,13 +414,20 @@ export async function clearEmulator(hostPort: string, projectId: string): Promis
   if (res.status !== 200) throw new Error(`clearing the emulator failed: ${res.status} ${res.body}`);
 }
 
-// node:http rather than fetch: test environments replace the global fetch.
-function emulatorRequest(method: string, hostPort: string, path: string, body?: unknown, timeoutMs = 10000): Promise<{ status: number; body: string }> {
+/** One request to the emulator's REST API. node:http rather than fetch: test environments replace the global fetch. */
+export function emulatorRequest(
+  method: string,
+  hostPort: string,
+  path: string,
+  body?: unknown,
+  timeoutMs = 10000,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   const [hostname, port] = hostPort.split(':');
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = httpRequest(
-      { hostname, port: Number(port), path, method, headers: payload ? { 'Content-Type': 'application/json' } : {}, timeout: timeoutMs },
+      { hostname, port: Number(port), path, method, headers: { ...(payload ? { 'Content-Type': 'application/json' } : {}), ...headers }, timeout: timeoutMs },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
