@@ -24,46 +24,86 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
+export interface AuthEmulatorOptions {
+  readonly root: string;
+  readonly log?: (line: string) => void;
+  /** Called once the emulator's process has been spawned (before it answers). */
+  readonly onSpawn?: () => void;
+  /** Start it through the firebase CLI (the way the direct start falls back to). */
+  readonly viaCli?: boolean;
+}
+
+/** The exit code of server/authEmulatorProcess.js when this firebase-tools is not laid out as it expects. */
+const RUNNER_UNUSABLE = 3;
+
+class RunnerUnusable extends Error {}
+
 /**
- * The Firebase Auth emulator from firebase-tools, on free loopback ports, in its own process group
- * so that stopping it also stops the Java-free Node processes it forks.
+ * The Firebase Auth emulator from firebase-tools on a free loopback port, in its own process group
+ * so that stopping it stops everything it started. It runs in a plain Node process of ours
+ * (server/authEmulatorProcess.js), which loads only the Auth emulator and answers in about half the
+ * time the firebase CLI takes; where that cannot load it, the CLI's `emulators:start` runs instead.
  */
-export async function startAuthEmulator(options: { root: string; log?: (line: string) => void; onSpawn?: () => void }): Promise<AuthEmulator> {
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  if (!options.viaCli) {
+    try {
+      return await startWith(options, 'direct');
+    } catch (err) {
+      if (!(err instanceof RunnerUnusable)) throw err;
+      options.log?.(`auth emulator: ${err.message.trim().split('\n').pop()}; starting it through the firebase CLI`);
+    }
+  }
+  return startWith(options, 'cli');
+}
+
+async function startWith(options: AuthEmulatorOptions, how: 'direct' | 'cli'): Promise<AuthEmulator> {
   const log = options.log ?? (() => {});
-  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const authPort = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'torvello-auth-'));
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port: authPort },
-        hub: { host: '127.0.0.1', port: hubPort },
-        logging: { host: '127.0.0.1', port: loggingPort },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  const bin = join(options.root, 'node_modules', '.bin', 'firebase');
-  const child: ChildProcess = spawn(
-    bin,
-    ['emulators:start', '--only', 'auth', '--project', LOCAL_PROJECT_ID, '--config', join(dir, 'firebase.json')],
-    {
+  let child: ChildProcess;
+  if (how === 'direct') {
+    child = spawn(process.execPath, [join(__dirname, 'authEmulatorProcess.js'), `--port=${authPort}`, `--project=${LOCAL_PROJECT_ID}`], {
+      cwd: dir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NO_UPDATE_NOTIFIER: '1' },
+    });
+  } else {
+    const [hubPort, loggingPort] = [await freePort(), await freePort()];
+    writeFileSync(
+      join(dir, 'firebase.json'),
+      JSON.stringify({
+        emulators: {
+          auth: { host: '127.0.0.1', port: authPort },
+          hub: { host: '127.0.0.1', port: hubPort },
+          logging: { host: '127.0.0.1', port: loggingPort },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      }),
+    );
+    const bin = join(options.root, 'node_modules', '.bin', 'firebase');
+    child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', LOCAL_PROJECT_ID, '--config', join(dir, 'firebase.json')], {
       cwd: dir,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '', CI: '1', NO_UPDATE_NOTIFIER: '1' },
-    },
-  );
+    });
+  }
   options.onSpawn?.();
   stopGroupWithOwner(child);
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  let failedToSpawn = false;
+  child.once('error', (err) => {
+    failedToSpawn = true;
+    output += `\n${err.message}`;
+  });
 
   const url = `http://127.0.0.1:${authPort}`;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (!failedToSpawn && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
       try {
         process.kill(-child.pid!, 'SIGTERM');
@@ -85,8 +125,9 @@ export async function startAuthEmulator(options: { root: string; log?: (line: st
 
   const deadline = Date.now() + 60000;
   for (;;) {
-    if (child.exitCode !== null) {
+    if (child.exitCode !== null || failedToSpawn) {
       await stop();
+      if (how === 'direct' && child.exitCode === RUNNER_UNUSABLE) throw new RunnerUnusable(output);
       throw new Error(`auth emulator exited early:\n${output}`);
     }
     try {
@@ -99,8 +140,8 @@ export async function startAuthEmulator(options: { root: string; log?: (line: st
       await stop();
       throw new Error(`auth emulator did not start within 60 s:\n${output}`);
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 50));
   }
-  log(`auth emulator on ${url}`);
+  log(`auth emulator on ${url}${how === 'cli' ? ' (firebase CLI)' : ''}`);
   return { url, stop };
 }

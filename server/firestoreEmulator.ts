@@ -21,6 +21,9 @@ service cloud.firestore {
 }
 `;
 
+/** Rules that refuse every client: for a start whose own rules are loaded afterwards. */
+export const CLOSED_RULES = OPEN_RULES.replace('if true', 'if false');
+
 export interface EmulatorCommand {
   /** The program and the arguments that come before `--host` / `--port`. */
   readonly cmd: string;
@@ -248,8 +251,10 @@ export interface FirestoreEmulator {
 }
 
 export interface StartOptions {
-  /** A rules file; without one the emulator starts with open rules. */
+  /** A rules file; without one the emulator starts with `initialRules`. */
   readonly rulesFile?: string;
+  /** The rules source it starts with when no rules file is given; open rules by default. */
+  readonly initialRules?: string;
   readonly command?: EmulatorCommand;
   readonly log?: (line: string) => void;
   /** How long to wait for the first answer (a cold JVM takes a few seconds). */
@@ -311,8 +316,8 @@ async function startWith(command: EmulatorCommand, options: StartOptions, log: (
   const dir = mkdtempSync(join(tmpdir(), 'torvello-firestore-'));
   let rulesFile = options.rulesFile;
   if (!rulesFile) {
-    rulesFile = join(dir, 'open.rules');
-    writeFileSync(rulesFile, OPEN_RULES);
+    rulesFile = join(dir, 'initial.rules');
+    writeFileSync(rulesFile, options.initialRules ?? OPEN_RULES);
   }
   const host = '127.0.0.1';
   const port = await freePort();

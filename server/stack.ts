@@ -7,7 +7,7 @@ import { send, type RouteHandler } from './http';
 import { serveStatic } from './staticFiles';
 import { seedEmulator, seedSampleData } from './seed';
 import { startNtpResponder, type NtpResponder } from './ntpResponder';
-import { NO_EMULATOR_LINE, findFirestoreEmulator, loadEmulatorRules, readRules, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import { CLOSED_RULES, NO_EMULATOR_LINE, findFirestoreEmulator, loadEmulatorRules, readRules, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import type { AdminStoreHandle } from './adminStore';
 import { LazyDocumentStore } from './lazyStore';
 import { LOCAL_PROJECT_ID } from './authEmulator';
@@ -115,9 +115,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const spawns = [new Promise<void>((r) => (authSpawned = r)), new Promise<void>((r) => (firestoreSpawned = r))];
   const authStarting = options.withoutAuth ? null : startAuthEmulator({ root, log, onSpawn: authSpawned });
   authStarting?.catch(() => undefined);
+  const rules = mode === 'firestore' && existsSync(rulesFile) ? readRules(rulesFile) : null;
+  // It starts refusing everything; the project's rules are loaded while it is seeded (the first
+  // load of rules takes the cold emulator seconds, the seed needs none: it writes as the owner).
   const emulatorStarting =
     mode === 'firestore' && options.emulatorHost === undefined
-      ? startFirestoreEmulator({ rulesFile: existsSync(rulesFile) ? rulesFile : undefined, log, onSpawn: firestoreSpawned })
+      ? startFirestoreEmulator({ ...(rules === null ? {} : { initialRules: CLOSED_RULES }), log, onSpawn: firestoreSpawned })
       : null;
   emulatorStarting?.catch(() => undefined);
   const stopEmulatorsOnFailure = async (err: unknown): Promise<never> => {
@@ -183,12 +186,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       if (fromEnv && fromEnv !== hostPort) {
         throw new Error(`FIRESTORE_EMULATOR_HOST=${fromEnv} would send the backend's writes to another emulator than ${hostPort}`);
       }
-      // An emulator started elsewhere may hold other rules; this project gets the repository's.
-      if (options.emulatorHost !== undefined && existsSync(rulesFile)) {
-        await loadEmulatorRules(hostPort!, LOCAL_PROJECT_ID, readRules(rulesFile));
-      }
-      // Seeded over the emulator's REST API: the admin SDK's first call would load its transport first.
-      if (options.seed !== false) await seedEmulator(hostPort!, LOCAL_PROJECT_ID);
+      // Side by side: this project's rules (an emulator started elsewhere may hold others), and the
+      // seed over the emulator's REST API (the admin SDK's first call would load its transport first).
+      await Promise.all([
+        rules === null ? undefined : loadEmulatorRules(hostPort!, LOCAL_PROJECT_ID, rules),
+        options.seed === false ? undefined : seedEmulator(hostPort!, LOCAL_PROJECT_ID),
+      ]);
     } catch (err) {
       return stopEmulatorsOnFailure(err);
     }
