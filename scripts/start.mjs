@@ -1,7 +1,7 @@
 // npm start: install what is missing, build the web app if its inputs changed, run the local stack.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { ensureDependencies, root } from './lib.mjs';
 
 ensureDependencies();
@@ -29,10 +29,12 @@ const watch = setInterval(() => {
 watch.unref();
 
 try {
-  // tsx as a loader of this process rather than its command, which would start a second Node first.
-  await import('tsx');
-  const main = await import(pathToFileURL(join(root, 'server', 'main.ts')).href);
-  const runLocalStack = main.runLocalStack ?? main.default?.runLocalStack;
+  // tsx compiles the stack's TypeScript in this process: its command would start a second Node
+  // first, and the stack is CommonJS, so its require hook alone is enough (its ESM hooks start a
+  // loader thread, which costs more than the rest of the start-up before the emulators spawn).
+  const { register } = await import('tsx/cjs/api');
+  register();
+  const { runLocalStack } = createRequire(import.meta.url)(join(root, 'server', 'main.ts'));
   await runLocalStack(process.argv.slice(2), { webBuild });
 } catch (err) {
   console.log(`local stack failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);

@@ -263,6 +263,12 @@ export interface StartOptions {
   readonly classArchiveDir?: string | null;
   /** Called once the emulator's process has been spawned (before it answers). */
   readonly onSpawn?: () => void;
+  /**
+   * For a short-lived emulator (the local stack): its JVM compiles with the quick compiler only,
+   * which warms up sooner; the first load of the rules, seconds on a cold JVM, takes about a
+   * quarter less. Long runs (the test suites' emulator) keep the default.
+   */
+  readonly quickWarmUp?: boolean;
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -321,7 +327,8 @@ async function startWith(command: EmulatorCommand, options: StartOptions, log: (
   }
   const host = '127.0.0.1';
   const port = await freePort();
-  const env = archive ? { ...process.env, JAVA_TOOL_OPTIONS: [process.env.JAVA_TOOL_OPTIONS, archive.toolOptions].filter(Boolean).join(' ') } : process.env;
+  const flags = command.jvm ? [archive?.toolOptions, options.quickWarmUp ? '-XX:TieredStopAtLevel=1' : undefined].filter(Boolean) : [];
+  const env = flags.length > 0 ? { ...process.env, JAVA_TOOL_OPTIONS: [process.env.JAVA_TOOL_OPTIONS, ...flags].filter(Boolean).join(' ') } : process.env;
   const child: ChildProcess = spawn(command.cmd, [...command.args, `--host=${host}`, `--port=${port}`, `--rules=${rulesFile}`], {
     cwd: dir,
     detached: true,
@@ -387,7 +394,7 @@ async function startWith(command: EmulatorCommand, options: StartOptions, log: (
       await stop();
       throw new Error(`Firestore emulator did not answer within ${options.startTimeoutMs ?? 60000} ms:\n${output}`);
     }
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 50));
   }
   log(`Firestore emulator on ${host}:${port} (${command.source})`);
 

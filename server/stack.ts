@@ -120,7 +120,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   // load of rules takes the cold emulator seconds, the seed needs none: it writes as the owner).
   const emulatorStarting =
     mode === 'firestore' && options.emulatorHost === undefined
-      ? startFirestoreEmulator({ ...(rules === null ? {} : { initialRules: CLOSED_RULES }), log, onSpawn: firestoreSpawned })
+      ? startFirestoreEmulator({ ...(rules === null ? {} : { initialRules: CLOSED_RULES }), log, onSpawn: firestoreSpawned, quickWarmUp: true })
       : null;
   emulatorStarting?.catch(() => undefined);
   const stopEmulatorsOnFailure = async (err: unknown): Promise<never> => {
