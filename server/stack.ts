@@ -198,7 +198,15 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const at = hostPort!;
     lazyAdmin = new LazyDocumentStore(() => {
       // Later than the stack's start, off its path: the admin SDK's transport loads on first use.
-      admin = new Promise<AdminStoreHandle>((resolve) => setImmediate(() => resolve(loadAdminStore().openAdminStore(at, LOCAL_PROJECT_ID, log))));
+      admin = new Promise<AdminStoreHandle>((resolve, reject) =>
+        setImmediate(() => {
+          try {
+            resolve(loadAdminStore().openAdminStore(at, LOCAL_PROJECT_ID, log));
+          } catch (err) {
+            reject(err);
+          }
+        }),
+      );
       return admin.then((a) => a.store);
     });
     store = lazyAdmin;
