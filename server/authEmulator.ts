@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,18 @@ export async function freePort(): Promise<number> {
       const port = typeof addr === 'object' && addr ? addr.port : 0;
       srv.close(() => resolve(port));
     });
+  });
+}
+
+/** Whether the URL answers 200. node:http rather than fetch: test environments replace the global fetch. */
+function answersOk(url: string, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = get(url, { timeout: timeoutMs }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
   });
 }
 
@@ -130,12 +143,7 @@ async function startWith(options: AuthEmulatorOptions, how: 'direct' | 'cli'): P
       if (how === 'direct' && child.exitCode === RUNNER_UNUSABLE) throw new RunnerUnusable(output);
       throw new Error(`auth emulator exited early:\n${output}`);
     }
-    try {
-      const res = await fetch(`${url}/emulator/v1/projects/${LOCAL_PROJECT_ID}/config`);
-      if (res.ok) break;
-    } catch {
-      /* not up yet */
-    }
+    if (await answersOk(`${url}/emulator/v1/projects/${LOCAL_PROJECT_ID}/config`)) break;
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`auth emulator did not start within 60 s:\n${output}`);
