@@ -8,8 +8,6 @@ import { navigationRef, type RootStackParamList } from './screens/navigation';
 import { appPresentation, localeTag } from './screens/presentation';
 import { LoginControllerProvider } from './controllers/provider';
 import { chooseFirstScreen, startAdServices } from './appRoot';
-import { onBoardingScreen } from './screens/onBoarding_screen';
-import { LoginScreen } from './screens/login-screen';
 import { HomeScreen } from './screens/home_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -18,6 +16,11 @@ const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: appPresentation.primary, background: '#FFFFFF', card: '#FFFFFF' },
 };
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const introductionScreen = () => (require('./screens/onBoarding_screen') as typeof import('./screens/onBoarding_screen')).onBoardingScreen;
+const loginScreen = () => (require('./screens/login-screen') as typeof import('./screens/login-screen')).LoginScreen;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The app root: no screen of its own; starts the ad services and picks the first screen. */
 export function MyApp({ env }: { env: AppEnvironment }) {
@@ -44,8 +47,9 @@ export function MyApp({ env }: { env: AppEnvironment }) {
             documentTitle={{ formatter: () => appPresentation.title }}
           >
             <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="onBoarding" component={onBoardingScreen} />
-              <Stack.Screen name="Login" component={LoginScreen} />
+              {/* A returning player starts on Home: the other screens' code is evaluated when first shown. */}
+              <Stack.Screen name="onBoarding" getComponent={introductionScreen} />
+              <Stack.Screen name="Login" getComponent={loginScreen} />
               <Stack.Screen name="Home" component={HomeScreen} />
             </Stack.Navigator>
           </NavigationContainer>
