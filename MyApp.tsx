@@ -1,8 +1,8 @@
 import { useEffect, useMemo } from 'react';
-import { Platform } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { AppEnvironmentProvider, type AppEnvironment } from './screens/appContext';
 import { navigationRef, type RootStackParamList } from './screens/navigation';
 import { appPresentation, localeTag } from './screens/presentation';
@@ -16,6 +16,17 @@ const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: appPresentation.primary, background: '#FFFFFF', card: '#FFFFFF' },
 };
+
+/**
+ * What the safe area is before it has been measured. Without it the provider draws nothing until
+ * its first measurement, which on the web comes only after a first, empty frame. The phone knows
+ * its insets at launch; the web starts from none, and the provider corrects them once measured.
+ */
+function initialSafeArea(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const introductionScreen = () => (require('./screens/onBoarding_screen') as typeof import('./screens/onBoarding_screen')).onBoardingScreen;
@@ -40,7 +51,7 @@ export function MyApp({ env }: { env: AppEnvironment }) {
   return (
     <AppEnvironmentProvider value={env}>
       <LoginControllerProvider>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialSafeArea()}>
           <NavigationContainer
             ref={navigationRef}
             theme={theme}
