@@ -15,7 +15,7 @@ import { RemoteDocumentStore } from '../local/store/wsClient';
  * then wait for both.
  */
 export function localStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort, openAfter: Promise<void> = Promise.resolve()): DocumentStore {
-  return new DeferredDocumentStore(openAfter.then(() => openLocalStackStore(app, settings, http, log)));
+  return new DeferredDocumentStore(() => openAfter.then(() => openLocalStackStore(app, settings, http, log)));
 }
 
 async function openLocalStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort): Promise<DocumentStore> {

@@ -9,12 +9,13 @@ function opening(): { store: DeferredDocumentStore; open: (s: DocumentStore) => 
   let open!: (s: DocumentStore) => void;
   let fail!: (err: Error) => void;
   const store = new DeferredDocumentStore(
-    new Promise<DocumentStore>((resolve, reject) => {
-      open = resolve;
-      fail = reject;
-    }),
+    () =>
+      new Promise<DocumentStore>((resolve, reject) => {
+        open = resolve;
+        fail = reject;
+      }),
   );
-  return { store, open, fail };
+  return { store, open: (s) => open(s), fail: (err) => fail(err) };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -24,7 +25,7 @@ describeStoreContract('deferred in-process memory', async () => {
   let clock = Date.UTC(2031, 0, 2, 3, 4, 5, 678);
   const engine = new MemoryStoreEngine({ now: () => (clock += 7) });
   return {
-    clients: Array.from({ length: 4 }, () => new DeferredDocumentStore(new Promise((r) => setTimeout(() => r(new MemoryDocumentStore(engine)), 5)))),
+    clients: Array.from({ length: 4 }, () => new DeferredDocumentStore(() => new Promise((r) => setTimeout(() => r(new MemoryDocumentStore(engine)), 5)))),
     storeNow: () => clock,
     clockSlackMs: 0,
     close: async () => undefined,
@@ -68,8 +69,8 @@ describe('DeferredDocumentStore before it has opened', () => {
     expect(held.at(-1)?.get('n')).toBe(1);
   });
 
-  test('when opening fails, every call fails with its error and subscriptions report it', async () => {
-    const { store, fail } = opening();
+  test('when opening fails, what waited fails with its error; the next call opens again', async () => {
+    const { store, open, fail } = opening();
     const errors: string[] = [];
     const read = store.getDoc('c/a');
     const tx = store.runTransaction(async () => 'never');
@@ -78,7 +79,19 @@ describe('DeferredDocumentStore before it has opened', () => {
     fail(new Error('no store'));
     await expect(read).rejects.toThrow('no store');
     await expect(tx).rejects.toThrow('no store');
-    await expect(store.setDoc('c/a', { n: 1 })).rejects.toThrow('no store');
     expect(errors).toEqual(['no store', 'doc: no store']);
+
+    const write = store.setDoc('c/a', { n: 1 });
+    const real = new MemoryDocumentStore(new MemoryStoreEngine());
+    open(real);
+    await write;
+    expect((await real.getDoc('c/a')).get('n')).toBe(1);
+  });
+
+  test('an opener that throws fails the calls like a failed opening', async () => {
+    const store = new DeferredDocumentStore(() => {
+      throw new Error('no SDK');
+    });
+    await expect(store.getDocs({ collection: 'c' })).rejects.toThrow('no SDK');
   });
 });

@@ -6,29 +6,49 @@ const asError = (err: unknown): Error => (err instanceof Error ? err : new Error
  * A store that is still being opened (its SDK loading, its address being asked for) and takes
  * calls already. Each call waits for the store and then runs on it, in the order the calls were
  * made; a subscription cancelled before the store opened is never opened. When opening fails,
- * every call fails with that error and every subscription reports it.
+ * the calls and subscriptions that waited for it fail with its error, and the next call opens
+ * again: a script that failed to load once is not the end of the store.
  */
 export class DeferredDocumentStore implements DocumentStore {
   private store: DocumentStore | null = null;
+  private pending: Promise<DocumentStore> | null = null;
 
-  constructor(private readonly opening: Promise<DocumentStore>) {
-    opening.then(
-      (store) => {
-        this.store = store;
-      },
-      () => undefined,
-    );
+  /** `open` is called at once, and again after a failed attempt when the next call comes. */
+  constructor(private readonly open: () => Promise<DocumentStore>) {
+    void this.opening().catch(() => undefined);
+  }
+
+  private opening(): Promise<DocumentStore> {
+    if (!this.pending) {
+      let attempt: Promise<DocumentStore>;
+      try {
+        attempt = this.open();
+      } catch (err) {
+        attempt = Promise.reject(asError(err));
+      }
+      this.pending = attempt.then(
+        (store) => {
+          this.store = store;
+          return store;
+        },
+        (err: unknown) => {
+          this.pending = null;
+          throw asError(err);
+        },
+      );
+    }
+    return this.pending;
   }
 
   private run<T>(call: (store: DocumentStore) => Promise<T>): Promise<T> {
-    return this.store ? call(this.store) : this.opening.then(call);
+    return this.store ? call(this.store) : this.opening().then(call);
   }
 
   private subscribe(open: (store: DocumentStore) => Unsubscribe, error?: (err: Error) => void): Unsubscribe {
     if (this.store) return open(this.store);
     let cancelled = false;
     let unsubscribe: Unsubscribe | null = null;
-    this.opening.then(
+    this.opening().then(
       (store) => {
         if (!cancelled) unsubscribe = open(store);
       },
