@@ -1,15 +1,13 @@
 import { useEffect, useMemo } from 'react';
-import { Platform } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { AppEnvironmentProvider, type AppEnvironment } from './screens/appContext';
 import { navigationRef, type RootStackParamList } from './screens/navigation';
 import { appPresentation, localeTag } from './screens/presentation';
 import { LoginControllerProvider } from './controllers/provider';
 import { chooseFirstScreen, startAdServices } from './appRoot';
-import { onBoardingScreen } from './screens/onBoarding_screen';
-import { LoginScreen } from './screens/login-screen';
 import { HomeScreen } from './screens/home_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -18,6 +16,22 @@ const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: appPresentation.primary, background: '#FFFFFF', card: '#FFFFFF' },
 };
+
+/**
+ * What the safe area is before it has been measured. Without it the provider draws nothing until
+ * its first measurement, which on the web comes only after a first, empty frame. The phone knows
+ * its insets at launch; the web starts from none, and the provider corrects them once measured.
+ */
+function initialSafeArea(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const introductionScreen = () => (require('./screens/onBoarding_screen') as typeof import('./screens/onBoarding_screen')).onBoardingScreen;
+const loginScreen = () => (require('./screens/login-screen') as typeof import('./screens/login-screen')).LoginScreen;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The app root: no screen of its own; starts the ad services and picks the first screen. */
 export function MyApp({ env }: { env: AppEnvironment }) {
@@ -37,15 +51,16 @@ export function MyApp({ env }: { env: AppEnvironment }) {
   return (
     <AppEnvironmentProvider value={env}>
       <LoginControllerProvider>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialSafeArea()}>
           <NavigationContainer
             ref={navigationRef}
             theme={theme}
             documentTitle={{ formatter: () => appPresentation.title }}
           >
             <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="onBoarding" component={onBoardingScreen} />
-              <Stack.Screen name="Login" component={LoginScreen} />
+              {/* A returning player starts on Home: the other screens' code is evaluated when first shown. */}
+              <Stack.Screen name="onBoarding" getComponent={introductionScreen} />
+              <Stack.Screen name="Login" getComponent={loginScreen} />
               <Stack.Screen name="Home" component={HomeScreen} />
             </Stack.Navigator>
           </NavigationContainer>

@@ -7,6 +7,10 @@ import type { AppEnvironment } from './screens/appContext';
 import { _firebaseMessagingBackgroundHandler } from './backgroundHandler';
 import { MyApp } from './MyApp';
 import { startLaunchRequests } from './screens/home/shared/launch';
+import { markStartup } from './platform/ports';
+
+// Every module this file imports has been evaluated by now.
+markStartup('scripts evaluated');
 
 /** Start-up, strictly in order: Firebase first, then the background handler, then the root. */
 export async function main(): Promise<AppEnvironment> {
@@ -16,6 +20,7 @@ export async function main(): Promise<AppEnvironment> {
   const services = await createServices(settings, (s) => {
     if (AppState.currentState !== 'background') startLaunchRequests(s, settings);
   });
+  markStartup('sign-in restored');
   services.push.setBackgroundHandler((m) => _firebaseMessagingBackgroundHandler(m));
   return { services, settings };
 }

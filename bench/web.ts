@@ -85,18 +85,31 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Raw and gzip bytes of the JavaScript a first load fetches. */
-function bundleSize(outDir: string): { raw: number; gzip: number } {
+interface BundleSize {
+  /** Raw and gzip bytes of the scripts the page itself loads, before any of its code runs. */
+  readonly raw: number;
+  readonly gzip: number;
+  /** Raw bytes of every script of the export, the chunks loaded later included. */
+  readonly allRaw: number;
+}
+
+function bundleSize(outDir: string): BundleSize {
   const js = filesUnder(join(outDir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
   if (js.length === 0) throw new Error('no JavaScript bundle in the export');
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const loaded = new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1].split('/').pop()));
   let raw = 0;
   let gzip = 0;
+  let allRaw = 0;
   for (const file of js) {
     const bytes = readFileSync(file);
+    allRaw += bytes.length;
+    if (!loaded.has(file.split('/').pop())) continue;
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { raw, gzip };
+  if (raw === 0) throw new Error('index.html loads none of the export\'s scripts');
+  return { raw, gzip, allRaw };
 }
 
 function median(values: readonly number[]): number {
@@ -112,7 +125,12 @@ interface Marks {
   firstScreen?: number;
   firstOfferCard?: number;
   points?: number;
+  /** The app's own start-up marks (`markStartup`), by phase. */
+  phases?: Record<string, number>;
 }
+
+/** The app's start-up phases, in the order they happen. */
+const PHASES = ['scripts evaluated', 'sign-in restored', 'home drawn'] as const;
 
 /**
  * Runs in the page before its scripts: notes, in ms since navigation started, when each mark
@@ -150,7 +168,11 @@ async function coldLoad(site: Site): Promise<Marks> {
     await page.goto(site.origin);
     const wanted = JSON.stringify(site.wanted);
     await page.waitForFunction(`${wanted}.every((k) => window.__benchMarks && window.__benchMarks[k] !== undefined)`, undefined, { timeout: 30_000, polling: 50 });
-    return (await page.evaluate('window.__benchMarks')) as Marks;
+    const marks = (await page.evaluate('window.__benchMarks')) as Marks;
+    const phases = (await page.evaluate(
+      `Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('start-up: ')).map((m) => [m.name.slice(10), m.startTime]))`,
+    )) as Record<string, number>;
+    return { ...marks, phases };
   } finally {
     await context.close();
   }
@@ -161,6 +183,8 @@ interface ColdStarts {
   readonly firstScreen: number[];
   readonly firstOfferCard: number[];
   readonly points: number[];
+  /** The app's start-up phases, ms from navigation start, one list per phase. */
+  readonly phases: Record<string, number[]>;
 }
 
 /**
@@ -180,13 +204,14 @@ async function coldStarts(appRoot: string, blankRoot: string): Promise<ColdStart
     // One load of each first, not counted: it warms the servers and the browsers' own start-up.
     await coldLoad(blankSite);
     await coldLoad(appSite);
-    const out: ColdStarts = { blank: [], firstScreen: [], firstOfferCard: [], points: [] };
+    const out: ColdStarts = { blank: [], firstScreen: [], firstOfferCard: [], points: [], phases: {} };
     for (let i = 0; i < COLD_RUNS; i++) {
       out.blank.push((await coldLoad(blankSite)).firstScreen!);
       const marks = await coldLoad(appSite);
       out.firstScreen.push(marks.firstScreen!);
       out.firstOfferCard.push(marks.firstOfferCard!);
       out.points.push(marks.points!);
+      for (const [phase, at] of Object.entries(marks.phases ?? {})) (out.phases[phase] ??= []).push(at);
     }
     return out;
   } finally {
@@ -204,7 +229,7 @@ export async function webFigures(): Promise<Row[]> {
   const blankDir = join(work, 'blank');
   const blankOut = join(work, 'blank-web');
   try {
-    let blank: { raw: number; gzip: number } | null = null;
+    let blank: BundleSize | null = null;
     let blankError = '';
     try {
       writeBlankApp(blankDir);
@@ -213,7 +238,7 @@ export async function webFigures(): Promise<Row[]> {
     } catch (err) {
       blankError = errorText(err);
     }
-    let app: { raw: number; gzip: number } | null = null;
+    let app: BundleSize | null = null;
     let appError = '';
     try {
       await exportWeb(ROOT, appOut, { EXPO_PUBLIC_TORVELLO_PROFILE: 'local' });
@@ -221,11 +246,12 @@ export async function webFigures(): Promise<Row[]> {
     } catch (err) {
       appError = errorText(err);
     }
-    const sizeRow = (label: string, pick: (s: { raw: number; gzip: number }) => number): Row =>
+    const sizeRow = (label: string, pick: (s: BundleSize) => number, more = ''): Row =>
       app && blank
-        ? { figure: label, value: `${(pick(app) / pick(blank)).toFixed(1)}x`, floor: `blank ${kb(pick(blank))}`, note: `app ${kb(pick(app))}` }
+        ? { figure: label, value: `${(pick(app) / pick(blank)).toFixed(1)}x`, floor: `blank ${kb(pick(blank))}`, note: `app ${kb(pick(app))}${more}` }
         : { figure: label, value: `n/a (${appError || blankError})` };
-    rows.push(sizeRow('4. web bundle, raw', (s) => s.raw), sizeRow('4. web bundle, gzip', (s) => s.gzip));
+    const later = app ? `; ${kb(app.allRaw - app.raw)} more in chunks loaded after the first screen` : '';
+    rows.push(sizeRow('4. web bundle loaded first, raw', (s) => s.raw, later), sizeRow('4. web bundle loaded first, gzip', (s) => s.gzip));
 
     const coldRow = (label: string, reason: string): Row => ({ figure: label, value: `n/a (${reason})` });
     const labels = ['4. web cold start to the first screen', "4. web cold start to the home's first offer card", '4. web cold start to "Points: N"'];
@@ -247,8 +273,11 @@ export async function webFigures(): Promise<Row[]> {
             ...(goal === undefined ? {} : { goal: `<= ${goal}x blank`, holds: ratio <= goal }),
           };
         };
+        const phases = PHASES.filter((p) => runs.phases[p]?.length).map((p) => `${p} ${median(runs.phases[p]).toFixed(0)}`);
+        const screenRow = row(labels[0], runs.firstScreen, FIRST_SCREEN_GOAL);
+        const first: Row = phases.length > 0 ? { ...screenRow, note: `${screenRow.note}; app phases (ms): ${phases.join(', ')}` } : screenRow;
         rows.push(
-          row(labels[0], runs.firstScreen, FIRST_SCREEN_GOAL),
+          first,
           row(labels[1], runs.firstOfferCard, FIRST_OFFER_GOAL),
           row(labels[2], runs.points),
         );

@@ -16,13 +16,18 @@ describe('the home screen', () => {
 
   test('a new player sees the balance, the tabs and the placeholders; a store change updates the header with a green message', async () => {
     const { page, stack } = journey;
-    await page.getByText('Points: 0', { exact: true }).waitFor({ timeout: 30000 });
+    // The app asks the outside services at launch, so by the end of the sign-in their answers may
+    // be in: a new start, signed in, looks at the lists while the slow services have not answered
+    // yet. The balance comes from the store, before or after them.
+    await page.reload();
+    await page.getByTestId('rewardsPlaceholders').waitFor({ timeout: 30000 });
     for (const tab of ['Earn Points', 'Rewards', 'History']) {
       expect(await page.getByText(tab, { exact: true }).count()).toBeGreaterThan(0);
     }
     expect(await page.getByText('Watch Video Ad', { exact: true }).count()).toBe(1);
     expect(await page.getByTestId('offersPlaceholders').getByTestId('shimmerPlaceholder').count()).toBe(5);
     expect(await page.getByTestId('rewardsPlaceholders').getByTestId('shimmerPlaceholder').count()).toBe(5);
+    await page.getByText('Points: 0', { exact: true }).waitFor({ timeout: 30000 });
 
     const users = (await stack.store.getDocs({ collection: 'users' })).docs;
     expect(users).toHaveLength(1);

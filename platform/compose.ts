@@ -22,9 +22,11 @@ export async function createServices(settings: Settings, beforeRestore?: (servic
   const app = await initFirebaseApp(settings.firebase);
   const common = { http: new FetchHttp(), clock: systemClock, log: consoleLog };
   let services: Services;
+  // The local profile's store opens once the saved sign-in is settled.
+  let signInRestored: () => void = () => undefined;
   if (process.env.EXPO_PUBLIC_TORVELLO_PROFILE === 'local') {
     const { createLocalServices } = require('./local/compose') as typeof import('./local/compose');
-    services = await createLocalServices(app, settings, common);
+    ({ services, signInRestored } = await createLocalServices(app, settings, common));
   } else {
     const { createNativeServices } = require('./native') as typeof import('./native');
     services = await createNativeServices(app, settings, common);
@@ -35,6 +37,7 @@ export async function createServices(settings: Settings, beforeRestore?: (servic
     common.log(`launch requests failed to start: ${err instanceof Error ? err.message : String(err)}`);
   }
   await restoreSignIn(services.auth, settings.signInRestoreTimeoutMs, common.clock, common.log);
+  signInRestored();
   return services;
 }
 

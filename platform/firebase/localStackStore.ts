@@ -1,18 +1,24 @@
 import type { FirebaseApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import type { DocumentStore, HttpPort, LogPort } from '../ports';
-import { errorText } from '../ports';
+import { DeferredDocumentStore, errorText } from '../ports';
 import type { Settings } from '../../settings';
 import { RemoteDocumentStore } from '../local/store/wsClient';
-import { FirestoreDocumentStore } from './firestoreStore';
 
 /**
  * The local profile's store: one web build serves both modes of the local stack, so the page asks
  * the stack which store it runs. On the Firestore emulator the page uses the production adapter,
  * the same store code as the phone; otherwise the in-memory store over the WebSocket.
+ *
+ * The store is handed out at once and starts opening when `openAfter` settles, so the first
+ * screen waits neither for the stack's answer nor for the Firestore SDK; store calls made before
+ * then wait for both.
  */
-export async function localStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort): Promise<DocumentStore> {
+export function localStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort, openAfter: Promise<void> = Promise.resolve()): DocumentStore {
+  return new DeferredDocumentStore(() => openAfter.then(() => openLocalStackStore(app, settings, http, log)));
+}
+
+async function openLocalStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort): Promise<DocumentStore> {
   const local = settings.local!;
   // The fallback store server takes only signed-in players, by the Auth emulator's ID token.
   const memory = () => new RemoteDocumentStore(local.storeUrl, { getToken: async () => (await getAuth(app).currentUser?.getIdToken()) ?? null });
@@ -30,10 +36,9 @@ export async function localStackStore(app: FirebaseApp, settings: Settings, http
     const port = fs.firestore?.port;
     // Only a loopback emulator: the page never sends its session to another host on the stack's word.
     if ((host === '127.0.0.1' || host === 'localhost') && typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) {
-      const db = initializeFirestore(app, {});
-      connectFirestoreEmulator(db, host, port);
+      const { openEmulatorFirestore } = await import('./emulatorFirestore');
       log(`local stack: Firestore emulator at ${host}:${port}`);
-      return new FirestoreDocumentStore(db, { log });
+      return openEmulatorFirestore(app, host, port, log);
     }
     log(`local stack: unusable Firestore address ${JSON.stringify(fs.firestore ?? null).slice(0, 100)}; using the in-memory store`);
     return memory();

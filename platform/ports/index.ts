@@ -31,3 +31,4 @@ export interface Services {
   readonly clock: ClockPort;
   readonly log: LogPort;
 }
+export * from './deferredStore';

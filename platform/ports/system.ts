@@ -28,3 +28,18 @@ export const consoleLog: LogPort = (line) => {
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+export type StartupPhase = 'scripts evaluated' | 'sign-in restored' | 'home drawn';
+
+/**
+ * Notes a start-up phase in the platform's user timing (`performance.mark`, in browsers and in
+ * React Native), so a profile or the bench can tell where a cold start spends its time.
+ */
+export function markStartup(phase: StartupPhase): void {
+  const perf = (globalThis as { performance?: { mark?: (name: string) => unknown } }).performance;
+  try {
+    perf?.mark?.(`start-up: ${phase}`);
+  } catch {
+    // A runtime without user timing: nothing to note.
+  }
+}

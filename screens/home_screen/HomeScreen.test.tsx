@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { showOverlay } from '../home/reset/reset';
 import { AppEnvironmentProvider } from '../appContext';
 import { flush, type TestRig } from '../../platform/testing';
-import { makeTestHub } from './testHub';
+import { makeTestHub, passFirstFrame } from './testHub';
 import { seedStore } from '../../platform/local/store';
 import { userDoc } from '../../store';
 import type { HistoryCard, RewardCard } from '../home/shared/cards';
@@ -70,8 +70,24 @@ describe('HomeScreen', () => {
 });
 
 describe('HomeScreenView', () => {
+  test('the first frame draws the first page only; the other pages follow once it is up, or at once when chosen', () => {
+    render(<HomeScreenView hub={hub} />);
+    expect(screen.getByTestId('offersPlaceholders')).toBeTruthy();
+    expect(screen.queryByTestId('rewardsPlaceholders')).toBeNull();
+    expect(screen.queryByText('Do a Task First')).toBeNull();
+    passFirstFrame();
+    expect(screen.getByTestId('rewardsPlaceholders')).toBeTruthy();
+    expect(screen.getByText('Do a Task First')).toBeTruthy();
+
+    screen.unmount();
+    render(<HomeScreenView hub={hub} />);
+    fireEvent.press(screen.getByTestId('tab-1'));
+    expect(screen.getByTestId('rewardsPlaceholders')).toBeTruthy();
+  });
+
   test('empty lists show five placeholders each and History asks for a task', () => {
     render(<HomeScreenView hub={hub} />);
+    passFirstFrame();
     expect(within(screen.getByTestId('offersPlaceholders')).getAllByTestId('shimmerPlaceholder')).toHaveLength(5);
     expect(within(screen.getByTestId('rewardsPlaceholders')).getAllByTestId('shimmerPlaceholder')).toHaveLength(5);
     expect(screen.getByText('Do a Task First')).toBeTruthy();
@@ -81,6 +97,7 @@ describe('HomeScreenView', () => {
 
   test('cards replace the placeholders as soon as a list fills, and come back when it empties', () => {
     render(<HomeScreenView hub={hub} />);
+    passFirstFrame();
     act(() => hub.setState({ rewardCards: rewardCards(2) }));
     expect(screen.queryByTestId('rewardsPlaceholders')).toBeNull();
     expect(screen.getByText('Diamonds 1')).toBeTruthy();
@@ -90,6 +107,7 @@ describe('HomeScreenView', () => {
 
   test('a Rewards tab that gave up shows a red message and "Try Again", which starts the load over', async () => {
     render(<HomeScreenView hub={hub} />);
+    passFirstFrame();
     act(() => hub.setState({ rewardsFailed: true }));
     expect(screen.queryByTestId('rewardsPlaceholders')).toBeNull();
     expect(flat(screen.getByText(REWARDS_FAILED_TEXT).props.style).color).toBe('#F44336');
@@ -105,6 +123,7 @@ describe('HomeScreenView', () => {
   test('with a fraction of 2, rows 0 and 1 vanish, row 2 is half size and later rows are whole', () => {
     hub.setState({ rewardCards: rewardCards(5), rewardsScrollFraction: 2 });
     render(<HomeScreenView hub={hub} />);
+    passFirstFrame();
     const factors = [0, 1, 2, 3, 4].map((i) => {
       const style = flat(screen.getByTestId(`rewardRow-${i}`).props.style);
       expect(style.transform).toEqual([{ scale: style.opacity }]);
@@ -129,6 +148,7 @@ describe('HomeScreenView', () => {
     addScrollListeners(hub);
     hub.setState({ offerCards: [{ key: 'o1', name: 'Quiz', conversion: 'Answer', badge: null, pointsText: '+5 Points', imageUrl: '', background: '#FFFFFF', onPress: () => undefined }] });
     render(<HomeScreenView hub={hub} />);
+    passFirstFrame();
     const strip = () => flat(screen.getByTestId('cardStrip').props.style);
     const open = strip().height as number;
     expect(open).toBeGreaterThan(0);
@@ -149,6 +169,7 @@ describe('HomeScreenView', () => {
 
   test('a tap on the card strip asks for the video ad dialog', () => {
     render(<HomeScreenView hub={hub} />);
+    passFirstFrame();
     fireEvent.press(screen.getByTestId('categoriesStrip'));
     expect(showRewardVideoAds).toHaveBeenCalledWith(hub);
   });
@@ -160,6 +181,7 @@ describe('HomeScreenView', () => {
     ];
     hub.setState({ hasHistory: true, historyCards: cards });
     render(<HomeScreenView hub={hub} />);
+    passFirstFrame();
     expect(screen.queryByText('Do a Task First')).toBeNull();
     fireEvent(screen.getByTestId('historyCardBox-0'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 150 } } });
     const row = flat(screen.getByTestId('historyRow-0').props.style);

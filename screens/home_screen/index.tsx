@@ -25,7 +25,7 @@ import { initState } from './start';
 import { retryRewards } from '../home/rewards/rewards';
 import { HomeScreenState } from './state';
 import { appPresentation } from '../presentation';
-import { errorText } from '../../platform/ports';
+import { errorText, markStartup } from '../../platform/ports';
 
 export { buildShimmer } from './lists';
 export { CategoriesScroller } from './CategoriesScroller';
@@ -36,9 +36,14 @@ installFeatureViews(homeViews);
 export const TABS = ['Earn Points', 'Rewards', 'History'] as const;
 const STRIP_ANIMATION_MS = 200;
 
-function afterFirstFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
+/** Runs `fn` once the frame being drawn is on screen; the returned function cancels it. */
+function afterFirstFrame(fn: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => fn());
+    return () => cancelAnimationFrame(id);
+  }
+  const timer = setTimeout(fn, 0);
+  return () => clearTimeout(timer);
 }
 
 /** The main screen of a signed-in player: one hub per screen, started once. */
@@ -50,6 +55,7 @@ export function HomeScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    markStartup('home drawn');
     initState(hub, afterFirstFrame);
   }, [hub]);
 
@@ -123,8 +129,22 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
   const [pageWidth, setPageWidth] = useState(windowWidth);
   const [selected, setSelected] = useState(0);
   const pager = useRef<ScrollView>(null);
+  // The pages beside the first are drawn right after the first frame: the first frame then holds
+  // only what the player sees, and a swipe still finds them drawn.
+  const [sidePages, setSidePages] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = afterFirstFrame(() => {
+      timer = setTimeout(() => setSidePages(true), 0);
+    });
+    return () => {
+      cancel();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
 
   const selectTab = (index: number) => {
+    setSidePages(true);
     setSelected(index);
     pager.current?.scrollTo({ x: index * pageWidth, y: 0, animated: true });
     hub.setState({ stripCollapsed: false, rewardsScrollFraction: 0 });
@@ -171,17 +191,19 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
           </View>
           <View testID="page-rewards" style={[styles.page, page]}>
             <View style={styles.gap} />
-            <RewardsList
-              cards={hub.rewardCards}
-              controller={hub.rewardsScrollController}
-              fraction={hub.rewardsScrollFraction}
-              failed={hub.rewardsFailed}
-              onRetry={() => void retryRewards(hub)}
-            />
+            {sidePages && (
+              <RewardsList
+                cards={hub.rewardCards}
+                controller={hub.rewardsScrollController}
+                fraction={hub.rewardsScrollFraction}
+                failed={hub.rewardsFailed}
+                onRetry={() => void retryRewards(hub)}
+              />
+            )}
           </View>
           <View testID="page-history" style={[styles.page, page]}>
             <View style={styles.gap} />
-            <HistoryList cards={hub.historyCards} hasHistory={hub.hasHistory} controller={hub.historyScrollController} />
+            {sidePages && <HistoryList cards={hub.historyCards} hasHistory={hub.hasHistory} controller={hub.historyScrollController} />}
           </View>
         </ScrollView>
       </View>

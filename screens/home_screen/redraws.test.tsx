@@ -1,6 +1,7 @@
 import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { makeTestRig } from '../../platform/testing';
+import { passFirstFrame } from './testHub';
 import type { RewardCard } from '../home/shared/cards';
 import { HomeScreenView } from '.';
 import { HomeScreenState } from './state';
@@ -32,6 +33,7 @@ test('the whole screen redraws only for changes it draws, and always shows the l
       <HomeScreenView hub={hub} />
     </Profiler>,
   );
+  passFirstFrame();
   const afterMount = renders;
   // A feed's raw answer, the address and the country alone change nothing on screen.
   act(() => hub.setState({ quizOffers: [{}], allOffers: [], ipAddress: '203.0.113.7', country: 'PH' }));

@@ -28,3 +28,15 @@ export function makeTestHub(options: TestHubOptions = {}): TestHub {
   if (fields) hub.setState(fields);
   return { rig, hub };
 }
+
+/**
+ * Lets the first frame of a rendered home screen pass (on Jest's fake timers), so the pages
+ * beside the first are drawn, as they are a moment after the screen appears.
+ */
+export function passFirstFrame(): void {
+  // Imported here so hub-only tests never load the renderer.
+  const { act } = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+  act(() => {
+    jest.advanceTimersByTime(50);
+  });
+}

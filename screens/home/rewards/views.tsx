@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
   type ImageSourcePropType,
 } from 'react-native';
-import { AirbnbRating, type TapRatingProps } from 'react-native-ratings';
+import type { TapRatingProps } from 'react-native-ratings';
 import { images } from '../../../assets/images';
 import { valueText } from '../../../store';
 import { CloseButton } from '../../home_screen/CloseButton';
@@ -193,6 +193,10 @@ const ratingProps = {
 
 export function RateAppDialog({ props, entry, hub }: DialogViewProps<'rateApp'>) {
   const [rating, setRating] = useState(props.initialRating);
+  // Required here rather than with the app: the stars and their helpers are a good part of the
+  // start-up's script time, and only this dialog draws them.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { AirbnbRating } = require('react-native-ratings') as typeof import('react-native-ratings');
   return (
     <View testID="rateAppDialog">
       <CloseButton onClose={() => cancelRating(hub, entry.id)} />

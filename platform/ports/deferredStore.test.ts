@@ -1,0 +1,97 @@
+/** @jest-environment node */
+import { describeStoreContract } from '../testing/storeContract';
+import { MemoryDocumentStore, MemoryStoreEngine } from '../local/store';
+import { DeferredDocumentStore } from './deferredStore';
+import type { DocSnapshot, DocumentStore } from './documentStore';
+
+/** A store that opens when the test says so. */
+function opening(): { store: DeferredDocumentStore; open: (s: DocumentStore) => void; fail: (err: Error) => void } {
+  let open!: (s: DocumentStore) => void;
+  let fail!: (err: Error) => void;
+  const store = new DeferredDocumentStore(
+    () =>
+      new Promise<DocumentStore>((resolve, reject) => {
+        open = resolve;
+        fail = reject;
+      }),
+  );
+  return { store, open: (s) => open(s), fail: (err) => fail(err) };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+// Opened a moment after the clients are handed out, as on the web build.
+describeStoreContract('deferred in-process memory', async () => {
+  let clock = Date.UTC(2031, 0, 2, 3, 4, 5, 678);
+  const engine = new MemoryStoreEngine({ now: () => (clock += 7) });
+  return {
+    clients: Array.from({ length: 4 }, () => new DeferredDocumentStore(() => new Promise((r) => setTimeout(() => r(new MemoryDocumentStore(engine)), 5)))),
+    storeNow: () => clock,
+    clockSlackMs: 0,
+    close: async () => undefined,
+  };
+});
+
+describe('DeferredDocumentStore before it has opened', () => {
+  test('calls made meanwhile run once it opens, in the order they were made', async () => {
+    const { store, open } = opening();
+    const done: string[] = [];
+    const writes = [
+      store.setDoc('c/a', { n: 1 }).then(() => done.push('set')),
+      store.updateDoc('c/a', { n: 2 }).then(() => done.push('update')),
+      store.getDoc('c/a').then((s) => done.push(`get ${String(s.get('n'))}`)),
+    ];
+    await tick();
+    expect(done).toEqual([]);
+    open(new MemoryDocumentStore(new MemoryStoreEngine()));
+    await Promise.all(writes);
+    expect(done).toEqual(['set', 'update', 'get 2']);
+  });
+
+  test('a subscription cancelled before the store opened is never opened; one still held delivers', async () => {
+    const { store, open } = opening();
+    const engine = new MemoryStoreEngine();
+    const real = new MemoryDocumentStore(engine);
+    const onDoc = jest.spyOn(real, 'onDoc');
+    const cancelled: DocSnapshot[] = [];
+    const held: DocSnapshot[] = [];
+    store.onDoc('c/a', (s) => cancelled.push(s))();
+    const unsubscribe = store.onDoc('c/a', (s) => held.push(s));
+    open(real);
+    await real.setDoc('c/a', { n: 1 });
+    await tick();
+    expect(onDoc).toHaveBeenCalledTimes(1);
+    expect(cancelled).toEqual([]);
+    expect(held.at(-1)?.get('n')).toBe(1);
+    unsubscribe();
+    await real.setDoc('c/a', { n: 2 });
+    await tick();
+    expect(held.at(-1)?.get('n')).toBe(1);
+  });
+
+  test('when opening fails, what waited fails with its error; the next call opens again', async () => {
+    const { store, open, fail } = opening();
+    const errors: string[] = [];
+    const read = store.getDoc('c/a');
+    const tx = store.runTransaction(async () => 'never');
+    store.onQuery({ collection: 'c' }, () => undefined, (err) => errors.push(err.message));
+    store.onDoc('c/a', () => undefined, (err) => errors.push(`doc: ${err.message}`));
+    fail(new Error('no store'));
+    await expect(read).rejects.toThrow('no store');
+    await expect(tx).rejects.toThrow('no store');
+    expect(errors).toEqual(['no store', 'doc: no store']);
+
+    const write = store.setDoc('c/a', { n: 1 });
+    const real = new MemoryDocumentStore(new MemoryStoreEngine());
+    open(real);
+    await write;
+    expect((await real.getDoc('c/a')).get('n')).toBe(1);
+  });
+
+  test('an opener that throws fails the calls like a failed opening', async () => {
+    const store = new DeferredDocumentStore(() => {
+      throw new Error('no SDK');
+    });
+    await expect(store.getDocs({ collection: 'c' })).rejects.toThrow('no SDK');
+  });
+});
