@@ -4,6 +4,7 @@ import { storeCostFigures } from './storeCost';
 import { listFigures } from './lists';
 import { webFigures } from './web';
 import { idleFigures } from './idle';
+import { startFigures } from './start';
 import { formatTable, type Row } from './table';
 import { errorText } from '../platform/ports';
 
@@ -19,7 +20,7 @@ function options(argv: readonly string[]): Options {
     const only = /^--only=([\w,]+)$/.exec(arg);
     if (latency) out.latencyMs = Math.max(1, Number(latency[1]));
     else if (only) out.only = new Set(only[1].split(','));
-    else throw new Error(`unknown option ${arg} (use --latency=MS, --only=startup,store,lists,web,idle)`);
+    else throw new Error(`unknown option ${arg} (use --latency=MS, --only=startup,store,lists,web,idle,start)`);
   }
   return out;
 }
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
   rows.push(...(await section('lists', opts, () => listFigures())));
   rows.push(...(await section('web', opts, () => webFigures())));
   rows.push(...(await section('idle', opts, () => idleFigures())));
+  rows.push(...(await section('start', opts, () => startFigures())));
   console.log(formatTable(rows));
 }
 

@@ -1,28 +1,42 @@
-// npm start: install what is missing, build the web app with the local profile, run the local stack.
+// npm start: install what is missing, build the web app if its inputs changed, run the local stack.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { ensureDependencies, root, run } from './lib.mjs';
+import { ensureDependencies, root } from './lib.mjs';
 
 ensureDependencies();
-if (run('node', [join(root, 'scripts', 'build-web.mjs')]) !== 0) process.exit(1);
 
-const args = process.argv.slice(2);
-const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), ...args], {
-  cwd: root,
-  stdio: 'inherit',
+// The build check (a build, when the inputs changed) runs beside the stack's start; the stack
+// prints its address only once the build is current.
+const build = spawn(process.execPath, [join(root, 'scripts', 'build-web.mjs')], { cwd: root, stdio: 'inherit' });
+const webBuild = new Promise((resolve, reject) => {
+  build.once('error', reject);
+  build.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`the web build failed (${signal ?? `exit ${code}`})`))));
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => child.kill(signal));
-}
+webBuild.catch(() => undefined);
+process.on('exit', () => {
+  if (build.exitCode === null && build.signalCode === null) build.kill('SIGTERM');
+});
+
 // npm exits on SIGTERM without passing it on; when our parent goes away, stop the stack as if told to.
 const parent = process.ppid;
 const watch = setInterval(() => {
   if (process.ppid !== parent) {
     clearInterval(watch);
-    child.kill('SIGTERM');
+    process.kill(process.pid, 'SIGTERM');
   }
 }, 500);
-child.on('exit', (code, signal) => {
-  clearInterval(watch);
-  process.exit(code ?? (signal ? 0 : 1));
-});
+watch.unref();
+
+try {
+  // tsx compiles the stack's TypeScript in this process: its command would start a second Node
+  // first, and the stack is CommonJS, so its require hook alone is enough (its ESM hooks start a
+  // loader thread, which costs more than the rest of the start-up before the emulators spawn).
+  const { register } = await import('tsx/cjs/api');
+  register();
+  const { runLocalStack } = createRequire(import.meta.url)(join(root, 'server', 'main.ts'));
+  await runLocalStack(process.argv.slice(2), { webBuild });
+} catch (err) {
+  console.log(`local stack failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  process.exit(1);
+}

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,50 +20,103 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Whether the URL answers 200. node:http rather than fetch: test environments replace the global fetch. */
+function answersOk(url: string, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = get(url, { timeout: timeoutMs }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
 export interface AuthEmulator {
   readonly url: string;
   stop(): Promise<void>;
 }
 
+export interface AuthEmulatorOptions {
+  readonly root: string;
+  readonly log?: (line: string) => void;
+  /** Called once the emulator's process has been spawned (before it answers). */
+  readonly onSpawn?: () => void;
+  /** Start it through the firebase CLI (the way the direct start falls back to). */
+  readonly viaCli?: boolean;
+}
+
+/** The exit code of server/authEmulatorProcess.js when this firebase-tools is not laid out as it expects. */
+const RUNNER_UNUSABLE = 3;
+
+class RunnerUnusable extends Error {}
+
 /**
- * The Firebase Auth emulator from firebase-tools, on free loopback ports, in its own process group
- * so that stopping it also stops the Java-free Node processes it forks.
+ * The Firebase Auth emulator from firebase-tools on a free loopback port, in its own process group
+ * so that stopping it stops everything it started. It runs in a plain Node process of ours
+ * (server/authEmulatorProcess.js), which loads only the Auth emulator and answers in about half the
+ * time the firebase CLI takes; where that cannot load it, the CLI's `emulators:start` runs instead.
  */
-export async function startAuthEmulator(options: { root: string; log?: (line: string) => void }): Promise<AuthEmulator> {
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  if (!options.viaCli) {
+    try {
+      return await startWith(options, 'direct');
+    } catch (err) {
+      if (!(err instanceof RunnerUnusable)) throw err;
+      options.log?.(`auth emulator: ${err.message.trim().split('\n').pop()}; starting it through the firebase CLI`);
+    }
+  }
+  return startWith(options, 'cli');
+}
+
+async function startWith(options: AuthEmulatorOptions, how: 'direct' | 'cli'): Promise<AuthEmulator> {
   const log = options.log ?? (() => {});
-  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const authPort = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'torvello-auth-'));
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port: authPort },
-        hub: { host: '127.0.0.1', port: hubPort },
-        logging: { host: '127.0.0.1', port: loggingPort },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  const bin = join(options.root, 'node_modules', '.bin', 'firebase');
-  const child: ChildProcess = spawn(
-    bin,
-    ['emulators:start', '--only', 'auth', '--project', LOCAL_PROJECT_ID, '--config', join(dir, 'firebase.json')],
-    {
+  let child: ChildProcess;
+  if (how === 'direct') {
+    child = spawn(process.execPath, [join(__dirname, 'authEmulatorProcess.js'), `--port=${authPort}`, `--project=${LOCAL_PROJECT_ID}`], {
+      cwd: dir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NO_UPDATE_NOTIFIER: '1' },
+    });
+  } else {
+    const [hubPort, loggingPort] = [await freePort(), await freePort()];
+    writeFileSync(
+      join(dir, 'firebase.json'),
+      JSON.stringify({
+        emulators: {
+          auth: { host: '127.0.0.1', port: authPort },
+          hub: { host: '127.0.0.1', port: hubPort },
+          logging: { host: '127.0.0.1', port: loggingPort },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      }),
+    );
+    const bin = join(options.root, 'node_modules', '.bin', 'firebase');
+    child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', LOCAL_PROJECT_ID, '--config', join(dir, 'firebase.json')], {
       cwd: dir,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '', CI: '1', NO_UPDATE_NOTIFIER: '1' },
-    },
-  );
+    });
+  }
+  options.onSpawn?.();
   stopGroupWithOwner(child);
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  let failedToSpawn = false;
+  child.once('error', (err) => {
+    failedToSpawn = true;
+    output += `\n${err.message}`;
+  });
 
   const url = `http://127.0.0.1:${authPort}`;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (!failedToSpawn && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
       try {
         process.kill(-child.pid!, 'SIGTERM');
@@ -84,22 +138,18 @@ export async function startAuthEmulator(options: { root: string; log?: (line: st
 
   const deadline = Date.now() + 60000;
   for (;;) {
-    if (child.exitCode !== null) {
+    if (child.exitCode !== null || failedToSpawn) {
       await stop();
+      if (how === 'direct' && child.exitCode === RUNNER_UNUSABLE) throw new RunnerUnusable(output);
       throw new Error(`auth emulator exited early:\n${output}`);
     }
-    try {
-      const res = await fetch(`${url}/emulator/v1/projects/${LOCAL_PROJECT_ID}/config`);
-      if (res.ok) break;
-    } catch {
-      /* not up yet */
-    }
+    if (await answersOk(`${url}/emulator/v1/projects/${LOCAL_PROJECT_ID}/config`)) break;
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`auth emulator did not start within 60 s:\n${output}`);
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 50));
   }
-  log(`auth emulator on ${url}`);
+  log(`auth emulator on ${url}${how === 'cli' ? ' (firebase CLI)' : ''}`);
   return { url, stop };
 }

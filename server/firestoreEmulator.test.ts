@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findFirestoreEmulator, startFirestoreEmulator, type EmulatorPlaces } from './firestoreEmulator';
+import { classArchiveKey, findFirestoreEmulator, planClassArchive, startFirestoreEmulator, type EmulatorPlaces } from './firestoreEmulator';
 
 let dir: string;
 beforeEach(() => {
@@ -143,4 +143,114 @@ setInterval(() => {}, 1000);
     await emulator.stop();
     expect(alive(-emulator.pid)).toBe(false);
   }, 90000);
+});
+
+describe("the emulator JVM's class-data archive", () => {
+  /**
+   * A stand-in Java: the check of a written archive (`-Xshare:on ... -version`) passes when the
+   * archive's content starts with "good".
+   */
+  function fakeJvm(): { java: string; jar: string; cache: string } {
+    const java = program(
+      'java',
+      '#!/bin/sh\nfor a in "$@"; do case "$a" in -XX:SharedArchiveFile=*) f="${a#-XX:SharedArchiveFile=}";; esac; done\nhead -c 4 "$f" | grep -q good\n',
+    );
+    const jar = join(dir, 'emulator.jar');
+    writeFileSync(jar, 'jar');
+    return { java, jar, cache: join(dir, 'cache') };
+  }
+  /** What the JVM would write at exit, for a plan that writes. */
+  const writeArchive = (toolOptions: string, content: string) => writeFileSync(toolOptions.replace('-XX:ArchiveClassesAtExit=', ''), content);
+  const archives = (cache: string) => readdirSync(cache).sort();
+
+  test('the first run writes under a name of its own; a complete archive is moved into place and read by later runs', async () => {
+    const { java, jar, cache } = fakeJvm();
+    const first = planClassArchive({ java, jar }, cache)!;
+    const second = planClassArchive({ java, jar }, cache)!;
+    // Emulators of one test run start side by side: never one file for two writers.
+    expect([first.writing, second.writing]).toEqual([true, true]);
+    expect(first.toolOptions).toMatch(/^-XX:ArchiveClassesAtExit=\S+\.tmp$/);
+    expect(first.toolOptions).not.toBe(second.toolOptions);
+    writeArchive(first.toolOptions, 'good archive');
+    writeArchive(second.toolOptions, 'good archive too');
+    await first.settle();
+    await second.settle();
+    const key = classArchiveKey({ java, jar });
+    expect(archives(cache)).toEqual([`firestore-emulator-${key}-12.jsa`]);
+    const later = planClassArchive({ java, jar }, cache)!;
+    expect(later.writing).toBe(false);
+    expect(later.toolOptions).toBe(`-XX:SharedArchiveFile=${join(cache, `firestore-emulator-${key}-12.jsa`)} -Xshare:auto`);
+  });
+
+  test.each([
+    ['an archive the JVM refuses', 'bad archive'],
+    ['no archive at all (the JVM was killed before it wrote one)', null],
+  ])('%s is not kept, and the next run writes again', async (_what, content) => {
+    const { java, jar, cache } = fakeJvm();
+    const plan = planClassArchive({ java, jar }, cache)!;
+    if (content !== null) writeArchive(plan.toolOptions, content);
+    await plan.settle();
+    expect(archives(cache)).toEqual([]);
+    expect(planClassArchive({ java, jar }, cache)!.writing).toBe(true);
+  });
+
+  test('an archive cut short after it was written is never read', async () => {
+    const { java, jar, cache } = fakeJvm();
+    const plan = planClassArchive({ java, jar }, cache)!;
+    writeArchive(plan.toolOptions, 'good archive');
+    await plan.settle();
+    const [name] = archives(cache);
+    writeFileSync(join(cache, name), 'good');
+    expect(planClassArchive({ java, jar }, cache)!.writing).toBe(true);
+  });
+
+  test('a new jar or Java makes a new key, and a new archive replaces the old one', async () => {
+    const { java, jar, cache } = fakeJvm();
+    const before = classArchiveKey({ java, jar });
+    utimesSync(jar, new Date(2030, 0, 1), new Date(2030, 0, 1));
+    const newJar = classArchiveKey({ java, jar });
+    writeFileSync(java, readFileSync(java, 'utf8') + '\n# patched\n');
+    const newJava = classArchiveKey({ java, jar });
+    expect(new Set([before, newJar, newJava]).size).toBe(3);
+    writeFileSync(join(cache.replace(/cache$/, ''), 'x'), '');
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(join(cache, `firestore-emulator-${before}-3.jsa`), 'old');
+    const plan = planClassArchive({ java, jar }, cache)!;
+    writeArchive(plan.toolOptions, 'good archive');
+    await plan.settle();
+    expect(archives(cache)).toEqual([`firestore-emulator-${newJava}-12.jsa`]);
+  });
+
+  test('an archive that crashes the JVM is removed and the emulator starts without it', async () => {
+    const { java, jar, cache } = fakeJvm();
+    const plan = planClassArchive({ java, jar }, cache)!;
+    writeArchive(plan.toolOptions, 'good archive');
+    await plan.settle();
+    // A launcher whose JVM dies on the archive it is given, as a damaged one makes it (SIGBUS).
+    const record = join(dir, 'options.txt');
+    const cmd = program(
+      'crashing-emulator.js',
+      `#!/usr/bin/env node
+require('node:fs').appendFileSync(${JSON.stringify(record)}, 'run:' + (process.env.JAVA_TOOL_OPTIONS ?? '') + '\\n');
+if ((process.env.JAVA_TOOL_OPTIONS ?? '').includes('SharedArchiveFile')) { console.error('A fatal error has been detected by the Java Runtime Environment'); process.exit(134); }
+const port = Number(process.argv.find((a) => a.startsWith('--port=')).slice(7));
+console.error('Picked up JAVA_TOOL_OPTIONS: ' + (process.env.JAVA_TOOL_OPTIONS ?? ''));
+require('node:http').createServer((q, s) => s.end('Ok')).listen(port, '127.0.0.1');
+`,
+    );
+    const lines: string[] = [];
+    const emulator = await startFirestoreEmulator({
+      command: { cmd, args: ['start'], source: 'fake', jvm: { java, jar } },
+      classArchiveDir: cache,
+      log: (l) => lines.push(l),
+      startTimeoutMs: 20000,
+    });
+    await emulator.stop();
+    const runs = readFileSync(record, 'utf8').trim().split('\n');
+    expect(runs).toHaveLength(2);
+    expect(runs[0]).toContain('-XX:SharedArchiveFile=');
+    expect(runs[1]).not.toContain('SharedArchiveFile');
+    expect(lines.some((l) => l.includes('failed with its class-data archive'))).toBe(true);
+    expect(archives(cache)).toEqual([]);
+  }, 30000);
 });

@@ -1,7 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { freePort } from './authEmulator';
 import { stopGroupWithOwner } from './ownerWatch';
@@ -20,12 +21,20 @@ service cloud.firestore {
 }
 `;
 
+/** Rules that refuse every client: for a start whose own rules are loaded afterwards. */
+export const CLOSED_RULES = OPEN_RULES.replace('if true', 'if false');
+
 export interface EmulatorCommand {
   /** The program and the arguments that come before `--host` / `--port`. */
   readonly cmd: string;
   readonly args: readonly string[];
   /** Where it was found, for the log line. */
   readonly source: string;
+  /**
+   * The Java program and the emulator's jar, when the JVM it starts is ours to flag (the Cloud SDK's
+   * launcher script, firebase-tools' jar): such a start uses a class-data archive.
+   */
+  readonly jvm?: { readonly java: string; readonly jar: string };
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
@@ -77,7 +86,12 @@ export function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env, plac
   if (configured) {
     return existsSync(configured) ? { cmd: configured, args: ['start'], source: 'FIRESTORE_EMULATOR_COMMAND' } : null;
   }
-  if (existsSync(places.sdkPath)) return { cmd: places.sdkPath, args: ['start'], source: places.sdkPath };
+  if (existsSync(places.sdkPath)) {
+    // The launcher runs `${JAVA:=java} ... -cp cloud-firestore-emulator.jar` from its own folder.
+    const java = env.JAVA?.trim() || onPath('java', env);
+    const jar = join(dirname(places.sdkPath), 'cloud-firestore-emulator.jar');
+    return { cmd: places.sdkPath, args: ['start'], source: places.sdkPath, ...(java && existsSync(jar) ? { jvm: { java, jar } } : {}) };
+  }
   const gcloud = onPath('gcloud', env);
   if (gcloud) {
     // gcloud only helps when its emulator component is installed.
@@ -87,7 +101,7 @@ export function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env, plac
   const jar = places.firebaseJarName && join(places.firebaseCacheDir, places.firebaseJarName);
   const java = onPath('java', env);
   if (jar && java && existsSync(jar)) {
-    return { cmd: java, args: ['-Duser.language=en', '-jar', jar], source: `firebase-tools (${jar})` };
+    return { cmd: java, args: ['-Duser.language=en', '-jar', jar], source: `firebase-tools (${jar})`, jvm: { java, jar } };
   }
   return null;
 }
@@ -95,6 +109,132 @@ export function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env, plac
 /** The line printed when no emulator is found. */
 export const NO_EMULATOR_LINE =
   'no Cloud Firestore emulator found (set FIRESTORE_EMULATOR_COMMAND, install google-cloud-cli-firestore-emulator, or run npx firebase setup:emulators:firestore with Java installed)';
+
+/** Where the class-data archives of the emulator's JVM are kept: one per Java version and jar. */
+export const CLASS_ARCHIVE_DIR = join(__dirname, '..', 'node_modules', '.cache', 'torvello');
+const ARCHIVE_PREFIX = 'firestore-emulator-';
+/** A temporary archive older than this was left by a run that never finished; it is removed. */
+const STALE_TEMP_MS = 60 * 60 * 1000;
+
+export interface ClassArchive {
+  /** The archive read, or the temporary file written. */
+  readonly file: string;
+  /** What the JVM is given through JAVA_TOOL_OPTIONS. */
+  readonly toolOptions: string;
+  /** Whether this run writes the archive when its JVM exits (the stop then waits for that). */
+  readonly writing: boolean;
+  /** After the JVM exited: a written archive is checked and moved into place, or removed. */
+  settle(): Promise<void>;
+}
+
+/**
+ * The archive's name: the Java version (the JDK's release file, or the program itself) and the
+ * jar's path, size and mtime. A JDK or emulator update makes a new name, so an archive is only
+ * ever used with the JVM and classes it was made from.
+ */
+export function classArchiveKey(jvm: { readonly java: string; readonly jar: string }): string | null {
+  try {
+    const java = realpathSync(jvm.java);
+    const release = join(dirname(dirname(java)), 'release');
+    const javaStat = statSync(java);
+    const version = existsSync(release) ? readFileSync(release, 'utf8') : `${javaStat.size}:${javaStat.mtimeMs}`;
+    const jar = statSync(jvm.jar);
+    return createHash('sha256').update(JSON.stringify([java, version, realpathSync(jvm.jar), jar.size, jar.mtimeMs])).digest('hex').slice(0, 20);
+  } catch {
+    return null;
+  }
+}
+
+/** The complete archive of this key: the one whose size is the size in its name. */
+function findArchive(cacheDir: string, stem: string): string | null {
+  let names: string[];
+  try {
+    names = readdirSync(cacheDir);
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    const m = new RegExp(`^${stem}-(\\d+)\\.jsa$`).exec(name);
+    if (!m) continue;
+    const path = join(cacheDir, name);
+    try {
+      if (statSync(path).size === Number(m[1])) return path;
+    } catch {
+      /* removed meanwhile */
+    }
+  }
+  return null;
+}
+
+/** Whether the JVM maps the archive and its checksums hold (a truncated or foreign file fails). */
+function archiveUsable(jvm: { readonly java: string; readonly jar: string }, file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const check = spawn(jvm.java, [`-XX:SharedArchiveFile=${file}`, '-Xshare:on', '-XX:+VerifySharedSpaces', '-cp', jvm.jar, '-version'], {
+      stdio: 'ignore',
+      env: { ...process.env, JAVA_TOOL_OPTIONS: '' },
+    });
+    const timer = setTimeout(() => check.kill('SIGKILL'), 30000);
+    check.once('error', () => resolve(false));
+    check.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}
+
+/**
+ * Class-data sharing for the emulator's JVM: with an archive of the classes it loads, it starts and
+ * answers its first request in about a third of the time. The first run writes the archive as its
+ * JVM exits, under a name of its own (emulators of a test run start side by side); only a complete
+ * archive is renamed into place, so no JVM ever reads a half-written one. A stale or unusable
+ * archive does no harm: under -Xshare:auto the JVM starts without it.
+ */
+export function planClassArchive(
+  jvm: { readonly java: string; readonly jar: string },
+  cacheDir = CLASS_ARCHIVE_DIR,
+  log: (line: string) => void = () => {},
+): ClassArchive | null {
+  const key = classArchiveKey(jvm);
+  // JAVA_TOOL_OPTIONS is split at white space.
+  if (key === null || /\s/.test(cacheDir + jvm.java + jvm.jar)) return null;
+  const stem = `${ARCHIVE_PREFIX}${key}`;
+  const existing = findArchive(cacheDir, stem);
+  if (existing) return { file: existing, toolOptions: `-XX:SharedArchiveFile=${existing} -Xshare:auto`, writing: false, settle: async () => {} };
+  try {
+    mkdirSync(cacheDir, { recursive: true });
+    for (const name of readdirSync(cacheDir)) {
+      const path = join(cacheDir, name);
+      if (name.startsWith(`${stem}.`) && name.endsWith('.tmp') && Date.now() - statSync(path).mtimeMs > STALE_TEMP_MS) rmSync(path, { force: true });
+    }
+  } catch {
+    return null;
+  }
+  const temp = join(cacheDir, `${stem}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+  return {
+    file: temp,
+    toolOptions: `-XX:ArchiveClassesAtExit=${temp}`,
+    writing: true,
+    settle: async () => {
+      if (!existsSync(temp)) return;
+      try {
+        if (!findArchive(cacheDir, stem) && (await archiveUsable(jvm, temp))) {
+          // The size goes into the name: a file cut short later is then never mapped (the JVM would crash on it).
+          const file = join(cacheDir, `${stem}-${statSync(temp).size}.jsa`);
+          renameSync(temp, file);
+          log(`Firestore emulator: class-data archive written (${file})`);
+          // Archives of an earlier JDK or emulator are never read again.
+          for (const name of readdirSync(cacheDir)) {
+            if (name.startsWith(ARCHIVE_PREFIX) && name.endsWith('.jsa') && name !== basename(file)) rmSync(join(cacheDir, name), { force: true });
+          }
+        }
+      } catch (err) {
+        log(`Firestore emulator: class-data archive not kept: ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        rmSync(temp, { force: true });
+      }
+    },
+  };
+}
 
 export interface FirestoreEmulator {
   /** Its process group (the launcher and its JVM). */
@@ -111,12 +251,24 @@ export interface FirestoreEmulator {
 }
 
 export interface StartOptions {
-  /** A rules file; without one the emulator starts with open rules. */
+  /** A rules file; without one the emulator starts with `initialRules`. */
   readonly rulesFile?: string;
+  /** The rules source it starts with when no rules file is given; open rules by default. */
+  readonly initialRules?: string;
   readonly command?: EmulatorCommand;
   readonly log?: (line: string) => void;
   /** How long to wait for the first answer (a cold JVM takes a few seconds). */
   readonly startTimeoutMs?: number;
+  /** Where the JVM's class-data archive is kept; null runs it without one. */
+  readonly classArchiveDir?: string | null;
+  /** Called once the emulator's process has been spawned (before it answers). */
+  readonly onSpawn?: () => void;
+  /**
+   * For a short-lived emulator (the local stack): its JVM compiles with the quick compiler only,
+   * which warms up sooner; the first load of the rules, seconds on a cold JVM, takes about a
+   * quarter less. Long runs (the test suites' emulator) keep the default.
+   */
+  readonly quickWarmUp?: boolean;
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -129,9 +281,9 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /** Waits (a few seconds at most) until no process of the child's group is left. */
-async function groupGone(child: ChildProcess): Promise<void> {
+async function groupGone(child: ChildProcess, timeoutMs = 5000): Promise<void> {
   if (child.pid === undefined) return;
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
       process.kill(-child.pid, 0);
@@ -151,19 +303,39 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
   const command = options.command ?? findFirestoreEmulator();
   if (!command) throw new Error(NO_EMULATOR_LINE);
   const log = options.log ?? (() => {});
+  const archiveDir = options.classArchiveDir === undefined ? CLASS_ARCHIVE_DIR : options.classArchiveDir;
+  const archive = command.jvm && archiveDir !== null ? planClassArchive(command.jvm, archiveDir, log) : null;
+  try {
+    return await startWith(command, options, log, archive);
+  } catch (err) {
+    if (!archive || archive.writing || !(err instanceof EarlyExit)) throw err;
+    // An archive damaged in place can crash the JVM as it maps it; the emulator must start anyway.
+    log(`Firestore emulator failed with its class-data archive; removed it, starting without (${archive.file})`);
+    rmSync(archive.file, { force: true });
+    return startWith(command, options, log, null);
+  }
+}
+
+class EarlyExit extends Error {}
+
+async function startWith(command: EmulatorCommand, options: StartOptions, log: (line: string) => void, archive: ClassArchive | null): Promise<FirestoreEmulator> {
   const dir = mkdtempSync(join(tmpdir(), 'torvello-firestore-'));
   let rulesFile = options.rulesFile;
   if (!rulesFile) {
-    rulesFile = join(dir, 'open.rules');
-    writeFileSync(rulesFile, OPEN_RULES);
+    rulesFile = join(dir, 'initial.rules');
+    writeFileSync(rulesFile, options.initialRules ?? OPEN_RULES);
   }
   const host = '127.0.0.1';
   const port = await freePort();
+  const flags = command.jvm ? [archive?.toolOptions, options.quickWarmUp ? '-XX:TieredStopAtLevel=1' : undefined].filter(Boolean) : [];
+  const env = flags.length > 0 ? { ...process.env, JAVA_TOOL_OPTIONS: [process.env.JAVA_TOOL_OPTIONS, ...flags].filter(Boolean).join(' ') } : process.env;
   const child: ChildProcess = spawn(command.cmd, [...command.args, `--host=${host}`, `--port=${port}`, `--rules=${rulesFile}`], {
     cwd: dir,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
+  options.onSpawn?.();
   let output = '';
   const keep = (d: Buffer) => {
     output += d.toString();
@@ -187,15 +359,22 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    if (!failedToSpawn && child.exitCode === null && child.signalCode === null) {
+    if (!failedToSpawn && child.pid !== undefined) {
       killGroup(child, 'SIGTERM');
-      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
+      if (archive?.writing) {
+        // The JVM writes its class-data archive as it exits, after its launcher is gone.
+        await groupGone(child, 30000);
+      } else {
+        const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      // The JVM may outlive the launcher by a moment; make sure nothing of the group is left.
+      killGroup(child, 'SIGKILL');
+      await groupGone(child);
       await exited;
-      clearTimeout(timer);
     }
-    // The JVM may outlive the launcher by a moment; make sure nothing of the group is left.
-    killGroup(child, 'SIGKILL');
-    await groupGone(child);
+    await archive?.settle();
     rmSync(dir, { recursive: true, force: true });
   };
 
@@ -203,7 +382,7 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null || failedToSpawn) {
       await stop();
-      throw new Error(`Firestore emulator exited early:\n${output}`);
+      throw new EarlyExit(`Firestore emulator exited early:\n${output}`);
     }
     try {
       const res = await emulatorRequest('GET', `${host}:${port}`, '/', undefined, 1000);
@@ -215,7 +394,7 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
       await stop();
       throw new Error(`Firestore emulator did not answer within ${options.startTimeoutMs ?? 60000} ms:\n${output}`);
     }
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 50));
   }
   log(`Firestore emulator on ${host}:${port} (${command.source})`);
 
@@ -247,13 +426,20 @@ export async function clearEmulator(hostPort: string, projectId: string): Promis
   if (res.status !== 200) throw new Error(`clearing the emulator failed: ${res.status} ${res.body}`);
 }
 
-// node:http rather than fetch: test environments replace the global fetch.
-function emulatorRequest(method: string, hostPort: string, path: string, body?: unknown, timeoutMs = 10000): Promise<{ status: number; body: string }> {
+/** One request to the emulator's REST API. node:http rather than fetch: test environments replace the global fetch. */
+export function emulatorRequest(
+  method: string,
+  hostPort: string,
+  path: string,
+  body?: unknown,
+  timeoutMs = 10000,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   const [hostname, port] = hostPort.split(':');
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = httpRequest(
-      { hostname, port: Number(port), path, method, headers: payload ? { 'Content-Type': 'application/json' } : {}, timeout: timeoutMs },
+      { hostname, port: Number(port), path, method, headers: { ...(payload ? { 'Content-Type': 'application/json' } : {}), ...headers }, timeout: timeoutMs },
       (res) => {
         let text = '';
         res.setEncoding('utf8');

@@ -1,19 +1,29 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { DocumentStore } from '../platform/ports';
-import { MemoryDocumentStore, MemoryStoreEngine } from '../platform/local/store';
-import { attachStoreServer } from './storeServer';
+import type { MemoryStoreEngine } from '../platform/local/store';
 import { startAuthEmulator, type AuthEmulator } from './authEmulator';
 import { send, type RouteHandler } from './http';
 import { serveStatic } from './staticFiles';
-import { seedSampleData } from './seed';
-import { registerStandins } from './standins';
+import { seedEmulator, seedSampleData } from './seed';
 import { startNtpResponder, type NtpResponder } from './ntpResponder';
-import { NO_EMULATOR_LINE, findFirestoreEmulator, loadEmulatorRules, readRules, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
-import { openAdminStore, type AdminStoreHandle } from './adminStore';
+import { CLOSED_RULES, NO_EMULATOR_LINE, findFirestoreEmulator, loadEmulatorRules, readRules, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import type { AdminStoreHandle } from './adminStore';
+import { LazyDocumentStore } from './lazyStore';
 import { LOCAL_PROJECT_ID } from './authEmulator';
 import { verifyEmulatorIdToken } from './idTokens';
 import { existsSync } from 'node:fs';
+// Heavy modules (the admin SDK, the stand-ins and the backend's handlers) are loaded only once both
+// emulators have been spawned, so their loading overlaps the emulators' start. They are required,
+// not import()ed: Jest runs this code too, and its VM has no dynamic import without a flag.
+type Standins = typeof import('./standins');
+type StoreServer = typeof import('./storeServer');
+type LocalStore = typeof import('../platform/local/store');
+type AdminStore = typeof import('./adminStore');
+const loadStandins = (): Standins => require('./standins') as Standins;
+const loadStoreServer = (): StoreServer => require('./storeServer') as StoreServer;
+const loadLocalStore = (): LocalStore => require('../platform/local/store') as LocalStore;
+const loadAdminStore = (): AdminStore => require('./adminStore') as AdminStore;
 
 export interface StackOptions {
   /** 0 picks a free port. */
@@ -97,54 +107,111 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const root = options.root ?? join(__dirname, '..');
   const log = options.log ?? ((line: string) => console.log(line));
   const { mode, fallback } = chooseStore(options);
-  // The Auth emulator takes seconds to come up: it starts beside the store, not after it.
-  const authStarting = options.withoutAuth ? null : startAuthEmulator({ root, log });
+  const rulesFile = options.rulesFile ?? join(root, 'firestore.rules');
+  // Both emulators take seconds to come up: they are spawned first, side by side, and everything
+  // else (loading the modules below, seeding) runs while they start.
+  let authSpawned: () => void = () => undefined;
+  let firestoreSpawned: () => void = () => undefined;
+  const spawns = [new Promise<void>((r) => (authSpawned = r)), new Promise<void>((r) => (firestoreSpawned = r))];
+  const authStarting = options.withoutAuth ? null : startAuthEmulator({ root, log, onSpawn: authSpawned });
   authStarting?.catch(() => undefined);
-  const stopAuthOnFailure = async (err: unknown): Promise<never> => {
-    await authStarting?.then(
-      (a) => a.stop(),
-      () => undefined,
-    );
+  const rules = mode === 'firestore' && existsSync(rulesFile) ? readRules(rulesFile) : null;
+  // It starts refusing everything; the project's rules are loaded while it is seeded (the first
+  // load of rules takes the cold emulator seconds, the seed needs none: it writes as the owner).
+  const emulatorStarting =
+    mode === 'firestore' && options.emulatorHost === undefined
+      ? startFirestoreEmulator({ ...(rules === null ? {} : { initialRules: CLOSED_RULES }), log, onSpawn: firestoreSpawned, quickWarmUp: true })
+      : null;
+  emulatorStarting?.catch(() => undefined);
+  const stopEmulatorsOnFailure = async (err: unknown): Promise<never> => {
+    await Promise.all([
+      authStarting?.then(
+        (a) => a.stop(),
+        () => undefined,
+      ),
+      emulatorStarting?.then(
+        (e) => e.stop(),
+        () => undefined,
+      ),
+    ]);
     throw err;
   };
+  // Both spawned (a start that fails before its spawn ends the wait too): now the heavy modules load.
+  await Promise.all(
+    [authStarting, emulatorStarting].map((starting, i) =>
+      starting
+        ? Promise.race([
+            spawns[i],
+            starting.then(
+              () => undefined,
+              () => undefined,
+            ),
+          ])
+        : undefined,
+    ),
+  );
+  let registerStandins: Standins['registerStandins'];
+  let attachStoreServer: StoreServer['attachStoreServer'];
+  let local: LocalStore;
+  try {
+    ({ registerStandins } = loadStandins());
+    ({ attachStoreServer } = loadStoreServer());
+    local = loadLocalStore();
+  } catch (err) {
+    return stopEmulatorsOnFailure(err);
+  }
+  const { MemoryDocumentStore, MemoryStoreEngine } = local;
+
   let engine: MemoryStoreEngine | null = null;
   let store: DocumentStore;
   let emulator: FirestoreEmulator | null = null;
-  let admin: AdminStoreHandle | null = null;
+  let lazyAdmin: LazyDocumentStore | null = null;
+  let admin: Promise<AdminStoreHandle> | null = null;
   let firestoreAt: { host: string; port: number } | undefined;
   if (mode === 'memory') {
     engine = new MemoryStoreEngine();
     store = new MemoryDocumentStore(engine);
+    if (options.seed !== false) await seedSampleData(store).catch(stopEmulatorsOnFailure);
   } else {
-    const rulesFile = options.rulesFile ?? join(root, 'firestore.rules');
     let hostPort = options.emulatorHost;
-    if (hostPort === undefined) {
-      emulator = await startFirestoreEmulator({ rulesFile: existsSync(rulesFile) ? rulesFile : undefined, log }).catch(stopAuthOnFailure);
+    if (emulatorStarting) {
+      emulator = await emulatorStarting.catch(stopEmulatorsOnFailure);
       hostPort = emulator.hostPort;
     }
-    const [host, port] = hostPort.split(':');
+    const [host, port] = hostPort!.split(':');
     firestoreAt = { host, port: Number(port) };
     try {
-      // An emulator started elsewhere may hold other rules; this project gets the repository's.
-      if (options.emulatorHost !== undefined && existsSync(rulesFile)) {
-        await loadEmulatorRules(hostPort, LOCAL_PROJECT_ID, readRules(rulesFile));
+      // The admin SDK lets FIRESTORE_EMULATOR_HOST override the address it is given.
+      const fromEnv = process.env.FIRESTORE_EMULATOR_HOST;
+      if (fromEnv && fromEnv !== hostPort) {
+        throw new Error(`FIRESTORE_EMULATOR_HOST=${fromEnv} would send the backend's writes to another emulator than ${hostPort}`);
       }
-      admin = openAdminStore(hostPort, LOCAL_PROJECT_ID, log);
+      // Side by side: this project's rules (an emulator started elsewhere may hold others), and the
+      // seed over the emulator's REST API (the admin SDK's first call would load its transport first).
+      await Promise.all([
+        rules === null ? undefined : loadEmulatorRules(hostPort!, LOCAL_PROJECT_ID, rules),
+        options.seed === false ? undefined : seedEmulator(hostPort!, LOCAL_PROJECT_ID),
+      ]);
     } catch (err) {
-      await emulator?.stop();
-      return stopAuthOnFailure(err);
+      return stopEmulatorsOnFailure(err);
     }
-    store = admin.store;
+    const at = hostPort!;
+    lazyAdmin = new LazyDocumentStore(() => {
+      // Later than the stack's start, off its path: the admin SDK's transport loads on first use.
+      admin = new Promise<AdminStoreHandle>((resolve, reject) =>
+        setImmediate(() => {
+          try {
+            resolve(loadAdminStore().openAdminStore(at, LOCAL_PROJECT_ID, log));
+          } catch (err) {
+            reject(err);
+          }
+        }),
+      );
+      return admin.then((a) => a.store);
+    });
+    store = lazyAdmin;
   }
   const config: StackConfig = { store: mode, ...(firestoreAt ? { firestore: firestoreAt } : {}) };
-  if (options.seed !== false) {
-    try {
-      await seedSampleData(store);
-    } catch (err) {
-      await emulator?.stop();
-      await stopAuthOnFailure(err);
-    }
-  }
 
   const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   const stoppers: Array<() => void | Promise<void>> = [];
@@ -193,9 +260,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   }).catch(async (err: unknown) => {
     detachStore();
-    await admin?.close().catch(() => undefined);
-    await emulator?.stop();
-    return stopAuthOnFailure(err);
+    return stopEmulatorsOnFailure(err);
   });
   const address = server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -239,8 +304,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     if (server.listening) await new Promise<void>((r) => server.close(() => r()));
     await auth?.stop();
     auth = null;
-    await admin?.close().catch((err: unknown) => log(`local stack: closing the admin store failed: ${String(err)}`));
+    const opened: Promise<AdminStoreHandle> | null = admin;
     admin = null;
+    await opened?.then(
+      (a) => a.close(),
+      () => undefined,
+    ).catch((err: unknown) => log(`local stack: closing the admin store failed: ${String(err)}`));
     await emulator?.stop();
     emulator = null;
   };
@@ -253,6 +322,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     throw err;
   }
   const ntpAddress = { host: ntp.host, port: ntp.port };
+  // Loaded now, after the stack answers, so the first stand-in request finds the admin SDK ready.
+  lazyAdmin?.warm().catch((err: unknown) => log(`local stack: opening the admin store failed: ${err instanceof Error ? err.message : String(err)}`));
 
   return Object.defineProperties({ server, authEmulatorUrl: auth?.url ?? null, ntp: ntpAddress, stop } as unknown as RunningStack, Object.getOwnPropertyDescriptors(ctx));
 }
