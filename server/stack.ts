@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { DocumentStore } from '../platform/ports';
+import { DeferredDocumentStore, type DocumentStore } from '../platform/ports';
 import type { MemoryStoreEngine } from '../platform/local/store';
 import { startAuthEmulator, type AuthEmulator } from './authEmulator';
 import { send, type RouteHandler } from './http';
@@ -9,7 +9,6 @@ import { seedEmulator, seedSampleData } from './seed';
 import { startNtpResponder, type NtpResponder } from './ntpResponder';
 import { CLOSED_RULES, NO_EMULATOR_LINE, findFirestoreEmulator, loadEmulatorRules, readRules, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import type { AdminStoreHandle } from './adminStore';
-import { LazyDocumentStore } from './lazyStore';
 import { LOCAL_PROJECT_ID } from './authEmulator';
 import { verifyEmulatorIdToken } from './idTokens';
 import { existsSync } from 'node:fs';
@@ -165,7 +164,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   let engine: MemoryStoreEngine | null = null;
   let store: DocumentStore;
   let emulator: FirestoreEmulator | null = null;
-  let lazyAdmin: LazyDocumentStore | null = null;
+  let lazyAdmin: DeferredDocumentStore | null = null;
   let admin: Promise<AdminStoreHandle> | null = null;
   let firestoreAt: { host: string; port: number } | undefined;
   if (mode === 'memory') {
@@ -196,7 +195,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       return stopEmulatorsOnFailure(err);
     }
     const at = hostPort!;
-    lazyAdmin = new LazyDocumentStore(() => {
+    lazyAdmin = new DeferredDocumentStore(() => {
       // Later than the stack's start, off its path: the admin SDK's transport loads on first use.
       admin = new Promise<AdminStoreHandle>((resolve, reject) =>
         setImmediate(() => {

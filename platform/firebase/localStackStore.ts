@@ -15,7 +15,10 @@ import { RemoteDocumentStore } from '../local/store/wsClient';
  * then wait for both.
  */
 export function localStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort, openAfter: Promise<void> = Promise.resolve()): DocumentStore {
-  return new DeferredDocumentStore(() => openAfter.then(() => openLocalStackStore(app, settings, http, log)));
+  const store = new DeferredDocumentStore(() => openAfter.then(() => openLocalStackStore(app, settings, http, log)));
+  // Its calls report a failed opening; this one only starts it.
+  store.warm().catch(() => undefined);
+  return store;
 }
 
 async function openLocalStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort): Promise<DocumentStore> {

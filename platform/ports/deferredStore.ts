@@ -1,54 +1,86 @@
-import type { DocSnapshot, DocumentStore, QuerySnapshot, QuerySpec, Transaction, Unsubscribe, WriteData } from './documentStore';
+import {
+  StoreTimestamp,
+  isFieldOp,
+  type DocSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Transaction,
+  type Unsubscribe,
+  type WriteData,
+  type WriteValue,
+} from './documentStore';
 
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 
+/** A copy of what a write carries, so a caller may change its objects while the store is still opening. */
+function copyWrite(v: WriteValue): WriteValue {
+  if (v === null || typeof v !== 'object' || v instanceof StoreTimestamp || isFieldOp(v)) return v;
+  if (Array.isArray(v)) return v.map((x) => copyWrite(x) as typeof x);
+  const out: { [k: string]: WriteValue } = {};
+  for (const [k, x] of Object.entries(v)) out[k] = copyWrite(x);
+  return out as typeof v;
+}
+
+function copyData(data: WriteData): WriteData {
+  const out: WriteData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = copyWrite(v);
+  return out;
+}
+
 /**
- * A store that is still being opened (its SDK loading, its address being asked for) and takes
- * calls already. Each call waits for the store and then runs on it, in the order the calls were
- * made; a subscription cancelled before the store opened is never opened. When opening fails,
- * the calls and subscriptions that waited for it fail with its error, and the next call opens
- * again: a script that failed to load once is not the end of the store.
+ * A store that takes calls before it is open: one whose SDK takes a while to load, or whose
+ * address is still being asked for. It opens on `warm()` or on its first call. Calls made
+ * meanwhile wait for it and run in the order they were made, with the data they were given at
+ * the time (as Firestore takes a write's data when it is made); a subscription cancelled before
+ * the store opened is never opened. When opening fails, the calls and subscriptions that waited
+ * for it fail with its error, and the next call opens again: a script or a transport that failed
+ * to load once is not the end of the store.
  */
 export class DeferredDocumentStore implements DocumentStore {
-  private store: DocumentStore | null = null;
-  private pending: Promise<DocumentStore> | null = null;
+  private opened: DocumentStore | null = null;
+  private opening: Promise<DocumentStore> | null = null;
 
-  /** `open` is called at once, and again after a failed attempt when the next call comes. */
-  constructor(private readonly open: () => Promise<DocumentStore>) {
-    void this.opening().catch(() => undefined);
-  }
+  constructor(private readonly open: () => Promise<DocumentStore>) {}
 
-  private opening(): Promise<DocumentStore> {
-    if (!this.pending) {
+  /** Starts opening the store now, unless it is open or opening already. */
+  warm(): Promise<DocumentStore> {
+    if (this.opened) return Promise.resolve(this.opened);
+    if (!this.opening) {
       let attempt: Promise<DocumentStore>;
       try {
         attempt = this.open();
       } catch (err) {
         attempt = Promise.reject(asError(err));
       }
-      this.pending = attempt.then(
+      this.opening = attempt.then(
         (store) => {
-          this.store = store;
+          this.opened = store;
           return store;
         },
         (err: unknown) => {
-          this.pending = null;
+          this.opening = null;
           throw asError(err);
         },
       );
     }
-    return this.pending;
+    return this.opening;
+  }
+
+  /** The open store, or null while it is not open. */
+  get current(): DocumentStore | null {
+    return this.opened;
   }
 
   private run<T>(call: (store: DocumentStore) => Promise<T>): Promise<T> {
-    return this.store ? call(this.store) : this.opening().then(call);
+    return this.opened ? call(this.opened) : this.warm().then(call);
   }
 
   private subscribe(open: (store: DocumentStore) => Unsubscribe, error?: (err: Error) => void): Unsubscribe {
-    if (this.store) return open(this.store);
+    if (this.opened) return open(this.opened);
     let cancelled = false;
     let unsubscribe: Unsubscribe | null = null;
-    this.opening().then(
+    this.warm().then(
       (store) => {
         if (!cancelled) unsubscribe = open(store);
       },
@@ -68,11 +100,13 @@ export class DeferredDocumentStore implements DocumentStore {
   }
 
   setDoc(path: string, data: WriteData): Promise<void> {
-    return this.run((s) => s.setDoc(path, data));
+    const taken = this.opened ? data : copyData(data);
+    return this.run((s) => s.setDoc(path, taken));
   }
 
   updateDoc(path: string, data: WriteData): Promise<void> {
-    return this.run((s) => s.updateDoc(path, data));
+    const taken = this.opened ? data : copyData(data);
+    return this.run((s) => s.updateDoc(path, taken));
   }
 
   deleteDoc(path: string): Promise<void> {
