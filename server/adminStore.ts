@@ -14,11 +14,12 @@ import {
   StoreError,
   StoreTimestamp,
   assertCollectionPath,
-  isFieldOp,
+  mapWriteValue,
   splitDocPath,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
+  type FieldOp,
   type QuerySnapshot,
   type QuerySpec,
   type StoreErrorCode,
@@ -36,14 +37,13 @@ import { docSnapshot, querySnapshot } from '../platform/ports/snapshots';
  * stand-ins of the backend functions, which are written against the port.
  */
 
+const adminLeaves = {
+  timestamp: (t: StoreTimestamp) => new Timestamp(t.seconds, t.nanoseconds),
+  fieldOp: (op: FieldOp) => (op.kind === 'increment' ? FieldValue.increment(op.by) : FieldValue.serverTimestamp()),
+};
+
 function toAdmin(v: WriteValue): unknown {
-  if (v === null || typeof v !== 'object') return v;
-  if (v instanceof StoreTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
-  if (isFieldOp(v)) return v.kind === 'increment' ? FieldValue.increment(v.by) : FieldValue.serverTimestamp();
-  if (Array.isArray(v)) return v.map(toAdmin);
-  const out: DocumentData = {};
-  for (const [k, x] of Object.entries(v)) out[k] = toAdmin(x);
-  return out;
+  return mapWriteValue(v, adminLeaves);
 }
 
 function fromAdmin(v: unknown, log: (line: string) => void, where: string): StoreValue {

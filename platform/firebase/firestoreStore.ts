@@ -29,11 +29,12 @@ import {
   StoreError,
   StoreTimestamp,
   assertCollectionPath,
-  isFieldOp,
+  mapWriteValue,
   splitDocPath,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
+  type FieldOp,
   type QuerySnapshot,
   type QuerySpec,
   type StoreErrorCode,
@@ -47,14 +48,13 @@ import type { LogPort } from '../ports/system';
 import { docSnapshot, querySnapshot } from '../ports/snapshots';
 import { errorText } from '../ports';
 
+const firestoreLeaves = {
+  timestamp: (t: StoreTimestamp) => new Timestamp(t.seconds, t.nanoseconds),
+  fieldOp: (op: FieldOp) => (op.kind === 'increment' ? fsIncrement(op.by) : fsServerTimestamp()),
+};
+
 export function toFirestoreValue(v: WriteValue): unknown {
-  if (v === null || typeof v !== 'object') return v;
-  if (v instanceof StoreTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
-  if (isFieldOp(v)) return v.kind === 'increment' ? fsIncrement(v.by) : fsServerTimestamp();
-  if (Array.isArray(v)) return v.map(toFirestoreValue);
-  const out: DocumentData = {};
-  for (const [k, x] of Object.entries(v)) out[k] = toFirestoreValue(x);
-  return out;
+  return mapWriteValue(v, firestoreLeaves);
 }
 
 export function toFirestoreData(data: WriteData): DocumentData {

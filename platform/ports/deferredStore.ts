@@ -1,6 +1,5 @@
 import {
-  StoreTimestamp,
-  isFieldOp,
+  mapWriteValue,
   type DocSnapshot,
   type DocumentStore,
   type QuerySnapshot,
@@ -8,24 +7,18 @@ import {
   type Transaction,
   type Unsubscribe,
   type WriteData,
-  type WriteValue,
+  type FieldOp,
+  type StoreTimestamp,
 } from './documentStore';
 
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 
-/** A copy of what a write carries, so a caller may change its objects while the store is still opening. */
-function copyWrite(v: WriteValue): WriteValue {
-  if (v === null || typeof v !== 'object' || v instanceof StoreTimestamp || isFieldOp(v)) return v;
-  if (Array.isArray(v)) return v.map((x) => copyWrite(x) as typeof x);
-  const out: { [k: string]: WriteValue } = {};
-  for (const [k, x] of Object.entries(v)) out[k] = copyWrite(x);
-  return out as typeof v;
-}
+// Timestamps and field operations are immutable; arrays and maps are what a caller could change.
+const keep = { timestamp: (t: StoreTimestamp) => t, fieldOp: (op: FieldOp) => op };
 
+/** A copy of what a write carries, so a caller may change its objects while the store is still opening. */
 function copyData(data: WriteData): WriteData {
-  const out: WriteData = {};
-  for (const [k, v] of Object.entries(data)) out[k] = copyWrite(v);
-  return out;
+  return mapWriteValue(data, keep) as WriteData;
 }
 
 /**

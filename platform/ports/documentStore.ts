@@ -70,6 +70,20 @@ export function isFieldOp(value: unknown): value is FieldOp {
 export type WriteValue = StoreValue | FieldOp;
 export type WriteData = { [field: string]: WriteValue };
 
+/**
+ * A write value rebuilt with its timestamps and field operations replaced: each adapter turns
+ * them into its SDK's own, and arrays and maps are copied on the way.
+ */
+export function mapWriteValue(v: WriteValue, leaf: { timestamp(t: StoreTimestamp): unknown; fieldOp(op: FieldOp): unknown }): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (v instanceof StoreTimestamp) return leaf.timestamp(v);
+  if (isFieldOp(v)) return leaf.fieldOp(v);
+  if (Array.isArray(v)) return v.map((x) => mapWriteValue(x, leaf));
+  const out: { [key: string]: unknown } = {};
+  for (const [k, x] of Object.entries(v)) out[k] = mapWriteValue(x, leaf);
+  return out;
+}
+
 export interface DocSnapshot {
   readonly id: string;
   readonly path: string;
