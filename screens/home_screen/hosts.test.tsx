@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Text } from 'react-native';
-import { makeTestRig } from '../../platform/testing';
+import { makeTestHub } from './testHub';
 import { snackBarGreen, snackBarRed } from '../home/shared/feedback';
 import { CloseButton } from './CloseButton';
 import { DialogHost } from './DialogHost';
 import { registerDialogView, registerOverlayView, type DialogViewProps } from './dialogViews';
 import { HomeScreenView } from '.';
 import { MESSAGE_DISPLAY_MS } from './messages';
-import { HomeScreenState } from './state';
+import type { HomeScreenState } from './state';
 
 declare module './dialogs' {
   interface DialogKinds {
@@ -29,8 +29,7 @@ let hub: HomeScreenState;
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ hub } = makeTestHub());
 });
 
 afterEach(() => {

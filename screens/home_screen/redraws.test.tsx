@@ -1,10 +1,9 @@
 import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { makeTestRig } from '../../platform/testing';
-import { passFirstFrame } from './testHub';
+import { makeTestHub, passFirstFrame } from './testHub';
 import type { RewardCard } from '../home/shared/cards';
 import { HomeScreenView } from '.';
-import { HomeScreenState } from './state';
+import type { HomeScreenState } from './state';
 
 // Without the features' overlay views (they subscribe on their own), a render counted below is
 // a redraw of the whole screen.
@@ -14,8 +13,7 @@ let hub: HomeScreenState;
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const rig = makeTestRig();
-  hub = new HomeScreenState(rig.services, rig.settings);
+  ({ hub } = makeTestHub());
 });
 
 afterEach(() => {
