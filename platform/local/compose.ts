@@ -1,10 +1,9 @@
 import type { FirebaseApp } from 'firebase/app';
-import type { ClockPort, HttpPort, LogPort, Services } from '../ports';
+import { afterNextPaint, type ClockPort, type HttpPort, type LogPort, type Services } from '../ports';
 import type { Settings } from '../../settings';
 import { createFirebaseAuth, FirebaseAuthAdapter } from '../firebase/authAdapter';
 import { createLocalWebServices } from './webServices';
 import { localStackStore } from '../firebase/localStackStore';
-import { afterNextPaint } from '../web/paint';
 
 export interface LocalServices {
   readonly services: Services;
@@ -24,6 +23,6 @@ export async function createLocalServices(
   const restored = new Promise<void>((resolve) => (signInRestored = resolve));
   // The store (the Firestore SDK, loaded on its own) opens once the first screen is on the page:
   // loading it sooner would hold up the restore and that screen, and neither needs it.
-  const store = localStackStore(app, settings, common.http, common.log, restored.then(afterNextPaint));
+  const store = localStackStore(app, settings, common.http, common.log, restored.then(() => new Promise<void>((painted) => afterNextPaint(painted))));
   return { services: createLocalWebServices({ settings, auth, store, ...common }), signInRestored };
 }

@@ -43,3 +43,24 @@ export function markStartup(phase: StartupPhase): void {
     // A runtime without user timing: nothing to note.
   }
 }
+
+/**
+ * Runs `fn` once the frame being drawn is on screen: a frame callback runs just before the paint,
+ * and a task queued from it runs after. Returns a function that cancels it.
+ */
+export function afterNextPaint(fn: () => void): () => void {
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame === 'function') {
+    frame = requestAnimationFrame(() => {
+      frame = undefined;
+      timer = setTimeout(fn, 0);
+    });
+  } else {
+    timer = setTimeout(fn, 0);
+  }
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}

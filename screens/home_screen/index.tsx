@@ -25,7 +25,7 @@ import { initState } from './start';
 import { retryRewards } from '../home/rewards/rewards';
 import { HomeScreenState } from './state';
 import { appPresentation } from '../presentation';
-import { errorText, markStartup } from '../../platform/ports';
+import { afterNextPaint, errorText, markStartup } from '../../platform/ports';
 
 export { buildShimmer } from './lists';
 export { CategoriesScroller } from './CategoriesScroller';
@@ -36,14 +36,9 @@ installFeatureViews(homeViews);
 export const TABS = ['Earn Points', 'Rewards', 'History'] as const;
 const STRIP_ANIMATION_MS = 200;
 
-/** Runs `fn` once the frame being drawn is on screen; the returned function cancels it. */
-function afterFirstFrame(fn: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(() => fn());
-    return () => cancelAnimationFrame(id);
-  }
-  const timer = setTimeout(fn, 0);
-  return () => clearTimeout(timer);
+function afterFirstFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
 }
 
 /** The main screen of a signed-in player: one hub per screen, started once. */
@@ -132,16 +127,7 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
   // The pages beside the first are drawn right after the first frame: the first frame then holds
   // only what the player sees, and a swipe still finds them drawn.
   const [sidePages, setSidePages] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cancel = afterFirstFrame(() => {
-      timer = setTimeout(() => setSidePages(true), 0);
-    });
-    return () => {
-      cancel();
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterNextPaint(() => setSidePages(true)), []);
 
   const selectTab = (index: number) => {
     setSidePages(true);
