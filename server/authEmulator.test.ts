@@ -1,5 +1,7 @@
 /** @jest-environment node */
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { startAuthEmulator } from './authEmulator';
 import { verifyEmulatorIdToken } from './idTokens';
@@ -66,4 +68,26 @@ describe.each([
     expect(lines).toEqual([`auth emulator on ${auth.url}${viaCli ? ' (firebase CLI)' : ''}`]);
     expect(await reachable(auth.url)).toBe(false);
   }, 60000);
+});
+
+describe('the Auth emulator process', () => {
+  // A port chosen beforehand can be taken by another process before the emulator listens on it:
+  // the process must say so and end, never report itself ready.
+  test('on a port already taken it ends with the reason instead of reporting ready', async () => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const child = spawn(process.execPath, [join(__dirname, 'authEmulatorProcess.js'), `--port=${port}`, '--project=demo-torvello'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+      expect(code).toBe(1);
+      expect(output).toContain('listening failed');
+      expect(output).not.toContain('auth emulator ready');
+    } finally {
+      holder.close();
+    }
+  }, 30000);
 });

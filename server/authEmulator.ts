@@ -71,11 +71,12 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
 
 async function startWith(options: AuthEmulatorOptions, how: 'direct' | 'cli'): Promise<AuthEmulator> {
   const log = options.log ?? (() => {});
-  const authPort = await freePort();
+  // The direct runner takes a free port itself and says which; the CLI needs one picked for it.
+  const authPort = how === 'direct' ? 0 : await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'torvello-auth-'));
   let child: ChildProcess;
   if (how === 'direct') {
-    child = spawn(process.execPath, [join(__dirname, 'authEmulatorProcess.js'), `--port=${authPort}`, `--project=${LOCAL_PROJECT_ID}`], {
+    child = spawn(process.execPath, [join(__dirname, 'authEmulatorProcess.js'), `--project=${LOCAL_PROJECT_ID}`], {
       cwd: dir,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -114,7 +115,7 @@ async function startWith(options: AuthEmulatorOptions, how: 'direct' | 'cli'): P
     output += `\n${err.message}`;
   });
 
-  const url = `http://127.0.0.1:${authPort}`;
+  const readyUrl = (): string | null => (how === 'direct' ? (/auth emulator ready on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] ?? null) : `http://127.0.0.1:${authPort}`);
   const stop = async () => {
     if (!failedToSpawn && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -143,13 +144,15 @@ async function startWith(options: AuthEmulatorOptions, how: 'direct' | 'cli'): P
       if (how === 'direct' && child.exitCode === RUNNER_UNUSABLE) throw new RunnerUnusable(output);
       throw new Error(`auth emulator exited early:\n${output}`);
     }
-    if (await answersOk(`${url}/emulator/v1/projects/${LOCAL_PROJECT_ID}/config`)) break;
+    const ready = readyUrl();
+    if (ready !== null && (await answersOk(`${ready}/emulator/v1/projects/${LOCAL_PROJECT_ID}/config`))) break;
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`auth emulator did not start within 60 s:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+  const url = readyUrl()!;
   log(`auth emulator on ${url}${how === 'cli' ? ' (firebase CLI)' : ''}`);
   return { url, stop };
 }

@@ -1,7 +1,9 @@
 // The Firebase Auth emulator of firebase-tools in a plain Node process, without the firebase CLI:
-// `node server/authEmulatorProcess.js --port=N --project=ID`. The CLI loads every emulator it has
+// `node server/authEmulatorProcess.js --project=ID [--port=N]`. The CLI loads every emulator it has
 // (and checks for them) before it starts this one; here only the Auth emulator's own modules load,
-// which makes it answer in about half the time. Prints "auth emulator ready" once it listens.
+// which makes it answer in about half the time. Without a port it takes a free one itself (a port
+// picked by the caller beforehand can be taken by another process meanwhile), and prints
+// "auth emulator ready on URL" once it listens.
 //
 // The emulator's modules ask the emulator registry only where the Auth emulator runs; the real
 // registry would load all the other emulators, so a small one in its place answers that. Anything
@@ -17,10 +19,10 @@ function arg(name) {
   return found ? found.slice(name.length + 3) : undefined;
 }
 
-const port = Number(arg('port'));
+let port = Number(arg('port') ?? 0);
 const projectId = arg('project');
-if (!Number.isInteger(port) || port <= 0 || !projectId) {
-  console.error('usage: authEmulatorProcess.js --port=N --project=ID');
+if (!Number.isInteger(port) || port < 0 || port > 65535 || !projectId) {
+  console.error('usage: authEmulatorProcess.js --project=ID [--port=N]');
   process.exit(2);
 }
 const host = '127.0.0.1';
@@ -64,22 +66,37 @@ try {
 }
 
 let auth;
+let createApp;
 try {
   auth = require(join(lib, 'auth', 'index.js'));
-  if (typeof auth.AuthEmulator !== 'function') throw new Error('no AuthEmulator in firebase-tools');
+  ({ createApp } = require(join(lib, 'auth', 'server.js')));
+  if (typeof createApp !== 'function' || !auth.SingleProjectMode) throw new Error('no Auth emulator app in firebase-tools');
 } catch (err) {
   fail('cannot load the Auth emulator of firebase-tools', err);
 }
 
-const emulator = new auth.AuthEmulator({ host, port, projectId, singleProjectMode: auth.SingleProjectMode.WARNING });
-emulator.start().then(
-  () => console.log(`auth emulator ready on http://${host}:${port}`),
+// The emulator's own app, listened on here rather than through its start(), which reports success
+// before the port is bound and hides the server whose port it took.
+let server = null;
+createApp(projectId, auth.SingleProjectMode.WARNING).then(
+  (app) => {
+    server = app.listen(port, host, () => {
+      port = server.address().port;
+      console.log(`auth emulator ready on http://${host}:${port}`);
+    });
+    server.on('error', (err) => {
+      console.error(`auth emulator: listening failed: ${err.message}`);
+      process.exit(1);
+    });
+  },
   (err) => fail('start failed', err),
 );
 
 for (const signal of ['SIGTERM', 'SIGINT']) {
   process.on(signal, () => {
-    Promise.resolve(emulator.stop()).finally(() => process.exit(0));
+    if (!server) process.exit(0);
+    server.closeAllConnections?.();
+    server.close(() => process.exit(0));
     setTimeout(() => process.exit(0), 1000).unref();
   });
 }
