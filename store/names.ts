@@ -23,6 +23,10 @@ export const Collections = {
   offerPostbacks: 'offerPostbacks',
   /** Backend only: one document per claim, the delivery's progress and its idempotency key. */
   claimDeliveries: 'claimDeliveries',
+  /** Backend only: one document per request from a wall or an ad network, with its outcome; expires by TTL. */
+  backendRequests: 'backendRequests',
+  /** Backend only: hourly counters (`{yyyy-mm-ddThh}` in UTC), bumped as events arrive. */
+  backendStats: 'backendStats',
 } as const;
 
 export const Documents = {
@@ -184,6 +188,31 @@ export const ClaimDeliveryFields = {
   startedAt: 'startedAt',
   updatedAt: 'updatedAt',
   error: 'error',
+} as const;
+
+/** `backendRequests/{auto id}`. */
+export const BackendRequestFields = {
+  /** "ogads", "cpabuild", "applovin", "levelplay" or "quiz". */
+  source: 'source',
+  /** "accepted", "duplicate" or "refused". */
+  outcome: 'outcome',
+  /** Why it was refused or what it did, in a few words ("bad secret", "video limit", "credited"). */
+  reason: 'reason',
+  uid: 'uid',
+  /** Points it moved (negative for a reversal); 0 when it moved none. */
+  amount: 'amount',
+  /** The source's own id of the event (wall transaction, ad network event), when it sent one. */
+  eventId: 'eventId',
+  taskKey: 'taskKey',
+  at: 'at',
+  /** Firestore's TTL policy on this field deletes the document once it has passed. */
+  expireAt: 'expireAt',
+} as const;
+
+/** `backendStats/{hour}`: one map of counters per hour. */
+export const BackendStatsFields = {
+  hour: 'hour',
+  counters: 'counters',
 } as const;
 
 export function offerPostbackDoc(network: string, transactionId: string): string {
