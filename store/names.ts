@@ -54,6 +54,13 @@ export const UserFields = {
   country: 'country',
 } as const;
 
+/** Fields of `users/{uid}` that only the backend writes (the operator's console). */
+export const UserBackendFields = {
+  /** True while the operator has paused the account: it earns nothing and its claims are held for review. */
+  paused: 'paused',
+  pauseReason: 'pauseReason',
+} as const;
+
 /** `users/{uid}/completed/{taskKey}`, in the order the task start writes them. */
 export const CompletedFields = {
   id: 'id',
@@ -63,6 +70,12 @@ export const CompletedFields = {
   isCredited: 'isCredited',
   date: 'date',
   network: 'network',
+} as const;
+
+/** Fields of a `completed` record that only the backend writes. */
+export const CompletedBackendFields = {
+  /** True once the bonus video of this credited quiz was paid: one bonus per credited quiz. */
+  bonusCredited: 'bonusCredited',
 } as const;
 
 /** `users/{uid}/rewardsClaimed/{value}-{name}-{n}`. */
@@ -181,8 +194,13 @@ export const OfferPostbackFields = {
 
 /** `claimDeliveries/{backend claim id}`. */
 export const ClaimDeliveryFields = {
-  /** "pending" while a top-up runs, "delivered", or "failed" (retriable). */
+  /**
+   * "pending" while a top-up runs, "delivered", "failed" (retriable), "review" (held for the
+   * operator, with `reviewReason`: an unknown outcome at the shop, a paused account, retries spent)
+   * or "refunded" (the operator returned the price; closed).
+   */
   state: 'state',
+  reviewReason: 'reviewReason',
   idempotencyKey: 'idempotencyKey',
   attempts: 'attempts',
   startedAt: 'startedAt',

@@ -9,6 +9,8 @@ export interface HttpRequest {
   readonly query: Readonly<Record<string, unknown>>;
   /** The sender's address as the platform sees it (Cloud Functions: the first hop in front of it). */
   readonly ip?: string;
+  /** Request headers under lower-case names, as Node and Express hand them over. */
+  readonly headers?: Readonly<Record<string, string | readonly string[] | undefined>>;
 }
 
 export interface HttpResponse {
@@ -26,6 +28,12 @@ export function sendText(res: HttpResponse, status: number, body: string): void 
 /** A query value as one text; `undefined` when it is missing, given twice, or not text. */
 export function queryText(req: HttpRequest, key: string): string | undefined {
   const value = req.query[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A header as one text; `undefined` when it is missing or given more than once. */
+export function headerText(req: HttpRequest, name: string): string | undefined {
+  const value = req.headers?.[name.toLowerCase()];
   return typeof value === 'string' ? value : undefined;
 }
 

@@ -12,7 +12,7 @@ export function queryOf(url: URL): Record<string, string | string[]> {
 }
 
 export function nodeRequest(req: IncomingMessage, url: URL): HttpRequest {
-  return { method: req.method ?? 'GET', query: queryOf(url), ip: req.socket.remoteAddress };
+  return { method: req.method ?? 'GET', query: queryOf(url), ip: req.socket.remoteAddress, headers: req.headers };
 }
 
 export function nodeResponse(res: ServerResponse): HttpResponse {

@@ -51,11 +51,13 @@ export async function call(
   method: string,
   query: Record<string, string | string[]>,
   ip = '203.0.113.7',
+  requestHeaders: Record<string, string> = {},
 ): Promise<Answer> {
   let status = 200;
   let body: string | undefined;
   const headers: Record<string, string> = {};
-  const req: HttpRequest = { method, query, ip };
+  const lowerCased = Object.fromEntries(Object.entries(requestHeaders).map(([k, v]) => [k.toLowerCase(), v]));
+  const req: HttpRequest = { method, query, ip, headers: lowerCased };
   const res = {
     status(code: number) {
       status = code;
