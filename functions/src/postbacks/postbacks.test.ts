@@ -240,7 +240,6 @@ describeWithEmulator('offer-wall postbacks against the emulator', () => {
   });
 
   describe.each(walls)('%s', (network, form) => {
-
     beforeEach(async () => {
       await clearProject(env.projectId);
       await start(network, '101');
