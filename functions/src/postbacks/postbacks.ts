@@ -180,11 +180,16 @@ export function addressList(setting: string): string[] {
  * anything that is not a payout, and for one worth no whole point: crediting 0 would close the task.
  */
 export function payoutPoints(payout: string | undefined): number | null {
+  const dollars = payoutDollars(payout);
+  const points = dollars === null ? 0 : Math.round(dollars * 100);
+  return points >= 1 ? points : null;
+}
+
+/** A payout in dollars a wall could pay for one task, as decimal text; null for anything else. */
+function payoutDollars(payout: string | undefined): number | null {
   if (payout === undefined || !/^[0-9]{1,7}(\.[0-9]{1,6})?$/.test(payout)) return null;
   const dollars = Number(payout);
-  if (!(dollars > 0) || dollars > MAX_PAYOUT_DOLLARS) return null;
-  const points = Math.round(dollars * 100);
-  return points >= 1 ? points : null;
+  return dollars > 0 && dollars <= MAX_PAYOUT_DOLLARS ? dollars : null;
 }
 
 const ID_FORM = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -200,15 +205,14 @@ type Kind = 'completion' | 'reversal';
 interface Postback {
   readonly kind: Kind;
   readonly uid: string;
-  readonly offerId: string;
   readonly key: string;
   readonly eventId: string;
   /** Null on a reversal, which takes back what its transaction credited. */
   readonly points: number | null;
 }
 
-/** Reads one postback, or says in a few words why it cannot be read. */
-function readPostback(req: HttpRequest, form: WallPostbackForm, network: string): Postback | { refusal: string; problems: string[] } {
+/** Reads one postback, or says why not: a reason in a few words for the request log, and a line for the log. */
+function readPostback(req: HttpRequest, form: WallPostbackForm, network: string): Postback | { refusal: string; line: string } {
   const problems: string[] = [];
   const text = (name: string) => queryText(req, name);
   const uid = text(form.userParam);
@@ -245,15 +249,14 @@ function readPostback(req: HttpRequest, form: WallPostbackForm, network: string)
   const payout = text(form.payoutParam);
   const points = payoutPoints(payout);
   if (kind === 'completion' && points === null) {
-    // Worth less than a point is its own reason: the wall's figure is well formed but pays nothing.
-    const dollars = payout !== undefined && /^[0-9]{1,7}(\.[0-9]{1,6})?$/.test(payout) ? Number(payout) : NaN;
-    if (dollars > 0 && dollars <= MAX_PAYOUT_DOLLARS && problems.length === 0) {
-      return { refusal: 'payout under one point', problems: [`${form.payoutParam} ${payout} is worth no whole point`] };
+    // A well-formed payout worth no whole point is its own reason: crediting it would close the task for 0.
+    if (payoutDollars(payout) !== null && problems.length === 0) {
+      return { refusal: 'payout under one point', line: `${form.payoutParam} ${payout} is worth no whole point` };
     }
     problems.push(form.payoutParam);
   }
-  if (problems.length > 0 || eventId === undefined) return { refusal: 'bad request', problems };
-  return { kind, uid: uid!, offerId: offerId!, key: taskKey(network, offerId!), eventId, points: kind === 'completion' ? points : null };
+  if (problems.length > 0 || eventId === undefined) return { refusal: 'bad request', line: `bad ${problems.join(', ')}` };
+  return { kind, uid: uid!, key: taskKey(network, offerId!), eventId, points: kind === 'completion' ? points : null };
 }
 
 type Outcome =
@@ -335,7 +338,7 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
     }
 
     const postback = readPostback(req, form, network);
-    if ('refusal' in postback) return refuse(400, 'Bad request', postback.refusal, `bad ${postback.problems.join(', ')}`);
+    if ('refusal' in postback) return refuse(400, 'Bad request', postback.refusal, postback.line);
     const { kind, uid, key, eventId } = postback;
     const recordRef = db.doc(offerPostbackDoc(network, eventId));
     const refsOf = (player: string, task: string): [DocumentReference, DocumentReference] => [db.doc(userDoc(player)), db.doc(completedDoc(player, task))];
