@@ -7,7 +7,7 @@ export interface HttpRequest {
   readonly method: string;
   /** Parsed query: one text per key; Express makes a list of a repeated key, or a map of `a[b]=`. */
   readonly query: Readonly<Record<string, unknown>>;
-  /** The sender's address as the platform sees it (Cloud Functions: the first hop in front of it). */
+  /** The socket's address, or under Express's `trust proxy` the left-most forwarded entry: see `senderAddress`. */
   readonly ip?: string;
   /** Request headers under lower-case names, as Node and Express hand them over. */
   readonly headers?: Readonly<Record<string, string | readonly string[] | undefined>>;
@@ -35,6 +35,27 @@ export function queryText(req: HttpRequest, key: string): string | undefined {
 export function headerText(req: HttpRequest, name: string): string | undefined {
   const value = req.headers?.[name.toLowerCase()];
   return typeof value === 'string' ? value : undefined;
+}
+
+/** An address as it is written in allow-lists: an IPv4 address seen through an IPv6 socket loses its prefix. */
+export function plainAddress(ip: string | undefined): string {
+  return (ip ?? '').trim().replace(/^::ffff:/, '');
+}
+
+/**
+ * The sender's address. Google's functions framework turns on Express's `trust proxy`, so there
+ * `req.ip` is the left-most `X-Forwarded-For` entry, which the sender writes itself; Google's front
+ * end appends the address it took the request from at the end, so only the right-most entry holds.
+ * Without the header (the local stack has no front end), the socket's address.
+ */
+export function senderAddress(req: HttpRequest): string {
+  const header = req.headers?.['x-forwarded-for'];
+  const text = typeof header === 'string' ? header : header === undefined ? '' : header.join(',');
+  const entries = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  return plainAddress(entries.length > 0 ? entries[entries.length - 1] : req.ip);
 }
 
 export type Log = (line: string) => void;

@@ -12,7 +12,15 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { httpGameAccounts, httpGameTopUp } from './gameApi';
 import { getUserIdHandler } from './getUserId/getUserId';
 import type { HttpHandler } from './http';
-import { CPABUILD_POSTBACK, OGADS_POSTBACK, addressList, offerPostbackHandler } from './postbacks/postbacks';
+import {
+  CPABUILD_POSTBACK,
+  OGADS_POSTBACK,
+  addressList,
+  offerPostbackHandler,
+  postbackFormSettings,
+  wallPostbackForm,
+  type WallPostbackForm,
+} from './postbacks/postbacks';
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
 import { fcmPushSender } from './push';
 
@@ -24,6 +32,39 @@ const ogadsSecret = defineSecret('OGADS_POSTBACK_SECRET');
 const cpabuildSecret = defineSecret('CPABUILD_POSTBACK_SECRET');
 const ogadsAllowed = defineString('OGADS_POSTBACK_ADDRESSES', { default: '', description: 'Sender addresses of the first wall, comma-separated; empty allows any' });
 const cpabuildAllowed = defineString('CPABUILD_POSTBACK_ADDRESSES', { default: '', description: 'Sender addresses of the second wall, comma-separated; empty allows any' });
+
+/**
+ * A wall's postback form as settings: the operator writes the names of the macros the wall's
+ * dashboard offers; the defaults are what each wall was found to send (see the README).
+ */
+function postbackFormParams(wall: 'OGADS' | 'CPABUILD', defaults: WallPostbackForm, which: string) {
+  const d = postbackFormSettings(defaults);
+  const setting = (name: string, value: string, description: string) =>
+    defineString(`${wall}_POSTBACK_${name}`, { default: value, description: `${which} wall's postback: ${description}` });
+  const params = {
+    userParam: setting('USER_PARAM', d.userParam, "parameter holding the player's user id (the sub-id the offer link carried)"),
+    offerParam: setting('OFFER_PARAM', d.offerParam, 'parameter holding the offer id'),
+    payoutParam: setting('PAYOUT_PARAM', d.payoutParam, 'parameter holding the payout in dollars'),
+    transactionParam: setting('TRANSACTION_PARAM', d.transactionParam, "parameter holding the wall's conversion id; empty when it sends none"),
+    keyParams: setting('KEY_PARAMS', d.keyParams, 'without a conversion id: parameters that tell conversions apart, comma-separated'),
+    statusParam: setting('STATUS_PARAM', d.statusParam, 'parameter holding the status; absent means a completion'),
+    completionValues: setting('COMPLETION_VALUES', d.completionValues, 'status values of a completion, comma-separated'),
+    reversalValues: setting('REVERSAL_VALUES', d.reversalValues, 'status values of a reversal, comma-separated'),
+  };
+  return () =>
+    wallPostbackForm({
+      userParam: params.userParam.value(),
+      offerParam: params.offerParam.value(),
+      payoutParam: params.payoutParam.value(),
+      transactionParam: params.transactionParam.value(),
+      keyParams: params.keyParams.value(),
+      statusParam: params.statusParam.value(),
+      completionValues: params.completionValues.value(),
+      reversalValues: params.reversalValues.value(),
+    });
+}
+const ogadsForm = postbackFormParams('OGADS', OGADS_POSTBACK, 'the first');
+const cpabuildForm = postbackFormParams('CPABUILD', CPABUILD_POSTBACK, 'the second');
 
 setGlobalOptions({ region });
 initializeApp();
@@ -57,7 +98,8 @@ export const ogadsPostback = onRequest(
   express(
     offerPostbackHandler({
       db: getFirestore(),
-      form: OGADS_POSTBACK,
+      network: 'ogads',
+      form: ogadsForm,
       secret: () => ogadsSecret.value(),
       allowedAddresses: () => addressList(ogadsAllowed.value()),
       log,
@@ -70,7 +112,8 @@ export const cpabuildPostback = onRequest(
   express(
     offerPostbackHandler({
       db: getFirestore(),
-      form: CPABUILD_POSTBACK,
+      network: 'cpabuild',
+      form: cpabuildForm,
       secret: () => cpabuildSecret.value(),
       allowedAddresses: () => addressList(cpabuildAllowed.value()),
       log,

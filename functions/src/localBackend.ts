@@ -3,7 +3,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getUserIdHandler } from './getUserId/getUserId';
 import type { HttpHandler, Log } from './http';
 import type { GameAccounts, GameTopUp, PushSender } from './ports';
-import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler } from './postbacks/postbacks';
+import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler, type WallPostbackForm } from './postbacks/postbacks';
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
 
 export interface LocalBackendOptions {
@@ -40,14 +40,14 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
   // The emulator's address is set on this client only, so the process environment stays untouched.
   db.settings({ host: options.emulatorHost, ssl: false });
   const { log } = options;
-  const postback = (form: typeof OGADS_POSTBACK, secret: string) =>
-    offerPostbackHandler({ db, form, secret: () => secret, allowedAddresses: () => [], log });
+  const postback = (network: 'ogads' | 'cpabuild', form: WallPostbackForm, secret: string) =>
+    offerPostbackHandler({ db, network, form: () => form, secret: () => secret, allowedAddresses: () => [], log });
   return {
     handlers: {
       getUserId: getUserIdHandler({ accounts: options.accounts, log }),
       purchaseDiamonds: purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log }),
-      ogadsPostback: postback(OGADS_POSTBACK, options.postbackSecrets.ogads),
-      cpabuildPostback: postback(CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
+      ogadsPostback: postback('ogads', OGADS_POSTBACK, options.postbackSecrets.ogads),
+      cpabuildPostback: postback('cpabuild', CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
     },
     close: () => deleteApp(app),
   };

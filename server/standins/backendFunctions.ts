@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage, type ServerResponse } from 'node:http';
 import { openLocalBackend, type LocalBackend } from '../../functions/src/localBackend';
 import { runOnNode } from '../../functions/src/nodeAdapter';
@@ -129,15 +129,13 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
   });
 
   const forms: Record<string, WallPostbackForm> = { ogads: OGADS_POSTBACK, cpabuild: CPABUILD_POSTBACK };
+  // The postback address as the operator sets it up in the wall's dashboard: each parameter the form
+  // reads is named after the macro that fills it; a macro the wall does not offer stays as written.
   const credit: TaskCredit = async (task) => {
     const form = forms[task.network];
-    const query = new URLSearchParams({
-      [form.userParam]: task.uid,
-      [form.offerParam]: String(task.id),
-      [form.payoutParam]: task.payout,
-      [form.transactionParam]: randomUUID(),
-      [form.secretParam]: secrets[task.network as keyof typeof secrets],
-    });
+    const names = [form.userParam, form.offerParam, form.payoutParam, ...(form.transactionParam ? [form.transactionParam] : []), ...form.keyParams];
+    const query = new URLSearchParams(names.map((name) => [name, task.macros[name] ?? `{${name}}`]));
+    query.set(form.secretParam, secrets[task.network as keyof typeof secrets]);
     const answer = await httpGet(`${ctx.origin}${POSTBACK_PATHS[task.network]}?${query}`);
     const body = answer.body;
     if (answer.status === 404) return 'notStarted';

@@ -1,3 +1,4 @@
+import { randomInt, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocumentStore } from '../../platform/ports';
 import { increment } from '../../platform/ports';
@@ -36,8 +37,19 @@ export function offerPoints(offer: WallOffer): number {
 
 export type CreditOutcome = 'credited' | 'alreadyCredited' | 'notStarted';
 
+/** A finished task as its wall reports it. */
+export interface FinishedTask {
+  readonly uid: string;
+  readonly network: string;
+  readonly id: number | string;
+  readonly points: number;
+  readonly payout: string;
+  /** What the wall's dashboard fills its postback macros with for this conversion, by macro name. */
+  readonly macros: Readonly<Record<string, string>>;
+}
+
 /** How a wall reports a finished task: straight into the store, or as a postback to the backend. */
-export type TaskCredit = (task: { uid: string; network: string; id: number | string; points: number; payout: string }) => Promise<CreditOutcome>;
+export type TaskCredit = (task: FinishedTask) => Promise<CreditOutcome>;
 
 /**
  * The backend's part when a wall reports a finished task: in one transaction, the player's task
@@ -65,6 +77,17 @@ function htmlPage(title: string, body: string): string {
 <title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;margin:20px;max-width:560px}button{font-size:18px;padding:8px 16px}</style></head><body>${body}</body></html>`;
 }
 
+/** One conversion on a wall's task page: who finished which offer, in which session. */
+interface Conversion {
+  readonly uid: string;
+  readonly token: string;
+  readonly offer: WallOffer;
+  /** Unix seconds of the session the task page opened. */
+  readonly sessionTimestamp: string;
+  readonly ip: string;
+  readonly at: Date;
+}
+
 interface Wall {
   readonly network: string;
   readonly prefix: string;
@@ -72,6 +95,13 @@ interface Wall {
   /** The request's sub-id that carries the player's user id. */
   readonly userParam: string;
   readonly tokenParam: string;
+  /** The postback macros the wall's dashboard offers, filled in for one conversion. */
+  readonly macros: (c: Conversion) => Record<string, string>;
+}
+
+/** "2026-12-21 07:00:00", in UTC. */
+function dateTimeText(at: Date): string {
+  return at.toISOString().slice(0, 19).replace('T', ' ');
 }
 
 function taskUrl(origin: string, wall: Wall, offer: WallOffer, url: URL): string {
@@ -110,14 +140,19 @@ async function answerTask(
     return true;
   }
   if (!m[2]) {
-    const uid = url.searchParams.get(wall.userParam) ?? '';
+    const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+    // The session starts when the task page opens; its completion and any reversal carry its time.
+    const session = String(Math.floor(Date.now() / 1000));
     send(
       res,
       200,
       htmlPage(
         offer.name,
         `<h1>${escapeHtml(offer.name)}</h1><p>${escapeHtml(offer.description)}</p><p>${escapeHtml(offer.conversion)}</p>` +
-          `<form method="post" action="${offer.id}/complete"><input type="hidden" name="uid" value="${escapeHtml(uid)}">` +
+          `<form method="post" action="${offer.id}/complete">` +
+          hidden('uid', url.searchParams.get(wall.userParam) ?? '') +
+          hidden('token', url.searchParams.get(wall.tokenParam) ?? '') +
+          hidden('session', session) +
           `<button type="submit">Complete Task</button></form>`,
       ),
       'text/html; charset=utf-8',
@@ -128,10 +163,20 @@ async function answerTask(
     send(res, 405, 'method not allowed');
     return true;
   }
-  const uid = new URLSearchParams(await readBody(req, 16 * 1024)).get('uid') ?? '';
+  const form = new URLSearchParams(await readBody(req, 16 * 1024));
+  const uid = form.get('uid') ?? '';
+  const posted = form.get('session') ?? '';
+  const conversion: Conversion = {
+    uid,
+    token: form.get('token') ?? '',
+    offer,
+    sessionTimestamp: /^[0-9]{1,12}$/.test(posted) ? posted : String(Math.floor(Date.now() / 1000)),
+    ip: (req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
+    at: new Date(),
+  };
   let outcome: CreditOutcome;
   try {
-    outcome = await credit({ uid, network: wall.network, id: offer.id, points: offerPoints(offer), payout: offer.payout });
+    outcome = await credit({ uid, network: wall.network, id: offer.id, points: offerPoints(offer), payout: offer.payout, macros: wall.macros(conversion) });
   } catch (err) {
     log(`${wall.network}: task ${offer.id} for ${JSON.stringify(uid)} not credited: ${err instanceof Error ? err.message : String(err)}`);
     send(res, 400, htmlPage(offer.name, '<h1>Task could not be credited</h1>'), 'text/html; charset=utf-8');
@@ -147,8 +192,41 @@ async function answerTask(
   return true;
 }
 
-const ogadsWall: Wall = { network: 'ogads', prefix: '/_ogads', offers: sampleOgadsOffers, userParam: 'aff_sub1', tokenParam: 'aff_sub2' };
-const cpabuildWall: Wall = { network: 'cpabuild', prefix: '/_cpabuild', offers: sampleCpabuildOffers, userParam: 's1', tokenParam: 's2' };
+/**
+ * The first wall's dashboard macros: no conversion id and no status. Its first sub-id, which the
+ * app's `aff_sub1` fills, is the macro {aff_sub}; {ran} is drawn anew for every postback.
+ */
+const ogadsWall: Wall = {
+  network: 'ogads',
+  prefix: '/_ogads',
+  offers: sampleOgadsOffers,
+  userParam: 'aff_sub1',
+  tokenParam: 'aff_sub2',
+  macros: (c) => ({
+    offer_id: String(c.offer.id),
+    offer_name: c.offer.name,
+    payout: c.offer.payout,
+    session_ip: c.ip,
+    aff_sub: c.uid,
+    aff_sub2: c.token,
+    aff_sub3: '',
+    aff_sub4: '',
+    aff_sub5: '',
+    datetime: dateTimeText(c.at),
+    session_timestamp: c.sessionTimestamp,
+    ran: String(randomInt(1, 1_000_000)),
+  }),
+};
+
+/** The second wall: its sub-ids by the names the feed takes them, and an id of its own per conversion. */
+const cpabuildWall: Wall = {
+  network: 'cpabuild',
+  prefix: '/_cpabuild',
+  offers: sampleCpabuildOffers,
+  userParam: 's1',
+  tokenParam: 's2',
+  macros: (c) => ({ s1: c.uid, s2: c.token, offer_id: String(c.offer.id), payout: c.offer.payout, transaction_id: randomUUID() }),
+};
 
 /** The first wall: GET /api/v2 with a bearer token answers `{ success, offers }`. */
 export function ogadsHandler(origin: string, credit: TaskCredit, log: (line: string) => void, accessToken: string) {

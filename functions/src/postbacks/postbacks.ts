@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
 import {
   CompletedFields,
-  Networks,
   OfferPostbackFields,
+  UserBackendFields,
   UserFields,
   completedDoc,
   offerPostbackDoc,
@@ -11,51 +11,151 @@ import {
   userDoc,
 } from '../../../store/names';
 import { taskKey } from '../../../store/taskKey';
-import { errorText, queryText, sendText, type HttpHandler, type Log } from '../http';
+import { errorText, queryText, senderAddress, sendText, type HttpHandler, type HttpRequest, type Log } from '../http';
+import { recordRequest, type RequestEntry } from '../requestLog/requestLog';
 
 /**
- * How one wall calls us back. The walls publish no postback form we could follow, so each one's
- * postback address is set up in its dashboard with these parameters (see the README); the user
- * parameter is the sub-id the offer link carried the player's user id in.
+ * How one wall calls us back: the names of the parameters its postback carries. The operator sets
+ * the postback address up in the wall's dashboard with one parameter per macro the dashboard offers,
+ * named after the macro (`aff_sub={aff_sub}`), so these names are the macro names (see the README).
  */
 export interface WallPostbackForm {
-  readonly network: string;
+  /** The sub-id the offer link carried the player's user id in. */
+  readonly userParam: string;
+  readonly offerParam: string;
+  /** The payout in dollars. */
+  readonly payoutParam: string;
+  /** The wall's own id of the conversion; '' when the wall sends none. */
+  readonly transactionParam: string;
+  /**
+   * Without a transaction id: the wall's values that tell one conversion of an offer by a player
+   * from another (its timestamp or random value). With offer and player they make the duplicate key,
+   * so they must be the same in a conversion's completion and in its reversal.
+   */
+  readonly keyParams: readonly string[];
+  /** '' when the wall sends no status; a postback without one is a completion. */
+  readonly statusParam: string;
+  /** Status values (lower case) that mean a completion. */
+  readonly completionValues: readonly string[];
+  /** Status values (lower case) that mean the wall took the conversion back. */
+  readonly reversalValues: readonly string[];
+  /** Ours, not a macro: the shared secret the operator writes into the postback address. */
+  readonly secretParam: string;
+}
+
+/** The postback form's settings as the deploy reads them: names, and comma-separated lists. */
+export interface PostbackFormSettings {
   readonly userParam: string;
   readonly offerParam: string;
   readonly payoutParam: string;
   readonly transactionParam: string;
-  /** Absent or "approved": a completion; "reversed": the wall took the conversion back. */
+  readonly keyParams: string;
   readonly statusParam: string;
-  readonly secretParam: string;
+  readonly completionValues: string;
+  readonly reversalValues: string;
 }
 
+const SECRET_PARAM = 'secret';
+
+/**
+ * The first wall's dashboard offers {offer_id}, {payout}, {session_ip}, {aff_sub}, {aff_sub2}…{aff_sub5},
+ * {datetime}, {session_timestamp} and {ran}: no transaction id and no status. Its first sub-id is
+ * named `aff_sub` (the one the app fills as `aff_sub1`); the session's timestamp is the same in a
+ * conversion's completion and its reversal, where {ran} need not be.
+ */
 export const OGADS_POSTBACK: WallPostbackForm = {
-  network: Networks.ogads,
-  userParam: 'aff_sub1',
+  userParam: 'aff_sub',
   offerParam: 'offer_id',
   payoutParam: 'payout',
-  transactionParam: 'transaction_id',
+  transactionParam: '',
+  keyParams: ['session_timestamp'],
   statusParam: 'status',
-  secretParam: 'secret',
+  completionValues: ['approved', 'completed'],
+  reversalValues: ['reversed', 'rejected', 'chargeback'],
+  secretParam: SECRET_PARAM,
 };
 
+/** The second wall's postback macros were not found published; these names are to be checked in its dashboard. */
 export const CPABUILD_POSTBACK: WallPostbackForm = {
-  network: Networks.cpabuild,
   userParam: 's1',
   offerParam: 'offer_id',
   payoutParam: 'payout',
   transactionParam: 'transaction_id',
+  keyParams: [],
   statusParam: 'status',
-  secretParam: 'secret',
+  completionValues: ['approved', 'completed'],
+  reversalValues: ['reversed', 'rejected', 'chargeback'],
+  secretParam: SECRET_PARAM,
 };
+
+const PARAM_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+function listSetting(text: string, lowerCase: boolean): string[] {
+  const items = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  return lowerCase ? items.map((s) => s.toLowerCase()) : items;
+}
+
+/** The settings a form is written back as: the defaults the deploy offers. */
+export function postbackFormSettings(form: WallPostbackForm): PostbackFormSettings {
+  return {
+    userParam: form.userParam,
+    offerParam: form.offerParam,
+    payoutParam: form.payoutParam,
+    transactionParam: form.transactionParam,
+    keyParams: form.keyParams.join(','),
+    statusParam: form.statusParam,
+    completionValues: form.completionValues.join(','),
+    reversalValues: form.reversalValues.join(','),
+  };
+}
+
+/** A wall's form from its settings; throws on a setting that would misread or drop every postback. */
+export function wallPostbackForm(settings: PostbackFormSettings): WallPostbackForm {
+  const form: WallPostbackForm = {
+    userParam: settings.userParam.trim(),
+    offerParam: settings.offerParam.trim(),
+    payoutParam: settings.payoutParam.trim(),
+    transactionParam: settings.transactionParam.trim(),
+    keyParams: listSetting(settings.keyParams, false),
+    statusParam: settings.statusParam.trim(),
+    completionValues: listSetting(settings.completionValues, true),
+    reversalValues: listSetting(settings.reversalValues, true),
+    secretParam: SECRET_PARAM,
+  };
+  const names: Array<[string, string]> = [
+    ['user parameter', form.userParam],
+    ['offer parameter', form.offerParam],
+    ['payout parameter', form.payoutParam],
+    ...(form.transactionParam === '' ? [] : [['transaction parameter', form.transactionParam] as [string, string]]),
+    ...form.keyParams.map((k): [string, string] => ['key parameter', k]),
+    ...(form.statusParam === '' ? [] : [['status parameter', form.statusParam] as [string, string]]),
+  ];
+  const seen = new Set<string>([SECRET_PARAM]);
+  for (const [what, name] of names) {
+    if (!PARAM_NAME.test(name)) throw new Error(`${what} ${JSON.stringify(name)} is not a parameter name`);
+    if (seen.has(name)) throw new Error(`${what} ${JSON.stringify(name)} is named twice`);
+    seen.add(name);
+  }
+  if (form.transactionParam !== '' && form.keyParams.length > 0) {
+    throw new Error('set either a transaction parameter or key parameters, not both');
+  }
+  const both = form.completionValues.filter((v) => form.reversalValues.includes(v));
+  if (both.length > 0) throw new Error(`status ${JSON.stringify(both[0])} is both a completion and a reversal`);
+  if (form.statusParam !== '' && form.reversalValues.length === 0) throw new Error('a status parameter without reversal values');
+  return form;
+}
 
 /** A payout above this many dollars for one task is not something a wall pays: refuse it. */
 export const MAX_PAYOUT_DOLLARS = 1000;
 
 export interface PostbackDeps {
   readonly db: Firestore;
-  readonly form: WallPostbackForm;
-  /** Read per request: Cloud Functions resolves secrets only at run time. */
+  readonly network: 'ogads' | 'cpabuild';
+  /** Read per request: Cloud Functions resolves its settings only at run time. */
+  readonly form: () => WallPostbackForm;
   readonly secret: () => string;
   /** Sender addresses allowed to call; empty allows any (the secret still binds). */
   readonly allowedAddresses: () => readonly string[];
@@ -72,35 +172,104 @@ export function secretMatches(given: string, expected: string): boolean {
 
 /** Parses a list setting ("1.2.3.4, 5.6.7.8") into addresses. */
 export function addressList(setting: string): string[] {
-  return setting
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
+  return listSetting(setting, false);
 }
 
-function plainAddress(ip: string | undefined): string {
-  return (ip ?? '').replace(/^::ffff:/, '');
-}
-
-/** Points for a payout in dollars as the wall reports it: × 100, as the offer card shows it. */
+/**
+ * Points for a payout in dollars as the wall reports it: × 100, as the offer card shows it. Null for
+ * anything that is not a payout, and for one worth no whole point: crediting 0 would close the task.
+ */
 export function payoutPoints(payout: string | undefined): number | null {
+  const dollars = payoutDollars(payout);
+  const points = dollars === null ? 0 : Math.round(dollars * 100);
+  return points >= 1 ? points : null;
+}
+
+/** A payout in dollars a wall could pay for one task, as decimal text; null for anything else. */
+function payoutDollars(payout: string | undefined): number | null {
   if (payout === undefined || !/^[0-9]{1,7}(\.[0-9]{1,6})?$/.test(payout)) return null;
   const dollars = Number(payout);
-  if (!(dollars > 0) || dollars > MAX_PAYOUT_DOLLARS) return null;
-  return Math.round(dollars * 100);
+  return dollars > 0 && dollars <= MAX_PAYOUT_DOLLARS ? dollars : null;
 }
 
 const ID_FORM = /^[A-Za-z0-9._:-]{1,128}$/;
+const MAX_TEXT = 128;
+
+/** The duplicate key of a conversion the wall sends no id for: its offer, its player and the wall's key values. */
+export function derivedEventId(offerId: string, uid: string, values: readonly string[]): string {
+  return `key-${createHash('sha256').update(JSON.stringify([offerId, uid, ...values])).digest('hex').slice(0, 40)}`;
+}
+
+type Kind = 'completion' | 'reversal';
+
+interface Postback {
+  readonly kind: Kind;
+  readonly uid: string;
+  readonly key: string;
+  readonly eventId: string;
+  /** Null on a reversal, which takes back what its transaction credited. */
+  readonly points: number | null;
+}
+
+/** Reads one postback, or says why not: a reason in a few words for the request log, and a line for the log. */
+function readPostback(req: HttpRequest, form: WallPostbackForm, network: string): Postback | { refusal: string; line: string } {
+  const problems: string[] = [];
+  const text = (name: string) => queryText(req, name);
+  const uid = text(form.userParam);
+  const offerId = text(form.offerParam);
+  const status = form.statusParam === '' ? undefined : text(form.statusParam)?.toLowerCase();
+  let kind: Kind = 'completion';
+  if (status !== undefined && form.reversalValues.includes(status)) kind = 'reversal';
+  else if (status !== undefined && !form.completionValues.includes(status)) problems.push(`${form.statusParam} ${JSON.stringify(status.slice(0, MAX_TEXT))}`);
+
+  if (uid === undefined || uid.length > MAX_TEXT) problems.push(form.userParam);
+  else {
+    try {
+      segment(uid, 'user id');
+    } catch {
+      problems.push(form.userParam);
+    }
+  }
+  if (offerId === undefined || !ID_FORM.test(offerId)) problems.push(form.offerParam);
+
+  let eventId: string | undefined;
+  if (form.transactionParam !== '') {
+    const transactionId = text(form.transactionParam);
+    if (transactionId === undefined || !ID_FORM.test(transactionId)) problems.push(form.transactionParam);
+    else eventId = transactionId;
+  } else {
+    const values = form.keyParams.map((k) => text(k));
+    form.keyParams.forEach((k, i) => {
+      const v = values[i];
+      if (v === undefined || v === '' || v.length > MAX_TEXT) problems.push(k);
+    });
+    if (uid !== undefined && offerId !== undefined) eventId = derivedEventId(offerId, uid, values.map((v) => v ?? ''));
+  }
+
+  const payout = text(form.payoutParam);
+  const points = payoutPoints(payout);
+  if (kind === 'completion' && points === null) {
+    // A well-formed payout worth no whole point is its own reason: crediting it would close the task for 0.
+    if (payoutDollars(payout) !== null && problems.length === 0) {
+      return { refusal: 'payout under one point', line: `${form.payoutParam} ${payout} is worth no whole point` };
+    }
+    problems.push(form.payoutParam);
+  }
+  if (problems.length > 0 || eventId === undefined) return { refusal: 'bad request', line: `bad ${problems.join(', ')}` };
+  return { kind, uid: uid!, key: taskKey(network, offerId!), eventId, points: kind === 'completion' ? points : null };
+}
 
 type Outcome =
-  | 'credited'
-  | 'reversed'
-  | 'duplicate'
-  | 'alreadyCredited'
-  | 'unknownPlayer'
-  | 'unknownTask';
+  | { kind: 'credited'; points: number }
+  | { kind: 'reversed'; points: number }
+  | { kind: 'duplicate' }
+  | { kind: 'alreadyCredited' }
+  | { kind: 'unknownPlayer' }
+  | { kind: 'unknownTask' }
+  | { kind: 'paused' }
+  | { kind: 'mismatch'; uid: unknown; key: unknown };
 
-const ANSWERS: Record<Outcome, [number, string]> = {
+const ANSWERS: Record<Outcome['kind'], [number, string]> = {
   credited: [200, 'OK'],
   reversed: [200, 'OK'],
   // The wall retries what it thinks failed; a replay is a success that changes nothing.
@@ -108,92 +277,128 @@ const ANSWERS: Record<Outcome, [number, string]> = {
   alreadyCredited: [200, 'OK (task already credited)'],
   unknownPlayer: [404, 'Unknown player'],
   unknownTask: [404, 'Unknown task'],
+  paused: [403, 'Account paused'],
+  mismatch: [409, 'Transaction of another player or task'],
 };
 
+function entryFor(outcome: Outcome): Pick<RequestEntry, 'outcome' | 'reason' | 'amount'> {
+  switch (outcome.kind) {
+    case 'credited':
+      return { outcome: 'accepted', reason: 'credited', amount: outcome.points };
+    case 'reversed':
+      return { outcome: 'accepted', reason: 'reversed', amount: -outcome.points };
+    case 'duplicate':
+      return { outcome: 'duplicate', reason: 'duplicate' };
+    case 'alreadyCredited':
+      return { outcome: 'duplicate', reason: 'task already credited' };
+    case 'unknownPlayer':
+      return { outcome: 'refused', reason: 'unknown player' };
+    case 'unknownTask':
+      return { outcome: 'refused', reason: 'unknown task' };
+    case 'paused':
+      return { outcome: 'refused', reason: 'account paused' };
+    case 'mismatch':
+      return { outcome: 'refused', reason: 'transaction mismatch' };
+  }
+}
+
 /**
- * One wall's postback. Each wall transaction id is recorded with what it did, in the same
+ * One wall's postback. Each conversion (the wall's transaction id, or the key made from what the
+ * wall does send) is recorded with the player and task it was for and what it did, in the same
  * transaction as the credit, so a replay or a concurrent duplicate credits nothing, and a reversal
- * takes back exactly what its transaction credited, once.
+ * takes back exactly what its own transaction credited, from the player it credited, once. Every
+ * postback is kept in the request log with its outcome.
  */
-export function offerPostbackHandler({ db, form, secret, allowedAddresses, log }: PostbackDeps): HttpHandler {
-  const tag = `${form.network} postback`;
+export function offerPostbackHandler({ db, network, form: formOf, secret, allowedAddresses, log }: PostbackDeps): HttpHandler {
+  const tag = `${network} postback`;
   return async (req, res) => {
-    if (req.method !== 'GET' && req.method !== 'POST') return sendText(res, 405, 'Method not allowed');
+    const sender = senderAddress(req) || 'unknown address';
+    const finish = async (answer: [number, string], entry: Omit<RequestEntry, 'source'>) => {
+      await recordRequest(db, { source: network, ...entry }, log);
+      sendText(res, answer[0], answer[1]);
+    };
+    const refuse = (status: number, body: string, reason: string, line: string) => {
+      log(`${tag}: refused: ${line}`);
+      return finish([status, body], { outcome: 'refused', reason });
+    };
+
+    if (req.method !== 'GET' && req.method !== 'POST') return refuse(405, 'Method not allowed', 'method not allowed', `method ${req.method}`);
+    let form: WallPostbackForm;
+    try {
+      form = formOf();
+    } catch (err) {
+      return refuse(500, 'Not set up', 'bad setting', `the postback form's settings: ${errorText(err)}`);
+    }
     if (!secretMatches(queryText(req, form.secretParam) ?? '', secret())) {
-      log(`${tag}: refused: bad secret from ${plainAddress(req.ip) || 'unknown address'}`);
-      return sendText(res, 403, 'Forbidden');
+      return refuse(403, 'Forbidden', 'bad secret', `bad secret from ${sender}`);
     }
     const allowed = allowedAddresses();
-    if (allowed.length > 0 && !allowed.includes(plainAddress(req.ip))) {
-      log(`${tag}: refused: sender ${plainAddress(req.ip) || 'unknown address'} is not allowed`);
-      return sendText(res, 403, 'Forbidden');
+    if (allowed.length > 0 && !allowed.includes(sender)) {
+      return refuse(403, 'Forbidden', 'sender not allowed', `sender ${sender} is not allowed`);
     }
-    const uid = queryText(req, form.userParam);
-    const offerId = queryText(req, form.offerParam);
-    const transactionId = queryText(req, form.transactionParam);
-    const status = queryText(req, form.statusParam) ?? 'approved';
-    const points = payoutPoints(queryText(req, form.payoutParam));
-    const problems = [
-      uid === undefined || uid.length > 128 ? form.userParam : null,
-      offerId === undefined || !ID_FORM.test(offerId) ? form.offerParam : null,
-      transactionId === undefined || !ID_FORM.test(transactionId) ? form.transactionParam : null,
-      status !== 'approved' && status !== 'reversed' ? form.statusParam : null,
-      status === 'approved' && points === null ? form.payoutParam : null,
-    ].filter((p): p is string => p !== null);
-    let refs;
-    try {
-      if (problems.length > 0) throw new Error(`bad ${problems.join(', ')}`);
-      const key = taskKey(form.network, offerId!);
-      refs = {
-        key,
-        user: db.doc(userDoc(segment(uid!, 'user id'))),
-        task: db.doc(completedDoc(uid!, key)),
-        record: db.doc(offerPostbackDoc(form.network, transactionId!)),
-      };
-    } catch (err) {
-      log(`${tag}: refused: ${errorText(err)}`);
-      return sendText(res, 400, 'Bad request');
-    }
+
+    const postback = readPostback(req, form, network);
+    if ('refusal' in postback) return refuse(400, 'Bad request', postback.refusal, postback.line);
+    const { kind, uid, key, eventId } = postback;
+    const recordRef = db.doc(offerPostbackDoc(network, eventId));
+    const refsOf = (player: string, task: string): [DocumentReference, DocumentReference] => [db.doc(userDoc(player)), db.doc(completedDoc(player, task))];
+    const base = { uid, eventId, taskKey: key };
 
     let outcome: Outcome;
     try {
       outcome = await db.runTransaction(
         async (tx): Promise<Outcome> => {
-          const [record, user, task] = await tx.getAll(refs.record, refs.user, refs.task);
+          const record = await tx.get(recordRef);
           const state = record.get(OfferPostbackFields.state);
-          if (status === 'approved' ? record.exists : state === 'reversed') return 'duplicate';
-          if (!user.exists) return 'unknownPlayer';
-          if (!task.exists) return 'unknownTask';
-          const base = { [OfferPostbackFields.uid]: uid, [OfferPostbackFields.taskKey]: refs.key, [OfferPostbackFields.updatedAt]: FieldValue.serverTimestamp() };
-          if (status === 'reversed') {
+          let [userRef, taskRef] = refsOf(uid, key);
+          if (record.exists) {
+            // The record says whose conversion this is; a request naming anyone or anything else is refused.
+            const recordedUid: unknown = record.get(OfferPostbackFields.uid);
+            const recordedKey: unknown = record.get(OfferPostbackFields.taskKey);
+            if (recordedUid !== uid || recordedKey !== key) return { kind: 'mismatch', uid: recordedUid, key: recordedKey };
+            [userRef, taskRef] = refsOf(recordedUid, recordedKey);
+          }
+          if (kind === 'completion' ? record.exists : state === 'reversed') return { kind: 'duplicate' };
+          const [user, task] = await tx.getAll(userRef, taskRef);
+          if (!user.exists) return { kind: 'unknownPlayer' };
+          if (!task.exists) return { kind: 'unknownTask' };
+          const written = { [OfferPostbackFields.uid]: uid, [OfferPostbackFields.taskKey]: key, [OfferPostbackFields.updatedAt]: FieldValue.serverTimestamp() };
+          if (kind === 'reversal') {
             const taken = state === 'credited' ? Number(record.get(OfferPostbackFields.points)) : 0;
             if (taken > 0) {
-              tx.update(refs.user, { [UserFields.points]: FieldValue.increment(-taken) });
-              tx.update(refs.task, { [CompletedFields.isCredited]: false });
+              tx.update(userRef, { [UserFields.points]: FieldValue.increment(-taken) });
+              tx.update(taskRef, { [CompletedFields.isCredited]: false });
             }
             // A reversal that overtakes its completion is recorded too, so the late completion credits nothing.
-            tx.set(refs.record, { ...base, [OfferPostbackFields.points]: taken, [OfferPostbackFields.state]: 'reversed' });
-            return 'reversed';
+            tx.set(recordRef, { ...written, [OfferPostbackFields.points]: taken, [OfferPostbackFields.state]: 'reversed' });
+            return { kind: 'reversed', points: taken };
           }
+          // Nothing is recorded, so the wall's retry after the operator lifts the pause still credits.
+          if (user.get(UserBackendFields.paused) === true) return { kind: 'paused' };
           if (task.get(CompletedFields.isCredited) === true) {
-            tx.set(refs.record, { ...base, [OfferPostbackFields.points]: 0, [OfferPostbackFields.state]: 'ignored' });
-            return 'alreadyCredited';
+            tx.set(recordRef, { ...written, [OfferPostbackFields.points]: 0, [OfferPostbackFields.state]: 'ignored' });
+            return { kind: 'alreadyCredited' };
           }
-          tx.update(refs.task, { [CompletedFields.isCredited]: true });
-          tx.update(refs.user, { [UserFields.points]: FieldValue.increment(points!) });
-          tx.set(refs.record, { ...base, [OfferPostbackFields.points]: points, [OfferPostbackFields.state]: 'credited' });
-          return 'credited';
+          const points = postback.points!;
+          tx.update(taskRef, { [CompletedFields.isCredited]: true });
+          tx.update(userRef, { [UserFields.points]: FieldValue.increment(points) });
+          tx.set(recordRef, { ...written, [OfferPostbackFields.points]: points, [OfferPostbackFields.state]: 'credited' });
+          return { kind: 'credited', points };
         },
         { maxAttempts: 30 },
       );
     } catch (err) {
-      log(`${tag}: transaction ${transactionId} failed: ${errorText(err)}`);
-      return sendText(res, 500, 'Try again');
+      log(`${tag}: transaction ${eventId} failed: ${errorText(err)}`);
+      return finish([500, 'Try again'], { ...base, outcome: 'refused', reason: 'store error' });
     }
-    if (outcome === 'credited') log(`${tag}: credited ${points} points for ${refs.key} to ${uid} (transaction ${transactionId})`);
-    else if (outcome === 'reversed') log(`${tag}: reversed ${refs.key} of ${uid} (transaction ${transactionId})`);
-    else log(`${tag}: ${outcome}: ${refs.key} of ${JSON.stringify(uid)} (transaction ${transactionId})`);
-    const [code, body] = ANSWERS[outcome];
-    sendText(res, code, body);
+
+    const of = `${key} of ${JSON.stringify(uid)} (transaction ${eventId})`;
+    if (outcome.kind === 'credited') log(`${tag}: credited ${outcome.points} points for ${key} to ${uid} (transaction ${eventId})`);
+    else if (outcome.kind === 'reversed') log(`${tag}: reversed ${outcome.points} points of ${of}`);
+    else if (outcome.kind === 'mismatch') {
+      log(`${tag}: refused: ${kind} for ${of}, but the transaction is ${JSON.stringify(outcome.key)} of ${JSON.stringify(outcome.uid)}`);
+    } else if (outcome.kind === 'paused') log(`${tag}: refused: account paused: ${of}`);
+    else log(`${tag}: ${outcome.kind}: ${of}`);
+    await finish(ANSWERS[outcome.kind], { ...base, ...entryFor(outcome) });
   };
 }
