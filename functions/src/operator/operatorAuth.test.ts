@@ -4,6 +4,9 @@ import { LOCAL_PROJECT_ID, seedSampleOperator, startAuthEmulator, type AuthEmula
 import { SAMPLE_OPERATOR } from '../../../operator/sampleOperator';
 import { logLines } from '../testing/harness';
 import { emulatorTokenVerifier } from './operatorAuth';
+import { main as operatorCommand, parseArgs, setOperatorClaim } from './operatorCommand';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 
 function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
@@ -64,5 +67,62 @@ describe('ID tokens checked by the Auth emulator', () => {
     expect(await verifier.verify('not-a-token')).toBeNull();
     expect(await emulatorTokenVerifier(auth.url, 'demo-other', log).verify(idToken)).toBeNull();
     expect(await emulatorTokenVerifier(auth.url, LOCAL_PROJECT_ID, log, () => Date.now() + 2 * 3600_000).verify(idToken)).toBeNull();
+  });
+});
+
+describe('the operator command', () => {
+  test.each([
+    [['--email', 'a@example.com'], '--project ID is required (a Firebase project id)'],
+    [['--project', 'demo-torvello'], '--email ADDRESS is required'],
+    [['--project', 'demo-torvello', '--email', 'a@example.com', '--admin'], 'unknown argument --admin'],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  test('reads --flag value and --flag=value', () => {
+    expect(parseArgs(['--project=demo-torvello', '--email', 'a@example.com', '--remove'])).toEqual({ project: 'demo-torvello', email: 'a@example.com', remove: true });
+  });
+
+  describe('on the Auth emulator', () => {
+    let auth: AuthEmulator;
+    const before = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    beforeAll(async () => {
+      auth = await startAuthEmulator({ root: join(__dirname, '..', '..', '..') });
+      // The admin SDK finds the Auth emulator only through the environment.
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.url.replace(/^http:\/\//, '');
+    }, 60000);
+    afterAll(async () => {
+      if (before === undefined) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+      else process.env.FIREBASE_AUTH_EMULATOR_HOST = before;
+      await auth?.stop();
+    });
+
+    test("grants and removes the claim, keeping the account's other claims; tokens follow", async () => {
+      const app = initializeApp({ projectId: LOCAL_PROJECT_ID }, `operator-command-${process.pid}`);
+      try {
+        const admin = getAuth(app);
+        await admin.createUser({ uid: 'someone', email: 'someone@example.com' });
+        await admin.setCustomUserClaims('someone', { tier: 3 });
+        const verifier = emulatorTokenVerifier(auth.url, LOCAL_PROJECT_ID, () => undefined);
+        const token = async () => (await googleSignIn(auth.url, { sub: 'g-someone', email: 'someone@example.com', email_verified: true })).idToken;
+
+        expect(await setOperatorClaim(admin, 'someone@example.com', false)).toEqual({ uid: 'someone', changed: true });
+        expect(await setOperatorClaim(admin, 'someone@example.com', false)).toEqual({ uid: 'someone', changed: false });
+        expect((await admin.getUser('someone')).customClaims).toEqual({ tier: 3, operator: true });
+        expect(await verifier.verify(await token())).toMatchObject({ uid: 'someone', operator: true });
+
+        expect(await setOperatorClaim(admin, 'someone@example.com', true)).toEqual({ uid: 'someone', changed: true });
+        expect((await admin.getUser('someone')).customClaims).toEqual({ tier: 3 });
+        expect(await verifier.verify(await token())).toMatchObject({ uid: 'someone', operator: false });
+      } finally {
+        await deleteApp(app);
+      }
+    });
+
+    test('an unknown e-mail fails with a line and exit code 1', async () => {
+      const lines: string[] = [];
+      expect(await operatorCommand(['--project', LOCAL_PROJECT_ID, '--email', 'nobody@example.com'], (l) => lines.push(l))).toBe(1);
+      expect(lines).toEqual([expect.stringMatching(/^backend:operator: nobody@example.com in demo-torvello: /)]);
+    });
   });
 });
