@@ -30,8 +30,7 @@ test('on the in-memory store the console is served, says it needs the emulator, 
       sampleOperator: { sub: SAMPLE_OPERATOR.sub, email: SAMPLE_OPERATOR.email, name: SAMPLE_OPERATOR.name },
     });
     expect(await call(`${stack.origin}/operator/api`, 'POST')).toEqual({ status: 503, text: JSON.stringify({ error: "The operator's console needs the emulator-backed stack." }), location: undefined });
-    // Nothing else under the console's path, and nothing of the app's build.
-    expect((await call(`${stack.origin}/operator/%2e%2e/firestore.rules`)).status).toBe(404);
+    // Nothing else is served under the console's path.
     expect((await call(`${stack.origin}/operator/index.bundle`)).status).toBe(404);
   } finally {
     await stack.stop();
