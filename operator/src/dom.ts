@@ -21,7 +21,8 @@ export function table(headers: readonly string[], rows: readonly { cells: readon
   return h(
     'table',
     {},
-    h('thead', {}, h('tr', {}, ...headers.map((t) => h('th', {}, t)))),
+    // A table of names and values has no heading row.
+    ...(headers.some((t) => t !== '') ? [h('thead', {}, h('tr', {}, ...headers.map((t) => h('th', {}, t))))] : []),
     h('tbody', {}, ...rows.map((r) => h('tr', r.attrs ?? {}, ...r.cells.map(cell)))),
   );
 }
