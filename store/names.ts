@@ -324,6 +324,8 @@ export const OperatorActionFields = {
   target: 'target',
   /** What the action changed or found, in a few words. */
   detail: 'detail',
+  /** A retry's answer from the delivery, once it came: its status and text. */
+  result: 'result',
   at: 'at',
 } as const;
 

@@ -62,13 +62,11 @@ const deliveryHandler: HttpHandler = (req, res) => {
 export const purchaseDiamonds = onRequest({ secrets: [gameApiKey] }, express(deliveryHandler));
 
 /** The operator's console: every call carries the caller's ID token, checked for the operator claim. */
-export const operatorApi = onRequest({ secrets: [gameApiKey] }, (req, res) =>
-  serveOperatorApi(
-    makeOperatorApi({ db: getFirestore(), verifier: adminTokenVerifier(() => getAuth(), log), deliver: handlerDelivery(deliveryHandler), log }),
-    req,
-    res,
-  ),
-);
+let operatorConsole: ReturnType<typeof makeOperatorApi> | undefined;
+export const operatorApi = onRequest({ secrets: [gameApiKey] }, (req, res) => {
+  operatorConsole ??= makeOperatorApi({ db: getFirestore(), verifier: adminTokenVerifier(() => getAuth(), log), deliver: handlerDelivery(deliveryHandler), log });
+  return serveOperatorApi(operatorConsole, req, res);
+});
 
 export const ogadsPostback = onRequest(
   { secrets: [ogadsSecret] },

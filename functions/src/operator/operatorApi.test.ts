@@ -117,9 +117,9 @@ describeWithEmulator('the operator console API on the emulator', () => {
     const second = await operator({ action: 'retry', claimId: CLAIM });
     expect(second).toEqual({ status: 200, body: { sent: false, result: 'Already delivered' } });
     expect(orders).toHaveLength(1);
-    expect((await audit()).map((a) => [a.action, a.operatorUid, a.target, a.detail]).sort()).toEqual([
-      ['retry', 'op-1', CLAIM, 'nothing sent: already delivered'],
-      ['retry', 'op-1', CLAIM, 'sent'],
+    expect((await audit()).map((a) => [a.action, a.operatorUid, a.target, a.detail, a.result]).sort()).toEqual([
+      ['retry', 'op-1', CLAIM, 'nothing sent: already delivered', undefined],
+      ['retry', 'op-1', CLAIM, 'sent', '200 Delivered'],
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, type DocumentReference, type DocumentSnapshot, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
 import {
   BackendRequestFields,
   BackendStatsFields,
@@ -147,8 +147,9 @@ export function operatorApi(deps: OperatorApiDeps) {
   const now = deps.now ?? Date.now;
   const leaseMs = deps.leaseMs ?? DEFAULT_LEASE_MS;
 
-  function audit(tx: Transaction, caller: Caller, action: string, target: string, detail: string): void {
-    tx.create(db.collection(operatorActionsCollection).doc(), {
+  function audit(tx: Transaction, caller: Caller, action: string, target: string, detail: string): DocumentReference {
+    const ref = db.collection(operatorActionsCollection).doc();
+    tx.create(ref, {
       [OperatorActionFields.operatorUid]: caller.uid,
       [OperatorActionFields.operatorEmail]: caller.email,
       [OperatorActionFields.action]: action,
@@ -156,6 +157,7 @@ export function operatorApi(deps: OperatorApiDeps) {
       [OperatorActionFields.detail]: detail,
       [OperatorActionFields.at]: FieldValue.serverTimestamp(),
     });
+    return ref;
   }
 
   function claimRow(work: DocumentSnapshot, delivery: DocumentSnapshot | undefined) {
@@ -353,7 +355,7 @@ export function operatorApi(deps: OperatorApiDeps) {
       }
       // A claim held for review is released by the operator's retry; a paused account holds it again.
       if (state === 'review') tx.update(c.delivery.ref, { [ClaimDeliveryFields.state]: 'failed', [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() });
-      audit(tx, caller, 'retry', claimId, state === 'review' ? 'released from review and sent' : 'sent');
+      const record = audit(tx, caller, 'retry', claimId, state === 'review' ? 'released from review and sent' : 'sent');
       const token = user.get(UserFields.notifToken);
       const params: PurchaseDiamondsParams = {
         userid: account.userId,
@@ -366,12 +368,15 @@ export function operatorApi(deps: OperatorApiDeps) {
         notiftoken: typeof token === 'string' ? token : '',
         ip: typeof c.work.get(ClaimedRewardsFields.ip) === 'string' ? (c.work.get(ClaimedRewardsFields.ip) as string) : '',
       };
-      return params;
+      return { params, record };
     });
     await bumpStats(db, { [StatsCounterNames.deliveriesRetried]: 1 }, log, new Date(now()));
     if (plan === null) return { sent: false, result: 'Already delivered' };
-    const answer = await deliver(plan);
+    const answer = await deliver(plan.params);
     log(`operator ${caller.uid}: retried ${claimId}: ${answer.status} ${answer.body}`);
+    await plan.record
+      .update({ [OperatorActionFields.result]: `${answer.status} ${answer.body}`.slice(0, 500) })
+      .catch((err: unknown) => log(`operator: the answer to the retry of ${claimId} was not recorded: ${errorText(err)}`));
     return { sent: true, status: answer.status, result: answer.body };
   }
 
