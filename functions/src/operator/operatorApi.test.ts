@@ -105,8 +105,13 @@ describeWithEmulator('the operator console API on the emulator', () => {
     expect(await everything(db)).toEqual(before);
   });
 
-  test('retry of a failed claim sends it through the delivery once; a second retry sends nothing', async () => {
-    await seed(db, { delivery: { state: 'failed', attempts: 2, error: 'shop down' } });
+  test.each([
+    ['that failed', { state: 'failed', attempts: 2, error: 'shop down' }, 'sent'],
+    ['never sent', undefined, 'sent'],
+    ['held for review', { state: 'review', reviewReason: 'unknown outcome at the shop' }, 'released from review and sent'],
+    ['whose attempt stopped past its lease', { state: 'pending', attempts: 1, startedAt: Timestamp.fromMillis(NOW - 10 * 60_000) }, 'sent'],
+  ])('retry of a claim %s sends it through the delivery once; a second retry sends nothing', async (_what, record, detail) => {
+    await seed(db, { delivery: record });
     const { operator, orders } = setUp();
     const first = await operator({ action: 'retry', claimId: CLAIM });
     expect(first).toEqual({ status: 200, body: { sent: true, status: 200, result: 'Delivered' } });
@@ -119,7 +124,7 @@ describeWithEmulator('the operator console API on the emulator', () => {
     expect(orders).toHaveLength(1);
     expect((await audit()).map((a) => [a.action, a.operatorUid, a.target, a.detail, a.result]).sort()).toEqual([
       ['retry', 'op-1', CLAIM, 'nothing sent: already delivered', undefined],
-      ['retry', 'op-1', CLAIM, 'sent', '200 Delivered'],
+      ['retry', 'op-1', CLAIM, detail, '200 Delivered'],
     ]);
   });
 
