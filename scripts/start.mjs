@@ -1,4 +1,5 @@
-// npm start: install what is missing, build the web app if its inputs changed, run the local stack.
+// npm start: install what is missing, build the web app if its inputs changed and the operator's
+// console, run the local stack.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -13,9 +14,16 @@ const webBuild = new Promise((resolve, reject) => {
   build.once('error', reject);
   build.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`the web build failed (${signal ?? `exit ${code}`})`))));
 });
-webBuild.catch(() => undefined);
+// The operator's console builds in about a second, so it is simply built at every start.
+const consoleBuild = spawn(process.execPath, [join(root, 'operator', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+const operatorBuild = new Promise((resolve, reject) => {
+  consoleBuild.once('error', reject);
+  consoleBuild.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`the operator console's build failed (${signal ?? `exit ${code}`})`))));
+});
+const builds = Promise.all([webBuild, operatorBuild]).then(() => undefined);
+builds.catch(() => undefined);
 process.on('exit', () => {
-  if (build.exitCode === null && build.signalCode === null) build.kill('SIGTERM');
+  for (const child of [build, consoleBuild]) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
 });
 
 // npm exits on SIGTERM without passing it on; when our parent goes away, stop the stack as if told to.
@@ -35,7 +43,7 @@ try {
   const { register } = await import('tsx/cjs/api');
   register();
   const { runLocalStack } = createRequire(import.meta.url)(join(root, 'server', 'main.ts'));
-  await runLocalStack(process.argv.slice(2), { webBuild });
+  await runLocalStack(process.argv.slice(2), { webBuild: builds });
 } catch (err) {
   console.log(`local stack failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
   process.exit(1);

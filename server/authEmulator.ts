@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,4 +155,37 @@ async function startWith(options: AuthEmulatorOptions, how: 'direct' | 'cli'): P
   const url = readyUrl()!;
   log(`auth emulator on ${url}${how === 'cli' ? ' (firebase CLI)' : ''}`);
   return { url, stop };
+}
+
+/**
+ * Creates the sample operator in the Auth emulator (a Google account with the `operator` claim), so
+ * the console can be signed in to on the local stack. Creating it again replaces it.
+ */
+export async function seedSampleOperator(authUrl: string, account: { uid: string; sub: string; email: string; name: string }): Promise<void> {
+  const body = JSON.stringify({
+    users: [
+      {
+        localId: account.uid,
+        email: account.email,
+        emailVerified: true,
+        displayName: account.name,
+        customAttributes: JSON.stringify({ operator: true }),
+        providerUserInfo: [{ providerId: 'google.com', rawId: account.sub, email: account.email, displayName: account.name }],
+      },
+    ],
+  });
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = request(
+      `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${LOCAL_PROJECT_ID}/accounts:batchCreate`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' }, timeout: 10000 },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('the Auth emulator did not answer')));
+    req.on('error', reject);
+    req.end(body);
+  });
+  if (status !== 200) throw new Error(`the sample operator was not created (the Auth emulator answered ${status})`);
 }

@@ -2,7 +2,9 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { join } from 'node:path';
 import { DeferredDocumentStore, type DocumentStore } from '../platform/ports';
 import type { MemoryStoreEngine } from '../platform/local/store';
-import { startAuthEmulator, type AuthEmulator } from './authEmulator';
+import { seedSampleOperator, startAuthEmulator, type AuthEmulator } from './authEmulator';
+import { registerOperatorConsole } from '../operator/serve';
+import { SAMPLE_OPERATOR } from '../operator/sampleOperator';
 import { send, type RouteHandler } from './http';
 import { serveStatic } from './staticFiles';
 import { seedEmulator, seedSampleData } from './seed';
@@ -68,6 +70,8 @@ export interface StackContext {
   readonly store: DocumentStore;
   readonly log: (line: string) => void;
   readonly options: StackOptions;
+  /** Where the Auth emulator answers, once it does (null before, and on a stack without it). */
+  authUrl(): string | null;
   /** Registers a stand-in service under a path prefix such as "/_quiz". */
   route(prefix: string, handler: RouteHandler): void;
   /** Work that must finish or be cancelled when the stack stops (timers of stand-ins). */
@@ -276,6 +280,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     store,
     log,
     options,
+    authUrl: () => auth?.url ?? null,
     route: (prefix, handler) => {
       routes.push({ prefix, handler });
     },
@@ -287,6 +292,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     send(res, 200, JSON.stringify(config), 'application/json');
   });
   registerStandins(ctx);
+  registerOperatorConsole(ctx, join(root, 'dist', 'operator'));
 
   let ntp: NtpResponder | null = null;
   const stop = async () => {
@@ -315,7 +321,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   try {
     ntp = await startNtpResponder({ log });
-    if (authStarting) auth = await authStarting;
+    if (authStarting) {
+      auth = await authStarting;
+      await seedSampleOperator(auth.url, SAMPLE_OPERATOR);
+    }
   } catch (err) {
     await stop();
     throw err;

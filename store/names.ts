@@ -208,6 +208,14 @@ export const ClaimDeliveryFields = {
   error: 'error',
 } as const;
 
+/** Fields of a delivery record that the operator's console writes. */
+export const ClaimDeliveryOperatorFields = {
+  /** The uid of the operator who marked the claim delivered or refunded it. */
+  settledBy: 'settledBy',
+  /** The points returned by a refund. */
+  refundedPoints: 'refundedPoints',
+} as const;
+
 /** `backendRequests/{auto id}`. */
 export const BackendRequestFields = {
   /** "ogads", "cpabuild", "applovin", "levelplay" or "quiz". */
@@ -301,3 +309,40 @@ export function splitAccountText(text: string): { userId: string; zoneId: string
   if (at < 0) throw new TypeError(`game account is not "userid-zoneid": ${JSON.stringify(text)}`);
   return { userId: text.slice(0, at), zoneId: text.slice(at + 1) };
 }
+
+/** Backend only: one document per action an operator took in the console, kept as the audit trail. */
+export const operatorActionsCollection = 'operatorActions';
+
+/** `operatorActions/{auto id}`. */
+export const OperatorActionFields = {
+  /** The operator's uid and e-mail, from their verified ID token. */
+  operatorUid: 'operatorUid',
+  operatorEmail: 'operatorEmail',
+  /** "retry", "markDelivered", "refund", "pause" or "lift". */
+  action: 'action',
+  /** The backend claim id, or the player's uid. */
+  target: 'target',
+  /** What the action changed or found, in a few words. */
+  detail: 'detail',
+  /** A retry's answer from the delivery, once it came: its status and text. */
+  result: 'result',
+  at: 'at',
+} as const;
+
+/**
+ * Counters of `backendStats/{hour}.counters` besides the requests' own: what claims and deliveries
+ * did, bumped by the code that does it.
+ */
+export const StatsCounterNames = {
+  /** A claim's first delivery request reached the backend. */
+  claimsMade: 'claims.made',
+  deliveriesDelivered: 'deliveries.delivered',
+  deliveriesFailed: 'deliveries.failed',
+  /** A claim was held for the operator's review. */
+  deliveriesHeld: 'deliveries.held',
+  /** The operator's own actions. */
+  deliveriesRetried: 'operator.retried',
+  deliveriesMarked: 'operator.marked_delivered',
+  claimsRefunded: 'operator.refunded',
+  playersPaused: 'operator.paused',
+} as const;

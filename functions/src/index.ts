@@ -4,6 +4,7 @@
  * (`firebase functions:secrets:set NAME`) and are handed only to the functions that declare them.
  */
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions/v2';
@@ -23,6 +24,8 @@ import {
 } from './postbacks/postbacks';
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
 import { fcmPushSender } from './push';
+import { handlerDelivery, operatorApi as makeOperatorApi, refusingRefunded, serveOperatorApi } from './operator/operatorApi';
+import { adminTokenVerifier } from './operator/operatorAuth';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of every function' });
 const gameApiBase = defineString('GAME_API_BASE', { description: "Address of the game's account and top-up services" });
@@ -81,17 +84,30 @@ export const getUserId = onRequest(
   express(getUserIdHandler({ accounts: httpGameAccounts(gameSettings), log })),
 );
 
-export const purchaseDiamonds = onRequest(
-  { secrets: [gameApiKey] },
-  express(
+// One handler for the app's requests and the console's retries, so both take the same path.
+let delivery: HttpHandler | undefined;
+const deliveryHandler: HttpHandler = (req, res) => {
+  delivery ??= refusingRefunded(
+    getFirestore(),
     purchaseDiamondsHandler({
       db: getFirestore(),
       topUp: httpGameTopUp(gameSettings),
       push: fcmPushSender(() => getMessaging()),
       log,
     }),
-  ),
-);
+    log,
+  );
+  return delivery(req, res);
+};
+
+export const purchaseDiamonds = onRequest({ secrets: [gameApiKey] }, express(deliveryHandler));
+
+/** The operator's console: every call carries the caller's ID token, checked for the operator claim. */
+let operatorConsole: ReturnType<typeof makeOperatorApi> | undefined;
+export const operatorApi = onRequest({ secrets: [gameApiKey] }, (req, res) => {
+  operatorConsole ??= makeOperatorApi({ db: getFirestore(), verifier: adminTokenVerifier(() => getAuth(), log), deliver: handlerDelivery(deliveryHandler), log });
+  return serveOperatorApi(operatorConsole, req, res);
+});
 
 export const ogadsPostback = onRequest(
   { secrets: [ogadsSecret] },

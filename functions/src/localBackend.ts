@@ -5,6 +5,8 @@ import type { HttpHandler, Log } from './http';
 import type { GameAccounts, GameTopUp, PushSender } from './ports';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler, type WallPostbackForm } from './postbacks/postbacks';
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import { handlerDelivery, operatorApi, refusingRefunded, type OperatorApi } from './operator/operatorApi';
+import { emulatorTokenVerifier, type TokenVerifier } from './operator/operatorAuth';
 
 export interface LocalBackendOptions {
   /** "host:port" of a Firestore emulator. */
@@ -15,6 +17,8 @@ export interface LocalBackendOptions {
   readonly push: PushSender;
   readonly postbackSecrets: { readonly ogads: string; readonly cpabuild: string };
   readonly log: Log;
+  /** Where the Auth emulator answers, once it does: the console's ID tokens are checked there. */
+  readonly authEmulatorUrl?: () => string | null;
 }
 
 export interface LocalBackend {
@@ -24,6 +28,8 @@ export interface LocalBackend {
     readonly ogadsPostback: HttpHandler;
     readonly cpabuildPostback: HttpHandler;
   };
+  /** The operator's console API. */
+  readonly operator: OperatorApi;
   close(): Promise<void>;
 }
 
@@ -42,10 +48,19 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
   const { log } = options;
   const postback = (network: 'ogads' | 'cpabuild', form: WallPostbackForm, secret: string) =>
     offerPostbackHandler({ db, network, form: () => form, secret: () => secret, allowedAddresses: () => [], log });
+  const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log }), log);
+  const authUrl = options.authEmulatorUrl ?? (() => null);
+  const verifier: TokenVerifier = {
+    verify: (token) => {
+      const url = authUrl();
+      return url === null ? Promise.resolve(null) : emulatorTokenVerifier(url, options.projectId, log).verify(token);
+    },
+  };
   return {
+    operator: operatorApi({ db, verifier, deliver: handlerDelivery(delivery), log }),
     handlers: {
       getUserId: getUserIdHandler({ accounts: options.accounts, log }),
-      purchaseDiamonds: purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log }),
+      purchaseDiamonds: delivery,
       ogadsPostback: postback('ogads', OGADS_POSTBACK, options.postbackSecrets.ogads),
       cpabuildPostback: postback('cpabuild', CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
     },

@@ -5,9 +5,9 @@ import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import type { GameAccounts, GameTopUp, PushSender, TopUpOrder } from '../../functions/src/ports';
 import { BackendFunctions } from '../../store';
-import { send } from '../http';
+import { readBody, send, sendJson } from '../http';
 import type { StackContext } from '../stack';
-import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, sampleGameAccounts } from './functions';
+import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeliveryFaults, sampleGameAccounts } from './functions';
 import type { CreditOutcome, TaskCredit } from './offerWalls';
 
 export interface BackendEmulator {
@@ -27,6 +27,13 @@ export interface RegisteredBackend {
   /** Top-ups the stand-in shop accepted, in order (one per claim, however often it was asked). */
   readonly deliveries: readonly TopUpOrder[];
 }
+
+/**
+ * Faults of the stand-in game shop, beside the delivery function's own (`/_fn2/_faults`): POST
+ * `{"fail": n}` makes the next n top-ups fail inside the function, so the claim's delivery record
+ * turns "failed" as it does when the real shop is down; DELETE clears.
+ */
+export const SHOP_FAULTS_PATH = '/_fn2/_faults/shop';
 
 const POSTBACK_PATHS: Record<string, string> = { ogads: '/_fn/ogadsPostback', cpabuild: '/_fn/cpabuildPostback' };
 
@@ -64,9 +71,15 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
   const accepted = new Set<string>();
   const deliveries: TopUpOrder[] = [];
 
+  let shopFailures = 0;
   const topUp: GameTopUp = {
     topUp: (order) =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
+        if (shopFailures > 0) {
+          shopFailures -= 1;
+          ctx.log(`game shop: refusing ${order.value} to ${order.userid} on purpose (${shopFailures} more)`);
+          return reject(new Error('game shop unavailable (stand-in outage)'));
+        }
         const entry = {
           done: resolve,
           timer: setTimeout(() => {
@@ -97,6 +110,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     push,
     postbackSecrets: secrets,
     log: ctx.log,
+    authEmulatorUrl: () => ctx.authUrl(),
   });
   ctx.onStop(async () => {
     for (const t of timers) {
@@ -122,10 +136,34 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
   const faults = deliveryFaultSwitch(ctx);
   ctx.route('/_fn', (req, res, url) => (fn[url.pathname] ? fn[url.pathname](req, res, url) : false));
   ctx.route('/_fn2', async (req, res, url) => {
+    if (url.pathname === SHOP_FAULTS_PATH) {
+      if (req.method === 'DELETE') shopFailures = 0;
+      else if (req.method === 'POST') {
+        const parsed = parseDeliveryFaults(await readBody(req, 4096).catch(() => ''));
+        if (typeof parsed === 'string') return send(res, 400, parsed);
+        shopFailures = parsed.fail;
+      } else if (req.method !== 'GET') return send(res, 405, 'use GET, POST or DELETE');
+      return sendJson(res, 200, { fail: shopFailures });
+    }
     if (await faults.serve(req, res, url)) return;
     if (url.pathname !== `/_fn2${BackendFunctions.purchaseDiamonds.path}`) return false;
     if (faults.take(res)) return;
     await delivery(req, res, url);
+  });
+
+  // The operator's console API, as the deployed function takes it: POST, JSON, the caller's ID token.
+  ctx.route('/operator/api', async (req, res, url) => {
+    if (url.pathname !== '/operator/api') return false;
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'use POST' });
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req, 64 * 1024));
+    } catch {
+      return sendJson(res, 400, { error: 'expected a JSON object' });
+    }
+    const header = req.headers.authorization;
+    const answer = await backend.operator.handle(typeof header === 'string' ? header : undefined, body);
+    sendJson(res, answer.status, answer.body);
   });
 
   const forms: Record<string, WallPostbackForm> = { ogads: OGADS_POSTBACK, cpabuild: CPABUILD_POSTBACK };

@@ -30,9 +30,12 @@ export function statsHour(at: Date): string {
   return at.toISOString().slice(0, 13);
 }
 
-/** A counter name the console can read back: letters, digits and "_" only. */
+/**
+ * A counter name the console can read back: letters, digits and "_" only. A part left empty
+ * becomes "_": an empty field name fails the hour's whole write, and with it every counter of it.
+ */
 export function counterName(...parts: readonly string[]): string {
-  return parts.map((p) => p.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '')).join('.');
+  return parts.map((p) => p.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '') || '_').join('.');
 }
 
 /**

@@ -1,0 +1,268 @@
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import type { TopUpOrder } from '../ports';
+import { purchaseDiamondsHandler } from '../purchaseDiamonds/purchaseDiamonds';
+import { bumpStats, recordRequest } from '../requestLog/requestLog';
+import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
+import { handlerDelivery, operatorApi, refusingRefunded } from './operatorApi';
+import type { Caller, TokenVerifier } from './operatorAuth';
+
+const UID = 'player-one';
+const PLAYER_CLAIM = '86-Diamonds-0';
+const CLAIM = `${UID}-${PLAYER_CLAIM}`;
+const OPERATOR: Caller = { uid: 'op-1', email: 'op@example.com', operator: true };
+const PLAYER: Caller = { uid: UID, email: 'player.one@example.com', operator: false };
+const NOW = Date.parse('2026-12-21T07:30:00Z');
+
+/** Tokens are the callers' names: "op" is the operator, "player" an ordinary account; anything else is invalid. */
+const verifier: TokenVerifier = {
+  verify: async (token) => (token === 'op' ? OPERATOR : token === 'player' ? PLAYER : null),
+};
+
+async function seed(db: Firestore, { delivery }: { delivery?: Record<string, unknown> } = {}) {
+  await db.doc(`users/${UID}`).set({ points: 100, email: 'player.one@example.com', id_mlbb: '123456789-1234', user_mlbb: 'Fan', notifToken: 'None' });
+  await db.doc('rewards2/a').set({ name: 'Diamonds', value: 86, price: 500 });
+  await db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`).set({ isClaimed: false, name: 'Diamonds', value: 86, price: 500, ip: '198.51.100.4' });
+  await db.doc(`claimedRewards/${CLAIM}`).set({
+    userId: UID,
+    isClaimed: false,
+    name: 'Diamonds',
+    value: 86,
+    price: 500,
+    claimedDate: Timestamp.fromMillis(NOW - 60_000),
+    userCountry: 'PH',
+    ip: '198.51.100.4',
+  });
+  if (delivery) await db.doc(`claimDeliveries/${CLAIM}`).set(delivery);
+}
+
+/** Every document of the project, for "changes nothing" checks. */
+async function everything(db: Firestore): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  const walk = async (refs: FirebaseFirestore.CollectionReference[]) => {
+    for (const col of refs) {
+      for (const doc of (await col.get()).docs) {
+        out[doc.ref.path] = doc.data();
+        await walk(await doc.ref.listCollections());
+      }
+    }
+  };
+  await walk(await db.listCollections());
+  return out;
+}
+
+describeWithEmulator('the operator console API on the emulator', () => {
+  const { db, projectId, close } = emulatorDb('operator');
+  afterAll(close);
+  beforeEach(() => clearProject(projectId));
+
+  function setUp() {
+    const orders: TopUpOrder[] = [];
+    const { log, lines } = logLines();
+    const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: { topUp: async (o) => void orders.push(o) }, push: { send: async () => undefined }, log, claimWaitMs: 0 }), log);
+    const api = operatorApi({ db, verifier, deliver: handlerDelivery(delivery), log, now: () => NOW });
+    const as = (token: string | null) => (body: Record<string, unknown>) => api.handle(token === null ? undefined : `Bearer ${token}`, body);
+    return { api, orders, lines, delivery, operator: as('op') };
+  }
+
+  const claimDocs = async () => {
+    const [player, work, delivery, user] = await db.getAll(
+      db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`),
+      db.doc(`claimedRewards/${CLAIM}`),
+      db.doc(`claimDeliveries/${CLAIM}`),
+      db.doc(`users/${UID}`),
+    );
+    return { player: player.get('isClaimed'), work: work.get('isClaimed'), state: delivery.get('state'), points: user.get('points') };
+  };
+  const audit = async () => (await db.collection('operatorActions').get()).docs.map((d) => d.data());
+
+  const EVERY_CALL: Record<string, unknown>[] = [
+    { action: 'overview' },
+    { action: 'deliveries' },
+    { action: 'requests' },
+    { action: 'player', query: UID },
+    { action: 'retry', claimId: CLAIM },
+    { action: 'markDelivered', claimId: CLAIM },
+    { action: 'refund', claimId: CLAIM },
+    { action: 'pause', uid: UID, reason: 'farming' },
+    { action: 'lift', uid: UID },
+  ];
+
+  test.each([
+    ['a signed-out caller', undefined, 401],
+    ['a token that is not valid', 'Bearer forged', 401],
+    ['a header that is not a bearer token', 'op', 401],
+    ['an account without the operator claim', 'Bearer player', 403],
+  ])('%s gets nothing from any call and changes nothing', async (_who, header, status) => {
+    await seed(db, { delivery: { state: 'failed', attempts: 1 } });
+    const { api, orders } = setUp();
+    const before = await everything(db);
+    for (const body of EVERY_CALL) {
+      const answer = await api.handle(header, body);
+      expect([body.action, answer.status]).toEqual([body.action, status]);
+      expect(Object.keys(answer.body)).toEqual(['error']);
+    }
+    expect(orders).toEqual([]);
+    expect(await everything(db)).toEqual(before);
+  });
+
+  test.each([
+    ['that failed', { state: 'failed', attempts: 2, error: 'shop down' }, 'sent'],
+    ['never sent', undefined, 'sent'],
+    ['held for review', { state: 'review', reviewReason: 'unknown outcome at the shop' }, 'released from review and sent'],
+    ['whose attempt stopped past its lease', { state: 'pending', attempts: 1, startedAt: Timestamp.fromMillis(NOW - 10 * 60_000) }, 'sent'],
+  ])('retry of a claim %s sends it through the delivery once; a second retry sends nothing', async (_what, record, detail) => {
+    await seed(db, { delivery: record });
+    const { operator, orders } = setUp();
+    const first = await operator({ action: 'retry', claimId: CLAIM });
+    expect(first).toEqual({ status: 200, body: { sent: true, status: 200, result: 'Delivered' } });
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ userid: '123456789', zoneid: '1234', value: '86' });
+    expect(await claimDocs()).toMatchObject({ player: true, work: true, state: 'delivered', points: 100 });
+
+    const second = await operator({ action: 'retry', claimId: CLAIM });
+    expect(second).toEqual({ status: 200, body: { sent: false, result: 'Already delivered' } });
+    expect(orders).toHaveLength(1);
+    expect((await audit()).map((a) => [a.action, a.operatorUid, a.target, a.detail, a.result]).sort()).toEqual([
+      ['retry', 'op-1', CLAIM, 'nothing sent: already delivered', undefined],
+      ['retry', 'op-1', CLAIM, detail, '200 Delivered'],
+    ]);
+  });
+
+  test('retry leaves a running attempt alone and refuses a refunded claim', async () => {
+    await seed(db, { delivery: { state: 'pending', attempts: 1, startedAt: Timestamp.fromMillis(NOW - 1000) } });
+    const { operator, orders } = setUp();
+    expect(await operator({ action: 'retry', claimId: CLAIM })).toEqual({ status: 409, body: { error: 'a delivery attempt is running' } });
+    await db.doc(`claimDeliveries/${CLAIM}`).set({ state: 'refunded' });
+    expect((await operator({ action: 'retry', claimId: CLAIM })).status).toBe(409);
+    expect(orders).toEqual([]);
+    expect(await audit()).toEqual([]);
+  });
+
+  test('mark delivered sets both claim documents once and sends no top-up', async () => {
+    await seed(db, { delivery: { state: 'review', reviewReason: 'unknown outcome at the shop' } });
+    const { operator, orders } = setUp();
+    expect(await operator({ action: 'markDelivered', claimId: CLAIM })).toEqual({ status: 200, body: { changed: true } });
+    expect(await operator({ action: 'markDelivered', claimId: CLAIM })).toEqual({ status: 200, body: { changed: false } });
+    expect(orders).toEqual([]);
+    expect(await claimDocs()).toMatchObject({ player: true, work: true, state: 'delivered', points: 100 });
+    expect((await db.doc(`claimDeliveries/${CLAIM}`).get()).get('settledBy')).toBe('op-1');
+    expect((await audit()).map((a) => a.action)).toEqual(['markDelivered']);
+  });
+
+  test('refund returns the price once, closes the claim, and the app asking again delivers nothing', async () => {
+    await seed(db, { delivery: { state: 'failed', attempts: 6 } });
+    const { operator, orders, delivery } = setUp();
+    expect(await operator({ action: 'refund', claimId: CLAIM })).toEqual({ status: 200, body: { changed: true, points: 500 } });
+    expect(await operator({ action: 'refund', claimId: CLAIM })).toEqual({ status: 200, body: { changed: false, points: 0 } });
+    expect(await claimDocs()).toEqual({ player: false, work: false, state: 'refunded', points: 600 });
+    expect((await audit()).map((a) => [a.action, a.detail])).toEqual([['refund', 'returned 500 points']]);
+
+    const asked = await call(delivery, 'POST', {
+      userid: '123456789',
+      zoneid: '1234',
+      userappid: UID,
+      value: '86',
+      username: 'Fan',
+      userrewardsclaimedid: PLAYER_CLAIM,
+      claimedrewardscollectionid: CLAIM,
+      notiftoken: 'None',
+      ip: '198.51.100.4',
+    });
+    expect(asked).toMatchObject({ status: 200, body: 'Refunded' });
+    expect((await operator({ action: 'markDelivered', claimId: CLAIM })).status).toBe(409);
+    expect(orders).toEqual([]);
+    expect(await claimDocs()).toEqual({ player: false, work: false, state: 'refunded', points: 600 });
+  });
+
+  test('a delivered claim is not refunded', async () => {
+    await seed(db, { delivery: { state: 'delivered' } });
+    await db.doc(`claimedRewards/${CLAIM}`).update({ isClaimed: true });
+    await db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`).update({ isClaimed: true });
+    const { operator } = setUp();
+    expect(await operator({ action: 'refund', claimId: CLAIM })).toEqual({ status: 409, body: { error: 'the claim was delivered' } });
+    expect((await claimDocs()).points).toBe(100);
+  });
+
+  test('pause keeps the reason; lift clears it; each changes the account once', async () => {
+    await seed(db);
+    const { operator } = setUp();
+    expect((await operator({ action: 'pause', uid: UID, reason: '  ' })).status).toBe(400);
+    expect(await operator({ action: 'pause', uid: UID, reason: 'farming callbacks' })).toEqual({ status: 200, body: { changed: true } });
+    expect(await operator({ action: 'pause', uid: UID, reason: 'farming callbacks' })).toEqual({ status: 200, body: { changed: false } });
+    let user = (await db.doc(`users/${UID}`).get()).data()!;
+    expect(user).toMatchObject({ paused: true, pauseReason: 'farming callbacks', points: 100 });
+    expect(await operator({ action: 'lift', uid: UID })).toEqual({ status: 200, body: { changed: true } });
+    user = (await db.doc(`users/${UID}`).get()).data()!;
+    expect(user.paused).toBe(false);
+    expect(user).not.toHaveProperty('pauseReason');
+    expect((await audit()).map((a) => a.detail).sort()).toEqual(['pause lifted', 'paused: farming callbacks']);
+    expect((await operator({ action: 'pause', uid: 'nobody', reason: 'x' })).status).toBe(404);
+  });
+
+  test('deliveries list every claim with its state, newest first, filtered by state and player', async () => {
+    await seed(db, { delivery: { state: 'failed', attempts: 3, error: 'shop down' } });
+    const work = (n: number, uid: string, at: number) =>
+      db.doc(`claimedRewards/${uid}-86-Diamonds-${n}`).set({ userId: uid, isClaimed: false, name: 'Diamonds', value: 86, price: 500, claimedDate: Timestamp.fromMillis(at) });
+    await work(1, UID, NOW - 1000);
+    await work(0, 'player-two', NOW - 5000);
+    await db.doc(`claimDeliveries/player-two-86-Diamonds-0`).set({ state: 'review', reviewReason: 'paused account' });
+    const { operator } = setUp();
+    const list = async (filter: Record<string, unknown>) => {
+      const answer = await operator({ action: 'deliveries', ...filter });
+      return (answer.body.claims as { id: string; state: string }[]).map((c) => [c.id, c.state]);
+    };
+    expect(await list({})).toEqual([
+      [`${UID}-86-Diamonds-1`, 'waiting'],
+      ['player-two-86-Diamonds-0', 'review'],
+      [CLAIM, 'failed'],
+    ]);
+    expect(await list({ state: 'failed' })).toEqual([[CLAIM, 'failed']]);
+    expect(await list({ uid: 'player-two' })).toEqual([['player-two-86-Diamonds-0', 'review']]);
+    expect((await operator({ action: 'deliveries', state: 'lost' })).status).toBe(400);
+  });
+
+  test('requests filter by source, outcome and player; the overview sums the hourly counters', async () => {
+    const { log } = logLines();
+    const at = new Date(NOW);
+    await recordRequest(db, { source: 'ogads', outcome: 'accepted', reason: 'credited', uid: UID, amount: 25 }, log, { now: at });
+    await recordRequest(db, { source: 'ogads', outcome: 'refused', reason: 'bad secret' }, log, { now: at });
+    await recordRequest(db, { source: 'applovin', outcome: 'duplicate', reason: 'seen', uid: UID }, log, { now: at });
+    // Two days back: in the week, not in the day; eight days back: in neither.
+    await bumpStats(db, { 'points.ogads': 100, 'deliveries.failed': 2 }, log, new Date(NOW - 48 * 3600_000));
+    await bumpStats(db, { 'points.ogads': 1000 }, log, new Date(NOW - 8 * 24 * 3600_000));
+    const { operator } = setUp();
+    const rows = async (filter: Record<string, unknown>) =>
+      ((await operator({ action: 'requests', ...filter })).body.requests as { source: string; outcome: string }[]).map((r) => `${r.source}/${r.outcome}`).sort();
+    expect(await rows({})).toEqual(['applovin/duplicate', 'ogads/accepted', 'ogads/refused']);
+    expect(await rows({ source: 'ogads' })).toEqual(['ogads/accepted', 'ogads/refused']);
+    expect(await rows({ outcome: 'refused' })).toEqual(['ogads/refused']);
+    expect(await rows({ uid: UID })).toEqual(['applovin/duplicate', 'ogads/accepted']);
+
+    const overview = (await operator({ action: 'overview' })).body as { last24h: Record<string, number>; last7d: Record<string, number> };
+    expect(overview.last24h).toEqual({
+      'points.ogads': 25,
+      'requests.ogads.accepted': 1,
+      'requests.ogads.refused': 1,
+      'requests.applovin.duplicate': 1,
+      'refused.ogads.bad_secret': 1,
+    });
+    expect(overview.last7d).toMatchObject({ 'points.ogads': 125, 'deliveries.failed': 2 });
+  });
+
+  test('a player is found by uid, e-mail or game account, with claims, tasks and earnings', async () => {
+    await seed(db, { delivery: { state: 'failed' } });
+    await db.doc(`users/${UID}/completed/ogads-7`).set({ id: '7', name: 'Task', conversion: 'Install', payout: 25, isCredited: true, date: '2026-12-20 10:00:00.000', network: 'ogads' });
+    const { log } = logLines();
+    await recordRequest(db, { source: 'ogads', outcome: 'accepted', reason: 'credited', uid: UID, amount: 25 }, log, { now: new Date(NOW) });
+    await recordRequest(db, { source: 'applovin', outcome: 'accepted', reason: 'credited', uid: UID, amount: 1 }, log, { now: new Date(NOW) });
+    const { operator } = setUp();
+    for (const query of [UID, 'player.one@example.com', '123456789-1234']) {
+      const players = (await operator({ action: 'player', query })).body.players as Record<string, unknown>[];
+      expect(players.map((p) => p.uid)).toEqual([UID]);
+      expect(players[0]).toMatchObject({ points: 100, paused: false, earnedBySource: { ogads: 25, applovin: 1 } });
+      expect((players[0].claims as { state: string }[]).map((c) => c.state)).toEqual(['failed']);
+      expect((players[0].tasks as { key: string }[]).map((t) => t.key)).toEqual(['ogads-7']);
+    }
+    expect((await operator({ action: 'player', query: 'nobody@example.com' })).body).toEqual({ players: [] });
+  });
+});
