@@ -14,6 +14,8 @@ export interface LocalBackendOptions {
   readonly topUp: GameTopUp;
   readonly push: PushSender;
   readonly postbackSecrets: { readonly ogads: string; readonly cpabuild: string };
+  /** How long one delivery attempt owns its claim (the deployed default unless given). */
+  readonly deliveryLeaseMs?: number;
   readonly log: Log;
 }
 
@@ -45,7 +47,7 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
   return {
     handlers: {
       getUserId: getUserIdHandler({ accounts: options.accounts, log }),
-      purchaseDiamonds: purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log }),
+      purchaseDiamonds: purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log, leaseMs: options.deliveryLeaseMs }),
       ogadsPostback: postback(OGADS_POSTBACK, options.postbackSecrets.ogads),
       cpabuildPostback: postback(CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
     },
