@@ -138,6 +138,8 @@ interface ClaimRequest {
 
 type Reward = ReturnType<typeof checkClaim>;
 
+type ResolvedDeps = Required<PurchaseDiamondsDeps>;
+
 /** What the delivery record allows this request to do. */
 type Start =
   | { readonly kind: 'delivered' | 'busy' | 'refunded' }
@@ -233,7 +235,7 @@ function startAttempt(db: Firestore, request: ClaimRequest, now: () => number, l
  * Asks the shop about an attempt whose outcome is unknown. Resolves "send" only when the shop says
  * it never took the order; where it cannot say, the claim is held for the operator.
  */
-async function askShop(deps: Required<Pick<PurchaseDiamondsDeps, 'topUp' | 'log'>>, request: ClaimRequest, key: string): Promise<'delivered' | 'send' | 'review'> {
+async function askShop(deps: ResolvedDeps, request: ClaimRequest, key: string): Promise<'delivered' | 'send' | 'review'> {
   const { topUp, log } = deps;
   const { claim, refs } = request;
   const state = await topUp.orderState(key).catch(() => 'unknown' as const);
@@ -308,7 +310,6 @@ async function markDelivered(deps: ResolvedDeps, request: ClaimRequest, reward: 
   sendText(res, 200, 'Delivered');
 }
 
-type ResolvedDeps = Required<PurchaseDiamondsDeps>;
 
 /**
  * The delivery. Each claim gets a delivery record, which lets one request at a time talk to the
