@@ -8,7 +8,7 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { FirestoreDocumentStore } from '../platform/firebase/firestoreStore';
-import type { DocData } from '../platform/ports';
+import type { ClockPort, DocData } from '../platform/ports';
 import { makeTestRig, type TestRig } from '../platform/testing';
 import { HomeScreenState } from '../screens/home_screen/state';
 import { formatDateTimeUtc } from '../store/dateText';
@@ -77,8 +77,11 @@ export interface RulesRig {
   readonly env: RulesTestEnvironment;
   /** The store adapter as the signed-in player `uid`, or as nobody. */
   storeFor(uid: string | null): FirestoreDocumentStore;
-  /** A home screen of player `uid` over that player's store; its logs are in `rig.logs`. */
-  hubFor(uid: string): { hub: HomeScreenState; rig: TestRig };
+  /**
+   * A home screen of player `uid` over that player's store; its logs are in `rig.logs`. The device
+   * clock and the network time may be given (both are the real clock otherwise).
+   */
+  hubFor(uid: string, options?: { clock?: ClockPort; networkTime?: () => Promise<Date> }): { hub: HomeScreenState; rig: TestRig };
   seed(docs: Record<string, DocData>): Promise<void>;
   /** A document as stored, read past the rules. */
   read(path: string): Promise<DocData | undefined>;
@@ -126,8 +129,8 @@ export async function startRulesRig(emulatorHost: string): Promise<RulesRig> {
   return {
     env,
     storeFor,
-    hubFor(uid) {
-      const rig = makeTestRig({ user: { uid, email: `${uid}@example.com`, displayName: uid } });
+    hubFor(uid, options = {}) {
+      const rig = makeTestRig({ user: { uid, email: `${uid}@example.com`, displayName: uid }, ...options });
       const hub = new HomeScreenState({ ...rig.services, store: storeFor(uid) }, rig.settings);
       hubs.push(hub);
       return { hub, rig };

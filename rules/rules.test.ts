@@ -4,7 +4,7 @@
 import { ensureUserDocument, LoginController } from '../controllers/login_controller';
 import { UserModel } from '../model/user_model';
 import { sampleGoogleAccounts } from '../platform/local/localProviders';
-import { increment, serverTimestamp, StoreError, type DocData, type DocumentStore, type SignInResult } from '../platform/ports';
+import { increment, serverTimestamp, StoreError, systemClock, type DocData, type DocumentStore, type SignInResult } from '../platform/ports';
 import { repairMissingUserDoc } from '../screens/home/shared/accountRepair';
 import { claimedRewards, resumeDeliveries } from '../screens/home/rewards/claim';
 import { resetMlbbId, updateMlbbId } from '../screens/home/rewards/claimDialog';
@@ -12,7 +12,7 @@ import { fetchOgads } from '../screens/home/offers/feeds';
 import { getCountry, isSpecial } from '../screens/home/shared/identity';
 import { addCompletedData, latestOfferClick } from '../screens/home/offers/offers';
 import { initDynamicLinks, updatePointsQuiz } from '../screens/home/quizzes/quizCredit';
-import { initResetQuiz, resetCycle, resetQuizVideoAd } from '../screens/home/reset/reset';
+import { _loadNTPTime, initResetQuiz, resetCycle, resetQuizVideoAd } from '../screens/home/reset/reset';
 import { fetchRewards } from '../screens/home/rewards/rewards';
 import { checkVideoAdCount, initVideoAdCount, updatePoints, updatePoints2 } from '../screens/home/ads/video';
 import { getToken, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from '../screens/home_screen/subscriptions';
@@ -245,13 +245,17 @@ if (!emulator) {
     appOperation('the reset tapped two hours after its dialog read the network time', async () => {
       const uid = newUid('reset-late');
       await rules.seed({ [user(uid)]: player({ claimDate: utcText(-3 * HOUR), videoAdCount: 10 }), [task(uid, 'wordpress-41')]: quizTask('41', { isCredited: true }) });
-      const { hub } = rules.hubFor(uid);
-      hub.setState({ trustedNow: new Date(Date.now() - 2 * HOUR) });
+      // The dialog's answer came two hours before the tap: the device clock has moved on since.
+      let elapsed = -2 * HOUR;
+      const clock = { ...systemClock, now: () => new Date(Date.now() + elapsed) };
+      const { hub } = rules.hubFor(uid, { clock, networkTime: async () => clock.now() });
+      await _loadNTPTime(hub);
+      elapsed = 0;
       await resetQuizVideoAd(hub);
       const stored = (await rules.read(user(uid)))!;
       expect(stored).toMatchObject({ resetCount: 4, videoAdCount: 0 });
-      // The end follows the network time the app holds: ten hours from now.
-      expect(Math.abs(parseDateTime(stored.claimDate).date.getTime() - (Date.now() + 10 * HOUR))).toBeLessThan(60_000);
+      // A cycle from the tap, not from the answer the dialog read.
+      expect(Math.abs(parseDateTime(stored.claimDate).date.getTime() - (Date.now() + 12 * HOUR))).toBeLessThan(60_000);
       expect(await rules.read(task(uid, 'wordpress-41'))).toBeUndefined();
     });
 
@@ -303,6 +307,105 @@ if (!emulator) {
       });
       await fetchOgads(hub);
       expect(hub.allOffers.map((o) => o.id)).toEqual([12]);
+    });
+  });
+
+  // ---- cycle ends, resets and the country -----------------------------------------------------
+
+  describe('cycle ends, resets and the country', () => {
+    /** A device clock `ms` ahead of the real one (behind when negative). */
+    const deviceClock = (ms: number) => ({ ...systemClock, now: () => new Date(Date.now() + ms) });
+    const silent = () => Promise.reject(new Error('udp unreachable'));
+    const endOf = async (uid: string) => parseDateTime((await rules.read(user(uid)))?.claimDate).date.getTime();
+    const omit = (doc: DocData, key: string): DocData => Object.fromEntries(Object.entries(doc).filter(([k]) => k !== key));
+    const withoutEnd = () => omit(player(), 'claimDate');
+
+    describe('the app operations are allowed', () => {
+      appOperation('a first cycle end on a device clock an hour fast follows the network time', async () => {
+        const uid = newUid('first-fast');
+        await rules.seed({ [user(uid)]: withoutEnd() });
+        const { rig, hub } = rules.hubFor(uid, { clock: deviceClock(HOUR), networkTime: async () => new Date() });
+        await initResetQuiz(hub);
+        await until(async () => (await rules.read(user(uid)))?.claimDate !== undefined);
+        expect(Math.abs((await endOf(uid)) - (Date.now() + 12 * HOUR))).toBeLessThan(60_000);
+        expect(failures(rig.logs)).toEqual([]);
+      });
+
+      appOperation('a first cycle end on a device clock an hour fast, network time silent, is stored', async () => {
+        const uid = newUid('first-fast-silent');
+        await rules.seed({ [user(uid)]: withoutEnd() });
+        const { rig, hub } = rules.hubFor(uid, { clock: deviceClock(HOUR), networkTime: silent });
+        await initResetQuiz(hub);
+        await until(async () => (await rules.read(user(uid)))?.claimDate !== undefined);
+        // A cycle longer by the clock's error; the next reset makes its end from network time.
+        expect(Math.abs((await endOf(uid)) - (Date.now() + 13 * HOUR))).toBeLessThan(60_000);
+        expect(rig.logs.filter((l) => /permission/i.test(l))).toEqual([]);
+      });
+
+      appOperation('a reset after a long absence on a device clock an hour fast, network time silent', async () => {
+        const uid = newUid('reset-fast-silent');
+        await rules.seed({ [user(uid)]: player({ claimDate: utcText(-72 * HOUR), videoAdCount: 10 }) });
+        const { hub } = rules.hubFor(uid, { clock: deviceClock(HOUR), networkTime: silent });
+        await resetQuizVideoAd(hub);
+        expect(await rules.read(user(uid))).toMatchObject({ resetCount: 4, videoAdCount: 0 });
+        expect(Math.abs((await endOf(uid)) - (Date.now() + 13 * HOUR))).toBeLessThan(60_000);
+      });
+
+      appOperation('a reset from a stored cycle end that is no date-time text', async () => {
+        const uid = newUid('reset-garbled');
+        await rules.seed({ [user(uid)]: player({ claimDate: 'tomorrow', videoAdCount: 10 }) });
+        const { hub } = rules.hubFor(uid);
+        await resetQuizVideoAd(hub);
+        expect(await rules.read(user(uid))).toMatchObject({ resetCount: 4, videoAdCount: 0 });
+        expect(Math.abs((await endOf(uid)) - (Date.now() + 12 * HOUR))).toBeLessThan(60_000);
+      });
+
+      for (const [label, stored] of [
+        ['empty', ''],
+        ['lower-case', 'ph'],
+      ] as const) {
+        appOperation(`a stored country that is ${label} is replaced by the looked-up code`, async () => {
+          const uid = newUid('country-repair');
+          await rules.seed({ [user(uid)]: player({ country: stored }) });
+          await rules.storeFor(uid).updateDoc(user(uid), { country: 'PH' });
+          expect((await rules.read(user(uid)))?.country).toBe('PH');
+        });
+      }
+    });
+
+    const MINUTE = 60_000;
+    const reset = (claimDate: string) => ({ claimDate, resetCount: increment(1), videoAdCount: 0 });
+    const forgedCycle: Array<[string, DocData, DocData]> = [
+      ['a first cycle end 6 minutes ahead', withoutEnd(), { claimDate: utcText(6 * MINUTE) }],
+      ['a first cycle end an hour short of a cycle', withoutEnd(), { claimDate: utcText(11 * HOUR) }],
+      ['after a long absence, a reset to an end 6 minutes ahead', player({ claimDate: utcText(-72 * HOUR) }), reset(utcText(6 * MINUTE))],
+      ['after a long absence, a reset to an end an hour short of a cycle', player({ claimDate: utcText(-72 * HOUR) }), reset(utcText(11 * HOUR))],
+      // Every other condition holds: the new end is a cycle after the stored one and within range.
+      ['a reset ten minutes before the stored end', player({ claimDate: utcText(10 * MINUTE) }), reset(utcText(12 * HOUR + 10 * MINUTE))],
+      ['a reset of an account that has no cycle end yet', withoutEnd(), reset(utcText(12 * HOUR))],
+      ['a stored cycle end that is no date-time text moved outside a reset', player({ claimDate: 'tomorrow' }), { claimDate: utcText(12 * HOUR) }],
+      ['a first cycle end two days ahead', withoutEnd(), { claimDate: utcText(48 * HOUR) }],
+      ['a missing country set to lower case', omit(player(), 'country'), { country: 'ph' }],
+      ['a lower-case country replaced by a name', player({ country: 'ph' }), { country: 'Philippines' }],
+      ['an empty country replaced by one letter', player({ country: '' }), { country: 'P' }],
+      ['a country code replaced by another', player({ country: 'US' }), { country: 'PH' }],
+    ];
+
+    describe('forged requests are refused', () => {
+      tally.forged += forgedCycle.length;
+      test.each(forgedCycle)('%s', async (_name, seeded, change) => {
+        const me = newUid('me-cycle');
+        await rules.seed({ [user(me)]: seeded });
+        const before = await rules.read(user(me));
+        const error = await rules.storeFor(me).updateDoc(user(me), change).then(
+          () => null,
+          (err: unknown) => err,
+        );
+        expect(error).toBeInstanceOf(StoreError);
+        expect((error as StoreError).code).toBe('permission-denied');
+        expect(await rules.read(user(me))).toEqual(before);
+        tally.refused++;
+      });
     });
   });
 

@@ -216,6 +216,13 @@ export const ClaimDeliveryOperatorFields = {
   refundedPoints: 'refundedPoints',
 } as const;
 
+/** The `reviewReason` of a claim the delivery held for the operator. */
+export const DeliveryReviewReasons = {
+  /** An attempt's answer was lost and the shop could not say whether it took the order. */
+  unknownOutcome: 'unknown outcome at the shop',
+  paused: 'account paused',
+} as const;
+
 /** `backendRequests/{auto id}`. */
 export const BackendRequestFields = {
   /** "ogads", "cpabuild", "applovin", "levelplay" or "quiz". */

@@ -9,7 +9,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onRequest } from 'firebase-functions/v2/https';
-import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { httpGameAccounts, httpGameTopUp } from './gameApi';
 import { getUserIdHandler } from './getUserId/getUserId';
 import type { HttpHandler } from './http';
@@ -30,6 +30,10 @@ import { adminTokenVerifier } from './operator/operatorAuth';
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of every function' });
 const gameApiBase = defineString('GAME_API_BASE', { description: "Address of the game's account and top-up services" });
 const gameApiTimeoutMs = defineInt('GAME_API_TIMEOUT_MS', { default: 8000, description: 'Time-out of one call to the game' });
+const gameApiOrderLookUp = defineBoolean('GAME_API_ORDER_LOOKUP', {
+  default: false,
+  description: 'Whether the shop answers GET /topups/{key}; without it a top-up whose answer was lost is held for review',
+});
 const gameApiKey = defineSecret('GAME_API_KEY');
 const ogadsSecret = defineSecret('OGADS_POSTBACK_SECRET');
 const cpabuildSecret = defineSecret('CPABUILD_POSTBACK_SECRET');
@@ -73,7 +77,12 @@ setGlobalOptions({ region });
 initializeApp();
 
 const log = (line: string) => console.log(line);
-const gameSettings = () => ({ baseUrl: gameApiBase.value(), apiKey: gameApiKey.value(), timeoutMs: gameApiTimeoutMs.value() });
+const gameSettings = () => ({
+  baseUrl: gameApiBase.value(),
+  apiKey: gameApiKey.value(),
+  timeoutMs: gameApiTimeoutMs.value(),
+  orderLookUp: gameApiOrderLookUp.value(),
+});
 
 function express(handler: HttpHandler) {
   return (req: Parameters<HttpHandler>[0], res: Parameters<HttpHandler>[1]) => handler(req, res);

@@ -16,6 +16,8 @@ export interface LocalBackendOptions {
   readonly topUp: GameTopUp;
   readonly push: PushSender;
   readonly postbackSecrets: { readonly ogads: string; readonly cpabuild: string };
+  /** How long one delivery attempt owns its claim (the deployed default unless given). */
+  readonly deliveryLeaseMs?: number;
   readonly log: Log;
   /** Where the Auth emulator answers, once it does: the console's ID tokens are checked there. */
   readonly authEmulatorUrl?: () => string | null;
@@ -48,7 +50,7 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
   const { log } = options;
   const postback = (network: 'ogads' | 'cpabuild', form: WallPostbackForm, secret: string) =>
     offerPostbackHandler({ db, network, form: () => form, secret: () => secret, allowedAddresses: () => [], log });
-  const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log }), log);
+  const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log, leaseMs: options.deliveryLeaseMs }), log);
   const authUrl = options.authEmulatorUrl ?? (() => null);
   const verifier: TokenVerifier = {
     verify: (token) => {

@@ -17,10 +17,33 @@ export interface TopUpOrder {
   readonly idempotencyKey: string;
 }
 
+/**
+ * The shop answered that it did not take the order (a refusal, not a lost answer): nothing was
+ * delivered under its key, so sending it again is safe.
+ */
+export class TopUpRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TopUpRefused';
+  }
+}
+
+/**
+ * What the shop holds under an idempotency key: "delivered" (it took the order), "notFound" (it
+ * never took one), or "unknown" (it offers no look-up, or did not answer clearly).
+ */
+export type OrderState = 'delivered' | 'notFound' | 'unknown';
+
 /** The game's top-up service. */
 export interface GameTopUp {
-  /** Resolves once the shop has accepted the order; rejects when it has not (the claim stays retriable). */
+  /**
+   * Resolves once the shop has accepted the order. Rejects with `TopUpRefused` when the shop
+   * answered that it did not; any other rejection (no answer, a time-out, an answer that settles
+   * nothing) leaves the outcome unknown: the shop may have delivered.
+   */
   topUp(order: TopUpOrder): Promise<void>;
+  /** The shop's record of the order sent under `idempotencyKey`. Never rejects. */
+  orderState(idempotencyKey: string): Promise<OrderState>;
 }
 
 export interface PushMessage {

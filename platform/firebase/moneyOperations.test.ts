@@ -7,6 +7,7 @@ import type { DocData, DocumentStore, Services } from '../ports';
 import { makeTestRig, type TestRig } from '../testing';
 import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
 import { claimedRewardsCollection, completedDoc, rewardsClaimedCollection, userDoc } from '../../store';
+import { parseDateTime } from '../../store/dateText';
 import { HomeScreenState } from '../../screens/home_screen/state';
 import { ensureUserDocument } from '../../controllers/login_controller';
 import { UserModel } from '../../model/user_model';
@@ -15,7 +16,7 @@ import { addCompletedData, latestOfferClick } from '../../screens/home/offers/of
 import { updatePointsQuiz } from '../../screens/home/quizzes/quizCredit';
 import { claimedRewards } from '../../screens/home/rewards/claim';
 import { updateMlbbId } from '../../screens/home/rewards/claimDialog';
-import { resetQuizVideoAd } from '../../screens/home/reset/reset';
+import { _loadNTPTime, resetQuizVideoAd } from '../../screens/home/reset/reset';
 import { FirestoreDocumentStore } from './firestoreStore';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
@@ -173,16 +174,21 @@ if (emulator) {
     test('the reset deletes only quiz tasks, lifts the video count and moves the cycle end 12 hours on', async () => {
       await player({ videoAdCount: 10, resetCount: 2 });
       const hub = hubOn(devices[0]);
-      const now = new Date('2026-03-10T08:00:00.000Z');
-      hub.trustedNow = now;
+      // The end is made from the network time now: the device clock as moved on by the last answer.
+      const now = Date.parse('2026-03-10T08:00:00.000Z');
+      hub.services.networkTime.now = async () => new Date(now);
+      await _loadNTPTime(hub);
       for (const [network, id] of [['wordpress', 1], ['wordpress', 2], ['ogads', 3]] as const) {
         await addCompletedData(hub, 5, `Task ${id}`, 'Do it', id, network);
       }
       await resetQuizVideoAd(hub);
       await eventually(async () => {
         expect(await ids(`users/${uid}/completed`)).toEqual(['ogads-3']);
-        expect(await user()).toMatchObject({ videoAdCount: 0, resetCount: 3, claimDate: '2026-03-10 20:00:00.000Z', points: 20 });
+        expect(await user()).toMatchObject({ videoAdCount: 0, resetCount: 3, points: 20 });
       });
+      const end = parseDateTime((await user())?.claimDate).date.getTime();
+      expect(end - (now + 12 * 3600_000)).toBeGreaterThanOrEqual(0);
+      expect(end - (now + 12 * 3600_000)).toBeLessThan(60_000);
     });
   });
 } else {

@@ -56,6 +56,8 @@ async function miniStack(lines: string[]) {
   };
 }
 
+const LEASE_MS = 400;
+
 describeWithEmulator('the backend functions in the local stack', () => {
   const env = emulatorDb('stack');
   const db = env.db;
@@ -65,7 +67,7 @@ describeWithEmulator('the backend functions in the local stack', () => {
 
   beforeAll(async () => {
     stack = await miniStack(lines);
-    backend = registerBackendFunctions(stack.ctx, { hostPort: emulatorHost!, projectId: env.projectId }, { deliveryDelayMs: 20 });
+    backend = registerBackendFunctions(stack.ctx, { hostPort: emulatorHost!, projectId: env.projectId }, { deliveryDelayMs: 20, deliveryLeaseMs: LEASE_MS });
     registerOfferWalls(stack.ctx, backend.credit);
   });
   afterAll(async () => {
@@ -112,6 +114,46 @@ describeWithEmulator('the backend functions in the local stack', () => {
     expect([player.get('isClaimed'), work.get('isClaimed')]).toEqual([true, true]);
     expect(backend.deliveries).toHaveLength(1);
     expect(lines).toContain('push message to token-1: Reward delivered: Your 11 Diamonds has been delivered to your game account.');
+  });
+
+  describe("the shop's answer lost after it took the order", () => {
+    // The stand-in shop remembers every key it took for the stack's life: each case claims anew.
+    const claimOf = (n: number) => ({
+      url: purchaseDiamondsUrl(`${stack.origin}/_fn2`, {
+        userid: '123456789',
+        zoneid: '1234',
+        userappid: 'p1',
+        value: '11',
+        username: 'TorvelloFan',
+        userrewardsclaimedid: `11-Diamonds-${n}`,
+        claimedrewardscollectionid: `p1-11-Diamonds-${n}`,
+        notiftoken: '',
+        ip: '',
+      }),
+      async seed() {
+        await db.doc('rewards2/r1').set({ name: 'Diamonds', value: 11, price: 150 });
+        await db.doc(`users/p1/rewardsClaimed/11-Diamonds-${n}`).set({ isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '' });
+        await db.doc(`claimedRewards/p1-11-Diamonds-${n}`).set({ userId: 'p1', isClaimed: false, name: 'Diamonds', value: 11, price: 150, userCountry: 'US', ip: '' });
+      },
+      state: async () => (await db.doc(`claimDeliveries/p1-11-Diamonds-${n}`).get()).get('state'),
+    });
+    afterEach(() => call(`${stack.origin}${DELIVERY_FAULTS_PATH}`, 'DELETE'));
+
+    test.each([
+      ['the look-up finds the order: marked delivered, not sent again', 7, true, 'Delivered', 'delivered'],
+      ['no look-up: held for review', 8, false, 'Held for review', 'review'],
+    ])('%s', async (_name, n, lookUp, body, state) => {
+      const claim = claimOf(n);
+      await claim.seed();
+      const before = backend.deliveries.length;
+      expect((await call(`${stack.origin}${DELIVERY_FAULTS_PATH}`, 'POST', JSON.stringify({ loseAnswers: 1, lookUp }))).status).toBe(200);
+      expect(await call(claim.url, 'POST')).toEqual({ status: 202, text: 'Delivery in progress' });
+      expect(backend.deliveries).toHaveLength(before + 1);
+      await new Promise((r) => setTimeout(r, LEASE_MS + 50));
+      expect(await call(claim.url, 'POST')).toEqual({ status: 200, text: body });
+      expect(backend.deliveries).toHaveLength(before + 1);
+      expect(await claim.state()).toBe(state);
+    });
   });
 
   test.each([

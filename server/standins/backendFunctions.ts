@@ -19,7 +19,12 @@ export interface BackendEmulator {
 export interface BackendFunctionsOptions {
   /** How long the stand-in game shop takes to accept a top-up. */
   readonly deliveryDelayMs?: number;
+  /** How long one delivery attempt owns its claim; short here, so a lost answer is looked up soon. */
+  readonly deliveryLeaseMs?: number;
 }
+
+/** The stack's delivery lease: the app's own retries reach the look-up after a lost answer. */
+export const STACK_DELIVERY_LEASE_MS = 10_000;
 
 export interface RegisteredBackend {
   /** What the stand-in walls call when a task is finished: a postback signed with the wall's secret. */
@@ -71,6 +76,9 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
   const accepted = new Set<string>();
   const deliveries: TopUpOrder[] = [];
 
+  // The same fault switch as the stand-in's: the function's host failing before the function runs,
+  // and the shop losing its answer after it took an order.
+  const faults = deliveryFaultSwitch(ctx);
   let shopFailures = 0;
   const topUp: GameTopUp = {
     topUp: (order) =>
@@ -90,11 +98,16 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
               deliveries.push(order);
               ctx.log(`game shop: delivered ${order.value} to ${order.userid} (${order.zoneid})`);
             }
-            resolve();
+            if (faults.loseAnswer()) reject(new Error("the game shop's answer was lost (stand-in fault)"));
+            else resolve();
           }, delay),
         };
         timers.add(entry);
       }),
+    async orderState(key) {
+      if (!faults.lookUpOffered()) return 'unknown';
+      return accepted.has(key) ? 'delivered' : 'notFound';
+    },
   };
   const push: PushSender = {
     async send(message) {
@@ -108,6 +121,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     accounts: standInAccounts(),
     topUp,
     push,
+    deliveryLeaseMs: options.deliveryLeaseMs ?? STACK_DELIVERY_LEASE_MS,
     postbackSecrets: secrets,
     log: ctx.log,
     authEmulatorUrl: () => ctx.authUrl(),
@@ -132,8 +146,6 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [POSTBACK_PATHS.cpabuild]: serve(backend.handlers.cpabuildPostback),
   };
   const delivery = serve(backend.handlers.purchaseDiamonds);
-  // The same fault switch as the stand-in's: the function's host failing before the function runs.
-  const faults = deliveryFaultSwitch(ctx);
   ctx.route('/_fn', (req, res, url) => (fn[url.pathname] ? fn[url.pathname](req, res, url) : false));
   ctx.route('/_fn2', async (req, res, url) => {
     if (url.pathname === SHOP_FAULTS_PATH) {

@@ -100,7 +100,8 @@ describe('purchaseDiamonds stand-in', () => {
 
   test('the fault switch fails the next requests, then the delivery works again', async () => {
     const faults = `${stack.origin}${DELIVERY_FAULTS_PATH}`;
-    expect((await call(faults, 'POST', '{"fail": "two"}')).status).toBe(400);
+    for (const bad of ['{"fail": "two"}', '{"loseAnswers": -1}', '{"lookUp": "no"}']) expect((await call(faults, 'POST', bad)).status).toBe(400);
+    expect(JSON.parse((await call(faults, 'POST', '{"loseAnswers": 1, "lookUp": false}')).text)).toMatchObject({ fail: 0, loseAnswers: 1, lookUp: false });
     expect((await call(faults, 'POST', JSON.stringify({ fail: 2, status: 503 }))).status).toBe(200);
     seedStore(stack.engine, {
       [playerPath]: { isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '' },

@@ -34,12 +34,22 @@ export interface FunctionsOptions {
 export const DELIVERY_FAULTS_PATH = '/_fn2/_faults';
 
 export interface DeliveryFaults {
+  /** Delivery requests still to fail before the function runs. */
   readonly fail: number;
   readonly status: number;
   readonly hangMs: number;
+  /** Top-ups still to be taken by the stand-in shop and their answer then lost. */
+  readonly loseAnswers: number;
+  /** Whether the stand-in shop answers the order look-up. */
+  readonly lookUp: boolean;
 }
 
-/** `{"fail": 2}`, optionally with `"status"` (0 for no answer) and `"hangMs"`; a text names the fault. */
+const NO_FAULTS: DeliveryFaults = { fail: 0, status: 500, hangMs: 0, loseAnswers: 0, lookUp: true };
+
+/**
+ * `{"fail": 2}`, optionally with `"status"` (0 for no answer) and `"hangMs"`; `{"loseAnswers": 1}`,
+ * optionally with `"lookUp": false`. A text names the fault.
+ */
 export function parseDeliveryFaults(body: string): DeliveryFaults | string {
   let value: unknown;
   try {
@@ -48,12 +58,14 @@ export function parseDeliveryFaults(body: string): DeliveryFaults | string {
     return 'not JSON';
   }
   if (typeof value !== 'object' || value === null) return 'not an object';
-  const { fail, status = 500, hangMs = 60_000 } = value as Record<string, unknown>;
+  const { fail = 0, status = 500, hangMs = 60_000, loseAnswers = 0, lookUp = true } = value as Record<string, unknown>;
   const whole = (n: unknown, max: number) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && n <= max;
   if (!whole(fail, 1000)) return '"fail" must be a whole number from 0 to 1000';
   if (!whole(status, 599) || (status !== 0 && (status as number) < 100)) return '"status" must be 0 or an HTTP status';
   if (!whole(hangMs, 600_000)) return '"hangMs" must be a whole number of milliseconds up to 600000';
-  return { fail: fail as number, status: status as number, hangMs: hangMs as number };
+  if (!whole(loseAnswers, 1000)) return '"loseAnswers" must be a whole number from 0 to 1000';
+  if (typeof lookUp !== 'boolean') return '"lookUp" must be true or false';
+  return { fail: fail as number, status: status as number, hangMs: hangMs as number, loseAnswers: loseAnswers as number, lookUp };
 }
 
 export interface DeliveryFaultSwitch {
@@ -61,14 +73,20 @@ export interface DeliveryFaultSwitch {
   serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** When a fault is due, fails the delivery request with it and says so. */
   take(res: ServerResponse): boolean;
+  /** Whether the answer of the top-up the shop has just taken is to be lost (counts it). */
+  loseAnswer(): boolean;
+  /** Whether the shop answers the order look-up. */
+  lookUpOffered(): boolean;
 }
 
 /**
- * Faults of the delivery, for journeys that test the app's retries: the next `fail` requests
- * answer `status` (or, with status 0, get no answer until `hangMs` has passed).
+ * Faults of the delivery, for journeys that test the app's retries and the delivery's recovery:
+ * the next `fail` requests answer `status` (or, with status 0, get no answer until `hangMs` has
+ * passed); the shop's answer to the next `loseAnswers` top-ups it takes is lost; with `lookUp`
+ * false the shop cannot say what it took.
  */
 export function deliveryFaultSwitch(ctx: StackContext): DeliveryFaultSwitch {
-  let faults = { fail: 0, status: 500, hangMs: 0 };
+  let faults: DeliveryFaults = NO_FAULTS;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   ctx.onStop(() => {
     for (const t of timers) clearTimeout(t);
@@ -77,7 +95,7 @@ export function deliveryFaultSwitch(ctx: StackContext): DeliveryFaultSwitch {
   return {
     async serve(req, res, url) {
       if (url.pathname !== DELIVERY_FAULTS_PATH) return false;
-      if (req.method === 'DELETE') faults = { fail: 0, status: 500, hangMs: 0 };
+      if (req.method === 'DELETE') faults = NO_FAULTS;
       else if (req.method === 'POST') {
         const parsed = parseDeliveryFaults(await readBody(req, 4096).catch(() => ''));
         if (typeof parsed === 'string') {
@@ -108,6 +126,13 @@ export function deliveryFaultSwitch(ctx: StackContext): DeliveryFaultSwitch {
       timers.add(hung);
       return true;
     },
+    loseAnswer() {
+      if (faults.loseAnswers <= 0) return false;
+      faults = { ...faults, loseAnswers: faults.loseAnswers - 1 };
+      ctx.log(`game shop: losing the answer on purpose (${faults.loseAnswers} more)`);
+      return true;
+    },
+    lookUpOffered: () => faults.lookUp,
   };
 }
 

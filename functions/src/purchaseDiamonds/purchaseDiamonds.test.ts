@@ -1,6 +1,6 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { queryOf } from '../nodeAdapter';
-import type { PushMessage, TopUpOrder } from '../ports';
+import { TopUpRefused, type OrderState, type PushMessage, type TopUpOrder } from '../ports';
 import { DELIVERY_LEASE_MS, deliveryKey, purchaseDiamondsHandler } from './purchaseDiamonds';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { purchaseDiamondsUrl, type PurchaseDiamondsParams } from '../../../store/requests';
@@ -35,6 +35,10 @@ async function seed(db: Firestore) {
   await db.doc(`claimedRewards/${WORK_CLAIM}`).set({ userId: UID, isClaimed: false, name: 'Diamonds & more', value: 86, price: 500, userCountry: 'PH', ip: '198.51.100.4' });
 }
 
+async function delivery(db: Firestore) {
+  return (await db.doc(`claimDeliveries/${WORK_CLAIM}`).get()).data();
+}
+
 async function claimState(db: Firestore) {
   const [player, work] = await db.getAll(db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`), db.doc(`claimedRewards/${WORK_CLAIM}`));
   return { player: player.get('isClaimed'), work: work.get('isClaimed') };
@@ -55,20 +59,44 @@ async function everything(db: Firestore): Promise<Record<string, unknown>> {
   return out;
 }
 
-function fakeShop(options: { failTimes?: number; delayMs?: number; hold?: Promise<unknown> } = {}) {
+/**
+ * A shop keyed by the order's idempotency key. `refuseTimes` answers that it did not take the
+ * order; `loseAnswers` takes it, then the answer is lost; `dropTimes` fails before it is taken.
+ * Its look-up tells taken keys from others, unless `lookUp` is false (a shop that offers none).
+ */
+function fakeShop(options: { refuseTimes?: number; loseAnswers?: number; dropTimes?: number; delayMs?: number; hold?: Promise<unknown>; lookUp?: boolean } = {}) {
   const orders: TopUpOrder[] = [];
-  let failures = options.failTimes ?? 0;
+  const taken = new Set<string>();
+  const lookUps: string[] = [];
+  let refusals = options.refuseTimes ?? 0;
+  let losses = options.loseAnswers ?? 0;
+  let drops = options.dropTimes ?? 0;
   return {
     orders,
+    lookUps,
     topUp: {
       async topUp(order: TopUpOrder) {
         orders.push(order);
         if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs));
         if (options.hold) await options.hold;
-        if (failures > 0) {
-          failures -= 1;
-          throw new Error('shop answered 503');
+        if (refusals > 0) {
+          refusals -= 1;
+          throw new TopUpRefused('shop answered 400');
         }
+        if (drops > 0) {
+          drops -= 1;
+          throw new Error('connection reset before the shop answered');
+        }
+        taken.add(order.idempotencyKey);
+        if (losses > 0) {
+          losses -= 1;
+          throw new Error('the operation was aborted due to timeout');
+        }
+      },
+      async orderState(key: string): Promise<OrderState> {
+        lookUps.push(key);
+        if (options.lookUp === false) return 'unknown';
+        return taken.has(key) ? 'delivered' : 'notFound';
       },
     },
   };
@@ -145,8 +173,8 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(await claimState(db)).toEqual({ player: true, work: true });
   });
 
-  test('a failed top-up leaves the claim unclaimed and retriable; the retry delivers once under the same key', async () => {
-    const shop = fakeShop({ failTimes: 1 });
+  test('a refused top-up leaves the claim unclaimed and retriable; the retry delivers once under the same key', async () => {
+    const shop = fakeShop({ refuseTimes: 1 });
     const push = fakePush();
     const { log, lines } = logLines();
     const handler = purchaseDiamondsHandler({ db, topUp: shop.topUp, push: push.push, log });
@@ -155,29 +183,126 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(failed.status).toBe(502);
     expect(await claimState(db)).toEqual({ player: false, work: false });
     expect(push.sent).toEqual([]);
-    expect(lines.join('\n')).toMatch(/top-up failed .*shop answered 503/);
+    expect(lines.join('\n')).toMatch(/top-up refused .*shop answered 400/);
+    expect(await delivery(db)).toMatchObject({ state: 'failed', attempts: 1 });
 
+    // The shop said it did not take the order: sending it again needs no look-up.
     const retried = await call(handler, 'POST', queryFor(request));
     expect(retried.status).toBe(200);
     expect(await claimState(db)).toEqual({ player: true, work: true });
     expect(shop.orders.map((o) => o.idempotencyKey)).toEqual([deliveryKey(WORK_CLAIM), deliveryKey(WORK_CLAIM)]);
+    expect(shop.lookUps).toEqual([]);
     await call(handler, 'POST', queryFor(request));
     expect(shop.orders).toHaveLength(2);
   });
 
-  test('an attempt that died mid-delivery blocks others within its lease, and is retried under the same key after it', async () => {
-    let clock = 1_000_000;
+  describe('an attempt whose outcome is unknown', () => {
+    let clock: number;
+    const handlerFor = (shop: ReturnType<typeof fakeShop>, push = fakePush(), log: (line: string) => void = () => {}) =>
+      purchaseDiamondsHandler({ db, topUp: shop.topUp, push: push.push, log, now: () => clock });
+    beforeEach(() => {
+      clock = 1_000_000;
+    });
+
+    test.each([
+      ['the answer was lost after the shop took the order', { loseAnswers: 1 }],
+      ['the top-up failed before the shop answered', { dropTimes: 1 }],
+    ])('%s: nothing is sent until the lease is over, then the shop is asked first', async (_name, faults) => {
+      const shop = fakeShop(faults);
+      const push = fakePush();
+      const { log, lines } = logLines();
+      const handler = handlerFor(shop, push, log);
+
+      expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 202, body: 'Delivery in progress' });
+      expect(lines.join('\n')).toContain(`outcome unknown for ${WORK_CLAIM}`);
+      expect(await delivery(db)).toMatchObject({ state: 'pending', attempts: 1 });
+      expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 202 });
+      expect(shop.orders).toHaveLength(1);
+      expect(shop.lookUps).toEqual([]);
+
+      clock += DELIVERY_LEASE_MS;
+      expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 200, body: 'Delivered' });
+      expect(shop.lookUps).toEqual([deliveryKey(WORK_CLAIM)]);
+      expect(await claimState(db)).toEqual({ player: true, work: true });
+      expect(push.sent).toHaveLength(1);
+      expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 200, body: 'Already delivered' });
+    });
+
+    test('a shop that took the order is not sent it again', async () => {
+      const shop = fakeShop({ loseAnswers: 1 });
+      const handler = handlerFor(shop);
+      await call(handler, 'POST', queryFor(request));
+      clock += DELIVERY_LEASE_MS;
+      await call(handler, 'POST', queryFor(request));
+      expect(shop.orders).toHaveLength(1);
+      expect(await delivery(db)).toMatchObject({ state: 'delivered', attempts: 1 });
+    });
+
+    test('a shop that never took it is sent it again, under the same key, once', async () => {
+      const shop = fakeShop({ dropTimes: 1 });
+      const handler = handlerFor(shop);
+      await call(handler, 'POST', queryFor(request));
+      clock += DELIVERY_LEASE_MS;
+      await call(handler, 'POST', queryFor(request));
+      expect(shop.orders.map((o) => o.idempotencyKey)).toEqual([deliveryKey(WORK_CLAIM), deliveryKey(WORK_CLAIM)]);
+      expect(await delivery(db)).toMatchObject({ state: 'delivered', attempts: 2 });
+    });
+
+    test('a shop without a look-up: the claim is held for review, never sent blind', async () => {
+      const shop = fakeShop({ loseAnswers: 1, lookUp: false });
+      const push = fakePush();
+      const { log, lines } = logLines();
+      const handler = handlerFor(shop, push, log);
+      await call(handler, 'POST', queryFor(request));
+      clock += DELIVERY_LEASE_MS;
+
+      expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 200, body: 'Held for review' });
+      expect(await delivery(db)).toMatchObject({ state: 'review', reviewReason: 'unknown outcome at the shop' });
+      expect(lines.join('\n')).toContain(`${WORK_CLAIM} held for review: unknown outcome at the shop`);
+
+      clock += 10 * DELIVERY_LEASE_MS;
+      expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 200, body: 'Held for review' });
+      expect(shop.orders).toHaveLength(1);
+      expect(shop.lookUps).toHaveLength(1);
+      expect(await claimState(db)).toEqual({ player: false, work: false });
+      expect(push.sent).toEqual([]);
+    });
+
+    test('an attempt that died mid-delivery is asked after under the key it stored', async () => {
+      const shop = fakeShop();
+      const handler = handlerFor(shop);
+      await db.doc(`claimDeliveries/${WORK_CLAIM}`).set({ state: 'pending', idempotencyKey: 'key-of-an-older-build', attempts: 1, startedAt: new Date(clock - 1000) });
+
+      expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 202, body: 'Delivery in progress' });
+      expect(shop.orders).toHaveLength(0);
+
+      clock += DELIVERY_LEASE_MS;
+      expect((await call(handler, 'POST', queryFor(request))).status).toBe(200);
+      expect(shop.lookUps).toEqual(['key-of-an-older-build']);
+      expect(shop.orders.map((o) => o.idempotencyKey)).toEqual(['key-of-an-older-build']);
+      expect(await claimState(db)).toEqual({ player: true, work: true });
+    });
+  });
+
+  test('a paused account: its claim is held for review and nothing is sent', async () => {
+    await db.doc(`users/${UID}`).update({ paused: true, pauseReason: 'many accounts on one device' });
     const shop = fakeShop();
-    const handler = purchaseDiamondsHandler({ db, topUp: shop.topUp, push: fakePush().push, log: () => {}, now: () => clock });
-    await db.doc(`claimDeliveries/${WORK_CLAIM}`).set({ state: 'pending', startedAt: new Date(clock - 1000) });
+    const push = fakePush();
+    const handler = purchaseDiamondsHandler({ db, topUp: shop.topUp, push: push.push, log: () => {} });
 
-    expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 202, body: 'Delivery in progress' });
-    expect(shop.orders).toHaveLength(0);
+    for (let i = 0; i < 2; i++) expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 200, body: 'Held for review' });
+    expect(await delivery(db)).toMatchObject({ state: 'review', reviewReason: 'account paused' });
+    expect(shop.orders).toEqual([]);
+    expect(shop.lookUps).toEqual([]);
+    expect(await claimState(db)).toEqual({ player: false, work: false });
+  });
 
-    clock += DELIVERY_LEASE_MS;
-    expect((await call(handler, 'POST', queryFor(request))).status).toBe(200);
-    expect(shop.orders.map((o) => o.idempotencyKey)).toEqual([deliveryKey(WORK_CLAIM)]);
-    expect(await claimState(db)).toEqual({ player: true, work: true });
+  test('a claim the operator refunded is closed: nothing is sent', async () => {
+    await db.doc(`claimDeliveries/${WORK_CLAIM}`).set({ state: 'refunded' });
+    const shop = fakeShop();
+    const handler = purchaseDiamondsHandler({ db, topUp: shop.topUp, push: fakePush().push, log: () => {} });
+    expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 200, body: 'Refunded' });
+    expect(shop.orders).toEqual([]);
   });
 
   test('a push message that cannot be sent does not undo the delivery', async () => {

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, type DocumentReference, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 import {
   CatalogueFields,
   ClaimDeliveryFields,
   ClaimedRewardsFields,
   Collections,
+  DeliveryReviewReasons,
   RewardsClaimedFields,
+  UserBackendFields,
   UserFields,
   accountText,
   claimDeliveryDoc,
@@ -17,8 +19,8 @@ import {
 } from '../../../store/names';
 import { PURCHASE_DIAMONDS_KEYS, type PurchaseDiamondsParams } from '../../../store/requests';
 import { MAX_USER_ID_DIGITS, MAX_ZONE_ID_DIGITS } from '../getUserId/getUserId';
-import { errorText, isDigits, queryText, sendText, type HttpHandler, type Log } from '../http';
-import type { GameTopUp, PushSender } from '../ports';
+import { errorText, isDigits, queryText, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
+import { TopUpRefused, type GameTopUp, type PushSender } from '../ports';
 
 /** How long one attempt owns a claim before another request may try again. */
 export const DELIVERY_LEASE_MS = 2 * 60 * 1000;
@@ -121,80 +123,224 @@ async function inCatalogue(db: Firestore, reward: { name: string; value: unknown
   return false;
 }
 
-type Start = { readonly kind: 'go' | 'delivered' | 'busy' };
+/** The documents one request works on, named by its parameters. */
+interface ClaimRequest {
+  readonly params: PurchaseDiamondsParams;
+  /** The backend claim id, which names the delivery record too. */
+  readonly claim: string;
+  readonly refs: {
+    readonly player: DocumentReference;
+    readonly work: DocumentReference;
+    readonly user: DocumentReference;
+    readonly delivery: DocumentReference;
+  };
+}
+
+type Reward = ReturnType<typeof checkClaim>;
+
+type ResolvedDeps = Required<PurchaseDiamondsDeps>;
+
+/** What the delivery record allows this request to do. */
+type Start =
+  | { readonly kind: 'delivered' | 'busy' | 'refunded' }
+  /** Held for the operator: already, or (with `reason`) by this request. */
+  | { readonly kind: 'review'; readonly reason?: string }
+  /** Send the top-up: nothing was sent yet, or the shop said it did not take it. */
+  | { readonly kind: 'send'; readonly key: string }
+  /** An earlier attempt's outcome is unknown: ask the shop before anything is sent again. */
+  | { readonly kind: 'ask'; readonly key: string };
+
+const HELD = 'Held for review';
+
+function readRequest(db: Firestore, req: HttpRequest): ClaimRequest {
+  if (req.method !== 'POST') throw new Refusal(405, 'method not allowed');
+  const params = readParams((key) => queryText(req, key));
+  const claim = params.claimedrewardscollectionid;
+  return {
+    params,
+    claim,
+    refs: {
+      player: db.doc(rewardsClaimedDoc(params.userappid, params.userrewardsclaimedid)),
+      work: db.doc(claimedRewardsDoc(claim)),
+      user: db.doc(userDoc(params.userappid)),
+      delivery: db.doc(claimDeliveryDoc(claim)),
+    },
+  };
+}
+
+/** The claim's documents, checked; the request may come before the app's writes, so it waits a little. */
+async function loadClaim(db: Firestore, request: ClaimRequest, claimWaitMs: number): Promise<Reward> {
+  const { player: p, work: w, user: u } = request.refs;
+  let [player, work, user] = await db.getAll(p, w, u);
+  // The app starts both writes without waiting and sends this request at once, so the request
+  // can arrive first; it never asks again, so give the documents a moment before refusing.
+  for (let waited = 0, step = 100; (!player.exists || !work.exists) && waited < claimWaitMs; waited += step, step *= 2) {
+    await new Promise((r) => setTimeout(r, Math.min(step, claimWaitMs - waited)));
+    [player, work, user] = await db.getAll(p, w, u);
+  }
+  const reward = checkClaim(request.params, player, work, user);
+  if (!(await inCatalogue(db, reward))) throw new Refusal(409, 'reward and price are not in the catalogue');
+  return reward;
+}
 
 /**
- * The delivery. Each claim gets a delivery record; a request that finds it pending and within its
- * lease leaves the top-up to the request that owns it, so concurrent duplicates deliver once. The
- * shop's idempotency key is the same on every attempt, so even a retry after a lost answer cannot
- * deliver twice.
+ * Decides, in one transaction with the claim documents, what this request does, and takes the
+ * lease when it is to talk to the shop: a request that finds a pending attempt within its lease
+ * leaves the claim to it, so concurrent duplicates deliver once.
+ */
+function startAttempt(db: Firestore, request: ClaimRequest, now: () => number, leaseMs: number): Promise<Start> {
+  const { refs, params, claim } = request;
+  return db.runTransaction(
+    async (tx): Promise<Start> => {
+      const [p, w, u, delivery] = await tx.getAll(refs.player, refs.work, refs.user, refs.delivery);
+      const nowMs = now();
+      checkClaim(params, p, w, u);
+      const playerDone = p.get(RewardsClaimedFields.isClaimed) === true;
+      const workDone = w.get(ClaimedRewardsFields.isClaimed) === true;
+      if (playerDone && workDone) return { kind: 'delivered' };
+      if (playerDone !== workDone) throw new Refusal(409, 'the claim documents disagree on delivery');
+      const state = delivery.get(ClaimDeliveryFields.state);
+      if (state === 'review') return { kind: 'review' };
+      if (state === 'refunded') return { kind: 'refunded' };
+      const startedAt = delivery.get(ClaimDeliveryFields.startedAt);
+      const pending = state === 'pending';
+      if (pending && startedAt instanceof Timestamp && startedAt.toMillis() + leaseMs > nowMs) return { kind: 'busy' };
+      const stamp = { [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() };
+      if (u.get(UserBackendFields.paused) === true) {
+        const reason = DeliveryReviewReasons.paused;
+        tx.set(refs.delivery, { [ClaimDeliveryFields.state]: 'review', [ClaimDeliveryFields.reviewReason]: reason, ...stamp }, { merge: true });
+        return { kind: 'review', reason };
+      }
+      // The key the shop saw for this claim is the stored one, whatever this build would derive.
+      const stored = delivery.get(ClaimDeliveryFields.idempotencyKey);
+      const key = typeof stored === 'string' && stored !== '' ? stored : deliveryKey(claim);
+      const lease = { [ClaimDeliveryFields.state]: 'pending', [ClaimDeliveryFields.startedAt]: Timestamp.fromMillis(nowMs), ...stamp };
+      // A pending attempt past its lease died, hung or lost its answer: the shop may have delivered.
+      if (pending) {
+        tx.set(refs.delivery, lease, { merge: true });
+        return { kind: 'ask', key };
+      }
+      tx.set(
+        refs.delivery,
+        { ...lease, [ClaimDeliveryFields.idempotencyKey]: key, [ClaimDeliveryFields.attempts]: FieldValue.increment(1), [ClaimDeliveryFields.reviewReason]: FieldValue.delete() },
+        { merge: true },
+      );
+      return { kind: 'send', key };
+    },
+    { maxAttempts: 30 },
+  );
+}
+
+/**
+ * Asks the shop about an attempt whose outcome is unknown. Resolves "send" only when the shop says
+ * it never took the order; where it cannot say, the claim is held for the operator.
+ */
+async function askShop(deps: ResolvedDeps, request: ClaimRequest, key: string): Promise<'delivered' | 'send' | 'review'> {
+  const { topUp, log } = deps;
+  const { claim, refs } = request;
+  const state = await topUp.orderState(key).catch(() => 'unknown' as const);
+  const stamp = { [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() };
+  if (state === 'delivered') {
+    log(`purchaseDiamonds: the shop had taken the order for ${claim}`);
+    return 'delivered';
+  }
+  if (state === 'notFound') {
+    log(`purchaseDiamonds: the shop has no order for ${claim}, sending it again`);
+    await refs.delivery.set({ [ClaimDeliveryFields.attempts]: FieldValue.increment(1), ...stamp }, { merge: true });
+    return 'send';
+  }
+  const reason = DeliveryReviewReasons.unknownOutcome;
+  await refs.delivery.set({ [ClaimDeliveryFields.state]: 'review', [ClaimDeliveryFields.reviewReason]: reason, ...stamp }, { merge: true });
+  log(`purchaseDiamonds: ${claim} held for review: ${reason}`);
+  return 'review';
+}
+
+/** Sends the top-up and answers with its outcome. */
+async function sendTopUp(deps: ResolvedDeps, request: ClaimRequest, reward: Reward, key: string, res: HttpResponse): Promise<void> {
+  const { topUp, log } = deps;
+  const { params, claim, refs } = request;
+  const record = (fields: Record<string, unknown>, what: string) =>
+    refs.delivery
+      .set({ ...fields, [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() }, { merge: true })
+      .catch((e: unknown) => log(`purchaseDiamonds: could not record ${what} of ${claim}: ${errorText(e)}`));
+  try {
+    await topUp.topUp({ userid: params.userid, zoneid: params.zoneid, value: reward.text, idempotencyKey: key });
+  } catch (err) {
+    const error = errorText(err).slice(0, 500);
+    if (err instanceof TopUpRefused) {
+      log(`purchaseDiamonds: top-up refused for ${claim}, left unclaimed: ${error}`);
+      await record({ [ClaimDeliveryFields.state]: 'failed', [ClaimDeliveryFields.error]: error }, 'the failure');
+      return sendText(res, 502, 'Delivery failed, try again');
+    }
+    // The shop may have taken it: the attempt stays pending, and the first request after its lease
+    // asks the shop before anything is sent again.
+    log(`purchaseDiamonds: top-up outcome unknown for ${claim}: ${error}`);
+    await record({ [ClaimDeliveryFields.error]: error }, 'the unknown outcome');
+    return sendText(res, 202, 'Delivery in progress');
+  }
+  return markDelivered(deps, request, reward, res);
+}
+
+/** Marks both claim documents delivered, tells the player, and answers. */
+async function markDelivered(deps: ResolvedDeps, request: ClaimRequest, reward: Reward, res: HttpResponse): Promise<void> {
+  const { db, push, log } = deps;
+  const { params, claim, refs } = request;
+  try {
+    const batch = db.batch();
+    batch.update(refs.player, { [RewardsClaimedFields.isClaimed]: true });
+    batch.update(refs.work, { [ClaimedRewardsFields.isClaimed]: true });
+    batch.set(
+      refs.delivery,
+      { [ClaimDeliveryFields.state]: 'delivered', [ClaimDeliveryFields.error]: FieldValue.delete(), [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() },
+      { merge: true },
+    );
+    await batch.commit();
+  } catch (err) {
+    // The shop has it; the attempt stays pending, so a request after the lease asks the shop and marks it.
+    log(`purchaseDiamonds: ${claim} delivered but not marked: ${errorText(err)}`);
+    return sendText(res, 500, 'Delivered, not recorded');
+  }
+  log(`purchaseDiamonds: delivered ${reward.text} ${reward.name} to ${params.userid} (${params.zoneid}) for ${claim}`);
+  const token = params.notiftoken;
+  if (token !== '' && token !== NONE_TEXT) {
+    await push
+      .send({ token, title: 'Reward delivered', body: `Your ${reward.text} ${reward.name} has been delivered to your game account.` })
+      .catch((err: unknown) => log(`purchaseDiamonds: push message for ${claim} not sent: ${errorText(err)}`));
+  }
+  sendText(res, 200, 'Delivered');
+}
+
+
+/**
+ * The delivery. Each claim gets a delivery record, which lets one request at a time talk to the
+ * shop. The shop sees the same idempotency key on every attempt of a claim; still, an attempt
+ * whose outcome is unknown is not sent again until the shop says it never took it (or, where the
+ * shop cannot say, the operator decides), so a shop that ignores the key does not deliver twice.
  */
 export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler {
-  const { db, topUp, push, log } = deps;
-  const leaseMs = deps.leaseMs ?? DELIVERY_LEASE_MS;
-  const now = deps.now ?? Date.now;
-  const claimWaitMs = deps.claimWaitMs ?? CLAIM_WAIT_MS;
+  const run: ResolvedDeps = {
+    ...deps,
+    leaseMs: deps.leaseMs ?? DELIVERY_LEASE_MS,
+    now: deps.now ?? Date.now,
+    claimWaitMs: deps.claimWaitMs ?? CLAIM_WAIT_MS,
+  };
+  const { db, log } = run;
 
   return async (req, res) => {
-    let params: PurchaseDiamondsParams;
-    let refs;
+    let request: ClaimRequest;
     try {
-      if (req.method !== 'POST') throw new Refusal(405, 'method not allowed');
-      params = readParams((key) => queryText(req, key));
-      refs = {
-        player: db.doc(rewardsClaimedDoc(params.userappid, params.userrewardsclaimedid)),
-        work: db.doc(claimedRewardsDoc(params.claimedrewardscollectionid)),
-        user: db.doc(userDoc(params.userappid)),
-        delivery: db.doc(claimDeliveryDoc(params.claimedrewardscollectionid)),
-      };
+      request = readRequest(db, req);
     } catch (err) {
-      const status = err instanceof Refusal ? err.status : 400;
       log(`purchaseDiamonds: refused: ${errorText(err)}`);
-      return sendText(res, status, errorText(err));
+      return sendText(res, err instanceof Refusal ? err.status : 400, errorText(err));
     }
-    const claim = params.claimedrewardscollectionid;
-    const key = deliveryKey(claim);
+    const { claim } = request;
 
-    let reward: ReturnType<typeof checkClaim>;
+    let reward: Reward;
     let start: Start;
     try {
-      let [player, work, user] = await db.getAll(refs.player, refs.work, refs.user);
-      // The app starts both writes without waiting and sends this request at once, so the request
-      // can arrive first; it never asks again, so give the documents a moment before refusing.
-      for (let waited = 0, step = 100; (!player.exists || !work.exists) && waited < claimWaitMs; waited += step, step *= 2) {
-        await new Promise((r) => setTimeout(r, Math.min(step, claimWaitMs - waited)));
-        [player, work, user] = await db.getAll(refs.player, refs.work, refs.user);
-      }
-      reward = checkClaim(params, player, work, user);
-      if (!(await inCatalogue(db, reward))) throw new Refusal(409, 'reward and price are not in the catalogue');
-      start = await db.runTransaction(
-        async (tx): Promise<Start> => {
-          const [p, w, u, delivery] = await tx.getAll(refs.player, refs.work, refs.user, refs.delivery);
-          checkClaim(params, p, w, u);
-          const playerDone = p.get(RewardsClaimedFields.isClaimed) === true;
-          const workDone = w.get(ClaimedRewardsFields.isClaimed) === true;
-          if (playerDone && workDone) return { kind: 'delivered' };
-          if (playerDone !== workDone) throw new Refusal(409, 'the claim documents disagree on delivery');
-          const state = delivery.get(ClaimDeliveryFields.state);
-          const startedAt = delivery.get(ClaimDeliveryFields.startedAt);
-          if (state === 'pending' && startedAt instanceof Timestamp && startedAt.toMillis() + leaseMs > now()) {
-            return { kind: 'busy' };
-          }
-          tx.set(
-            refs.delivery,
-            {
-              [ClaimDeliveryFields.state]: 'pending',
-              [ClaimDeliveryFields.idempotencyKey]: key,
-              [ClaimDeliveryFields.attempts]: FieldValue.increment(1),
-              [ClaimDeliveryFields.startedAt]: Timestamp.fromMillis(now()),
-              [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp(),
-            },
-            { merge: true },
-          );
-          return { kind: 'go' };
-        },
-        { maxAttempts: 30 },
-      );
+      reward = await loadClaim(db, request, run.claimWaitMs);
+      start = await startAttempt(db, request, run.now, run.leaseMs);
     } catch (err) {
       if (err instanceof Refusal) {
         log(`purchaseDiamonds: refused ${claim}: ${err.message}`);
@@ -203,46 +349,33 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
       log(`purchaseDiamonds: ${claim} not started: ${errorText(err)}`);
       return sendText(res, 500, 'Delivery not started, try again');
     }
-    if (start.kind === 'delivered') return sendText(res, 200, 'Already delivered');
-    // Accepted: another request is delivering this claim right now, so the caller need not ask again.
-    if (start.kind === 'busy') return sendText(res, 202, 'Delivery in progress');
 
-    try {
-      await topUp.topUp({ userid: params.userid, zoneid: params.zoneid, value: reward.text, idempotencyKey: key });
-    } catch (err) {
-      log(`purchaseDiamonds: top-up failed for ${claim}, left unclaimed: ${errorText(err)}`);
-      await refs.delivery
-        .set(
-          { [ClaimDeliveryFields.state]: 'failed', [ClaimDeliveryFields.error]: errorText(err).slice(0, 500), [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() },
-          { merge: true },
-        )
-        .catch((e: unknown) => log(`purchaseDiamonds: could not record the failure of ${claim}: ${errorText(e)}`));
-      return sendText(res, 502, 'Delivery failed, try again');
+    switch (start.kind) {
+      case 'delivered':
+        return sendText(res, 200, 'Already delivered');
+      // Another request is talking to the shop about this claim right now: ask again later.
+      case 'busy':
+        return sendText(res, 202, 'Delivery in progress');
+      case 'refunded':
+        return sendText(res, 200, 'Refunded');
+      // Final for the app: the operator settles the claim, and it turns "Claimed" if delivered.
+      case 'review':
+        if (start.reason) log(`purchaseDiamonds: ${claim} held for review: ${start.reason}`);
+        return sendText(res, 200, HELD);
+      case 'ask': {
+        let next: Awaited<ReturnType<typeof askShop>>;
+        try {
+          next = await askShop(run, request, start.key);
+        } catch (err) {
+          log(`purchaseDiamonds: ${claim} not started: ${errorText(err)}`);
+          return sendText(res, 500, 'Delivery not started, try again');
+        }
+        if (next === 'review') return sendText(res, 200, HELD);
+        if (next === 'delivered') return markDelivered(run, request, reward, res);
+        return sendTopUp(run, request, reward, start.key, res);
+      }
+      case 'send':
+        return sendTopUp(run, request, reward, start.key, res);
     }
-
-    try {
-      const batch = db.batch();
-      batch.update(refs.player, { [RewardsClaimedFields.isClaimed]: true });
-      batch.update(refs.work, { [ClaimedRewardsFields.isClaimed]: true });
-      batch.set(
-        refs.delivery,
-        { [ClaimDeliveryFields.state]: 'delivered', [ClaimDeliveryFields.error]: FieldValue.delete(), [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() },
-        { merge: true },
-      );
-      await batch.commit();
-    } catch (err) {
-      // The shop has delivered; a retry after the lease asks it again under the same key and marks the claim.
-      log(`purchaseDiamonds: ${claim} delivered but not marked: ${errorText(err)}`);
-      return sendText(res, 500, 'Delivered, not recorded');
-    }
-    log(`purchaseDiamonds: delivered ${reward.text} ${reward.name} to ${params.userid} (${params.zoneid}) for ${claim}`);
-
-    const token = params.notiftoken;
-    if (token !== '' && token !== NONE_TEXT) {
-      await push
-        .send({ token, title: 'Reward delivered', body: `Your ${reward.text} ${reward.name} has been delivered to your game account.` })
-        .catch((err: unknown) => log(`purchaseDiamonds: push message for ${claim} not sent: ${errorText(err)}`));
-    }
-    sendText(res, 200, 'Delivered');
   };
 }

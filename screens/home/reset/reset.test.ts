@@ -7,6 +7,7 @@ import { completedDoc, formatDateTimeUtc, parseDateTime, userDoc } from '../../.
 import { HomeScreenState } from '../../home_screen/state';
 import {
   CYCLE_MS,
+  FIRST_END_WAIT_MS,
   _loadNTPTime,
   getClaimDate,
   hideOverlay,
@@ -28,7 +29,8 @@ const resetVideoAdCountMock = jest.mocked(resetVideoAdCount);
 const UID = 'player-1';
 const USER = userDoc(UID);
 const T0 = new Date('2026-03-10T08:00:00.000Z');
-const DAY = 24 * 3600 * 1000;
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
 const never = () => new Promise<Date>(() => undefined);
 
 const player = (extra: DocData = {}): DocData => ({
@@ -125,16 +127,35 @@ describe('network time', () => {
 });
 
 describe('initResetQuiz', () => {
-  test('the first start writes the start time plus 12 hours in UTC and sets checkClaimDate', async () => {
+  test('the first start waits for network time and writes it plus 12 hours in UTC, setting checkClaimDate', async () => {
+    // The device clock is an hour fast; network time answers after two seconds.
+    jest.setSystemTime(T0.getTime() + HOUR);
+    makeHub(() => new Promise<Date>((r) => setTimeout(() => r(new Date(Date.now() - HOUR)), 2000)));
+    seedStore(rig.engine, { [USER]: player() });
+    const start = initResetQuiz(hub);
+    await flush();
+    expect(stored('claimDate')).toBeUndefined();
+    jest.advanceTimersByTime(2000);
+    await start;
+    await flush();
+    expect(stored('claimDate')).toBe('2026-03-10 20:00:02.000Z');
+    expect(resetCycle.checkClaimDate).toBe(true);
+    expect(resetCycle.claimDate.getTime()).toBe(T0.getTime() + 2000 + CYCLE_MS);
+  });
+
+  test('without a network answer the first end is made from the device clock once the wait is over', async () => {
     makeHub();
     seedStore(rig.engine, { [USER]: player() });
-    jest.setSystemTime(T0.getTime() + 5000); // the cycle starts from the screen's construction
-    await initResetQuiz(hub);
+    const start = initResetQuiz(hub);
     await flush();
-    const text = stored('claimDate');
-    expect(text).toBe('2026-03-10 20:00:00.000Z');
+    jest.advanceTimersByTime(FIRST_END_WAIT_MS - 1);
+    await flush();
+    expect(stored('claimDate')).toBeUndefined();
+    jest.advanceTimersByTime(1);
+    await start;
+    await flush();
+    expect(stored('claimDate')).toBe(formatDateTimeUtc(new Date(T0.getTime() + FIRST_END_WAIT_MS + CYCLE_MS)));
     expect(resetCycle.checkClaimDate).toBe(true);
-    expect(resetCycle.claimDate.getTime()).toBe(T0.getTime() + CYCLE_MS);
   });
 
   test('a stored end is only loaded', async () => {
@@ -198,14 +219,15 @@ describe('resetQuizVideoAd', () => {
     expect(rig.logs).toEqual(expect.arrayContaining(['wordpress-11', 'wordpress-12']));
   });
 
-  test('the stored and the in-memory end are the same instant: trustedNow plus 12 hours', async () => {
-    makeHub();
+  test('the new end is a cycle after the network time at the tap, however long ago its answer came; stored and in memory alike', async () => {
+    makeHub(async () => new Date(T0.getTime() + 123));
     seedCycle();
-    hub.setState({ trustedNow: new Date('2026-03-10T08:00:00.123Z') });
+    await _loadNTPTime(hub);
+    jest.setSystemTime(T0.getTime() + 2 * HOUR);
     await resetQuizVideoAd(hub);
     await flush();
     const text = stored('claimDate');
-    expect(text).toBe('2026-03-10 20:00:00.123Z');
+    expect(text).toBe('2026-03-10 22:00:00.123Z');
     expect(resetCycle.claimDate.getTime()).toBe(parseDateTime(text).date.getTime());
   });
 

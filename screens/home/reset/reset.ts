@@ -91,6 +91,12 @@ export function wholeSecondsBetween(from: Date, to: Date): number {
 export const EARLIEST_NETWORK_TIME = new Date('2026-01-01T00:00:00.000Z');
 export const LATEST_NETWORK_TIME = new Date('2056-01-01T00:00:00.000Z');
 
+/** How long the first cycle end waits for network time before it is made from the device clock. */
+export const FIRST_END_WAIT_MS = 6000;
+
+/** Network time less the device clock, as of the latest answer. */
+const networkOffsetMs = new HubSlot<number>('networkOffsetMs');
+
 export async function _loadNTPTime(hub: HomeScreenState): Promise<void> {
   const answer = await hub.services.networkTime.now();
   if (!(answer instanceof Date) || Number.isNaN(answer.getTime())) {
@@ -99,7 +105,32 @@ export async function _loadNTPTime(hub: HomeScreenState): Promise<void> {
   if (answer < EARLIEST_NETWORK_TIME || answer >= LATEST_NETWORK_TIME) {
     throw new Error(`network time answered an implausible time: ${answer.getTime()} ms`);
   }
+  networkOffsetMs.set(hub, answer.getTime() - hub.services.clock.now().getTime());
   hub.setState({ trustedNow: answer });
+}
+
+/**
+ * The network time now: the latest answer moved on by the device clock since it came (the device
+ * clock itself until one has come). Cycle ends are made from this, not from `trustedNow`, which is
+ * the time of that answer: the store refuses an end less than a cycle from the moment it is made,
+ * and a reset can be tapped long after its dialog read the time.
+ */
+export function networkNow(hub: HomeScreenState): Date {
+  return new Date(hub.services.clock.now().getTime() + (networkOffsetMs.get(hub) ?? 0));
+}
+
+/** Waits for `answer` to settle, at most `ms`; never fails. */
+function settledWithin(hub: HomeScreenState, answer: Promise<unknown>, ms: number): Promise<void> {
+  const clock = hub.services.clock;
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    void answer
+      .catch(() => undefined)
+      .then(() => {
+        clock.clearTimeout(timer);
+        resolve();
+      });
+  });
 }
 
 /** Screens whose reads of the stored end gave up: the next reset dialog starts them again. */
@@ -117,14 +148,18 @@ async function readStoredEnd(hub: HomeScreenState, name: string) {
 }
 
 export async function initResetQuiz(hub: HomeScreenState): Promise<void> {
-  startDetached(hub, '_loadNTPTime', () => _loadNTPTime(hub));
+  const answer = _loadNTPTime(hub);
+  startDetached(hub, '_loadNTPTime', () => answer);
   const snap = await readStoredEnd(hub, 'initResetQuiz read');
   const data = snap.data();
   if (data && Object.prototype.hasOwnProperty.call(data, UserFields.claimDate)) {
     startDetached(hub, 'getClaimDate', () => getClaimDate(hub));
     return;
   }
-  const end = new Date(hub.trustedNow.getTime() + CYCLE_MS);
+  // The account's first end: a device clock that is off would make it, and the store takes an end
+  // only from a cycle to two cycles ahead of its own clock, so give the network time a moment.
+  await settledWithin(hub, answer, FIRST_END_WAIT_MS);
+  const end = new Date(networkNow(hub).getTime() + CYCLE_MS);
   const endText = formatDateTimeUtc(end);
   startDetached(hub, 'updateClaimDate', () => updateClaimDate(hub, endText));
   startDetached(hub, 'getClaimDate', () => getClaimDate(hub));
@@ -171,7 +206,7 @@ export async function resetQuizVideoAd(hub: HomeScreenState): Promise<void> {
   });
   for (const doc of quizzes.docs) hub.log(doc.id);
 
-  const end = new Date(hub.trustedNow.getTime() + CYCLE_MS);
+  const end = new Date(networkNow(hub).getTime() + CYCLE_MS);
   const endText = formatDateTimeUtc(end);
   await store.runTransaction(async (tx) => {
     // A record deleted meanwhile (another device's reset) is left out rather than failing the reset.
