@@ -1,10 +1,13 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { applovinCallbackHandler, levelPlayCallbackHandler } from './adCallbacks/callbacks';
+import { firestoreRewardLedger } from './adCallbacks/credit';
 import { getUserIdHandler } from './getUserId/getUserId';
 import type { HttpHandler, Log } from './http';
 import type { GameAccounts, GameTopUp, PushSender } from './ports';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler } from './postbacks/postbacks';
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import { recordRequest } from './requestLog/requestLog';
 
 export interface LocalBackendOptions {
   /** "host:port" of a Firestore emulator. */
@@ -14,6 +17,8 @@ export interface LocalBackendOptions {
   readonly topUp: GameTopUp;
   readonly push: PushSender;
   readonly postbackSecrets: { readonly ogads: string; readonly cpabuild: string };
+  /** AppLovin's event key and LevelPlay's private key the simulated networks sign with. */
+  readonly adCallbackKeys?: { readonly applovin: string; readonly levelplay: string };
   readonly log: Log;
 }
 
@@ -23,6 +28,8 @@ export interface LocalBackend {
     readonly purchaseDiamonds: HttpHandler;
     readonly ogadsPostback: HttpHandler;
     readonly cpabuildPostback: HttpHandler;
+    readonly applovinRewardCallback: HttpHandler;
+    readonly levelplayRewardCallback: HttpHandler;
   };
   close(): Promise<void>;
 }
@@ -40,6 +47,19 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
   // The emulator's address is set on this client only, so the process environment stays untouched.
   db.settings({ host: options.emulatorHost, ssl: false });
   const { log } = options;
+  const adCallbacks = () => {
+    const keys = options.adCallbackKeys ?? { applovin: '', levelplay: '' };
+    const deps = (key: string) => ({
+      ledger: firestoreRewardLedger(db),
+      secret: () => key,
+      record: (entry: Parameters<typeof recordRequest>[1]) => recordRequest(db, entry, log),
+      log,
+    });
+    return {
+      applovinRewardCallback: applovinCallbackHandler(deps(keys.applovin)),
+      levelplayRewardCallback: levelPlayCallbackHandler(deps(keys.levelplay)),
+    };
+  };
   const postback = (form: typeof OGADS_POSTBACK, secret: string) =>
     offerPostbackHandler({ db, form, secret: () => secret, allowedAddresses: () => [], log });
   return {
@@ -48,6 +68,7 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
       purchaseDiamonds: purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log }),
       ogadsPostback: postback(OGADS_POSTBACK, options.postbackSecrets.ogads),
       cpabuildPostback: postback(CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
+      ...adCallbacks(),
     },
     close: () => deleteApp(app),
   };
