@@ -7,6 +7,7 @@ import type { GameAccounts, GameTopUp, PushSender, TopUpOrder } from '../../func
 import { BackendFunctions } from '../../store';
 import { send } from '../http';
 import type { StackContext } from '../stack';
+import { AD_CALLBACK_PATHS, adCallbackKeys } from './ads';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, sampleGameAccounts } from './functions';
 import type { CreditOutcome, TaskCredit } from './offerWalls';
 
@@ -96,6 +97,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     topUp,
     push,
     postbackSecrets: secrets,
+    adCallbackKeys: adCallbackKeys(ctx),
     log: ctx.log,
   });
   ctx.onStop(async () => {
@@ -116,6 +118,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [`/_fn${BackendFunctions.getUserId.path}`]: serve(backend.handlers.getUserId),
     [POSTBACK_PATHS.ogads]: serve(backend.handlers.ogadsPostback),
     [POSTBACK_PATHS.cpabuild]: serve(backend.handlers.cpabuildPostback),
+    [AD_CALLBACK_PATHS.applovin]: serve(backend.handlers.applovinRewardCallback),
+    [AD_CALLBACK_PATHS.levelplay]: serve(backend.handlers.levelplayRewardCallback),
   };
   const delivery = serve(backend.handlers.purchaseDiamonds);
   // The same fault switch as the stand-in's: the function's host failing before the function runs.
