@@ -41,17 +41,18 @@ export interface AdCallbackKeys {
   readonly levelplay: string;
 }
 
-const keysByStack = new WeakMap<StackContext, AdCallbackKeys>();
+/** By the stack's origin: one set per running stack, dropped when it stops. */
+const keysByStack = new Map<string, AdCallbackKeys>();
 
 /**
  * AppLovin's event key and LevelPlay's private key of this stack, made up at its start: the
  * simulated networks sign with them and the backend's handlers check them.
  */
-export function adCallbackKeys(ctx: StackContext): AdCallbackKeys {
-  let keys = keysByStack.get(ctx);
+export function adCallbackKeys(ctx: Pick<StackContext, 'origin'>): AdCallbackKeys {
+  let keys = keysByStack.get(ctx.origin);
   if (!keys) {
     keys = { applovin: randomBytes(32).toString('base64url'), levelplay: randomBytes(24).toString('hex') };
-    keysByStack.set(ctx, keys);
+    keysByStack.set(ctx.origin, keys);
   }
   return keys;
 }
@@ -202,6 +203,7 @@ export function registerAds(ctx: StackContext): void {
   ctx.onStop(() => {
     for (const t of timers) clearTimeout(t);
     timers.clear();
+    keysByStack.delete(ctx.origin);
   });
   const confirm = async (reward: ReportedReward) => {
     const tag = `simulated ${reward.network === 'max' ? 'AppLovin' : 'LevelPlay'} server`;

@@ -92,12 +92,14 @@ export async function updatePoints2(hub: HomeScreenState): Promise<void> {
  * snapshot answers).
  */
 export function followVideoAdCount(hub: HomeScreenState): void {
-  let seen = hub.adsWatched;
+  // The first delivery is checked by `initVideoAdCount`; only later changes are followed here.
+  let seen: number | null = hub.userDocLoaded ? hub.adsWatched : null;
   hub.subscriptions.push(
     hub.subscribe(() => {
-      if (hub.adsWatched === seen || !hub.userDocLoaded) return;
+      if (!hub.userDocLoaded || hub.adsWatched === seen) return;
+      const first = seen === null;
       seen = hub.adsWatched;
-      startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
+      if (!first) startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
     }),
   );
 }
