@@ -173,13 +173,13 @@ export class UnityAdsAdapter implements UnityAdsPort {
     if (!slot) return;
     try {
       if (slot.show || !(await slot.ad.isAdReady())) return;
+      const show: Show = { ...callbacks, rewarded: false };
+      slot.show = show;
+      slot.last = show;
       if (customData !== undefined) {
         // Without it the callback's reward is unreadable and pays nothing; the video still plays.
         await this.sdk.setDynamicUserId(customData).catch((err: unknown) => this.log(`Unity reward data not set: ${errorText(err)}`));
       }
-      const show: Show = { ...callbacks, rewarded: false };
-      slot.show = show;
-      slot.last = show;
       await slot.ad.showAd();
     } catch (err) {
       slot.show = null;
