@@ -6,6 +6,15 @@ function setAds(journey: Journey, config: unknown): Promise<number> {
   return postTo(`${journey.stack.origin}/_ads/config`, JSON.stringify(config));
 }
 
+/** The backend's reward ledger: one document per network event it handled. */
+async function rewardEvents(journey: Journey): Promise<Array<Record<string, unknown>>> {
+  const docs = (await journey.stack.store.getDocs({ collection: 'adRewardEvents' })).docs;
+  return docs.map((d) => {
+    const { network, reward, outcome, points } = d.data() ?? {};
+    return { network, reward, outcome, points };
+  });
+}
+
 describe('earning with a video ad', () => {
   let journey: Journey;
 
@@ -18,8 +27,9 @@ describe('earning with a video ad', () => {
     await journey?.stop();
   });
 
-  test('Watch Video Ad → "Watch" → a simulated MAX video → 1 point; then a Unity video when MAX has none', async () => {
+  test('Watch Video Ad → "Watch" → a simulated MAX video → 1 point credited by the backend; then a Unity video when MAX has none', async () => {
     const { page, stack } = journey;
+    expect(stack.storeMode).toBe(stack.storeFallback === null ? 'firestore' : 'memory');
     await page.getByText('Points: 0', { exact: true }).waitFor({ timeout: 30000 });
     await waitForLogLine(journey, (l) => l === 'Rewarded ad loaded from Simulated Network');
 
@@ -43,12 +53,13 @@ describe('earning with a video ad', () => {
     for (const text of ['Congratulations', 'You have earned', '1 Point']) {
       expect(await congratulation.getByText(text, { exact: true }).count()).toBe(1);
     }
+    // The app wrote nothing: the simulated AppLovin server's signed callback reached the backend's
+    // function, which credited the video; the balance follows the live user document.
     await page.getByText('Points: 1', { exact: true }).waitFor({ timeout: 15000 });
     expect(await page.getByTestId('bottomMessage-green').textContent()).toBe('You have earned 1 Point ');
     await waitForLogLine(journey, (l) => l === 'Rewarded ad hidden');
-
-    // The page shows its own writes at once; the store has them a moment later.
     await expectStoredPlayer(stack, { points: 1, adsWatched: 1, totalPoints: 1, videoAdCount: 1 });
+    expect(await rewardEvents(journey)).toEqual([{ network: 'applovin', reward: 'main', outcome: 'accepted', points: 1 }]);
 
     await congratulation.getByText('Done', { exact: true }).click();
     await congratulation.waitFor({ state: 'detached' });
@@ -58,6 +69,7 @@ describe('earning with a video ad', () => {
     await page.getByTestId('simulated-ad-close').click({ timeout: 15000 });
     await page.getByText('Points: 2', { exact: true }).waitFor({ timeout: 15000 });
     await expectStoredPlayer(stack, { points: 2, adsWatched: 2, videoAdCount: 2 });
+    expect((await rewardEvents(journey)).map((e) => e.network).sort()).toEqual(['applovin', 'levelplay']);
     expect(journey.consoleErrors).toEqual([]);
   });
 });

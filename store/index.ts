@@ -2,3 +2,4 @@ export * from './names';
 export * from './taskKey';
 export * from './dateText';
 export * from './requests';
+export * from './videoReward';

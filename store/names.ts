@@ -27,6 +27,8 @@ export const Collections = {
   backendRequests: 'backendRequests',
   /** Backend only: hourly counters (`{yyyy-mm-ddThh}` in UTC), bumped as events arrive. */
   backendStats: 'backendStats',
+  /** Backend only: one document per ad network reward event, so a retried callback pays nothing. */
+  adRewardEvents: 'adRewardEvents',
 } as const;
 
 export const Documents = {
@@ -250,6 +252,25 @@ export const BackendStatsFields = {
 
 export function offerPostbackDoc(network: string, transactionId: string): string {
   return `${Collections.offerPostbacks}/${segment(`${network}-${transactionId}`, 'postback id')}`;
+}
+
+/** `adRewardEvents/{network}-{event id}`: what one rewarded-video callback did, written with its credit. */
+export const AdRewardEventFields = {
+  /** "applovin" or "levelplay". */
+  network: 'network',
+  eventId: 'eventId',
+  uid: 'uid',
+  /** The reward's text form as the network reported it ("main", "bonus:wordpress-17"). */
+  reward: 'reward',
+  /** "accepted" or "refused". */
+  outcome: 'outcome',
+  reason: 'reason',
+  points: 'points',
+  at: 'at',
+} as const;
+
+export function adRewardEventDoc(network: string, eventId: string): string {
+  return `${Collections.adRewardEvents}/${segment(`${network}-${eventId}`, 'reward event id')}`;
 }
 
 export function claimDeliveryDoc(backendClaimId: string): string {

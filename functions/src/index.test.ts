@@ -13,6 +13,8 @@ describe('deployed functions', () => {
     ['cpabuildPostback', ['CPABUILD_POSTBACK_SECRET']],
     // The console's retry runs the delivery, which calls the game's shop.
     ['operatorApi', ['GAME_API_KEY']],
+    ['applovinRewardCallback', ['APPLOVIN_EVENT_KEY']],
+    ['levelplayRewardCallback', ['LEVELPLAY_PRIVATE_KEY']],
   ])('%s is an HTTP function that is handed only %j', (name, secrets) => {
     const endpoint = loaded()[name].__endpoint;
     expect(endpoint.httpsTrigger).toBeDefined();
@@ -20,6 +22,6 @@ describe('deployed functions', () => {
   });
 
   test('exports nothing else', () => {
-    expect(Object.keys(loaded()).sort()).toEqual(['cpabuildPostback', 'getUserId', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds']);
+    expect(Object.keys(loaded()).sort()).toEqual(['applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds']);
   });
 });

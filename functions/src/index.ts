@@ -10,6 +10,8 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onRequest } from 'firebase-functions/v2/https';
 import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { applovinCallbackHandler, levelPlayCallbackHandler } from './adCallbacks/callbacks';
+import { firestoreRewardLedger } from './adCallbacks/credit';
 import { httpGameAccounts, httpGameTopUp } from './gameApi';
 import { getUserIdHandler } from './getUserId/getUserId';
 import type { HttpHandler } from './http';
@@ -26,6 +28,7 @@ import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
 import { fcmPushSender } from './push';
 import { handlerDelivery, operatorApi as makeOperatorApi, refusingRefunded, serveOperatorApi } from './operator/operatorApi';
 import { adminTokenVerifier } from './operator/operatorAuth';
+import { recordRequest } from './requestLog/requestLog';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of every function' });
 const gameApiBase = defineString('GAME_API_BASE', { description: "Address of the game's account and top-up services" });
@@ -38,6 +41,8 @@ const gameApiKey = defineSecret('GAME_API_KEY');
 const ogadsSecret = defineSecret('OGADS_POSTBACK_SECRET');
 const cpabuildSecret = defineSecret('CPABUILD_POSTBACK_SECRET');
 const ogadsAllowed = defineString('OGADS_POSTBACK_ADDRESSES', { default: '', description: 'Sender addresses of the first wall, comma-separated; empty allows any' });
+const applovinEventKey = defineSecret('APPLOVIN_EVENT_KEY');
+const levelPlayPrivateKey = defineSecret('LEVELPLAY_PRIVATE_KEY');
 const cpabuildAllowed = defineString('CPABUILD_POSTBACK_ADDRESSES', { default: '', description: 'Sender addresses of the second wall, comma-separated; empty allows any' });
 
 /**
@@ -141,6 +146,30 @@ export const cpabuildPostback = onRequest(
       form: cpabuildForm,
       secret: () => cpabuildSecret.value(),
       allowedAddresses: () => addressList(cpabuildAllowed.value()),
+      log,
+    }),
+  ),
+);
+
+export const applovinRewardCallback = onRequest(
+  { secrets: [applovinEventKey] },
+  express(
+    applovinCallbackHandler({
+      ledger: firestoreRewardLedger(getFirestore()),
+      secret: () => applovinEventKey.value(),
+      record: (entry) => recordRequest(getFirestore(), entry, log),
+      log,
+    }),
+  ),
+);
+
+export const levelplayRewardCallback = onRequest(
+  { secrets: [levelPlayPrivateKey] },
+  express(
+    levelPlayCallbackHandler({
+      ledger: firestoreRewardLedger(getFirestore()),
+      secret: () => levelPlayPrivateKey.value(),
+      record: (entry) => recordRequest(getFirestore(), entry, log),
       log,
     }),
   ),

@@ -1,5 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { applovinCallbackHandler, levelPlayCallbackHandler } from './adCallbacks/callbacks';
+import { firestoreRewardLedger } from './adCallbacks/credit';
 import { getUserIdHandler } from './getUserId/getUserId';
 import type { HttpHandler, Log } from './http';
 import type { GameAccounts, GameTopUp, PushSender } from './ports';
@@ -7,6 +9,7 @@ import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler, type WallPostb
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
 import { handlerDelivery, operatorApi, refusingRefunded, type OperatorApi } from './operator/operatorApi';
 import { emulatorTokenVerifier, type TokenVerifier } from './operator/operatorAuth';
+import { recordRequest } from './requestLog/requestLog';
 
 export interface LocalBackendOptions {
   /** "host:port" of a Firestore emulator. */
@@ -18,6 +21,8 @@ export interface LocalBackendOptions {
   readonly postbackSecrets: { readonly ogads: string; readonly cpabuild: string };
   /** How long one delivery attempt owns its claim (the deployed default unless given). */
   readonly deliveryLeaseMs?: number;
+  /** AppLovin's event key and LevelPlay's private key the simulated networks sign with. */
+  readonly adCallbackKeys?: { readonly applovin: string; readonly levelplay: string };
   readonly log: Log;
   /** Where the Auth emulator answers, once it does: the console's ID tokens are checked there. */
   readonly authEmulatorUrl?: () => string | null;
@@ -29,6 +34,8 @@ export interface LocalBackend {
     readonly purchaseDiamonds: HttpHandler;
     readonly ogadsPostback: HttpHandler;
     readonly cpabuildPostback: HttpHandler;
+    readonly applovinRewardCallback: HttpHandler;
+    readonly levelplayRewardCallback: HttpHandler;
   };
   /** The operator's console API. */
   readonly operator: OperatorApi;
@@ -58,6 +65,19 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
       return url === null ? Promise.resolve(null) : emulatorTokenVerifier(url, options.projectId, log).verify(token);
     },
   };
+  const adCallbacks = () => {
+    const keys = options.adCallbackKeys ?? { applovin: '', levelplay: '' };
+    const deps = (key: string) => ({
+      ledger: firestoreRewardLedger(db),
+      secret: () => key,
+      record: (entry: Parameters<typeof recordRequest>[1]) => recordRequest(db, entry, log),
+      log,
+    });
+    return {
+      applovinRewardCallback: applovinCallbackHandler(deps(keys.applovin)),
+      levelplayRewardCallback: levelPlayCallbackHandler(deps(keys.levelplay)),
+    };
+  };
   return {
     operator: operatorApi({ db, verifier, deliver: handlerDelivery(delivery), log }),
     handlers: {
@@ -65,6 +85,7 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
       purchaseDiamonds: delivery,
       ogadsPostback: postback('ogads', OGADS_POSTBACK, options.postbackSecrets.ogads),
       cpabuildPostback: postback('cpabuild', CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
+      ...adCallbacks(),
     },
     close: () => deleteApp(app),
   };

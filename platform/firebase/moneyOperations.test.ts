@@ -114,15 +114,16 @@ if (emulator) {
       expect(await user()).toMatchObject({ points: 55 });
     });
 
-    test('video credits from two devices add exactly one point each; the bonus video adds three and is not counted', async () => {
+    test('video rewards on two devices write nothing: the networks confirm them to the backend, which credits', async () => {
       await player();
+      const before = await user(2);
       const phones = [hubOn(devices[0]), hubOn(devices[1])];
       for (let i = 0; i < 6; i++) showVideoAdPoints(phones[i % 2]);
       showVideoAdPoints2(phones[0]);
       showVideoAdPoints2(phones[1]);
-      await eventually(async () =>
-        expect(await user(2)).toMatchObject({ points: 20 + 6 + 6, adsWatched: 4 + 6, totalPoints: 30 + 6 + 6, videoAdCount: 6 }),
-      );
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await user(2)).toEqual(before);
+      expect(phones[0].topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '3 Points' } });
     });
 
     test('a quiz credits the smaller of link and payout once, however many devices open the link', async () => {

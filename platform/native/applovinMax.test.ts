@@ -1,4 +1,4 @@
-import { RewardedAd, InterstitialAd } from 'react-native-applovin-max';
+import { AppLovinMAX, RewardedAd, InterstitialAd } from 'react-native-applovin-max';
 import { makeTestRig, flush } from '../testing';
 import { seedStore } from '../local/store';
 import { HomeScreenState } from '../../screens/home_screen/state';
@@ -27,7 +27,7 @@ jest.mock('react-native-applovin-max', () => {
   };
   return {
     __esModule: true,
-    AppLovinMAX: { initialize: jest.fn(async () => ({ countryCode: 'US' })) },
+    AppLovinMAX: { initialize: jest.fn(async () => ({ countryCode: 'US' })), setUserId: jest.fn() },
     RewardedAd: format(),
     InterstitialAd: format(),
   };
@@ -54,14 +54,15 @@ async function points(rig: ReturnType<typeof makeTestRig>): Promise<unknown> {
 
 describe('AppLovin MAX adapter against the plugin', () => {
   test.each([
-    [true, 11],
-    [false, 13],
-  ])('a reward event of the plugin pays through the hub (main video %s → %i points)', async (isMain, expected) => {
+    [true, '1 Point'],
+    [false, '3 Points'],
+  ])('a reward event of the plugin reaches the hub (main video %s → "%s"), which writes no point itself', async (isMain, pointsText) => {
     const { rig, hub } = await hubWithRealMax();
     hub.setState({ isMainVideoAd: isMain });
     rewarded.handlers.reward({ ...ad, rewardLabel: 'coins', rewardAmount: 5 });
     await flush();
-    expect(await points(rig)).toBe(expected);
+    expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText } });
+    expect(await points(rig)).toBe(10);
   });
 
   test('failure and revenue events keep their code and text on the way to the listener', async () => {
@@ -100,13 +101,17 @@ describe('AppLovin MAX adapter against the plugin', () => {
     );
   });
 
-  test('shows, loads and readiness go to the unit asked for, with the placement name', async () => {
+  test('shows, loads and readiness go to the unit asked for, with the placement name and custom data; the user id goes to the SDK', async () => {
     const { max } = await hubWithRealMax();
     rewarded.isAdReady.mockResolvedValueOnce(true);
     await expect(max.isRewardedAdReady('r1')).resolves.toBe(true);
     expect(rewarded.isAdReady).toHaveBeenLastCalledWith('r1');
-    max.showRewardedAd('r1', 'AFTER_QUIZ');
-    expect(rewarded.showAd).toHaveBeenLastCalledWith('r1', 'AFTER_QUIZ');
+    max.setUserId('player-1');
+    expect(AppLovinMAX.setUserId).toHaveBeenLastCalledWith('player-1');
+    max.showRewardedAd('r1', 'AFTER_QUIZ', 'bonus:wordpress-17');
+    expect(rewarded.showAd).toHaveBeenLastCalledWith('r1', 'AFTER_QUIZ', 'bonus:wordpress-17');
+    max.showRewardedAd('r1', 'MAIN_REWARDED');
+    expect(rewarded.showAd).toHaveBeenLastCalledWith('r1', 'MAIN_REWARDED', null);
     max.loadInterstitial('i2');
     expect(interstitial.loadAd).toHaveBeenLastCalledWith('i2');
     max.showInterstitial('i2');

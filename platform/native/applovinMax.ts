@@ -13,7 +13,7 @@ import { errorText } from '../ports';
 
 /** The parts of the plugin this adapter drives; tests hand in their own. */
 export interface AppLovinMaxSdk {
-  readonly AppLovinMAX: Pick<typeof AppLovinMAX, 'initialize'>;
+  readonly AppLovinMAX: Pick<typeof AppLovinMAX, 'initialize' | 'setUserId'>;
   readonly InterstitialAd: typeof InterstitialAd;
   readonly RewardedAd: typeof RewardedAd;
 }
@@ -80,8 +80,14 @@ export class AppLovinMaxAdapter implements MaxAdsPort {
     return this.sdk.RewardedAd.isAdReady(adUnitId).then((ready) => ready === true);
   }
 
-  showRewardedAd(adUnitId: string, placement: string): void {
-    this.sdk.RewardedAd.showAd(adUnitId, placement);
+  /** The S2S rewarded callback's `{USER_ID}`. */
+  setUserId(userId: string): void {
+    this.sdk.AppLovinMAX.setUserId(userId);
+  }
+
+  /** `customData` becomes the callback's `{CUSTOM_DATA}`. */
+  showRewardedAd(adUnitId: string, placement: string, customData?: string): void {
+    this.sdk.RewardedAd.showAd(adUnitId, placement, customData ?? null);
   }
 
   setRewardedAdListener(listener: MaxRewardedListener): void {

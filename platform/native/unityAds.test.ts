@@ -27,8 +27,8 @@ jest.mock('unity-levelplay-mediation', () => {
   return {
     __esModule: true,
     ads,
-    LevelPlay: { init: jest.fn(async () => undefined) },
-    LevelPlayInitRequest: { builder: (appKey: string) => ({ build: () => ({ appKey }) }) },
+    LevelPlay: { init: jest.fn(async () => undefined), setDynamicUserId: jest.fn(async () => undefined) },
+    LevelPlayInitRequest: { builder: (appKey: string) => ({ withUserId: (userId: string) => ({ build: () => ({ appKey, userId }) }) }) },
     LevelPlayRewardedAd: class extends FakeAd {
       constructor(id: string) {
         super(id, 'rewarded');
@@ -52,6 +52,7 @@ interface FakeAd {
 }
 const plugin = jest.requireMock<{ ads: Record<string, FakeAd> }>('unity-levelplay-mediation');
 const init = LevelPlay.init as jest.Mock;
+const setDynamicUserId = LevelPlay.setDynamicUserId as jest.Mock;
 
 // Ad unit ids and the app key have the forms LevelPlay's dashboard generates; they are not the placement names.
 const config: LevelPlayConfig = {
@@ -90,11 +91,15 @@ const reward: LevelPlayReward = { name: 'Reward', amount: 1 };
 const loadError: LevelPlayAdError = { errorCode: 509, errorMessage: 'No fill', adUnitId: 'jsl8wqmfbnmc2bxo' };
 
 let logs: string[];
-function adapter(levelPlay: LevelPlayConfig = config): UnityAdsAdapter {
+/** An adapter the home screen has handed the player's user id (`userId: null`: not yet). */
+function adapter(levelPlay: LevelPlayConfig = config, userId: string | null = 'player-1'): UnityAdsAdapter {
   for (const key of Object.keys(plugin.ads)) delete plugin.ads[key];
   init.mockClear();
+  setDynamicUserId.mockClear();
   logs = [];
-  return new UnityAdsAdapter(levelPlay, (line) => void logs.push(line));
+  const unity = new UnityAdsAdapter(levelPlay, (line) => void logs.push(line));
+  if (userId !== null) unity.setUserId(userId);
+  return unity;
 }
 
 function initResult(outcome: 'success' | 'failure') {
@@ -111,7 +116,7 @@ describe('Unity adapter against the LevelPlay plugin', () => {
     const done = jest.fn();
     unity.load('Rewarded_Android', done);
     await flush();
-    expect(init.mock.calls[0][0]).toEqual({ appKey: '85460dcd' });
+    expect(init.mock.calls[0][0]).toEqual({ appKey: '85460dcd', userId: 'player-1' });
     const ad = plugin.ads.jsl8wqmfbnmc2bxo;
     expect(ad.kind).toBe('rewarded');
     expect(ad.loadAd).not.toHaveBeenCalled();
@@ -122,6 +127,47 @@ describe('Unity adapter against the LevelPlay plugin', () => {
     expect(done).toHaveBeenCalledWith('Rewarded_Android');
     expect(plugin.ads.x3bc5bvc6gkbvanh).toBeUndefined();
     expect(Object.keys(plugin.ads)).toEqual(['jsl8wqmfbnmc2bxo']);
+  });
+
+  test("starts only once it has the player's user id, which the reward callback names the player by", async () => {
+    const unity = adapter(config, null);
+    unity.initialize('1234567');
+    const done = jest.fn();
+    unity.load('Rewarded_Android', done);
+    await flush();
+    expect(init).not.toHaveBeenCalled();
+    unity.setUserId('player-1');
+    unity.setUserId('player-1');
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(init.mock.calls[0][0]).toEqual({ appKey: '85460dcd', userId: 'player-1' });
+    initResult('success');
+    await flush();
+    expect(plugin.ads.jsl8wqmfbnmc2bxo.loadAd).toHaveBeenCalledTimes(1);
+    unity.setUserId('player-2');
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(logs).toEqual(['Unity keeps the user id it was started with; rewards of player-2 are not credited until the app restarts']);
+  });
+
+  test('a rewarded show carries what it pays for in the dynamic user id, set before the ad shows', async () => {
+    const unity = adapter();
+    unity.initialize('1234567');
+    initResult('success');
+    const ad = (unity.load('Rewarded_Android'), plugin.ads.jsl8wqmfbnmc2bxo);
+    ad.ready = true;
+    const order: string[] = [];
+    setDynamicUserId.mockImplementationOnce(async (id: string) => void order.push(`dynamic ${id}`));
+    ad.showAd.mockImplementationOnce(async () => void order.push('show'));
+    unity.showRewarded('Rewarded_Android', { onClosed: jest.fn(), onRewarded: jest.fn() }, 'bonus:wordpress-17');
+    await flush();
+    expect(order).toEqual(['dynamic bonus:wordpress-17', 'show']);
+
+    // A failure to set it is logged; the video still plays (and pays nothing).
+    ad.listener.onAdClosed(adInfo);
+    setDynamicUserId.mockRejectedValueOnce(new Error('bridge gone'));
+    unity.showRewarded('Rewarded_Android', { onClosed: jest.fn(), onRewarded: jest.fn() }, 'main');
+    await flush();
+    expect(ad.showAd).toHaveBeenCalledTimes(2);
+    expect(logs).toEqual(['Unity reward data not set: bridge gone']);
   });
 
   test.each([

@@ -24,13 +24,15 @@ interface LevelPlayAd {
 
 /** The parts of the plugin this adapter drives; tests hand in their own. */
 export interface LevelPlaySdk {
-  init(appKey: string, listener: { onInitSuccess: () => void; onInitFailed: (error: LevelPlayInitError) => void }): Promise<void>;
+  init(appKey: string, userId: string, listener: { onInitSuccess: () => void; onInitFailed: (error: LevelPlayInitError) => void }): Promise<void>;
+  setDynamicUserId(id: string): Promise<void>;
   rewarded(adUnitId: string): LevelPlayAd;
   interstitial(adUnitId: string): LevelPlayAd;
 }
 
 const defaultSdk: LevelPlaySdk = {
-  init: (appKey, listener) => LevelPlay.init(LevelPlayInitRequest.builder(appKey).build(), listener),
+  init: (appKey, userId, listener) => LevelPlay.init(LevelPlayInitRequest.builder(appKey).withUserId(userId).build(), listener),
+  setDynamicUserId: (id) => LevelPlay.setDynamicUserId(id),
   rewarded: (adUnitId) => new LevelPlayRewardedAd(adUnitId),
   interstitial: (adUnitId) => new LevelPlayInterstitialAd(adUnitId),
 };
@@ -84,6 +86,12 @@ export function levelPlayConfig(settings: Settings): LevelPlayConfig {
  *
  * LevelPlay starts with its own app key; the Unity game id the port hands over belongs to the
  * Unity Ads network configured in the LevelPlay dashboard, not to the client.
+ *
+ * Rewarded videos are credited by LevelPlay's server-to-server callback, which names the player by
+ * the user id LevelPlay was started with (signed) and carries the per-show dynamic user id
+ * (unsigned). So LevelPlay starts only once the player's user id is known (the home screen hands
+ * it over at its start; loads asked for before wait), and each rewarded show sets the dynamic
+ * user id to what the video pays for.
  */
 export class UnityAdsAdapter implements UnityAdsPort {
   private readonly slots = new Map<string, Slot>();
@@ -93,6 +101,8 @@ export class UnityAdsAdapter implements UnityAdsPort {
   /** Loads asked for before the SDK is up wait for it; after a failed start they are dropped. */
   private readonly started = new Promise<boolean>((r) => (this.resolveStarted = r));
   private initializing = false;
+  private initRequested = false;
+  private userId: string | null = null;
 
   constructor(
     private readonly config: LevelPlayConfig,
@@ -103,10 +113,25 @@ export class UnityAdsAdapter implements UnityAdsPort {
   }
 
   initialize(_gameId: string): void {
-    if (this.initializing) return;
+    this.initRequested = true;
+    this.start();
+  }
+
+  setUserId(userId: string): void {
+    if (this.userId === null) {
+      this.userId = userId;
+      this.start();
+    } else if (this.userId !== userId) {
+      // There is no sign-out: a second account in one process would need a new start of LevelPlay.
+      this.log(`Unity keeps the user id it was started with; rewards of ${userId} are not credited until the app restarts`);
+    }
+  }
+
+  private start(): void {
+    if (this.initializing || !this.initRequested || this.userId === null) return;
     this.initializing = true;
     this.sdk
-      .init(this.config.appKey, {
+      .init(this.config.appKey, this.userId, {
         onInitSuccess: () => this.resolveStarted(true),
         onInitFailed: (error) => {
           this.log(`Unity initialisation failed with code ${error?.errorCode}: ${error?.errorMessage}`);
@@ -135,15 +160,15 @@ export class UnityAdsAdapter implements UnityAdsPort {
     });
   }
 
-  showRewarded(placementId: string, callbacks: UnityRewardedCallbacks): void {
-    void this.show(placementId, { onClosed: callbacks.onClosed, onRewarded: callbacks.onRewarded });
+  showRewarded(placementId: string, callbacks: UnityRewardedCallbacks, customData?: string): void {
+    void this.show(placementId, { onClosed: callbacks.onClosed, onRewarded: callbacks.onRewarded }, customData);
   }
 
   showInterstitial(placementId: string, callbacks: UnityInterstitialCallbacks): void {
     void this.show(placementId, { onClosed: callbacks.onClosed, onRewarded: () => undefined });
   }
 
-  private async show(placementId: string, callbacks: { onClosed: () => void; onRewarded: () => void }): Promise<void> {
+  private async show(placementId: string, callbacks: { onClosed: () => void; onRewarded: () => void }, customData?: string): Promise<void> {
     const slot = this.slot(placementId);
     if (!slot) return;
     try {
@@ -151,6 +176,10 @@ export class UnityAdsAdapter implements UnityAdsPort {
       const show: Show = { ...callbacks, rewarded: false };
       slot.show = show;
       slot.last = show;
+      if (customData !== undefined) {
+        // Without it the callback's reward is unreadable and pays nothing; the video still plays.
+        await this.sdk.setDynamicUserId(customData).catch((err: unknown) => this.log(`Unity reward data not set: ${errorText(err)}`));
+      }
       await slot.ad.showAd();
     } catch (err) {
       slot.show = null;

@@ -50,8 +50,16 @@ export interface MaxAdsPort {
   /** Fire and forget: the outcome arrives through the rewarded listener. */
   loadRewardedAd(adUnitId: string): void;
   isRewardedAdReady(adUnitId: string): Promise<boolean>;
-  /** Fire and forget: events arrive through the rewarded listener. */
-  showRewardedAd(adUnitId: string, placement: string): void;
+  /**
+   * The id the network's server-to-server reward callback names the player by; set before every
+   * rewarded show.
+   */
+  setUserId(userId: string): void;
+  /**
+   * Fire and forget: events arrive through the rewarded listener. `customData` travels with the
+   * reward to the server-to-server callback (it says what the video pays for).
+   */
+  showRewardedAd(adUnitId: string, placement: string, customData?: string): void;
   /** Each replaces the listener installed before for its format (one per process, shared by all units). */
   setRewardedAdListener(listener: MaxRewardedListener): void;
   setInterstitialListener(listener: MaxInterstitialListener): void;
@@ -74,6 +82,9 @@ export interface UnityAdsPort {
   /** Fire and forget, without completion callbacks. */
   initialize(gameId: string): void;
   load(placementId: string, onComplete?: (placementId: string) => void): void;
-  showRewarded(placementId: string, callbacks: UnityRewardedCallbacks): void;
+  /** As MAX's: the id the server-to-server reward callback names the player by. */
+  setUserId(userId: string): void;
+  /** `customData` travels with the reward to the server-to-server callback. */
+  showRewarded(placementId: string, callbacks: UnityRewardedCallbacks, customData?: string): void;
   showInterstitial(placementId: string, callbacks: UnityInterstitialCallbacks): void;
 }

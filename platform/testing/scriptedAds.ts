@@ -9,10 +9,12 @@ import type {
 export type AdCall =
   | { op: 'max.initialize'; sdkKey: string }
   | { op: 'max.loadInterstitial' | 'max.showInterstitial' | 'max.loadRewarded' | 'max.isInterstitialReady' | 'max.isRewardedReady'; unit: string }
-  | { op: 'max.showRewarded'; unit: string; placement: string }
+  | { op: 'max.showRewarded'; unit: string; placement: string; customData?: string }
+  | { op: 'max.setUserId' | 'unity.setUserId'; userId: string }
   | { op: 'unity.initialize'; gameId: string }
   | { op: 'unity.load'; placement: string; withCallback: boolean }
-  | { op: 'unity.showRewarded' | 'unity.showInterstitial'; placement: string };
+  | { op: 'unity.showRewarded'; placement: string; customData?: string }
+  | { op: 'unity.showInterstitial'; placement: string };
 
 /**
  * AppLovin MAX driven by a test: it records every call, answers readiness from `ready`, and the test
@@ -47,8 +49,11 @@ export class ScriptedMax implements MaxAdsPort {
     this.calls.push({ op: 'max.isRewardedReady', unit });
     return this.ready.has(unit);
   }
-  showRewardedAd(unit: string, placement: string): void {
-    this.calls.push({ op: 'max.showRewarded', unit, placement });
+  setUserId(userId: string): void {
+    this.calls.push({ op: 'max.setUserId', userId });
+  }
+  showRewardedAd(unit: string, placement: string, customData?: string): void {
+    this.calls.push({ op: 'max.showRewarded', unit, placement, ...(customData === undefined ? {} : { customData }) });
   }
   setRewardedAdListener(listener: MaxRewardedListener): void {
     this.rewardedListener = listener;
@@ -72,8 +77,11 @@ export class ScriptedUnity implements UnityAdsPort {
     this.calls.push({ op: 'unity.load', placement, withCallback: !!onComplete });
     if (onComplete) this.loadCallbacks.push({ placement, onComplete });
   }
-  showRewarded(placement: string, callbacks: { onClosed: () => void; onRewarded: () => void }): void {
-    this.calls.push({ op: 'unity.showRewarded', placement });
+  setUserId(userId: string): void {
+    this.calls.push({ op: 'unity.setUserId', userId });
+  }
+  showRewarded(placement: string, callbacks: { onClosed: () => void; onRewarded: () => void }, customData?: string): void {
+    this.calls.push({ op: 'unity.showRewarded', placement, ...(customData === undefined ? {} : { customData }) });
     this.lastRewarded = callbacks;
   }
   showInterstitial(placement: string, callbacks: { onClosed: () => void }): void {

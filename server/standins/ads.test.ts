@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { request } from 'node:http';
 import { startStack, type RunningStack } from '../stack';
-import { defaultSimulatedAdsConfig } from '../../platform/local/simulatedAds';
+import { defaultSimulatedAdsConfig, SIMULATED_ADS_REWARD_PATH } from '../../platform/local/simulatedAds';
+import { adCallbackKeys, signedCallbackUrl } from './ads';
 
 let stack: RunningStack;
 
@@ -46,4 +47,63 @@ test('serves the default outcomes, takes a partial change, refuses a bad one and
 
   await call('DELETE');
   expect(await current()).toEqual(defaultSimulatedAdsConfig);
+});
+
+function send(target: string, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(target, { method }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function until(what: string, check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('the simulated networks credit through signed callbacks (in-memory store)', () => {
+  const player = () => stack.store.getDoc('users/p1').then((s) => s.data());
+  const report = (body: unknown) => send(`${stack.origin}${SIMULATED_ADS_REWARD_PATH}`, 'POST', JSON.stringify(body));
+
+  beforeEach(async () => {
+    await stack.store.setDoc('users/p1', { points: 5, adsWatched: 0, totalPoints: 5, videoAdCount: 0 });
+    await stack.store.setDoc('users/p1/completed/wordpress-17', { network: 'wordpress', isCredited: true, payout: 5 });
+  });
+
+  test.each([
+    ['max', 'applovin'],
+    ['unity', 'levelplay'],
+  ])('a reward watched on %s is confirmed a moment later by the %s callback, main and bonus', async (network, ledger) => {
+    expect((await report({ network, userId: 'p1', customData: 'main' })).status).toBe(202);
+    expect(await player()).toMatchObject({ points: 5 });
+    await until('the main credit', async () => (await player())?.points === 6);
+    expect(await player()).toEqual({ points: 6, adsWatched: 1, totalPoints: 6, videoAdCount: 1 });
+
+    await report({ network, userId: 'p1', customData: 'bonus:wordpress-17' });
+    await until('the bonus credit', async () => (await player())?.points === 9);
+    expect((await stack.store.getDoc('users/p1/completed/wordpress-17')).get('bonusCredited')).toBe(true);
+    const events = await stack.store.getDocs({ collection: 'adRewardEvents', where: [['network', '==', ledger]] });
+    expect(events.docs.map((d) => d.data()?.outcome)).toEqual(['accepted', 'accepted']);
+  });
+
+  test('a replayed or forged callback pays nothing; a bad report is refused', async () => {
+    const keys = adCallbackKeys(stack);
+    const signed = signedCallbackUrl(stack.origin, { network: 'max', userId: 'p1', customData: 'main' }, keys);
+    expect((await send(signed)).text).toBe('OK');
+    expect((await send(signed)).text).toBe('OK (duplicate: replayed event)');
+    const forged = signedCallbackUrl(stack.origin, { network: 'unity', userId: 'p1', customData: 'main' }, { ...keys, levelplay: 'guessed' });
+    expect((await send(forged)).status).toBe(403);
+    expect((await player())?.points).toBe(6);
+    expect((await report({ network: 'max', userId: '', customData: 'main' })).status).toBe(400);
+    expect((await send(`${stack.origin}${SIMULATED_ADS_REWARD_PATH}`)).status).toBe(405);
+  });
 });

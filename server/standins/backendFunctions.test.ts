@@ -7,6 +7,7 @@ import type { RouteHandler } from '../http';
 import type { StackContext } from '../stack';
 import { registerBackendFunctions, type RegisteredBackend } from './backendFunctions';
 import { registerOfferWalls } from './offerWalls';
+import { registerAds } from './ads';
 import { DELIVERY_FAULTS_PATH } from './functions';
 
 function call(url: string, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
@@ -69,6 +70,7 @@ describeWithEmulator('the backend functions in the local stack', () => {
     stack = await miniStack(lines);
     backend = registerBackendFunctions(stack.ctx, { hostPort: emulatorHost!, projectId: env.projectId }, { deliveryDelayMs: 20, deliveryLeaseMs: LEASE_MS });
     registerOfferWalls(stack.ctx, backend.credit);
+    registerAds(stack.ctx);
   });
   afterAll(async () => {
     await stack.stop();
@@ -179,5 +181,20 @@ describeWithEmulator('the backend functions in the local stack', () => {
     const forged = await call(`${stack.origin}/_fn/ogadsPostback?aff_sub1=p1&offer_id=101&payout=9&transaction_id=t1&secret=guess`);
     expect(forged.status).toBe(403);
     expect((await db.doc('users/p1').get()).get('points')).toBe(5);
+  });
+
+  test.each([
+    ['max', 'applovin'],
+    ['unity', 'levelplay'],
+  ])('a video watched on the simulated %s is credited by the real %s callback function', async (network, source) => {
+    await db.doc('users/p1').set({ points: 5, adsWatched: 0, totalPoints: 5, videoAdCount: 0 });
+    const reported = await call(`${stack.origin}/_ads/reward`, 'POST', JSON.stringify({ network, userId: 'p1', customData: 'main' }));
+    expect(reported.status).toBe(202);
+    const end = Date.now() + 10_000;
+    while ((await db.doc('users/p1').get()).get('points') !== 6 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect((await db.doc('users/p1').get()).data()).toEqual({ points: 6, adsWatched: 1, totalPoints: 6, videoAdCount: 1 });
+    expect((await db.collection('adRewardEvents').where('network', '==', source).get()).size).toBe(1);
+    const forged = await call(`${stack.origin}/_fn/levelplayRewardCallback?userId=p1&rewards=1&eventId=e1&timestamp=202612210800&dynamicUserId=main&signature=00`);
+    expect(forged.status).toBe(403);
   });
 });

@@ -7,6 +7,7 @@ import type { GameAccounts, GameTopUp, PushSender, TopUpOrder } from '../../func
 import { BackendFunctions } from '../../store';
 import { readBody, send, sendJson } from '../http';
 import type { StackContext } from '../stack';
+import { AD_CALLBACK_PATHS, adCallbackKeys } from './ads';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeliveryFaults, sampleGameAccounts } from './functions';
 import type { CreditOutcome, TaskCredit } from './offerWalls';
 
@@ -123,6 +124,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     push,
     deliveryLeaseMs: options.deliveryLeaseMs ?? STACK_DELIVERY_LEASE_MS,
     postbackSecrets: secrets,
+    adCallbackKeys: adCallbackKeys(ctx),
     log: ctx.log,
     authEmulatorUrl: () => ctx.authUrl(),
   });
@@ -144,6 +146,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [`/_fn${BackendFunctions.getUserId.path}`]: serve(backend.handlers.getUserId),
     [POSTBACK_PATHS.ogads]: serve(backend.handlers.ogadsPostback),
     [POSTBACK_PATHS.cpabuild]: serve(backend.handlers.cpabuildPostback),
+    [AD_CALLBACK_PATHS.applovin]: serve(backend.handlers.applovinRewardCallback),
+    [AD_CALLBACK_PATHS.levelplay]: serve(backend.handlers.levelplayRewardCallback),
   };
   const delivery = serve(backend.handlers.purchaseDiamonds);
   ctx.route('/_fn', (req, res, url) => (fn[url.pathname] ? fn[url.pathname](req, res, url) : false));

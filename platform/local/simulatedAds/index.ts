@@ -14,6 +14,9 @@ export { DomAdPresenter } from './domPresenter';
 /** Path under the local stack's origin where the simulated network's outcomes are served. */
 export const SIMULATED_ADS_CONFIG_PATH = '/_ads/config';
 
+/** Where the simulated SDKs report a watched rewarded ad to the simulated networks' servers. */
+export const SIMULATED_ADS_REWARD_PATH = '/_ads/reward';
+
 /** Both ad ports of the local profile, on one simulated network fed by the local stack. */
 export function createSimulatedAds(deps: {
   settings: Settings;
@@ -25,6 +28,7 @@ export function createSimulatedAds(deps: {
   const origin = deps.settings.local?.origin ?? null;
   const network = new SimulatedAdNetwork({
     configUrl: origin ? origin + SIMULATED_ADS_CONFIG_PATH : null,
+    rewardUrl: origin ? origin + SIMULATED_ADS_REWARD_PATH : null,
     http: deps.http,
     clock: deps.clock,
     log: deps.log,

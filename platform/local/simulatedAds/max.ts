@@ -25,6 +25,7 @@ export class SimulatedMax implements MaxAdsPort {
   private rewardedListener: MaxRewardedListener | null = null;
   private interstitialListener: MaxInterstitialListener | null = null;
   private readonly ready = new Set<string>();
+  private userId: string | null = null;
 
   constructor(private readonly network: SimulatedAdNetwork) {}
 
@@ -52,8 +53,12 @@ export class SimulatedMax implements MaxAdsPort {
     return this.ready.has(key('rewarded', adUnitId));
   }
 
-  showRewardedAd(adUnitId: string, _placement: string): void {
-    void this.show('rewarded', adUnitId);
+  setUserId(userId: string): void {
+    this.userId = userId;
+  }
+
+  showRewardedAd(adUnitId: string, _placement: string, customData?: string): void {
+    void this.show('rewarded', adUnitId, customData ?? null);
   }
 
   setRewardedAdListener(listener: MaxRewardedListener): void {
@@ -79,7 +84,7 @@ export class SimulatedMax implements MaxAdsPort {
     }
   }
 
-  private async show(format: SimulatedFormat, adUnitId: string): Promise<void> {
+  private async show(format: SimulatedFormat, adUnitId: string, customData: string | null = null): Promise<void> {
     const ad = info(adUnitId);
     if (!this.ready.delete(key(format, adUnitId))) {
       this.listener(format)?.onAdDisplayFailed(ad, SIMULATED_NOT_READY);
@@ -87,7 +92,10 @@ export class SimulatedMax implements MaxAdsPort {
     }
     const shown = await this.network.show('max', format, adUnitId, {
       onCountdownDone: () => {
-        if (format === 'rewarded') this.rewardedListener?.onAdReceivedReward(ad, { amount: 1, label: 'point' });
+        if (format !== 'rewarded') return;
+        // As the real SDK: the network's servers hear of the reward, and the app's listener too.
+        this.network.reportReward('max', this.userId, customData);
+        this.rewardedListener?.onAdReceivedReward(ad, { amount: 1, label: 'point' });
       },
       onClosed: () => this.listener(format)?.onAdHidden(ad),
     });

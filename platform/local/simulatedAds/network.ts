@@ -31,6 +31,11 @@ export interface AdPresenter {
 export interface SimulatedAdNetworkOptions {
   /** Where the local stack serves the outcomes; null keeps the built-in configuration. */
   readonly configUrl: string | null;
+  /**
+   * Where a watched rewarded ad is reported to the stack's simulated ad servers, which then call
+   * the backend's reward callback as the real networks do; null reports nothing (nothing is credited).
+   */
+  readonly rewardUrl?: string | null;
   readonly http?: HttpPort;
   readonly clock: ClockPort;
   readonly log: LogPort;
@@ -96,6 +101,29 @@ export class SimulatedAdNetwork {
       },
     );
     return true;
+  }
+
+  /**
+   * The SDK's report of a watched rewarded ad to its network's servers: the player's user id and
+   * the show's custom data. Fire and forget, as for the SDK; a failure is only logged.
+   */
+  reportReward(service: SimulatedService, userId: string | null, customData: string | null): void {
+    const { rewardUrl, http, log } = this.options;
+    if (!rewardUrl || !http) return;
+    if (userId === null) {
+      log(`Simulated ads: ${service} reward not reported, no user id was set`);
+      return;
+    }
+    http
+      .request(rewardUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ network: service, userId, customData }),
+      })
+      .then((answer) => {
+        if (answer.status !== 202) throw new Error(`status ${answer.status}`);
+      })
+      .catch((err: unknown) => log(`Simulated ads: ${service} reward not reported (${errorText(err)})`));
   }
 
   get isShowing(): boolean {

@@ -12,6 +12,7 @@ import {
   parseSimulatedAdsConfig,
   defaultSimulatedAdsConfig,
   SIMULATED_ADS_CONFIG_PATH,
+  SIMULATED_ADS_REWARD_PATH,
   type AdPresentation,
   type AdPresentationEvents,
   type AdPresenter,
@@ -19,6 +20,12 @@ import {
 
 const USER = userDoc('player-1');
 const CONFIG_URL = TEST_ORIGIN + SIMULATED_ADS_CONFIG_PATH;
+const REWARD_URL = TEST_ORIGIN + SIMULATED_ADS_REWARD_PATH;
+
+/** What the simulated SDKs reported to their networks' servers. */
+function reportedRewards(): unknown[] {
+  return rig.http.to(REWARD_URL).map((r) => ({ method: r.method, body: JSON.parse(r.body ?? 'null') as unknown }));
+}
 
 /** Stands in for the player in front of the screen. */
 class ManualPresenter implements AdPresenter {
@@ -48,6 +55,7 @@ function setUp(config: unknown = { loadDelayMs: 0 }): void {
   seedStore(rig.engine, { [USER]: { points: 0, adsWatched: 0, totalPoints: 0, videoAdCount: 0 } });
   presenter = new ManualPresenter();
   serve(config);
+  rig.http.on(REWARD_URL, { status: 202, body: 'reward reported' });
   const ads = createSimulatedAds({ settings: rig.settings, http: rig.http, clock: rig.services.clock, log: rig.services.log, presenter });
   services = { ...rig.services, ...ads };
   hub = new HomeScreenState(services, rig.settings);
@@ -63,7 +71,7 @@ afterEach(() => {
 });
 
 describe('the simulated network through the app code', () => {
-  test('by default MAX fills the rewarded video: watched to the end it pays 1 point, and its close reloads', async () => {
+  test('by default MAX fills the rewarded video: watched to the end it reports the reward to its network, and its close reloads', async () => {
     setUp();
     const started = initializePlugin(hub);
     attachAdListeners(hub);
@@ -75,6 +83,7 @@ describe('the simulated network through the app code', () => {
     hub.setState({ isMainVideoAd: true });
     await playRewardedVideo(hub, 'MAIN_REWARDED', () => showVideoAdPoints(hub));
     await flush();
+    expect(reportedRewards()).toEqual([]);
     expect(rig.logs).toContain('ADS SHOWING: MAX');
     expect(presenter.shown).toHaveLength(1);
     expect(presenter.shown[0]).toMatchObject({ service: 'max', format: 'rewarded', countdownSeconds: 3 });
@@ -84,7 +93,9 @@ describe('the simulated network through the app code', () => {
     const loadsBefore = rig.http.to(CONFIG_URL).length;
     presenter.watchAndClose();
     await flush();
-    expect(await points()).toBe(1);
+    // The network's server credits it; the app writes no point.
+    expect(reportedRewards()).toEqual([{ method: 'POST', body: { network: 'max', userId: 'player-1', customData: 'main' } }]);
+    expect(await points()).toBe(0);
     expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '1 Point' } });
     expect(rig.logs).toContain('Rewarded ad hidden');
     // The hidden ad asked for a new one, which the network filled again.
@@ -98,6 +109,7 @@ describe('the simulated network through the app code', () => {
     attachAdListeners(hub);
     await flush();
     const action = jest.fn();
+    hub.setState({ latestOfferClick: 'wordpress-17' });
     await playRewardedVideo(hub, 'AFTER_QUIZ', action);
     await flush();
     expect(rig.logs).toContain('ADS SHOWING: UNITY');
@@ -105,6 +117,7 @@ describe('the simulated network through the app code', () => {
     presenter.watchAndClose();
     await flush();
     expect(action).toHaveBeenCalledTimes(1);
+    expect(reportedRewards()).toEqual([{ method: 'POST', body: { network: 'unity', userId: 'player-1', customData: 'bonus:wordpress-17' } }]);
     // The closed action reloads the placement; its completion is logged.
     expect(rig.logs).toContain('Rewarded Ad Load Complete Rewarded_Android');
   });
@@ -120,6 +133,7 @@ describe('the simulated network through the app code', () => {
     expect(rig.logs).toContain('ADS SHOWING: UNITY');
     expect(presenter.shown).toEqual([]);
     expect(action).not.toHaveBeenCalled();
+    expect(reportedRewards()).toEqual([]);
   });
 
   test('by default the offer interstitial comes from Unity', async () => {
@@ -184,6 +198,26 @@ describe('the simulated network through the app code', () => {
     expect(rig.logs[0].startsWith(line)).toBe(true);
     expect(rig.logs).toContain('Rewarded ad loaded from Simulated Network');
   });
+});
+
+test('a reward report the stack does not take is logged; one without a user id is not sent', async () => {
+  setUp();
+  rig.http.on(REWARD_URL, { status: 500, body: '' });
+  services.max.loadRewardedAd(rig.settings.maxRewardedUnit);
+  await flush();
+  services.max.showRewardedAd(rig.settings.maxRewardedUnit, 'MAIN_REWARDED', 'main');
+  await flush();
+  presenter.watchAndClose();
+  await flush();
+  expect(rig.logs).toContain('Simulated ads: max reward not reported, no user id was set');
+  services.max.setUserId('player-1');
+  services.max.loadRewardedAd(rig.settings.maxRewardedUnit);
+  await flush();
+  services.max.showRewardedAd(rig.settings.maxRewardedUnit, 'MAIN_REWARDED', 'main');
+  await flush();
+  presenter.watchAndClose();
+  await flush();
+  expect(rig.logs).toContain('Simulated ads: max reward not reported (status 500)');
 });
 
 describe('reading the settings', () => {

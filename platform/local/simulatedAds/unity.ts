@@ -9,6 +9,7 @@ import type { SimulatedAdNetwork } from './network';
 export class SimulatedUnity implements UnityAdsPort {
   private readonly ready = new Set<string>();
   private readonly rewardedPlacements: ReadonlySet<string>;
+  private userId: string | null = null;
 
   constructor(
     private readonly network: SimulatedAdNetwork,
@@ -28,8 +29,20 @@ export class SimulatedUnity implements UnityAdsPort {
     })();
   }
 
-  showRewarded(placementId: string, callbacks: UnityRewardedCallbacks): void {
-    void this.show(placementId, 'rewarded', callbacks.onRewarded, callbacks.onClosed);
+  setUserId(userId: string): void {
+    this.userId = userId;
+  }
+
+  showRewarded(placementId: string, callbacks: UnityRewardedCallbacks, customData?: string): void {
+    void this.show(
+      placementId,
+      'rewarded',
+      () => {
+        this.network.reportReward('unity', this.userId, customData ?? null);
+        callbacks.onRewarded();
+      },
+      callbacks.onClosed,
+    );
   }
 
   showInterstitial(placementId: string, callbacks: UnityInterstitialCallbacks): void {

@@ -224,12 +224,12 @@ describe('listener reactions', () => {
   test.each([
     [true, 1, '1 Point'],
     [false, 3, '3 Points'],
-  ])('a MAX reward with isMainVideoAd %s pays %i', async (isMain, paid, text) => {
+  ])('a MAX reward with isMainVideoAd %s congratulates on %i, and the app itself pays nothing', async (isMain, _paid, text) => {
     attachAdListeners(hub);
     hub.setState({ isMainVideoAd: isMain });
     rig.max.rewardedListener!.onAdReceivedReward(adOf('u'), { amount: 99, label: 'coins' });
     await flush();
-    expect((await points()).points).toBe(10 + paid);
+    expect((await points()).points).toBe(10);
     expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: text } });
   });
 });
@@ -248,7 +248,7 @@ describe('initializePlugin', () => {
     expect(rig.max.rewardedListener).not.toBe(first);
   });
 
-  test('returning no configuration loads nothing, but rewards still pay through the screen-start listeners', async () => {
+  test('returning no configuration loads nothing, but rewards still reach the screen-start listeners', async () => {
     rig.max.initResult = null;
     const started = initializePlugin(hub);
     attachAdListeners(hub);
@@ -256,8 +256,7 @@ describe('initializePlugin', () => {
     expect(rig.max.calls).toEqual([{ op: 'max.initialize', sdkKey: rig.settings.maxSdkKey }]);
     hub.setState({ isMainVideoAd: true });
     rig.max.rewardedListener!.onAdReceivedReward(adOf('u'), { amount: 1, label: '' });
-    await flush();
-    expect((await points()).points).toBe(11);
+    expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '1 Point' } });
   });
 
   test('a failed initialisation reaches the caller and requests no load', async () => {
@@ -268,30 +267,47 @@ describe('initializePlugin', () => {
 });
 
 describe('playRewardedVideo', () => {
-  test('shows the MAX rewarded unit with the placement when it is ready', async () => {
+  test.each([
+    ['MAIN_REWARDED', 'main'],
+    ['AFTER_QUIZ', 'bonus:wordpress-17'],
+  ] as const)('names the player and shows the MAX unit with placement %s and reward %s when it is ready', async (placement, customData) => {
+    hub.setState({ latestOfferClick: 'wordpress-17' });
     rig.max.ready.add(rig.settings.maxRewardedUnit);
     const unityAction = jest.fn();
-    await playRewardedVideo(hub, 'AFTER_QUIZ', unityAction);
+    await playRewardedVideo(hub, placement, unityAction);
     expect(rig.logs).toEqual(['ADS SHOWING: MAX']);
     expect(rig.max.calls).toEqual([
+      { op: 'max.setUserId', userId: 'player-1' },
       { op: 'max.isRewardedReady', unit: rig.settings.maxRewardedUnit },
-      { op: 'max.showRewarded', unit: rig.settings.maxRewardedUnit, placement: 'AFTER_QUIZ' },
+      { op: 'max.showRewarded', unit: rig.settings.maxRewardedUnit, placement, customData },
     ]);
-    expect(rig.unity.calls).toEqual([]);
+    expect(rig.unity.calls).toEqual([{ op: 'unity.setUserId', userId: 'player-1' }]);
   });
 
-  test('falls back to Unity, which pays by the action passed whatever isMainVideoAd says, and reloads on close', async () => {
+  test('a bonus video for a last tapped offer that is no quiz still plays, and says it will not be credited', async () => {
+    hub.setState({ latestOfferClick: 'ogads-101' });
+    rig.max.ready.add(rig.settings.maxRewardedUnit);
+    await playRewardedVideo(hub, 'AFTER_QUIZ', jest.fn());
+    expect(rig.logs[0]).toBe('video reward unreadable, nothing will be credited: not a quiz\'s task key: "ogads-101"');
+    expect(rig.max.calls[2]).toEqual({ op: 'max.showRewarded', unit: rig.settings.maxRewardedUnit, placement: 'AFTER_QUIZ', customData: 'bonus' });
+  });
+
+  test('falls back to Unity, which congratulates by the action passed whatever isMainVideoAd says, and reloads on close', async () => {
     hub.setState({ isMainVideoAd: true });
     await playRewardedVideo(hub, 'MAIN_REWARDED', () => showVideoAdPoints2(hub));
     expect(rig.logs).toEqual(['ADS SHOWING: UNITY']);
-    expect(rig.unity.calls).toEqual([{ op: 'unity.showRewarded', placement: 'Rewarded_Android' }]);
+    expect(rig.unity.calls).toEqual([
+      { op: 'unity.setUserId', userId: 'player-1' },
+      { op: 'unity.showRewarded', placement: 'Rewarded_Android', customData: 'main' },
+    ]);
 
     rig.unity.lastRewarded!.onRewarded();
     await flush();
-    expect((await points()).points).toBe(13);
+    expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '3 Points' } });
+    expect((await points()).points).toBe(10);
 
     rig.unity.lastRewarded!.onClosed();
-    expect(rig.unity.calls[1]).toEqual({ op: 'unity.load', placement: 'Rewarded_Android', withCallback: true });
+    expect(rig.unity.calls[2]).toEqual({ op: 'unity.load', placement: 'Rewarded_Android', withCallback: true });
     rig.unity.loadCallbacks[0].onComplete('Rewarded_Android');
     expect(rig.logs[rig.logs.length - 1]).toBe('Rewarded Ad Load Complete Rewarded_Android');
   });
@@ -308,7 +324,7 @@ describe('playRewardedVideo', () => {
     rig.max.isRewardedAdReady = async () => Promise.reject(new Error('bridge gone'));
     await expect(playRewardedVideo(hub, 'MAIN_REWARDED', jest.fn())).rejects.toThrow('bridge gone');
     expect(rig.logs).toEqual([]);
-    expect(rig.unity.calls).toEqual([]);
+    expect(rig.unity.calls.map((c) => c.op)).toEqual(['unity.setUserId']);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../../home_screen/slots';
-import type { MaxInterstitialListener, MaxRewardedListener, TimerHandle } from '../../../platform/ports';
+import { errorText, type MaxInterstitialListener, type MaxRewardedListener, type TimerHandle } from '../../../platform/ports';
+import { videoRewardData, type VideoReward } from '../../../store';
 import { showVideoAdPoints, showVideoAdPoints2 } from './video';
 
 export type RewardedPlacement = 'MAIN_REWARDED' | 'AFTER_QUIZ';
@@ -15,6 +16,15 @@ const MAX_RETRY_EXPONENT = 6;
 
 export function retryDelaySeconds(attempt: number): number {
   return 2 ** Math.min(MAX_RETRY_EXPONENT, attempt);
+}
+
+/**
+ * Both networks name the player by their user id in the server-to-server reward callback; the
+ * home screen hands it over at its start (LevelPlay starts with it) and again before every show.
+ */
+export function setAdUserId(hub: HomeScreenState): void {
+  hub.services.max.setUserId(hub.uid);
+  hub.services.unity.setUserId(hub.uid);
 }
 
 /**
@@ -152,26 +162,50 @@ export function loadInterstitialAd(hub: HomeScreenState): void {
 }
 
 /**
- * Shows a rewarded video, MAX first. A MAX reward is paid by the rewarded listener according to
- * `isMainVideoAd`, which the caller sets; a Unity reward is paid by `unityRewardAction` alone.
+ * What a video of this placement pays for: the Watch Video Ad card's video, or the bonus of the
+ * quiz the player tapped last (the quiz the link handler has just credited).
+ */
+export function rewardOf(hub: HomeScreenState, placement: RewardedPlacement): VideoReward {
+  return placement === 'MAIN_REWARDED' ? { kind: 'main' } : { kind: 'bonus', taskKey: hub.latestOfferClick };
+}
+
+/**
+ * Shows a rewarded video, MAX first. Both networks are told the player's user id and what the
+ * video pays for: the network's server-to-server callback, not the app, credits it. A MAX reward
+ * opens the congratulation through the rewarded listener according to `isMainVideoAd`, which the
+ * caller sets; a Unity reward opens it by `unityRewardAction` alone.
  */
 export async function playRewardedVideo(
   hub: HomeScreenState,
   placement: RewardedPlacement,
   unityRewardAction: () => void,
+  reward: VideoReward = rewardOf(hub, placement),
 ): Promise<void> {
   const { max, unity } = hub.services;
   const unit = hub.settings.maxRewardedUnit;
+  let customData: string;
+  try {
+    customData = videoRewardData(reward);
+  } catch (err) {
+    // The video still plays (the player asked for it), but the backend will pay nothing for it.
+    hub.log(`video reward unreadable, nothing will be credited: ${errorText(err)}`);
+    customData = reward.kind;
+  }
+  setAdUserId(hub);
   if (await max.isRewardedAdReady(unit)) {
     hub.log('ADS SHOWING: MAX');
-    max.showRewardedAd(unit, placement);
+    max.showRewardedAd(unit, placement, customData);
     return;
   }
   hub.log('ADS SHOWING: UNITY');
-  unity.showRewarded(hub.settings.unityRewardedPlacement, {
-    onClosed: () => loadRewardedAd(hub),
-    onRewarded: unityRewardAction,
-  });
+  unity.showRewarded(
+    hub.settings.unityRewardedPlacement,
+    {
+      onClosed: () => loadRewardedAd(hub),
+      onRewarded: unityRewardAction,
+    },
+    customData,
+  );
 }
 
 /** The interstitial before an offer opens; returns once a show was requested. */

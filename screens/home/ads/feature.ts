@@ -1,12 +1,14 @@
 import type { HomeFeature } from '../../home_screen/feature';
-import { attachAdListeners, initializePlugin } from './ads';
-import { initVideoAdCount } from './video';
+import { attachAdListeners, initializePlugin, setAdUserId } from './ads';
+import { followVideoAdCount, initVideoAdCount } from './video';
 
 export const adsFeature: HomeFeature = {
   name: 'ads',
   start: [
+    { name: 'setAdUserId', run: setAdUserId },
     { name: 'initializePlugin', run: initializePlugin },
     { name: 'attachAdListeners', run: attachAdListeners },
     { name: 'initVideoAdCount', run: initVideoAdCount },
+    { name: 'followVideoAdCount', run: followVideoAdCount },
   ],
 };

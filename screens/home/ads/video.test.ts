@@ -7,8 +7,10 @@ import { isFieldOp } from '../../../platform/ports';
 import { userDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';
 import * as reset from '../reset/reset';
+import { subscribeUserDoc } from '../../home_screen/subscriptions';
 import {
   checkVideoAdCount,
+  followVideoAdCount,
   initVideoAdCount,
   resetVideoAdCount,
   showRewardVideoAds,
@@ -64,17 +66,26 @@ describe('the video limit', () => {
     expect(hub.videoAdLimitReached).toBe(false);
     await watchVideoAd(hub);
     expect(hub.isMainVideoAd).toBe(true);
-    expect(rig.max.calls).toEqual([{ op: 'max.isRewardedReady', unit: rig.settings.maxRewardedUnit }]);
+    expect(rig.max.calls).toEqual([
+      { op: 'max.setUserId', userId: 'player-1' },
+      { op: 'max.isRewardedReady', unit: rig.settings.maxRewardedUnit },
+    ]);
     expect(rig.logs).toContain('ADS SHOWING: UNITY');
   });
 
-  test('the tenth reward of a cycle reaches the limit, and the next "Watch" opens the reset dialog instead', async () => {
-    seedStore(rig.engine, { [USER]: player({ videoAdCount: 9 }) });
+  test('the tenth credit of a cycle reaches the limit, and the next "Watch" opens the reset dialog instead', async () => {
+    seedStore(rig.engine, { [USER]: player({ videoAdCount: 9, notifToken: 'None', latestOfferClick: 'None' }) });
     hub.setState({ overlayEntry: { id: 1 } });
+    subscribeUserDoc(hub);
+    followVideoAdCount(hub);
+    await flush();
     showVideoAdPoints(hub);
     await flush();
-    expect((await userData()).videoAdCount).toBe(10);
-    expect(rig.logs).toEqual(['10']);
+    expect(hub.videoAdLimitReached).toBe(false);
+    // The backend's credit of this video lands: the limit follows the live document.
+    await rig.store.updateDoc(USER, { points: 21, adsWatched: 5, totalPoints: 31, videoAdCount: 10 });
+    await flush();
+    expect(rig.logs).toContain('10');
     expect(hub.videoAdLimitReached).toBe(true);
 
     hub.closeTopmost();
@@ -101,7 +112,7 @@ describe('the video limit', () => {
     const getDoc = jest.spyOn(rig.store, 'getDoc');
     await watchVideoAd(hub);
     expect(getDoc).not.toHaveBeenCalled();
-    expect(rig.max.calls.map((c) => c.op)).toEqual(['max.isRewardedReady']);
+    expect(rig.max.calls.map((c) => c.op)).toEqual(['max.setUserId', 'max.isRewardedReady']);
   });
 
   const { videoAdCount: _dropped, ...withoutCount } = player();
@@ -125,36 +136,32 @@ describe('the video limit', () => {
 });
 
 describe('crediting', () => {
-  test('a Watch Video Ad reward: points, adsWatched, totalPoints and the count in one update, then the check', async () => {
+  test.each([
+    ['a Watch Video Ad reward', showVideoAdPoints, '1 Point'],
+    ['a bonus video reward', showVideoAdPoints2, '3 Points'],
+  ])('%s opens the congratulation and writes nothing: the network confirms it to the backend', async (_case, reward, pointsText) => {
     seedStore(rig.engine, { [USER]: player({ videoAdCount: 3 }) });
     const updates = recordUpdates();
-    showVideoAdPoints(hub);
-    expect(hub.topDialog()).toMatchObject({ spec: { kind: 'videoAdPoints', props: { pointsText: '1 Point' } }, dismissible: true });
+    reward(hub);
+    expect(hub.topDialog()).toMatchObject({ spec: { kind: 'videoAdPoints', props: { pointsText } }, dismissible: true });
     await flush();
-    expect(updates).toEqual([{ points: '+1', adsWatched: '+1', totalPoints: '+1', videoAdCount: '+1' }]);
-    expect(await userData()).toEqual(player({ points: 21, adsWatched: 5, totalPoints: 31, videoAdCount: 4 }));
-    // The check's read already sees this reward's count.
-    expect(rig.logs).toEqual(['4']);
+    expect(updates).toEqual([]);
+    expect(await userData()).toEqual(player({ videoAdCount: 3 }));
   });
 
-  test('a bonus video pays 3 and changes neither adsWatched nor the count, even at the limit', async () => {
-    seedStore(rig.engine, { [USER]: player({ videoAdCount: 10 }) });
+  test('a bonus credit, which leaves adsWatched as it is, checks nothing', async () => {
+    seedStore(rig.engine, { [USER]: player({ videoAdCount: 10, notifToken: 'None', latestOfferClick: 'None' }) });
+    subscribeUserDoc(hub);
+    followVideoAdCount(hub);
+    await flush();
     hub.setState({ videoAdLimitReached: true });
-    const updates = recordUpdates();
-    showVideoAdPoints2(hub);
-    expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '3 Points' } });
+    const getDoc = jest.spyOn(rig.store, 'getDoc');
+    await rig.store.updateDoc(USER, { points: 23, totalPoints: 33 });
     await flush();
-    expect(updates).toEqual([{ points: '+3', totalPoints: '+3' }]);
-    expect(await userData()).toEqual(player({ points: 23, totalPoints: 33, videoAdCount: 10 }));
-    expect(rig.logs).toEqual([]);
-  });
-
-  test('the dialog opens even when the writes fail, and the failures are logged', async () => {
-    // No user document: every update fails with "not-found".
-    showVideoAdPoints(hub);
-    expect(hub.topDialog()?.spec.kind).toBe('videoAdPoints');
-    await flush();
-    expect(rig.logs.map((l) => l.split(':')[0]).sort()).toEqual(['checkVideoAdCount failed', 'updatePoints failed']);
+    expect(hub.pointsText).toBe('23');
+    expect(getDoc).not.toHaveBeenCalled();
+    expect(rig.logs.filter((l) => /^\d+$/.test(l))).toEqual([]);
+    expect(hub.videoAdLimitReached).toBe(true);
   });
 });
 
@@ -195,7 +202,7 @@ describe('the count upkeep', () => {
     expect((await userData()).videoAdCount).toBe(0);
 
     await watchVideoAd(hub);
-    expect(rig.max.calls.map((c) => c.op)).toEqual(['max.isRewardedReady']);
+    expect(rig.max.calls.map((c) => c.op)).toEqual(['max.setUserId', 'max.isRewardedReady']);
   });
 
   test('a failed reset write keeps the limit', async () => {

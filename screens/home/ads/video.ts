@@ -52,25 +52,22 @@ function openCongratulation(hub: HomeScreenState, pointsText: VideoPointsText): 
 }
 
 /**
- * The reward of a Watch Video Ad video: the credit and the check are issued in this order without
- * waiting, so the check's read already sees this video's count, and the dialog does not wait for
- * the store.
+ * The reward of a Watch Video Ad video. The app credits nothing: the ad network confirms the video
+ * to the backend, which credits it a moment later; the balance, its message and the limit follow
+ * the live user document when that lands (`followVideoAdCount`).
  */
 export function showVideoAdPoints(hub: HomeScreenState): void {
-  startDetached(hub, 'updatePoints', () => updatePoints(hub));
-  startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
   openCongratulation(hub, '1 Point');
 }
 
-/** The reward of the bonus video after a quiz: neither counted nor limited. */
+/** The reward of the bonus video after a quiz, credited by the backend as the main video's. */
 export function showVideoAdPoints2(hub: HomeScreenState): void {
-  startDetached(hub, 'updatePoints2', () => updatePoints2(hub));
   openCongratulation(hub, '3 Points');
 }
 
 /**
- * The point and the count go in one write: the store's rules accept a video's point only together
- * with the count that the cycle's limit is checked against.
+ * The writes a client once sent for a video's point: the rules suite still sends them, as forged
+ * writes a client must not be let through. No app path calls them.
  */
 export async function updatePoints(hub: HomeScreenState): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), {
@@ -81,11 +78,30 @@ export async function updatePoints(hub: HomeScreenState): Promise<void> {
   });
 }
 
+/** The bonus video's former client write; see `updatePoints`. */
 export async function updatePoints2(hub: HomeScreenState): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), {
     [UserFields.points]: increment(3),
     [UserFields.totalPoints]: increment(3),
   });
+}
+
+/**
+ * A main video's credit raises `adsWatched` and `videoAdCount` in one backend commit: whenever the
+ * live user document brings a new `adsWatched`, the limit is checked again (a read the live
+ * snapshot answers).
+ */
+export function followVideoAdCount(hub: HomeScreenState): void {
+  // The first delivery is checked by `initVideoAdCount`; only later changes are followed here.
+  let seen: number | null = hub.userDocLoaded ? hub.adsWatched : null;
+  hub.subscriptions.push(
+    hub.subscribe(() => {
+      if (!hub.userDocLoaded || hub.adsWatched === seen) return;
+      const first = seen === null;
+      seen = hub.adsWatched;
+      if (!first) startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
+    }),
+  );
 }
 
 /** Reads the count once and follows it; a missing or malformed count leaves the limit as it is. */

@@ -24,7 +24,10 @@ test('the Watch Video Ad dialog shows its texts, asks for a video on "Watch" and
   fireEvent.press(screen.getByText('Watch'));
   await waitFor(() => expect(rig.logs).toContain('ADS SHOWING: UNITY'));
   expect(hub.isMainVideoAd).toBe(true);
-  expect(rig.max.calls).toEqual([{ op: 'max.isRewardedReady', unit: rig.settings.maxRewardedUnit }]);
+  expect(rig.max.calls).toEqual([
+    { op: 'max.setUserId', userId: 'player-1' },
+    { op: 'max.isRewardedReady', unit: rig.settings.maxRewardedUnit },
+  ]);
 
   fireEvent.press(screen.getByTestId('closeButton'));
   expect(hub.dialogs).toEqual([]);

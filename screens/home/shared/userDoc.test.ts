@@ -10,7 +10,7 @@ import { HomeScreenState } from '../../home_screen/state';
 import { initState } from '../../home_screen/start';
 import { subscribeUserDoc } from '../../home_screen/subscriptions';
 import { readUserDoc } from './userDoc';
-import { checkVideoAdCount, showVideoAdPoints } from '../ads/video';
+import { checkVideoAdCount } from '../ads/video';
 
 const USER = userDoc('player-1');
 
@@ -67,7 +67,8 @@ describe('reads of the user document', () => {
 
   test('a read right after this client increments the count sees the increment', async () => {
     await subscribed(player({ videoAdCount: 9 }));
-    showVideoAdPoints(hub);
+    void hub.services.store.updateDoc(USER, { videoAdCount: increment(1) });
+    void checkVideoAdCount(hub);
     await flush();
     expect(hub.videoAdLimitReached).toBe(true);
     expect((await rig.store.getDoc(USER)).get('videoAdCount')).toBe(10);

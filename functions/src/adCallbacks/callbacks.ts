@@ -1,0 +1,171 @@
+import { segment } from '../../../store/names';
+import { parseVideoRewardData } from '../../../store/videoReward';
+import { errorText, queryText, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
+import type { RequestEntry } from '../requestLog/requestLog';
+import { applovinEventTokenAll, digestMatches, levelPlaySignature } from './signatures';
+import type { AdNetwork, CreditResult, RewardLedger } from './credit';
+
+export interface AdCallbackDeps {
+  readonly ledger: RewardLedger;
+  /** The network's key (AppLovin's event key, LevelPlay's private key); read per request. */
+  readonly secret: () => string;
+  /** Keeps a record of every callback (the request log); never throws. */
+  readonly record: (entry: RequestEntry) => Promise<void>;
+  readonly log: Log;
+}
+
+/**
+ * The callback address set on each rewarded ad unit in the MAX dashboard (README): query
+ * parameter → macro. The token covers exactly these macros, so the set is fixed and anything
+ * else in the query is refused.
+ */
+export const APPLOVIN_MACROS: Readonly<Record<string, string>> = {
+  ad_unit_id: 'AD_UNIT_ID',
+  amount: 'AMOUNT',
+  currency: 'CURRENCY',
+  custom_data: 'CUSTOM_DATA',
+  event_id: 'EVENT_ID',
+  user_id: 'USER_ID',
+};
+export const APPLOVIN_TOKEN_PARAM = 'event_token_all';
+
+/** LevelPlay's parameters: the three of the callback address, and those it adds itself. */
+export const LEVELPLAY_PARAMS = {
+  userId: 'userId',
+  rewards: 'rewards',
+  eventId: 'eventId',
+  timestamp: 'timestamp',
+  signature: 'signature',
+  /** The per-show id the app sets before each video; it carries the reward's text form. */
+  reward: 'dynamicUserId',
+} as const;
+
+const EVENT_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+const MAX_USER_ID = 128;
+const MAX_REWARD_TEXT = 128;
+
+function goodUid(uid: string): boolean {
+  try {
+    return uid.length <= MAX_USER_ID && segment(uid, 'user id') === uid;
+  } catch {
+    return false;
+  }
+}
+
+/** What a verified callback asks for, or why it is refused before any store work. */
+type Parsed =
+  | { readonly ok: true; readonly eventId: string; readonly uid: string; readonly rewardText: string }
+  | { readonly ok: false; readonly status: 400 | 403; readonly reason: string; readonly eventId?: string; readonly uid?: string };
+
+/** The part both networks share once their callback is read: credit once, record, answer. */
+async function settle(
+  network: AdNetwork,
+  deps: AdCallbackDeps,
+  parsed: Parsed,
+  res: HttpResponse,
+  answer: (eventId: string, result: CreditResult) => [number, string],
+): Promise<void> {
+  const tag = `${network} callback`;
+  if (!parsed.ok) {
+    const event = parsed.eventId && EVENT_ID.test(parsed.eventId) ? parsed.eventId : undefined;
+    const uid = parsed.uid && parsed.uid.length <= MAX_USER_ID ? parsed.uid : undefined;
+    deps.log(`${tag}: refused: ${parsed.reason}${event ? ` (event ${event})` : ''}`);
+    await deps.record({ source: network, outcome: 'refused', reason: parsed.reason, uid, eventId: event });
+    sendText(res, parsed.status, parsed.status === 403 ? 'Forbidden' : 'Bad request');
+    return;
+  }
+  const { eventId, uid } = parsed;
+  const reward = parseVideoRewardData(parsed.rewardText);
+  // Kept as sent only while short: it is stored and logged.
+  const rewardText = parsed.rewardText.length <= MAX_REWARD_TEXT ? parsed.rewardText : `${parsed.rewardText.slice(0, MAX_REWARD_TEXT)}…`;
+  let result: CreditResult;
+  try {
+    result = await deps.ledger.credit({ network, eventId, uid, rewardText, reward });
+  } catch (err) {
+    // Not recorded as done: the network retries, and the ledger makes the retry safe.
+    deps.log(`${tag}: event ${eventId} failed: ${errorText(err)}`);
+    sendText(res, 500, 'Try again');
+    return;
+  }
+  const taskKey = reward?.kind === 'bonus' ? reward.taskKey : undefined;
+  if (result.outcome === 'accepted') deps.log(`${tag}: credited ${result.points} points to ${uid} for ${rewardText} (event ${eventId})`);
+  else deps.log(`${tag}: ${result.outcome}: ${result.reason}: ${JSON.stringify(rewardText)} of ${uid} (event ${eventId})`);
+  await deps.record({ source: network, outcome: result.outcome, reason: result.reason, uid, amount: result.points, eventId, ...(taskKey ? { taskKey } : {}) });
+  const [status, body] = answer(eventId, result);
+  sendText(res, status, body);
+}
+
+function methodAllowed(req: HttpRequest, res: HttpResponse): boolean {
+  if (req.method === 'GET') return true;
+  res.set('Allow', 'GET');
+  sendText(res, 405, 'Method not allowed');
+  return false;
+}
+
+/**
+ * AppLovin MAX's S2S rewarded callback: a GET to the address set per rewarded ad unit, retried
+ * by AppLovin when it gets no answer in time. Only a callback whose `{EVENT_TOKEN_ALL}` matches
+ * the event key is credited; every answer to a verified callback is 200, so AppLovin stops retrying.
+ */
+export function applovinCallbackHandler(deps: AdCallbackDeps): HttpHandler {
+  return async (req, res) => {
+    if (!methodAllowed(req, res)) return;
+    const uid = queryText(req, 'user_id');
+    const eventId = queryText(req, 'event_id');
+    const parse = (): Parsed => {
+      const unexpected = Object.keys(req.query).filter((k) => k !== APPLOVIN_TOKEN_PARAM && !Object.hasOwn(APPLOVIN_MACROS, k));
+      if (unexpected.length > 0) return { ok: false, status: 400, reason: 'unexpected parameter', eventId, uid };
+      const macros: Record<string, string> = {};
+      const missing: string[] = [];
+      for (const [param, macro] of Object.entries(APPLOVIN_MACROS)) {
+        const value = queryText(req, param);
+        if (value === undefined) missing.push(param);
+        else macros[macro] = value;
+      }
+      const token = queryText(req, APPLOVIN_TOKEN_PARAM);
+      if (token === undefined) missing.push(APPLOVIN_TOKEN_PARAM);
+      if (missing.length > 0) return { ok: false, status: 400, reason: 'missing fields', eventId, uid };
+      const key = deps.secret();
+      if (!digestMatches(token!, applovinEventTokenAll(macros, key), key)) return { ok: false, status: 403, reason: 'bad signature', eventId, uid };
+      if (!EVENT_ID.test(eventId!)) return { ok: false, status: 400, reason: 'bad event id', uid };
+      if (!goodUid(uid!)) return { ok: false, status: 400, reason: 'bad user id', eventId };
+      return { ok: true, eventId: eventId!, uid: uid!, rewardText: macros.CUSTOM_DATA };
+    };
+    await settle('applovin', deps, parse(), res, (_id, result) => [200, result.outcome === 'accepted' ? 'OK' : `OK (${result.outcome}: ${result.reason})`]);
+  };
+}
+
+/**
+ * Unity LevelPlay's server-to-server callback. Its `signature` covers timestamp, event id, user id
+ * and rewards; the reward's text form rides in the show's dynamic user id, which the signature
+ * does not cover, but a replay of a real event finds it in the ledger and the kind only chooses
+ * between rewards the player has earned. LevelPlay stops retrying on "<eventId>:OK".
+ */
+export function levelPlayCallbackHandler(deps: AdCallbackDeps): HttpHandler {
+  return async (req, res) => {
+    if (!methodAllowed(req, res)) return;
+    const p = LEVELPLAY_PARAMS;
+    const uid = queryText(req, p.userId);
+    const eventId = queryText(req, p.eventId);
+    const parse = (): Parsed => {
+      const fields = {
+        timestamp: queryText(req, p.timestamp),
+        eventId,
+        userId: uid,
+        rewards: queryText(req, p.rewards),
+      };
+      const signature = queryText(req, p.signature);
+      const reward = queryText(req, p.reward);
+      if (Object.values(fields).some((v) => v === undefined) || signature === undefined || reward === undefined) {
+        return { ok: false, status: 400, reason: 'missing fields', eventId, uid };
+      }
+      const key = deps.secret();
+      const expected = levelPlaySignature(fields as { timestamp: string; eventId: string; userId: string; rewards: string }, key);
+      if (!digestMatches(signature, expected, key)) return { ok: false, status: 403, reason: 'bad signature', eventId, uid };
+      if (!EVENT_ID.test(eventId!)) return { ok: false, status: 400, reason: 'bad event id', uid };
+      if (!goodUid(uid!)) return { ok: false, status: 400, reason: 'bad user id', eventId };
+      return { ok: true, eventId: eventId!, uid: uid!, rewardText: reward };
+    };
+    await settle('levelplay', deps, parse(), res, (id) => [200, `${id}:OK`]);
+  };
+}
