@@ -2,3 +2,5 @@ export * from './names';
 export * from './taskKey';
 export * from './dateText';
 export * from './requests';
+export * from './quizCreditForm';
+export * from './quizTitle';

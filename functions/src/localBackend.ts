@@ -5,6 +5,9 @@ import type { HttpHandler, Log } from './http';
 import type { GameAccounts, GameTopUp, PushSender } from './ports';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler } from './postbacks/postbacks';
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
+import { quizCreditHandler, type IdTokenVerifier } from './quizCredit/quizCredit';
+import { recordRequest } from './requestLog/requestLog';
 
 export interface LocalBackendOptions {
   /** "host:port" of a Firestore emulator. */
@@ -14,6 +17,10 @@ export interface LocalBackendOptions {
   readonly topUp: GameTopUp;
   readonly push: PushSender;
   readonly postbackSecrets: { readonly ogads: string; readonly cpabuild: string };
+  /** The local Auth emulator's check of an ID token. */
+  readonly idTokens: IdTokenVerifier;
+  /** The stand-in quiz site, and how long a post read may take. */
+  readonly quizSite: { readonly baseUrl: string; readonly timeoutMs: number };
   readonly log: Log;
 }
 
@@ -23,6 +30,7 @@ export interface LocalBackend {
     readonly purchaseDiamonds: HttpHandler;
     readonly ogadsPostback: HttpHandler;
     readonly cpabuildPostback: HttpHandler;
+    readonly quizCredit: HttpHandler;
   };
   close(): Promise<void>;
 }
@@ -48,6 +56,13 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
       purchaseDiamonds: purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log }),
       ogadsPostback: postback(OGADS_POSTBACK, options.postbackSecrets.ogads),
       cpabuildPostback: postback(CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
+      quizCredit: quizCreditHandler({
+        store: firestoreQuizCreditStore(db),
+        verifier: options.idTokens,
+        posts: httpQuizPosts(() => options.quizSite),
+        record: (entry) => recordRequest(db, entry, log),
+        log,
+      }),
     },
     close: () => deleteApp(app),
   };
