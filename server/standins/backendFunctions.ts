@@ -4,11 +4,12 @@ import { openLocalBackend, type LocalBackend } from '../../functions/src/localBa
 import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import type { GameAccounts, GameTopUp, PushSender, TopUpOrder } from '../../functions/src/ports';
-import { BackendFunctions } from '../../store';
+import { BackendFunctions, QUIZ_CREDIT_PATH } from '../../store';
 import { send } from '../http';
 import type { StackContext } from '../stack';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, sampleGameAccounts } from './functions';
 import type { CreditOutcome, TaskCredit } from './offerWalls';
+import { localQuizSite } from './quizCredit';
 
 export interface BackendEmulator {
   /** "host:port" of the Firestore emulator the stack runs. */
@@ -55,7 +56,7 @@ export function standInAccounts(): GameAccounts {
 
 /**
  * The backend's real functions on the stack's Firestore emulator, under the prefixes the local
- * settings name ("/_fn" for the account check and the postbacks, "/_fn2" for the delivery). Only the
+ * settings name ("/_fn" for the account check, the postbacks and the quiz credit, "/_fn2" for the delivery). Only the
  * game's services, push delivery and the walls' senders are stand-ins.
  */
 export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmulator, options: BackendFunctionsOptions = {}): RegisteredBackend {
@@ -96,6 +97,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     topUp,
     push,
     postbackSecrets: secrets,
+    idTokens: { verify: (token) => ctx.verifyIdToken(token) },
+    quizSite: localQuizSite(ctx),
     log: ctx.log,
   });
   ctx.onStop(async () => {
@@ -116,6 +119,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [`/_fn${BackendFunctions.getUserId.path}`]: serve(backend.handlers.getUserId),
     [POSTBACK_PATHS.ogads]: serve(backend.handlers.ogadsPostback),
     [POSTBACK_PATHS.cpabuild]: serve(backend.handlers.cpabuildPostback),
+    [`/_fn${QUIZ_CREDIT_PATH}`]: serve(backend.handlers.quizCredit),
   };
   const delivery = serve(backend.handlers.purchaseDiamonds);
   // The same fault switch as the stand-in's: the function's host failing before the function runs.
