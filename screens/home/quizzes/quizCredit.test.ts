@@ -34,6 +34,7 @@ const quizTask = (extra: DocData = {}): DocData => ({
 });
 
 function setUp(options: { tasks?: Record<string, DocData>; latest?: string; build?: string; initial?: string | null; version?: unknown } = {}): void {
+  hub?.dispose();
   rig = makeTestRig({ appInfo: new FixedAppInfo(options.build ?? '58') });
   (rig.services as unknown as { deepLinks: ManualDeepLinks }).deepLinks = new ManualDeepLinks(options.initial ?? null);
   hub = new HomeScreenState(rig.services, rig.settings);
@@ -72,6 +73,8 @@ beforeEach(() => {
   playVideo.mockClear();
   videoPoints.mockClear();
 });
+// A red message holds a timer until the screen goes.
+afterEach(() => hub?.dispose());
 
 describe('initDynamicLinks', () => {
   test('reads both version numbers, then handles the start link', async () => {
