@@ -53,6 +53,10 @@ class RestoringAuth implements AuthPort {
     return this.restored ? this.user : null;
   }
 
+  async idToken(): Promise<string | null> {
+    return null;
+  }
+
   signInWithGoogle(): never {
     throw new Error('not used by the bench');
   }

@@ -83,6 +83,9 @@ describe('offers and quizzes', () => {
     await page.getByText('Points: 5', { exact: true }).waitFor({ timeout: 15000 });
     const user = await journey.stack.store.getDoc(userPath);
     expect([user.get('points'), user.get('completedQuizCount')]).toEqual([5, 1]);
+    // Credited by the quiz credit function from the quiz site's own post: its ledger holds the credit.
+    const credits = await journey.stack.store.getDocs({ collection: 'quizCredits', where: [['taskKey', '==', 'wordpress-11']] });
+    expect(credits.docs.map((d) => d.data())).toEqual([expect.objectContaining({ uid: userPath.split('/')[1], linkPoints: 5, payout: 5, points: 5 })]);
 
     // The same result link once more: nothing more is credited.
     const link = `${journey.stack.origin}/quiz/5?score=2`;

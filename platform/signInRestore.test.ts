@@ -11,6 +11,7 @@ function authWith(ready: () => Promise<void>, user: AuthUser | null): AuthPort {
   return {
     ready,
     currentUser: () => user,
+    idToken: async () => null,
     signInWithGoogle: () => Promise.reject(new Error('unused')),
     signInWithFacebook: () => Promise.reject(new Error('unused')),
   };

@@ -11,10 +11,10 @@ import { resetMlbbId, updateMlbbId } from '../screens/home/rewards/claimDialog';
 import { fetchOgads } from '../screens/home/offers/feeds';
 import { getCountry, isSpecial } from '../screens/home/shared/identity';
 import { addCompletedData, latestOfferClick } from '../screens/home/offers/offers';
-import { initDynamicLinks, updatePointsQuiz } from '../screens/home/quizzes/quizCredit';
+import { initDynamicLinks } from '../screens/home/quizzes/quizCredit';
 import { _loadNTPTime, initResetQuiz, resetCycle, resetQuizVideoAd } from '../screens/home/reset/reset';
 import { fetchRewards } from '../screens/home/rewards/rewards';
-import { checkVideoAdCount, initVideoAdCount, updatePoints, updatePoints2 } from '../screens/home/ads/video';
+import { initVideoAdCount } from '../screens/home/ads/video';
 import { getToken, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from '../screens/home_screen/subscriptions';
 import { parseDateTime } from '../store/dateText';
 import { HOUR, catalogue, newUser, offerTask, player, quizTask, startRulesRig, utcText, type RulesRig } from './harness';
@@ -112,16 +112,6 @@ if (!emulator) {
       expect(Math.abs(end - (Date.now() + 12 * HOUR))).toBeLessThan(60_000);
     });
 
-    appOperation('video credits up to the limit of the cycle', async () => {
-      const uid = newUid('video');
-      await rules.seed({ [user(uid)]: player({ videoAdCount: 0 }) });
-      const { hub } = rules.hubFor(uid);
-      for (let i = 0; i < 10; i++) await updatePoints(hub);
-      await checkVideoAdCount(hub);
-      expect(await rules.read(user(uid))).toMatchObject({ points: 1010, adsWatched: 30, totalPoints: 36, videoAdCount: 10 });
-      expect(hub.videoAdLimitReached).toBe(true);
-    });
-
     appOperation('the task record and the last tapped offer, also when the task is started again', async () => {
       const uid = newUid('task');
       await rules.seed({ [user(uid)]: player() });
@@ -133,18 +123,6 @@ if (!emulator) {
       expect(await rules.read(task(uid, 'wordpress-41'))).toMatchObject({ id: '41', payout: 5, isCredited: false, network: 'wordpress' });
       expect(await rules.read(task(uid, 'ogads-7'))).toMatchObject({ id: '7', isCredited: false });
       expect((await rules.read(user(uid)))?.latestOfferClick).toBe('wordpress-41');
-    });
-
-    appOperation('the quiz credit, then the bonus video', async () => {
-      const uid = newUid('quiz');
-      await rules.seed({ [user(uid)]: player({ latestOfferClick: 'wordpress-41' }), [task(uid, 'wordpress-41')]: quizTask('41') });
-      const { rig, hub } = rules.hubFor(uid);
-      await updatePointsQuiz(hub, '5');
-      expect(hub.topDialog()?.spec).toEqual({ kind: 'quizCongratulation', props: { points: 5 } });
-      expect(await rules.read(task(uid, 'wordpress-41'))).toMatchObject({ isCredited: true });
-      await updatePoints2(hub);
-      expect(await rules.read(user(uid))).toMatchObject({ points: 1008, totalPoints: 29, completedQuizCount: 3 });
-      expect(failures(rig.logs)).toEqual([]);
     });
 
     appOperation('the claim, twice, and a claim from the special tier', async () => {
@@ -456,6 +434,28 @@ if (!emulator) {
   const resetValues = () => ({ claimDate: utcText(12 * HOUR), resetCount: increment(1), videoAdCount: 0 });
 
   const forged: Array<[string, Forged]> = [
+    // Each credit the app used to write itself: the backend credits them now.
+    ['a video credit sent by a client', { seed: (me) => ({ [user(me)]: player({ videoAdCount: 0 }) }), send: (s, me) => s.updateDoc(user(me), videoCredit) }],
+    [
+      'a bonus video sent by a client after a credited quiz',
+      { seed: (me) => ({ [user(me)]: player({ completedQuizCount: 5 }) }), send: (s, me) => s.updateDoc(user(me), { points: increment(3), totalPoints: increment(3) }) },
+    ],
+    [
+      'a quiz credit sent by a client for its started quiz',
+      {
+        seed: (me) => ({ [user(me)]: player({ latestOfferClick: 'wordpress-41' }), [task(me, 'wordpress-41')]: quizTask('41') }),
+        send: (s, me) => quizCredit(s, me, 'wordpress-41', 5),
+      },
+    ],
+    [
+      'a quiz task record marked credited by the client alone',
+      { seed: (me) => ({ [user(me)]: player({ latestOfferClick: 'wordpress-41' }), [task(me, 'wordpress-41')]: quizTask('41') }), send: (s, me) => s.updateDoc(task(me, 'wordpress-41'), { isCredited: true }) },
+    ],
+    ['completedQuizCount raised alone', { send: (s, me) => s.updateDoc(user(me), { completedQuizCount: increment(1) }) }],
+    ['completedQuizCount lowered', { send: (s, me) => s.updateDoc(user(me), { completedQuizCount: increment(-1) }) }],
+    ['totalPoints raised alone', { send: (s, me) => s.updateDoc(user(me), { totalPoints: increment(1) }) }],
+    ['adsWatched raised alone', { send: (s, me) => s.updateDoc(user(me), { adsWatched: increment(1) }) }],
+    ['the video count raised alone', { seed: (me) => ({ [user(me)]: player({ videoAdCount: 3 }) }), send: (s, me) => s.updateDoc(user(me), { videoAdCount: increment(1) }) }],
     ['points set directly', { send: (s, me) => s.updateDoc(user(me), { points: 99999 }) }],
     ['points raised by an increment alone', { send: (s, me) => s.updateDoc(user(me), { points: increment(1) }) }],
     ['a video credit without the video count', { send: (s, me) => s.updateDoc(user(me), { points: increment(1), adsWatched: increment(1), totalPoints: increment(1) }) }],

@@ -68,6 +68,8 @@ export interface StackContext {
   readonly engine: MemoryStoreEngine;
   /** A backend client of the store, as the cloud functions use it. */
   readonly store: DocumentStore;
+  /** The uid of a player's ID token as the Auth emulator verifies it; null when it is not a valid one (or the stack runs without auth). */
+  verifyIdToken(token: string): Promise<string | null>;
   readonly log: (line: string) => void;
   readonly options: StackOptions;
   /** Where the Auth emulator answers, once it does (null before, and on a stack without it). */
@@ -278,6 +280,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       return engine;
     },
     store,
+    verifyIdToken: authenticate,
     log,
     options,
     authUrl: () => auth?.url ?? null,

@@ -43,6 +43,7 @@ export function localSettings(origin: string): Settings {
     countryLookupBase: `${o}/_country`,
     userIdFunctionBase: `${o}/_fn`,
     purchaseFunctionBase: `${o}/_fn2`,
+    quizCreditFunctionBase: `${o}/_fn`,
     storeListingUrl: `${o}/_store-listing`,
     ntpServer: { host: '127.0.0.1', port: 12300 },
     deepLinkHost: host,

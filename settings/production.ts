@@ -50,6 +50,7 @@ export function productionSettings(): Settings {
     countryLookupBase: required('COUNTRY_LOOKUP_BASE', process.env.EXPO_PUBLIC_COUNTRY_LOOKUP_BASE),
     userIdFunctionBase: required('USER_ID_FUNCTION_BASE', process.env.EXPO_PUBLIC_USER_ID_FUNCTION_BASE),
     purchaseFunctionBase: required('PURCHASE_FUNCTION_BASE', process.env.EXPO_PUBLIC_PURCHASE_FUNCTION_BASE),
+    quizCreditFunctionBase: required('QUIZ_CREDIT_FUNCTION_BASE', process.env.EXPO_PUBLIC_QUIZ_CREDIT_FUNCTION_BASE),
     storeListingUrl: required('STORE_LISTING_URL', process.env.EXPO_PUBLIC_STORE_LISTING_URL),
     ntpServer: {
       host: required('NTP_HOST', process.env.EXPO_PUBLIC_NTP_HOST),

@@ -42,6 +42,8 @@ export interface Settings {
   readonly countryLookupBase: string;
   readonly userIdFunctionBase: string;
   readonly purchaseFunctionBase: string;
+  /** The quiz credit function, which the app asks to credit a quiz when the quiz site sends the player back. */
+  readonly quizCreditFunctionBase: string;
   readonly storeListingUrl: string;
   readonly ntpServer: { readonly host: string; readonly port: number };
   /** Host of the verified App Links that carry quiz results back to the app. */

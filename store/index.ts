@@ -3,3 +3,5 @@ export * from './taskKey';
 export * from './dateText';
 export * from './requests';
 export * from './videoReward';
+export * from './quizCreditForm';
+export * from './quizTitle';

@@ -21,6 +21,8 @@ export const Collections = {
   blacklistOffers: 'blacklistOffers',
   /** Backend only: one document per offer-wall transaction, so a replayed postback credits nothing. */
   offerPostbacks: 'offerPostbacks',
+  /** Backend only: one document per quiz credit, `{uid}-{taskKey}-{cycle}`: a quiz pays once a cycle. */
+  quizCredits: 'quizCredits',
   /** Backend only: one document per claim, the delivery's progress and its idempotency key. */
   claimDeliveries: 'claimDeliveries',
   /** Backend only: one document per request from a wall or an ad network, with its outcome; expires by TTL. */
@@ -194,6 +196,19 @@ export const OfferPostbackFields = {
   updatedAt: 'updatedAt',
 } as const;
 
+/** `quizCredits/{uid}-{taskKey}-{cycle}`. */
+export const QuizCreditFields = {
+  uid: 'uid',
+  taskKey: 'taskKey',
+  /** The player's `resetCount` when the quiz was credited (0 before the first reset). */
+  cycle: 'cycle',
+  /** Points the link carried, the payout the quiz site's post named, and the smaller of them paid. */
+  linkPoints: 'linkPoints',
+  payout: 'payout',
+  points: 'points',
+  creditedAt: 'creditedAt',
+} as const;
+
 /** `claimDeliveries/{backend claim id}`. */
 export const ClaimDeliveryFields = {
   /**
@@ -271,6 +286,12 @@ export const AdRewardEventFields = {
 
 export function adRewardEventDoc(network: string, eventId: string): string {
   return `${Collections.adRewardEvents}/${segment(`${network}-${eventId}`, 'reward event id')}`;
+}
+
+/** The ledger document of one quiz in one cycle of one player. */
+export function quizCreditDoc(uid: string, key: string, cycle: number): string {
+  if (!Number.isSafeInteger(cycle) || cycle < 0) throw new RangeError(`cycle must be a whole number >= 0, got ${cycle}`);
+  return `${Collections.quizCredits}/${segment(`${segment(uid, 'user id')}-${segment(key, 'task key')}-${cycle}`, 'quiz credit id')}`;
 }
 
 export function claimDeliveryDoc(backendClaimId: string): string {

@@ -15,6 +15,7 @@ describe('deployed functions', () => {
     ['operatorApi', ['GAME_API_KEY']],
     ['applovinRewardCallback', ['APPLOVIN_EVENT_KEY']],
     ['levelplayRewardCallback', ['LEVELPLAY_PRIVATE_KEY']],
+    ['quizCredit', []],
   ])('%s is an HTTP function that is handed only %j', (name, secrets) => {
     const endpoint = loaded()[name].__endpoint;
     expect(endpoint.httpsTrigger).toBeDefined();
@@ -22,6 +23,6 @@ describe('deployed functions', () => {
   });
 
   test('exports nothing else', () => {
-    expect(Object.keys(loaded()).sort()).toEqual(['applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds']);
+    expect(Object.keys(loaded()).sort()).toEqual(['applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds', 'quizCredit']);
   });
 });

@@ -25,10 +25,12 @@ import {
   type WallPostbackForm,
 } from './postbacks/postbacks';
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import { firebaseIdTokens, firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
+import { quizCreditHandler } from './quizCredit/quizCredit';
+import { recordRequest } from './requestLog/requestLog';
 import { fcmPushSender } from './push';
 import { handlerDelivery, operatorApi as makeOperatorApi, refusingRefunded, serveOperatorApi } from './operator/operatorApi';
 import { adminTokenVerifier } from './operator/operatorAuth';
-import { recordRequest } from './requestLog/requestLog';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of every function' });
 const gameApiBase = defineString('GAME_API_BASE', { description: "Address of the game's account and top-up services" });
@@ -43,6 +45,8 @@ const cpabuildSecret = defineSecret('CPABUILD_POSTBACK_SECRET');
 const ogadsAllowed = defineString('OGADS_POSTBACK_ADDRESSES', { default: '', description: 'Sender addresses of the first wall, comma-separated; empty allows any' });
 const applovinEventKey = defineSecret('APPLOVIN_EVENT_KEY');
 const levelPlayPrivateKey = defineSecret('LEVELPLAY_PRIVATE_KEY');
+const quizSiteBase = defineString('QUIZ_SITE_BASE', { description: "Address of the quiz site's WordPress (scheme, host, optional path), as the app's quiz feed uses it" });
+const quizSiteTimeoutMs = defineInt('QUIZ_SITE_TIMEOUT_MS', { default: 5000, description: 'Time-out of one post read from the quiz site' });
 const cpabuildAllowed = defineString('CPABUILD_POSTBACK_ADDRESSES', { default: '', description: 'Sender addresses of the second wall, comma-separated; empty allows any' });
 
 /**
@@ -169,6 +173,18 @@ export const levelplayRewardCallback = onRequest(
     levelPlayCallbackHandler({
       ledger: firestoreRewardLedger(getFirestore()),
       secret: () => levelPlayPrivateKey.value(),
+      record: (entry) => recordRequest(getFirestore(), entry, log),
+      log,
+    }),
+  ),
+);
+
+export const quizCredit = onRequest(
+  express(
+    quizCreditHandler({
+      store: firestoreQuizCreditStore(getFirestore()),
+      verifier: firebaseIdTokens(() => getAuth()),
+      posts: httpQuizPosts(() => ({ baseUrl: quizSiteBase.value(), timeoutMs: quizSiteTimeoutMs.value() })),
       record: (entry) => recordRequest(getFirestore(), entry, log),
       log,
     }),

@@ -9,6 +9,8 @@ import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler, type WallPostb
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
 import { handlerDelivery, operatorApi, refusingRefunded, type OperatorApi } from './operator/operatorApi';
 import { emulatorTokenVerifier, type TokenVerifier } from './operator/operatorAuth';
+import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
+import { quizCreditHandler, type IdTokenVerifier } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
 
 export interface LocalBackendOptions {
@@ -23,6 +25,10 @@ export interface LocalBackendOptions {
   readonly deliveryLeaseMs?: number;
   /** AppLovin's event key and LevelPlay's private key the simulated networks sign with. */
   readonly adCallbackKeys?: { readonly applovin: string; readonly levelplay: string };
+  /** The local Auth emulator's check of an ID token. */
+  readonly idTokens: IdTokenVerifier;
+  /** The stand-in quiz site, and how long a post read may take. */
+  readonly quizSite: { readonly baseUrl: string; readonly timeoutMs: number };
   readonly log: Log;
   /** Where the Auth emulator answers, once it does: the console's ID tokens are checked there. */
   readonly authEmulatorUrl?: () => string | null;
@@ -36,6 +42,7 @@ export interface LocalBackend {
     readonly cpabuildPostback: HttpHandler;
     readonly applovinRewardCallback: HttpHandler;
     readonly levelplayRewardCallback: HttpHandler;
+    readonly quizCredit: HttpHandler;
   };
   /** The operator's console API. */
   readonly operator: OperatorApi;
@@ -86,6 +93,13 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
       ogadsPostback: postback('ogads', OGADS_POSTBACK, options.postbackSecrets.ogads),
       cpabuildPostback: postback('cpabuild', CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
       ...adCallbacks(),
+      quizCredit: quizCreditHandler({
+        store: firestoreQuizCreditStore(db),
+        verifier: options.idTokens,
+        posts: httpQuizPosts(() => options.quizSite),
+        record: (entry) => recordRequest(db, entry, log),
+        log,
+      }),
     },
     close: () => deleteApp(app),
   };

@@ -6,14 +6,13 @@ import { connectFirestoreEmulator, initializeFirestore, terminate, type Firestor
 import type { DocData, DocumentStore, Services } from '../ports';
 import { makeTestRig, type TestRig } from '../testing';
 import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
-import { claimedRewardsCollection, completedDoc, rewardsClaimedCollection, userDoc } from '../../store';
+import { claimedRewardsCollection, rewardsClaimedCollection, userDoc } from '../../store';
 import { parseDateTime } from '../../store/dateText';
 import { HomeScreenState } from '../../screens/home_screen/state';
 import { ensureUserDocument } from '../../controllers/login_controller';
 import { UserModel } from '../../model/user_model';
 import { showVideoAdPoints, showVideoAdPoints2 } from '../../screens/home/ads/video';
-import { addCompletedData, latestOfferClick } from '../../screens/home/offers/offers';
-import { updatePointsQuiz } from '../../screens/home/quizzes/quizCredit';
+import { addCompletedData } from '../../screens/home/offers/offers';
 import { claimedRewards } from '../../screens/home/rewards/claim';
 import { updateMlbbId } from '../../screens/home/rewards/claimDialog';
 import { _loadNTPTime, resetQuizVideoAd } from '../../screens/home/reset/reset';
@@ -124,28 +123,6 @@ if (emulator) {
       await new Promise((r) => setTimeout(r, 300));
       expect(await user(2)).toEqual(before);
       expect(phones[0].topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '3 Points' } });
-    });
-
-    test('a quiz credits the smaller of link and payout once, however many devices open the link', async () => {
-      await player();
-      const phones = devices.map((d) => hubOn(d));
-      await addCompletedData(phones[0], 7, 'Quiz 17', 'Answer', 17, 'wordpress');
-      await latestOfferClick(phones[0], 'wordpress-17');
-      expect((await devices[1].getDoc(completedDoc(uid, 'wordpress-17'))).data()).toMatchObject({
-        id: '17',
-        payout: 7,
-        isCredited: false,
-        network: 'wordpress',
-      });
-      await Promise.all(phones.map((h) => updatePointsQuiz(h, '10')));
-      expect(await user()).toMatchObject({ points: 27 });
-      expect((await devices[3].getDoc(completedDoc(uid, 'wordpress-17'))).get('isCredited')).toBe(true);
-      expect(phones.flatMap((h) => h.dialogs.map((d) => d.spec))).toEqual([{ kind: 'quizCongratulation', props: { points: 7 } }]);
-
-      // A quiz started again is credited again, within its new payout.
-      await addCompletedData(phones[1], 3, 'Quiz 17', 'Answer', 17, 'wordpress');
-      await updatePointsQuiz(phones[2], '10');
-      expect(await user()).toMatchObject({ points: 30 });
     });
 
     test('20 claims at once from 4 devices on a balance for 7: exactly 7 claims with paired ids, none overdrawn', async () => {

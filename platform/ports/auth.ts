@@ -16,6 +16,8 @@ export interface AuthPort {
   /** Resolves once a persisted session (if any) has been restored. */
   ready(): Promise<void>;
   currentUser(): AuthUser | null;
+  /** The signed-in account's Firebase ID token (refreshed when it is about to expire), or null when nobody is signed in. */
+  idToken(): Promise<string | null>;
   signInWithGoogle(tokens: { idToken: string | null; accessToken: string | null }): Promise<SignInResult>;
   signInWithFacebook(accessToken: string): Promise<SignInResult>;
 }

@@ -28,6 +28,11 @@ export class MemoryAuth implements AuthPort {
     return this.user;
   }
 
+  /** Not a real token: the tests that read it check only that it is sent. */
+  async idToken(): Promise<string | null> {
+    return this.user ? `memory-id-token.${this.user.uid}` : null;
+  }
+
   signInWithGoogle(tokens: { idToken: string | null; accessToken: string | null }): Promise<SignInResult> {
     return this.signIn('google.com', tokens.idToken ?? tokens.accessToken ?? '');
   }

@@ -4,12 +4,13 @@ import { openLocalBackend, type LocalBackend } from '../../functions/src/localBa
 import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import type { GameAccounts, GameTopUp, PushSender, TopUpOrder } from '../../functions/src/ports';
-import { BackendFunctions } from '../../store';
+import { BackendFunctions, QUIZ_CREDIT_PATH } from '../../store';
 import { readBody, send, sendJson } from '../http';
 import type { StackContext } from '../stack';
 import { AD_CALLBACK_PATHS, adCallbackKeys } from './ads';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeliveryFaults, sampleGameAccounts } from './functions';
 import type { CreditOutcome, TaskCredit } from './offerWalls';
+import { localQuizSite } from './quizCredit';
 
 export interface BackendEmulator {
   /** "host:port" of the Firestore emulator the stack runs. */
@@ -68,7 +69,7 @@ export function standInAccounts(): GameAccounts {
 
 /**
  * The backend's real functions on the stack's Firestore emulator, under the prefixes the local
- * settings name ("/_fn" for the account check and the postbacks, "/_fn2" for the delivery). Only the
+ * settings name ("/_fn" for the account check, the postbacks and the quiz credit, "/_fn2" for the delivery). Only the
  * game's services, push delivery and the walls' senders are stand-ins.
  */
 export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmulator, options: BackendFunctionsOptions = {}): RegisteredBackend {
@@ -125,6 +126,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     deliveryLeaseMs: options.deliveryLeaseMs ?? STACK_DELIVERY_LEASE_MS,
     postbackSecrets: secrets,
     adCallbackKeys: adCallbackKeys(ctx),
+    idTokens: { verify: (token) => ctx.verifyIdToken(token) },
+    quizSite: localQuizSite(ctx),
     log: ctx.log,
     authEmulatorUrl: () => ctx.authUrl(),
   });
@@ -148,6 +151,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [POSTBACK_PATHS.cpabuild]: serve(backend.handlers.cpabuildPostback),
     [AD_CALLBACK_PATHS.applovin]: serve(backend.handlers.applovinRewardCallback),
     [AD_CALLBACK_PATHS.levelplay]: serve(backend.handlers.levelplayRewardCallback),
+    [`/_fn${QUIZ_CREDIT_PATH}`]: serve(backend.handlers.quizCredit),
   };
   const delivery = serve(backend.handlers.purchaseDiamonds);
   ctx.route('/_fn', (req, res, url) => (fn[url.pathname] ? fn[url.pathname](req, res, url) : false));

@@ -6,6 +6,7 @@ import { registerQuizSite } from './quizSite';
 import { registerOfferWalls } from './offerWalls';
 import { registerNetwork } from './network';
 import { registerBackendFunctions } from './backendFunctions';
+import { registerQuizCreditStandin } from './quizCredit';
 import { LOCAL_PROJECT_ID } from '../authEmulator';
 
 /**
@@ -19,6 +20,7 @@ export function registerStandins(ctx: StackContext): void {
     registerOfferWalls(ctx, registerBackendFunctions(ctx, { hostPort: ctx.firestoreHost, projectId: LOCAL_PROJECT_ID }).credit);
   } else {
     registerFunctions(ctx);
+    registerQuizCreditStandin(ctx);
     registerOfferWalls(ctx);
   }
   registerQuizSite(ctx);

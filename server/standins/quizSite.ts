@@ -134,6 +134,15 @@ export function answerPosts(origin: string, quizzes: readonly QuizSample[], url:
   sendJson(res, 200, posts);
 }
 
+/** GET /wp-json/wp/v2/posts/{id}: one post, with `_fields` as for the list; WordPress's 404 for an unknown id. */
+export function answerPost(origin: string, quizzes: readonly QuizSample[], id: string, url: URL, res: ServerResponse): void {
+  const quiz = quizzes.find((q) => String(q.id) === id);
+  if (!quiz) return restError(res, 404, 'rest_post_invalid_id', 'Invalid post ID.');
+  const post = wpPost(origin, quiz) as unknown as Record<string, unknown>;
+  const fields = url.searchParams.get('_fields')?.split(',').map((f) => f.trim()).filter(Boolean);
+  sendJson(res, 200, fields ? Object.fromEntries(fields.filter((f) => f in post).map((f) => [f, post[f]])) : post);
+}
+
 function page(title: string, body: string, script = ''): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;margin:20px;max-width:560px}fieldset{margin-bottom:12px}button{font-size:18px;padding:8px 16px}</style>
@@ -181,13 +190,18 @@ export function scoreOf(quiz: QuizSample, form: URLSearchParams): number {
   return quiz.questions.filter((q, i) => form.get(`q${i}`) === String(q.answer)).length;
 }
 
-/** The quiz site: the REST API, the icons, and a page per quiz whose form returns the result link. */
+/** The quiz site: the REST API (the posts, and one post by id), the icons, and a page per quiz whose form returns the result link. */
 export function quizSiteHandler(origin: string, quizzes: readonly QuizSample[] = sampleQuizzes, prefix = '/_quiz') {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const path = url.pathname.slice(prefix.length) || '/';
     if (path === '/wp-json/wp/v2/posts' || path === '/wp-json/wp/v2/posts/') {
       if (req.method !== 'GET') return restError(res, 405, 'rest_no_route', 'No route was found matching the URL and request method.');
       return answerPosts(origin, quizzes, url, res);
+    }
+    const single = /^\/wp-json\/wp\/v2\/posts\/([0-9]+)\/?$/.exec(path);
+    if (single) {
+      if (req.method !== 'GET') return restError(res, 405, 'rest_no_route', 'No route was found matching the URL and request method.');
+      return answerPost(origin, quizzes, single[1], url, res);
     }
     const icon = /^\/icons\/([a-z0-9-]+)\.png$/.exec(path);
     if (icon) {

@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
-import { errorText, increment } from '../../../platform/ports';
+import { errorText } from '../../../platform/ports';
 import { UserFields, userDoc } from '../../../store';
 import { playRewardedVideo } from './ads';
 import { requireNumber } from '../shared/fields';
@@ -63,27 +63,6 @@ export function showVideoAdPoints(hub: HomeScreenState): void {
 /** The reward of the bonus video after a quiz, credited by the backend as the main video's. */
 export function showVideoAdPoints2(hub: HomeScreenState): void {
   openCongratulation(hub, '3 Points');
-}
-
-/**
- * The writes a client once sent for a video's point: the rules suite still sends them, as forged
- * writes a client must not be let through. No app path calls them.
- */
-export async function updatePoints(hub: HomeScreenState): Promise<void> {
-  await hub.services.store.updateDoc(userDoc(hub.uid), {
-    [UserFields.points]: increment(1),
-    [UserFields.adsWatched]: increment(1),
-    [UserFields.totalPoints]: increment(1),
-    [UserFields.videoAdCount]: increment(1),
-  });
-}
-
-/** The bonus video's former client write; see `updatePoints`. */
-export async function updatePoints2(hub: HomeScreenState): Promise<void> {
-  await hub.services.store.updateDoc(userDoc(hub.uid), {
-    [UserFields.points]: increment(3),
-    [UserFields.totalPoints]: increment(3),
-  });
 }
 
 /**

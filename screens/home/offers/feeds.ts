@@ -3,19 +3,12 @@ import { HubSlot } from '../../home_screen/slots';
 import { errorText, type AppInfoPort, type StoreValue } from '../../../platform/ports';
 import { decodeEntities } from '../../../platform/text/htmlEntities';
 import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../../store';
+import { parseQuizTitle } from '../../../store/quizTitle';
 import type { OfferRecord } from '../shared/cards';
 import { getIp } from '../shared/identity';
 import { getPostsData, offerPoints } from './offers';
 import { retryingRead } from '../shared/backoff';
 import { QUIZ_PAGE_SIZE, quizPostsUrl } from '../shared/launch';
-
-/**
- * The separator between a quiz's name and its points, matched once the title's entities are
- * decoded (WordPress renders " - " as " &#8211; "). Editors type the dash either way
- * (WordPress turns " - " into the entity, a typed "–" stays as it is) and do not always
- * capitalise "Points", so both dash forms and any letter case are one separator.
- */
-const QUIZ_POINTS_SEPARATOR = /\s+\u2013\s+points:\s*/i;
 
 /** The icon of a post whose content is an image: the first `<img>` tag's `src`. */
 const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
@@ -88,17 +81,18 @@ export function quizRecord(post: unknown): OfferRecord {
   const p = post as Record<string, unknown>;
   if (typeof p.id !== 'number' || !Number.isSafeInteger(p.id)) throw new TypeError(`post id is not a whole number: ${JSON.stringify(p.id)}`);
   if (typeof p.link !== 'string') throw new TypeError(`post ${p.id}: link is not text`);
-  const title = decodeEntities(rendered(p, 'title'));
-  const separator = QUIZ_POINTS_SEPARATOR.exec(title);
-  if (!separator) throw new TypeError(`post ${p.id}: title has no points: ${JSON.stringify(title.slice(0, 200))}`);
-  const pointsText = title.slice(separator.index + separator[0].length).trim();
-  if (!/^\d+$/.test(pointsText)) throw new TypeError(`post ${p.id}: points are not a whole number: ${JSON.stringify(pointsText.slice(0, 200))}`);
+  let title;
+  try {
+    title = parseQuizTitle(rendered(p, 'title'));
+  } catch (err) {
+    throw new TypeError(`post ${p.id}: ${errorText(err)}`);
+  }
   const description = decodeEntities(rendered(p, 'excerpt').replace(TAGS, '')).trim();
   return record({
-    name: title.slice(0, separator.index),
+    name: title.name,
     anchor: description,
     conversion: description,
-    payout: payoutText(Number(pointsText)),
+    payout: payoutText(title.points),
     network_icon: quizIcon(rendered(p, 'content')),
     url: p.link,
     id: p.id,

@@ -79,6 +79,8 @@ test('the congratulation shows the credited points; "Done" leads to the bonus vi
     [userDoc('player-1')]: { points: 0, completedQuizCount: 0, latestOfferClick: 'wordpress-11' },
     [completedDoc('player-1', 'wordpress-11')]: { id: '11', payout: 5, isCredited: false, network: 'wordpress', date: '2026-01-01 00:00:00.000' },
   });
+  // The quiz credit function credits it (and counts the quiz) on its side.
+  rig.http.on(`${rig.settings.quizCreditFunctionBase}/quizCredit`, { status: 200, body: JSON.stringify({ result: 'credited', points: 5, taskKey: 'wordpress-11' }) });
   draw();
   await act(() => updatePointsQuiz(hub, '5'));
   expect(screen.getByText('Congratulations')).toBeTruthy();
@@ -92,5 +94,4 @@ test('the congratulation shows the credited points; "Done" leads to the bonus vi
   fireEvent.press(screen.getByText('Watch Video'));
   expect(jest.mocked(playRewardedVideo)).toHaveBeenCalledWith(hub, 'AFTER_QUIZ', expect.any(Function));
   expect(screen.queryByText('Earn More Points')).toBeNull();
-  expect((await rig.store.getDoc(userDoc('player-1'))).get('completedQuizCount')).toBe(1);
 });

@@ -6,7 +6,8 @@ import type { DocData } from '../../../platform/ports';
 import { appInfoVersionDoc, completedDoc, userDoc } from '../../../store';
 import { LinkBuffer } from '../../../platform/native/linkBuffer';
 import { HomeScreenState } from '../../home_screen/state';
-import { handleDynamicLink, initDynamicLinks, quizCongratulationDone, watchBonusVideo } from './quizCredit';
+import { creditedQuizKey, handleDynamicLink, initDynamicLinks, QuizCreditMessages, quizCongratulationDone, watchBonusVideo } from './quizCredit';
+import type { QuizCreditAnswer } from '../../../store';
 import { playRewardedVideo } from '../ads/ads';
 import { showVideoAdPoints2 } from '../ads/video';
 
@@ -33,9 +34,12 @@ const quizTask = (extra: DocData = {}): DocData => ({
 });
 
 function setUp(options: { tasks?: Record<string, DocData>; latest?: string; build?: string; initial?: string | null; version?: unknown } = {}): void {
+  hub?.dispose();
   rig = makeTestRig({ appInfo: new FixedAppInfo(options.build ?? '58') });
   (rig.services as unknown as { deepLinks: ManualDeepLinks }).deepLinks = new ManualDeepLinks(options.initial ?? null);
   hub = new HomeScreenState(rig.services, rig.settings);
+  // The function credits the tapped quiz the first time and only then.
+  quizFunction(credited(), { result: 'alreadyCredited', taskKey: 'wordpress-17' });
   seedStore(rig.engine, {
     [USER]: { points: 10, totalPoints: 4, completedQuizCount: 2, latestOfferClick: options.latest ?? 'wordpress-17' },
     [appInfoVersionDoc]: { versionNumber: (options.version ?? 60) as number },
@@ -43,15 +47,34 @@ function setUp(options: { tasks?: Record<string, DocData>; latest?: string; buil
   });
 }
 
+/** The quiz credit function as the app sees it: its answers, in order; the last one repeats. */
+type FunctionAnswer = QuizCreditAnswer | { readonly status: number; readonly body: string } | Error;
+const credited = (points = 7): QuizCreditAnswer => ({ result: 'credited', points, taskKey: 'wordpress-17' });
+function quizFunction(...answers: FunctionAnswer[]): void {
+  let n = 0;
+  rig.http.on(`${rig.settings.quizCreditFunctionBase}/quizCredit`, () => {
+    const a = answers[Math.min(n++, answers.length - 1)];
+    if (a instanceof Error) throw a;
+    if ('status' in a) return a;
+    const status = { credited: 200, alreadyCredited: 200, notCredited: 409, quizSiteUnavailable: 503, refused: 403, tryAgain: 500 }[a.result];
+    return { status, body: JSON.stringify(a) };
+  });
+}
+const calls = () => rig.http.to(`${rig.settings.quizCreditFunctionBase}/quizCredit`);
+
 const links = () => rig.services.deepLinks as ManualDeepLinks;
 const user = async () => (await rig.store.getDoc(USER)).data()!;
 const taskDoc = async (key = 'wordpress-17') => (await rig.store.getDoc(completedDoc(UID, key))).data();
 const kinds = () => hub.dialogs.map((d) => d.spec.kind);
+/** The points of every congratulation open. */
+const congratulated = () => hub.dialogs.flatMap((d) => (d.spec.kind === 'quizCongratulation' ? [d.spec.props.points] : []));
 
 beforeEach(() => {
   playVideo.mockClear();
   videoPoints.mockClear();
 });
+// A red message holds a timer until the screen goes.
+afterEach(() => hub?.dispose());
 
 describe('initDynamicLinks', () => {
   test('reads both version numbers, then handles the start link', async () => {
@@ -60,7 +83,7 @@ describe('initDynamicLinks', () => {
     await flush();
     expect([hub.installedVersion, hub.requiredVersion]).toEqual([58, 60]);
     expect(rig.logs).toContain('Version: 58 - 60');
-    expect((await user()).points).toBe(17);
+    expect(congratulated()).toEqual([7]);
   });
 
   test('later links are handled and their parameters logged; errors are logged', async () => {
@@ -69,7 +92,7 @@ describe('initDynamicLinks', () => {
     links().emit(LINK);
     links().fail(new Error('link service down'));
     await flush();
-    expect((await user()).points).toBe(17);
+    expect(congratulated()).toEqual([7]);
     expect(rig.logs).toEqual(expect.arrayContaining(['{"score":"3"}', '3', 'link service down']));
   });
 
@@ -82,74 +105,100 @@ describe('initDynamicLinks', () => {
     await flush();
     expect([hub.installedVersion, hub.requiredVersion]).toEqual([installed, required]);
     expect(rig.logs.some((l) => l.startsWith('version check failed'))).toBe(true);
-    expect((await user()).points).toBe(17);
+    expect(congratulated()).toEqual([7]);
   });
 });
 
 describe('quiz crediting', () => {
-  test('a quiz link credits the started quiz once, in one commit, and congratulates', async () => {
+  test('a quiz link asks the function with its points and the player\'s token, and congratulates on what it credited', async () => {
     setUp();
+    quizFunction(credited(5), { result: 'alreadyCredited', taskKey: 'wordpress-17' });
     await handleDynamicLink(hub, LINK);
-    // The quiz is counted by the credit's commit, before "Done".
-    expect(await user()).toMatchObject({ points: 17, totalPoints: 4, completedQuizCount: 3 });
-    expect((await taskDoc())?.isCredited).toBe(true);
+    expect(calls()).toEqual([{ url: `${rig.settings.quizCreditFunctionBase}/quizCredit?points=7`, method: 'POST', headers: { Authorization: 'Bearer memory-id-token.player-1' }, body: undefined }]);
+    // The app writes nothing itself: the function credits and counts the quiz.
+    expect(await user()).toEqual({ points: 10, totalPoints: 4, completedQuizCount: 2, latestOfferClick: 'wordpress-17' });
+    expect((await taskDoc())?.isCredited).toBe(false);
     expect(rig.logs).toContain('=== not creditted');
     const top = hub.topDialog();
-    expect(top?.spec).toEqual({ kind: 'quizCongratulation', props: { points: 7 } });
+    expect(top?.spec).toEqual({ kind: 'quizCongratulation', props: { points: 5 } });
     expect(top?.dismissible).toBe(false);
+    expect(creditedQuizKey.get(hub)).toBe('wordpress-17');
 
     quizCongratulationDone(hub, () => hub.closeDialog(top!.id));
     await flush();
-    expect((await user()).completedQuizCount).toBe(3);
     expect(kinds()).toEqual(['bonusVideo']);
 
     hub.closeTopmost();
     await handleDynamicLink(hub, LINK);
     expect(rig.logs.at(-1)).toBe('=== credited');
-    expect((await user()).points).toBe(17);
     expect(hub.dialogs).toEqual([]);
+    expect(hub.messages).toEqual([]);
   });
 
-  test('two links arriving together credit once', async () => {
+  test('two links arriving together are asked one after the other and congratulate once', async () => {
     setUp();
     await Promise.all([handleDynamicLink(hub, LINK), handleDynamicLink(hub, LINK)]);
-    expect((await user()).points).toBe(17);
-    expect(kinds()).toEqual(['quizCongratulation']);
+    expect(calls()).toHaveLength(2);
+    expect(congratulated()).toEqual([7]);
   });
 
-  test.each([
-    ['more points than the quiz pays', 'http://stack.test/quiz/500', 7],
-    ['fewer points than the quiz pays', 'http://stack.test/quiz/3', 3],
-    ['the score parameter is only logged', 'http://stack.test/quiz/5?score=99', 5],
-  ])('%s: the credit is capped at the recorded payout', async (_name, link, credited) => {
+  test.each<[string, FunctionAnswer]>([
+    ['the quiz was credited before', { result: 'alreadyCredited', taskKey: 'wordpress-17' }],
+    ['no started quiz for the last tapped offer', { result: 'notCredited', reason: 'quiz not started' }],
+    ['an unknown post', { result: 'notCredited', reason: 'unknown post' }],
+    ['a paused account', { result: 'refused', reason: 'paused' }],
+  ])('%s: nothing is shown', async (_name, answer) => {
     setUp();
-    await handleDynamicLink(hub, link);
-    expect((await user()).points).toBe(10 + credited);
-    expect(hub.topDialog()?.spec).toEqual({ kind: 'quizCongratulation', props: { points: credited } });
+    quizFunction(answer);
+    await handleDynamicLink(hub, LINK);
+    expect([hub.dialogs, hub.messages]).toEqual([[], []]);
+    expect(rig.logs.some((l) => l === '=== credited' || l.startsWith('quiz not credited: '))).toBe(true);
+  });
+
+  test.each<[string, FunctionAnswer, string]>([
+    ['the quiz site is down', { result: 'quizSiteUnavailable' }, QuizCreditMessages.quizSiteDown],
+    ['the function cannot be reached', new TypeError('Network request failed'), QuizCreditMessages.backendDown],
+    ['the function fails', { result: 'tryAgain' }, QuizCreditMessages.backendDown],
+    ['something else answers', { status: 502, body: '<html>Bad gateway</html>' }, QuizCreditMessages.backendDown],
+  ])('%s: a red message, and the same link credits when followed again', async (_name, answer, text) => {
+    setUp();
+    quizFunction(answer, credited());
+    await handleDynamicLink(hub, LINK);
+    expect(hub.dialogs).toEqual([]);
+    expect(hub.messages.map((m) => [m.text, m.color])).toEqual([[text, 'red']]);
+    expect(rig.logs.some((l) => l.startsWith('quiz not credited yet: '))).toBe(true);
+    await handleDynamicLink(hub, LINK);
+    expect(congratulated()).toEqual([7]);
   });
 
   test.each([
-    ['the link points are not a number', { link: 'http://stack.test/quiz/seven' }],
-    ['the link points are negative', { link: 'http://stack.test/quiz/-5' }],
-    ['no task for the tapped offer', { tasks: {} }],
-    ['the tapped offer is an offer-wall task', { latest: 'ogads-17', tasks: { 'ogads-17': quizTask({ network: 'ogads' }) } }],
-    ['a task claiming to be a quiz under another network', { tasks: { 'wordpress-17': quizTask({ network: 'cpabuild' }) } }],
-    ['a quiz task without a whole-number payout', { tasks: { 'wordpress-17': quizTask({ payout: '7' }) } }],
-    ['no offer tapped yet', { latest: 'None' }],
-  ])('%s: nothing is credited and nothing is shown', async (_name, options: { link?: string; tasks?: Record<string, DocData>; latest?: string }) => {
-    setUp(options);
-    const before = await rig.store.getDoc(USER);
-    await handleDynamicLink(hub, options.link ?? LINK);
-    expect((await user()).points).toBe(before.get('points'));
+    ['no points', 'http://stack.test/quiz/0'],
+    ['points that are not a number', 'http://stack.test/quiz/seven'],
+    ['negative points', 'http://stack.test/quiz/-5'],
+  ])('a link with %s is not sent: the quiz stays unused and its bonus video locked', async (_name, link) => {
+    setUp();
+    // Were it sent, a function that took it would use the quiz up.
+    quizFunction(credited());
+    await handleDynamicLink(hub, link);
+    expect(calls()).toEqual([]);
+    expect([hub.dialogs, hub.messages]).toEqual([[], []]);
+    expect(creditedQuizKey.get(hub)).toBeUndefined();
+    expect(rig.logs.some((l) => l.startsWith('quiz not credited: link points are not a positive whole number'))).toBe(true);
+  });
+
+  test('a signed-out player asks nothing', async () => {
+    setUp();
+    rig.auth.signOut();
+    await handleDynamicLink(hub, LINK);
+    expect(calls()).toEqual([]);
     expect(hub.dialogs).toEqual([]);
-    expect(rig.logs.some((l) => l.startsWith('quiz not credited'))).toBe(true);
   });
 
   test.each(['http://stack.test/offer/7', 'http://stack.test/quiz', 'http://stack.test/', 'not a link', 'http://stack.test/quiz/%E0%A4%A'])('%p is ignored', async (link) => {
     setUp();
     hub.openDialog({ kind: 'offerTask', props: {} as never }, { dismissible: true });
     await handleDynamicLink(hub, link);
-    expect((await user()).points).toBe(10);
+    expect(calls()).toEqual([]);
     expect(kinds()).toEqual(['offerTask']);
   });
 
@@ -172,7 +221,7 @@ describe('quiz crediting', () => {
     expect(() => links().emit('http://stack.test/quiz/%E0%A4%A')).not.toThrow();
     links().emit(LINK);
     await flush();
-    expect((await user()).points).toBe(17);
+    expect(congratulated()).toEqual([7]);
     expect(rig.logs.some((l) => l.startsWith('link ignored, unreadable points'))).toBe(true);
   });
 
@@ -183,7 +232,7 @@ describe('quiz crediting', () => {
     (rig.services as { deepLinks: unknown }).deepLinks = { getInitialLink: async () => null, onLink: buffered.subscribe.bind(buffered) };
     await initDynamicLinks(hub);
     await flush();
-    expect((await user()).points).toBe(17);
+    expect(congratulated()).toEqual([7]);
   });
 });
 
@@ -198,7 +247,7 @@ describe('which links credit a quiz', () => {
   test.each(['https://links.example/quiz/7', 'https://LINKS.example/quiz/7?score=2'])('%p credits the quiz', async (link) => {
     setUp();
     await handleDynamicLink(productionHub(), link);
-    expect((await user()).points).toBe(17);
+    expect(congratulated()).toEqual([7]);
   });
 
   test.each([
@@ -215,7 +264,7 @@ describe('which links credit a quiz', () => {
   ])('%p is ignored with one log line', async (link) => {
     setUp();
     await handleDynamicLink(productionHub(), link);
-    expect((await user()).points).toBe(10);
+    expect(calls()).toEqual([]);
     expect(hub.dialogs).toEqual([]);
     expect(rig.logs.filter((l) => l.startsWith('link ignored'))).toHaveLength(1);
   });

@@ -1,8 +1,9 @@
 import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../../home_screen/slots';
 import type { Settings } from '../../../settings';
-import { errorText, increment } from '../../../platform/ports';
-import { appInfoVersionDoc, AppInfoFields, CompletedFields, completedDoc, Networks, UserFields, userDoc } from '../../../store';
+import { errorText } from '../../../platform/ports';
+import { appInfoVersionDoc, AppInfoFields, parseQuizCreditAnswer, quizCreditUrl } from '../../../store';
+import { snackBarRed } from '../shared/feedback';
 import { playRewardedVideo } from '../ads/ads';
 import { showVideoAdPoints2 } from '../ads/video';
 
@@ -15,11 +16,6 @@ declare module '../../home_screen/dialogs' {
 
 /** Points of the bonus video offered after a credited quiz. */
 export const BONUS_VIDEO_POINTS = 3;
-
-export type QuizCreditResult =
-  | { readonly kind: 'credited'; readonly points: number; readonly taskKey: string }
-  | { readonly kind: 'alreadyCredited'; readonly taskKey: string }
-  | { readonly kind: 'nothing'; readonly reason: string };
 
 function wholeNumber(text: string): number | null {
   return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
@@ -134,50 +130,66 @@ export async function showQuizPoints(hub: HomeScreenState, points: string): Prom
   await updatePointsQuiz(hub, points);
 }
 
+/** Why a quiz link credited nothing, as the app tells it. */
+export const QuizCreditMessages = {
+  quizSiteDown: "Your quiz is not credited yet: the quiz site is not answering. Follow the quiz's link back to the app again later.",
+  backendDown: "Your quiz is not credited yet: the server could not be reached. Follow the quiz's link back to the app again later.",
+} as const;
+
+export type QuizCreditResult =
+  | { readonly kind: 'credited'; readonly points: number; readonly taskKey: string }
+  | { readonly kind: 'alreadyCredited'; readonly taskKey: string }
+  /** Nothing to credit, or refused: nothing to tell the player. */
+  | { readonly kind: 'nothing'; readonly reason: string }
+  /** Nothing was written; the same link credits once the cause has passed. */
+  | { readonly kind: 'later'; readonly reason: string; readonly message: string };
+
+/** The task key of the quiz credited last on this screen: what its bonus video is for. */
+export const creditedQuizKey = new HubSlot<string>('creditedQuizKey');
+
 /**
- * In one store transaction: finds the task of the player's last tapped offer, and credits it only
- * when it is a started, uncredited quiz, with the link's points capped at the quiz's recorded
- * payout, setting `isCredited` and counting the quiz in the same commit (the store's rules bound
- * the bonus videos by the quizzes counted, so the count must come with the credit).
+ * Asks the quiz credit function to credit the player's last tapped quiz with the link's points.
+ * The function decides everything (which quiz, how many points, whether it was credited before);
+ * the app sends only the link's points and the player's ID token.
  */
-export async function creditQuiz(hub: HomeScreenState, points: string, expectedKey?: string): Promise<QuizCreditResult> {
-  const uid = hub.uid;
+export async function creditQuiz(hub: HomeScreenState, points: string): Promise<QuizCreditResult> {
   const linkPoints = wholeNumber(points);
+  // A zero link must not reach the function: it would use the quiz up for nothing.
   if (linkPoints === null || linkPoints === 0) return { kind: 'nothing', reason: `link points are not a positive whole number: ${JSON.stringify(points)}` };
-  const userPath = userDoc(uid);
-  return hub.services.store.runTransaction<QuizCreditResult>(async (tx) => {
-    const user = await tx.get(userPath);
-    const key = user.get(UserFields.latestOfferClick);
-    if (typeof key !== 'string' || !key.startsWith(`${Networks.wordpress}-`)) {
-      return { kind: 'nothing', reason: `last tapped offer is not a quiz: ${JSON.stringify(key ?? null)}` };
-    }
-    if (expectedKey !== undefined && key !== expectedKey) return { kind: 'nothing', reason: `last tapped offer is ${key}` };
-    let taskPath: string;
-    try {
-      taskPath = completedDoc(uid, key);
-    } catch (err) {
-      return { kind: 'nothing', reason: errorText(err) };
-    }
-    const task = await tx.get(taskPath);
-    if (!task.exists) return { kind: 'nothing', reason: `quiz ${key} was not started` };
-    if (task.get(CompletedFields.network) !== Networks.wordpress) return { kind: 'nothing', reason: `task ${key} is not a quiz` };
-    const credited = task.get(CompletedFields.isCredited);
-    if (credited === true) return { kind: 'alreadyCredited', taskKey: key };
-    if (credited !== false) return { kind: 'nothing', reason: `task ${key} has no credit state` };
-    const payout = task.get(CompletedFields.payout);
-    if (typeof payout !== 'number' || !Number.isSafeInteger(payout) || payout < 0) {
-      return { kind: 'nothing', reason: `task ${key} has no whole-number payout` };
-    }
-    const amount = Math.min(linkPoints, payout);
-    tx.update(userPath, { [UserFields.points]: increment(amount), [UserFields.completedQuizCount]: increment(1) });
-    tx.update(taskPath, { [CompletedFields.isCredited]: true });
-    return { kind: 'credited', points: amount, taskKey: key };
-  });
+  const token = await hub.services.auth.idToken();
+  if (token === null) return { kind: 'nothing', reason: 'nobody is signed in' };
+  let status: number;
+  let body: string;
+  try {
+    ({ status, body } = await hub.services.http.request(quizCreditUrl(hub.settings.quizCreditFunctionBase, linkPoints), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    }));
+  } catch (err) {
+    return { kind: 'later', reason: `quiz credit unreachable: ${errorText(err)}`, message: QuizCreditMessages.backendDown };
+  }
+  const answer = parseQuizCreditAnswer(body);
+  if (answer === null) {
+    return { kind: 'later', reason: `quiz credit answered ${status} ${JSON.stringify(body.slice(0, 200))}`, message: QuizCreditMessages.backendDown };
+  }
+  switch (answer.result) {
+    case 'credited':
+      return { kind: 'credited', points: answer.points, taskKey: answer.taskKey };
+    case 'alreadyCredited':
+      return { kind: 'alreadyCredited', taskKey: answer.taskKey };
+    case 'quizSiteUnavailable':
+      return { kind: 'later', reason: 'the quiz site is unavailable', message: QuizCreditMessages.quizSiteDown };
+    case 'tryAgain':
+      return { kind: 'later', reason: `quiz credit failed (${status})`, message: QuizCreditMessages.backendDown };
+    case 'notCredited':
+    case 'refused':
+      return { kind: 'nothing', reason: `${answer.result}: ${answer.reason}` };
+  }
 }
 
 /** Credits the quiz (see `creditQuiz`) and congratulates the player on the points credited. */
-export async function updatePointsQuiz(hub: HomeScreenState, points: string, taskKey?: string): Promise<void> {
-  const result = await creditQuiz(hub, points, taskKey);
+export async function updatePointsQuiz(hub: HomeScreenState, points: string): Promise<void> {
+  const result = await creditQuiz(hub, points);
   if (result.kind === 'alreadyCredited') {
     hub.log('=== credited');
     return;
@@ -186,11 +198,17 @@ export async function updatePointsQuiz(hub: HomeScreenState, points: string, tas
     hub.log(`quiz not credited: ${result.reason}`);
     return;
   }
+  if (result.kind === 'later') {
+    hub.log(`quiz not credited yet: ${result.reason}`);
+    snackBarRed(hub, result.message);
+    return;
+  }
   hub.log('=== not creditted');
+  creditedQuizKey.set(hub, result.taskKey);
   hub.openDialog({ kind: 'quizCongratulation', props: { points: result.points } }, { dismissible: false });
 }
 
-/** "Done" in the congratulation: offers the bonus video (the credit has counted the quiz). */
+/** "Done" in the congratulation: offers the bonus video (the function's credit has counted the quiz). */
 export function quizCongratulationDone(hub: HomeScreenState, close: () => void): void {
   close();
   void videoAdsQuiz(hub);
