@@ -278,9 +278,18 @@ describe('bonus video', () => {
     watchBonusVideo(hub, handle.close);
     expect(hub.isMainVideoAd).toBe(false);
     expect(handle.isOpen()).toBe(false);
-    expect(playVideo).toHaveBeenCalledWith(hub, 'AFTER_QUIZ', expect.any(Function));
+    expect(playVideo).toHaveBeenCalledWith(hub, 'AFTER_QUIZ', expect.any(Function), { kind: 'bonus', taskKey: '' });
     playVideo.mock.calls[0][2]();
     expect(videoPoints).toHaveBeenCalledWith(hub);
+  });
+
+  test('the bonus is asked for the quiz the function credited, not the offer tapped since', () => {
+    setUp();
+    creditedQuizKey.set(hub, 'wordpress-17');
+    hub.latestOfferClick = 'ogads-5';
+    const handle = hub.openDialog({ kind: 'bonusVideo', props: {} }, { dismissible: false });
+    watchBonusVideo(hub, handle.close);
+    expect(playVideo).toHaveBeenCalledWith(hub, 'AFTER_QUIZ', expect.any(Function), { kind: 'bonus', taskKey: 'wordpress-17' });
   });
 
   test('the bonus dialog ignores a tap outside it', async () => {

@@ -223,7 +223,9 @@ export function videoAdsQuiz(hub: HomeScreenState): Promise<void> {
 export function watchBonusVideo(hub: HomeScreenState, close: () => void): void {
   hub.setState({ isMainVideoAd: false });
   close();
-  playRewardedVideo(hub, 'AFTER_QUIZ', () => showVideoAdPoints2(hub)).catch((err: unknown) =>
+  // The bonus pays for the quiz the function credited, even if another offer was tapped since.
+  const taskKey = creditedQuizKey.get(hub) ?? hub.latestOfferClick;
+  playRewardedVideo(hub, 'AFTER_QUIZ', () => showVideoAdPoints2(hub), { kind: 'bonus', taskKey }).catch((err: unknown) =>
     hub.log(`bonus video failed: ${errorText(err)}`),
   );
 }
