@@ -3,7 +3,7 @@ import { get, type IncomingMessage, type ServerResponse } from 'node:http';
 import { openLocalBackend, type LocalBackend } from '../../functions/src/localBackend';
 import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
-import type { GameAccounts, GameTopUp, PushSender, TopUpOrder } from '../../functions/src/ports';
+import { TopUpRefused, type GameAccounts, type GameTopUp, type PushSender, type TopUpOrder } from '../../functions/src/ports';
 import { BackendFunctions, QUIZ_CREDIT_PATH } from '../../store';
 import { readBody, send, sendJson } from '../http';
 import type { StackContext } from '../stack';
@@ -88,7 +88,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
         if (shopFailures > 0) {
           shopFailures -= 1;
           ctx.log(`game shop: refusing ${order.value} to ${order.userid} on purpose (${shopFailures} more)`);
-          return reject(new Error('game shop unavailable (stand-in outage)'));
+          return reject(new TopUpRefused('game shop unavailable (stand-in outage)'));
         }
         const entry = {
           done: resolve,

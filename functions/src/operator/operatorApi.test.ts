@@ -58,7 +58,7 @@ describeWithEmulator('the operator console API on the emulator', () => {
   function setUp() {
     const orders: TopUpOrder[] = [];
     const { log, lines } = logLines();
-    const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: { topUp: async (o) => void orders.push(o), orderState: async () => 'unknown' }, push: { send: async () => undefined }, log, claimWaitMs: 0 }), log);
+    const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: { topUp: async (o) => void orders.push(o), orderState: async (key) => (orders.some((o) => o.idempotencyKey === key) ? 'delivered' : 'notFound') }, push: { send: async () => undefined }, log, claimWaitMs: 0 }), log);
     const api = operatorApi({ db, verifier, deliver: handlerDelivery(delivery), log, now: () => NOW });
     const as = (token: string | null) => (body: Record<string, unknown>) => api.handle(token === null ? undefined : `Bearer ${token}`, body);
     return { api, orders, lines, delivery, operator: as('op') };

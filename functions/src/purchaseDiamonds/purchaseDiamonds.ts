@@ -7,6 +7,7 @@ import {
   Collections,
   DeliveryReviewReasons,
   RewardsClaimedFields,
+  StatsCounterNames,
   UserBackendFields,
   UserFields,
   accountText,
@@ -21,6 +22,7 @@ import { PURCHASE_DIAMONDS_KEYS, type PurchaseDiamondsParams } from '../../../st
 import { MAX_USER_ID_DIGITS, MAX_ZONE_ID_DIGITS } from '../getUserId/getUserId';
 import { errorText, isDigits, queryText, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
 import { TopUpRefused, type GameTopUp, type PushSender } from '../ports';
+import { bumpStats } from '../requestLog/requestLog';
 
 /** How long one attempt owns a claim before another request may try again. */
 export const DELIVERY_LEASE_MS = 2 * 60 * 1000;
@@ -143,10 +145,10 @@ type ResolvedDeps = Required<PurchaseDiamondsDeps>;
 /** What the delivery record allows this request to do. */
 type Start =
   | { readonly kind: 'delivered' | 'busy' | 'refunded' }
-  /** Held for the operator: already, or (with `reason`) by this request. */
-  | { readonly kind: 'review'; readonly reason?: string }
+  /** Held for the operator: already, or (with `reason`) by this request; `first` on a claim's first request. */
+  | { readonly kind: 'review'; readonly reason?: string; readonly first?: boolean }
   /** Send the top-up: nothing was sent yet, or the shop said it did not take it. */
-  | { readonly kind: 'send'; readonly key: string }
+  | { readonly kind: 'send'; readonly key: string; readonly first: boolean }
   /** An earlier attempt's outcome is unknown: ask the shop before anything is sent again. */
   | { readonly kind: 'ask'; readonly key: string };
 
@@ -209,7 +211,7 @@ function startAttempt(db: Firestore, request: ClaimRequest, now: () => number, l
       if (u.get(UserBackendFields.paused) === true) {
         const reason = DeliveryReviewReasons.paused;
         tx.set(refs.delivery, { [ClaimDeliveryFields.state]: 'review', [ClaimDeliveryFields.reviewReason]: reason, ...stamp }, { merge: true });
-        return { kind: 'review', reason };
+        return { kind: 'review', reason, first: !delivery.exists };
       }
       // The key the shop saw for this claim is the stored one, whatever this build would derive.
       const stored = delivery.get(ClaimDeliveryFields.idempotencyKey);
@@ -225,7 +227,7 @@ function startAttempt(db: Firestore, request: ClaimRequest, now: () => number, l
         { ...lease, [ClaimDeliveryFields.idempotencyKey]: key, [ClaimDeliveryFields.attempts]: FieldValue.increment(1), [ClaimDeliveryFields.reviewReason]: FieldValue.delete() },
         { merge: true },
       );
-      return { kind: 'send', key };
+      return { kind: 'send', key, first: !delivery.exists };
     },
     { maxAttempts: 30 },
   );
@@ -252,7 +254,13 @@ async function askShop(deps: ResolvedDeps, request: ClaimRequest, key: string): 
   const reason = DeliveryReviewReasons.unknownOutcome;
   await refs.delivery.set({ [ClaimDeliveryFields.state]: 'review', [ClaimDeliveryFields.reviewReason]: reason, ...stamp }, { merge: true });
   log(`purchaseDiamonds: ${claim} held for review: ${reason}`);
+  await count(deps, StatsCounterNames.deliveriesHeld);
   return 'review';
+}
+
+/** Adds one to this hour's counter of the console's overview (never fails the delivery). */
+function count(deps: ResolvedDeps, name: string): Promise<void> {
+  return bumpStats(deps.db, { [name]: 1 }, deps.log, new Date(deps.now()));
 }
 
 /** Sends the top-up and answers with its outcome. */
@@ -270,6 +278,7 @@ async function sendTopUp(deps: ResolvedDeps, request: ClaimRequest, reward: Rewa
     if (err instanceof TopUpRefused) {
       log(`purchaseDiamonds: top-up refused for ${claim}, left unclaimed: ${error}`);
       await record({ [ClaimDeliveryFields.state]: 'failed', [ClaimDeliveryFields.error]: error }, 'the failure');
+      await count(deps, StatsCounterNames.deliveriesFailed);
       return sendText(res, 502, 'Delivery failed, try again');
     }
     // The shop may have taken it: the attempt stays pending, and the first request after its lease
@@ -301,6 +310,7 @@ async function markDelivered(deps: ResolvedDeps, request: ClaimRequest, reward: 
     return sendText(res, 500, 'Delivered, not recorded');
   }
   log(`purchaseDiamonds: delivered ${reward.text} ${reward.name} to ${params.userid} (${params.zoneid}) for ${claim}`);
+  await count(deps, StatsCounterNames.deliveriesDelivered);
   const token = params.notiftoken;
   if (token !== '' && token !== NONE_TEXT) {
     await push
@@ -360,7 +370,11 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
         return sendText(res, 200, 'Refunded');
       // Final for the app: the operator settles the claim, and it turns "Claimed" if delivered.
       case 'review':
-        if (start.reason) log(`purchaseDiamonds: ${claim} held for review: ${start.reason}`);
+        if (start.reason) {
+          log(`purchaseDiamonds: ${claim} held for review: ${start.reason}`);
+          await count(run, StatsCounterNames.deliveriesHeld);
+          if (start.first) await count(run, StatsCounterNames.claimsMade);
+        }
         return sendText(res, 200, HELD);
       case 'ask': {
         let next: Awaited<ReturnType<typeof askShop>>;
@@ -375,6 +389,7 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
         return sendTopUp(run, request, reward, start.key, res);
       }
       case 'send':
+        if (start.first) await count(run, StatsCounterNames.claimsMade);
         return sendTopUp(run, request, reward, start.key, res);
     }
   };

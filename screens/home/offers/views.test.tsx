@@ -92,6 +92,6 @@ test('the congratulation shows the credited points; "Done" leads to the bonus vi
   expect(screen.getByText('Watch this Video Ad and Get')).toBeTruthy();
   expect(screen.getByText('+3 Points')).toBeTruthy();
   fireEvent.press(screen.getByText('Watch Video'));
-  expect(jest.mocked(playRewardedVideo)).toHaveBeenCalledWith(hub, 'AFTER_QUIZ', expect.any(Function));
+  expect(jest.mocked(playRewardedVideo)).toHaveBeenCalledWith(hub, 'AFTER_QUIZ', expect.any(Function), { kind: 'bonus', taskKey: 'wordpress-11' });
   expect(screen.queryByText('Earn More Points')).toBeNull();
 });
