@@ -125,25 +125,36 @@ describe('country answers', () => {
     expect(Math.max(...rig.logs.map((l) => l.length))).toBeLessThan(300);
   });
 
-  test.each([
+  test.each<[string, unknown]>([
     ['an empty text', ''],
     ['a slash', 'P/H'],
-  ])('a stored country that is %s is looked up again and replaced; the tab then loads', async (_name, bad) => {
-    setUp({ points: 0, country: bad });
+    ['lower case, as earlier builds stored it', 'ph'],
+    ['mixed case', 'Ph'],
+    ['three letters', 'PHL'],
+    ['a number', 7],
+    ['null', null],
+  ])('a stored country that is %s counts as missing: looked up, replaced by the code, tier from the code', async (_name, bad) => {
+    setUp({ points: 0, country: bad as string });
     rig.http.on(lookupUrl(), { status: 200, body: '{"country":"PH"}' });
     await loadRewardsTab(hub);
     await flush();
+    expect(lookups()).toBe(1);
     expect(rig.engine.get(USER).data?.country).toBe('PH');
+    expect(hub.country).toBe('PH');
+    expect(hub.isSpecialCountry).toBe('Yes');
     expect(cards()).toEqual(['Tier Diamonds']);
   });
 
-  test('a stored lower-case code is read as that code without a lookup', async () => {
-    setUp({ points: 0, country: 'id' });
-    await loadRewardsTab(hub);
-    await flush();
-    expect(hub.country).toBe('ID');
-    expect(hub.isSpecialCountry).toBe('Yes');
-    expect(lookups()).toBe(0);
+  test('a stored lower-case country with the lookup down gives no tier from the bad value', async () => {
+    setUp({ points: 0, country: 'ph' });
+    rig.http.on(lookupUrl(), { status: 503, body: 'down' });
+    void loadRewardsTab(hub);
+    await pass(10 * 60_000);
+    expect(rig.engine.get(USER).data?.country).toBe('ph');
+    expect(hub.country).toBe('');
+    expect(hub.isSpecialCountry).toBe('');
+    expect(cards()).toEqual([]);
+    expect(hub.rewardsFailed).toBe(true);
   });
 });
 

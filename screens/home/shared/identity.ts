@@ -16,6 +16,11 @@ export function countryCode(value: unknown): string | null {
   return value.toUpperCase();
 }
 
+/** A stored country the app can use as it is: exactly two capital letters. */
+export function isStoredCountryCode(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Z]{2}$/.test(value);
+}
+
 /** A value from outside, short enough for a log line. */
 function shown(value: unknown): string {
   const text = typeof value === 'string' ? JSON.stringify(value) : String(JSON.stringify(value));
@@ -116,15 +121,13 @@ export async function getCountry(hub: HomeScreenState): Promise<void> {
   hub.log('USER DATA COUNTRY');
   hub.log(stored === undefined ? 'null' : String(stored));
   if (UserFields.country in data) {
-    if (typeof stored !== 'string') throw new TypeError(`stored country is not text: ${JSON.stringify(stored)}`);
-    const code = countryCode(stored);
-    if (code !== null) {
-      hub.setState({ country: code });
+    if (isStoredCountryCode(stored)) {
+      hub.setState({ country: stored });
       hub.log('Country already existed');
       return;
     }
-    // An earlier build stored whatever the lookup said; such a value decides nothing, so it is
-    // looked up again and replaced by a code.
+    // Earlier builds stored whatever the lookup said ("ph", "", "P/H"); such a value decides no
+    // tier the rules agree with, so it counts as missing: looked up again and replaced by a code.
     hub.log(`stored country ${shown(stored)} is not a two-letter code; looking it up again`);
   }
   await ip;
