@@ -6,7 +6,7 @@ import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '
 import type { OfferRecord } from '../shared/cards';
 import { getIp } from '../shared/identity';
 import { getPostsData, offerPoints } from './offers';
-import { refuseClientError, retryingRead } from '../shared/backoff';
+import { refuseClientError, retryingRead, withinTime } from '../shared/backoff';
 import { QUIZ_PAGE_SIZE, quizPostsUrl } from '../shared/launch';
 
 /**
@@ -164,30 +164,6 @@ function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
 /** One read of the blacklist that gets no answer in this time is given up and made again. */
 export const BLACKLIST_READ_TIMEOUT_MS = 20_000;
 
-/** `work`, or a failure once `ms` have passed without its answer. */
-function within<T>(hub: HomeScreenState, ms: number, what: string, work: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const clock = hub.services.clock;
-    const timer = clock.setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
-    let pending: Promise<T>;
-    try {
-      pending = work();
-    } catch (err) {
-      pending = Promise.reject(err);
-    }
-    pending.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clock.clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
-}
-
 /**
  * The blacklist document. A one-time read fails at once while the store client counts itself
  * offline (as it may for a while after a large answer held its connection up), and every retry
@@ -225,7 +201,7 @@ function blacklistSnapshot(hub: HomeScreenState): Promise<DocSnapshot> {
       if (!first) listen();
       const launched = first ? hub.launched.doc(blacklistedDoc) : null;
       first = false;
-      return within(hub, BLACKLIST_READ_TIMEOUT_MS, 'offer blacklist read', () => launched ?? hub.services.store.getDoc(blacklistedDoc));
+      return withinTime(hub, BLACKLIST_READ_TIMEOUT_MS, 'offer blacklist read', () => launched ?? hub.services.store.getDoc(blacklistedDoc));
     }).then(
       (snap) => finish(() => resolve(snap)),
       (err: unknown) => finish(() => reject(err)),

@@ -107,6 +107,41 @@ describe('waiting for the tier', () => {
   });
 });
 
+describe('no placeholders for good', () => {
+  test.each<[string, () => void]>([
+    ['down', () => rig.http.on(lookupUrl(), new TypeError('Network request failed'))],
+    ['failing', () => rig.http.on(lookupUrl(), { status: 500, body: 'oops' })],
+    ['hanging', () => rig.http.on(lookupUrl(), () => new Promise<never>(() => undefined))],
+  ])('with the country service %s the tab shows its failure message and "Try Again" within a minute', async (_how, arrange) => {
+    setUp();
+    arrange();
+    void loadRewardsTab(hub);
+    await pass(59_000);
+    expect(hub.rewardsFailed).toBe(true);
+    expect(cards()).toEqual([]);
+  });
+
+  test('with the store hanging the tab fails within a minute too', async () => {
+    setUp({ points: 0, country: 'PH' });
+    rig.store.getDoc = () => new Promise(() => undefined);
+    void loadRewardsTab(hub);
+    await pass(59_000);
+    expect(hub.rewardsFailed).toBe(true);
+  });
+
+  test('a country found by the checks after the message still loads the catalogue', async () => {
+    setUp();
+    rig.http.on(lookupUrl(), new TypeError('Network request failed'));
+    void loadRewardsTab(hub);
+    await pass(59_000);
+    expect(hub.rewardsFailed).toBe(true);
+    rig.http.on(lookupUrl(), { status: 200, body: '{"country":"US"}' });
+    await pass(5 * 60_000);
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+    expect(hub.rewardsFailed).toBe(false);
+  });
+});
+
 describe('country answers', () => {
   test.each([
     ['an empty text', '', null],

@@ -99,3 +99,27 @@ export function retryingRead<T>(hub: HomeScreenState, name: string, op: () => Pr
     },
   });
 }
+
+/** `work`, or a failure once `ms` have passed without its answer. */
+export function withinTime<T>(hub: HomeScreenState, ms: number, what: string, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const clock = hub.services.clock;
+    const timer = clock.setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+    let pending: Promise<T>;
+    try {
+      pending = work();
+    } catch (err) {
+      pending = Promise.reject(err);
+    }
+    pending.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clock.clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}

@@ -5,7 +5,7 @@ import { readUserDoc } from './userDoc';
 import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../../store';
 import { startDetached } from './detached';
 import { ipEchoUrl } from './launch';
-import { retryingRead } from './backoff';
+import { retryingRead, withinTime } from './backoff';
 
 /**
  * A country code as it is stored and compared: two letters, in upper case. The lookup services
@@ -67,6 +67,9 @@ export function forgetTierCheck(hub: HomeScreenState): void {
   if (tierChecks.get(hub)?.state === 'settled') tierChecks.delete(hub);
 }
 
+/** The country's read of the user document fails after this long: a store that hangs must not hold the tab. */
+export const USER_DOC_READ_TIMEOUT_MS = 20_000;
+
 /** How many special-country checks run, at most, while the country stays unknown. */
 export const MAX_COUNTRY_PASSES = 10;
 
@@ -114,7 +117,7 @@ export async function getCountry(hub: HomeScreenState): Promise<void> {
   const uid = hub.uid;
   // The address is needed only for a lookup, so the stored country is read meanwhile.
   const ip = getIp(hub);
-  const snap = await readUserDoc(hub, [UserFields.country]);
+  const snap = await withinTime(hub, USER_DOC_READ_TIMEOUT_MS, 'user document read', () => readUserDoc(hub, [UserFields.country]));
   const data = snap.data();
   if (!data) throw new Error(`user document ${uid} does not exist`);
   const stored = data[UserFields.country];
