@@ -26,6 +26,8 @@ function initialFields(now: Date) {
     pointsText: '0',
     adsWatched: 0,
     userDocLoaded: false,
+    /** The player's document has not come from the store in time, or its subscription failed: the header says so. */
+    storeUnreachable: false,
     hasHistory: false,
     offerCards: [] as readonly OfferCard[],
     rewardCards: [] as readonly RewardCard[],
