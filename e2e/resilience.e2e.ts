@@ -79,4 +79,17 @@ describe('no screen waits for good', () => {
     // The buttons are there to try again.
     expect(await page.getByText('Login with Google').count()).toBe(1);
   });
+
+  test('a 0.6 MB blacklist (50,000 task keys) still leaves the walls\' offers listed, on three starts', async () => {
+    const { page, stack } = journey;
+    const keys = Array.from({ length: 50_000 }, (_, i) => `ogads-${1_000_000 + i}`);
+    await stack.store.setDoc('blacklistOffers/blacklisted', { id: keys });
+    await signIn(journey);
+    for (let start = 0; start < 3; start++) {
+      if (start > 0) await page.reload();
+      const walls = page.locator('[data-testid^="offerCard-ogads-"], [data-testid^="offerCard-cpabuild-"]');
+      await walls.first().waitFor({ timeout: 60000 });
+    }
+    expect(journey.consoleLines.filter((l) => l.includes('client is offline'))).toEqual([]);
+  });
 });
