@@ -75,7 +75,8 @@ describe('no screen waits for good', () => {
     await page.getByText('Login with Google').click();
     await page.getByText('Signing In...').waitFor({ timeout: 15000 });
     await page.getByText('Signing in is taking too long. Please check your connection and try again.').waitFor({ timeout: 45000 });
-    expect(await page.getByText('Signing In...').count()).toBe(0);
+    // The overlay fades out.
+    await page.getByText('Signing In...').waitFor({ state: 'hidden', timeout: 5000 });
     // The buttons are there to try again.
     expect(await page.getByText('Login with Google').count()).toBe(1);
   });
