@@ -7,7 +7,7 @@ import { AppEnvironmentProvider, type AppEnvironment } from './screens/appContex
 import { navigationRef, type RootStackParamList } from './screens/navigation';
 import { appPresentation, localeTag } from './screens/presentation';
 import { LoginControllerProvider } from './controllers/provider';
-import { chooseFirstScreen, startAdServices } from './appRoot';
+import { chooseFirstScreen, followLateSignIn, startAdServices } from './appRoot';
 import { HomeScreen } from './screens/home_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -47,6 +47,20 @@ export function MyApp({ env }: { env: AppEnvironment }) {
   }, []);
 
   const initialRouteName = useMemo(() => chooseFirstScreen(env.services), [env]);
+
+  useEffect(
+    () =>
+      followLateSignIn(env.services, () => {
+        const goHome = () => {
+          // A sign-in on the login screen may have got there first.
+          if (navigationRef.getCurrentRoute()?.name === 'Home') return;
+          navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+        };
+        if (navigationRef.isReady()) goHome();
+        else setTimeout(goHome, 0);
+      }),
+    [env],
+  );
 
   return (
     <AppEnvironmentProvider value={env}>

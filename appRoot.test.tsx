@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { chooseFirstScreen, startAdServices } from './appRoot';
 import { _firebaseMessagingBackgroundHandler } from './backgroundHandler';
 import { MyApp } from './MyApp';
@@ -79,6 +79,28 @@ describe('MyApp', () => {
     expect(screen.queryByTestId('onBoardingScreen')).toBeNull();
     expect(screen.queryByTestId('LoginScreen')).toBeNull();
     // The home screen starts its animations and subscriptions; end them with the test.
+    screen.unmount();
+  });
+
+  test('a saved sign-in that arrives after the restore gave up takes the player from the introduction to the home screen', async () => {
+    const rig = makeTestRig({ user: null });
+    const player = { uid: 'player-1', email: 'p@example.com', displayName: 'P' };
+    let user: typeof player | null = null;
+    let restored: () => void = () => undefined;
+    const ready = new Promise<void>((r) => (restored = r));
+    Object.assign(rig.services, {
+      auth: { ...rig.services.auth, ready: () => ready, currentUser: () => user },
+    });
+    render(<MyApp env={{ services: rig.services, settings: rig.settings }} />);
+    expect(await screen.findByTestId('onBoardingScreen')).toBeTruthy();
+    user = player;
+    await act(async () => {
+      restored();
+      await flush();
+    });
+    expect(await screen.findByTestId('HomeScreen')).toBeTruthy();
+    expect(screen.queryByTestId('onBoardingScreen')).toBeNull();
+    expect(rig.logs).toContain('saved sign-in restored after the app went on without it; opening the home screen');
     screen.unmount();
   });
 

@@ -34,3 +34,26 @@ export async function initializePlugin(services: Services, settings: Settings): 
 export function chooseFirstScreen(services: Services): RouteName {
   return services.auth.currentUser() ? 'Home' : 'onBoarding';
 }
+
+/**
+ * A saved sign-in that the restore's bound gave up on may still arrive: the sign-in service can
+ * answer late. The app went on to the introduction; once the account is there, `goHome` takes the
+ * player to the home screen. Returns a function that stops waiting.
+ */
+export function followLateSignIn(services: Services, goHome: () => void): () => void {
+  let waiting = true;
+  if (!services.auth.currentUser()) {
+    services.auth.ready().then(
+      () => {
+        if (waiting && services.auth.currentUser()) {
+          services.log('saved sign-in restored after the app went on without it; opening the home screen');
+          goHome();
+        }
+      },
+      () => undefined,
+    );
+  }
+  return () => {
+    waiting = false;
+  };
+}

@@ -12,6 +12,7 @@ function recordingContext() {
     closeSigningIn: () => events.push('close'),
     replaceWithHome: () => events.push('replace'),
     resetToHome: () => events.push('reset'),
+    showSignInProblem: (text: string) => events.push(`problem: ${text}`),
   };
   return { events, context };
 }
@@ -95,9 +96,9 @@ describe('Google sign-in', () => {
           authentication: () => Promise.reject(new PlatformCallError('network_error', 'timeout')),
         }),
       },
-      ['show'],
+      ['show', 'close', 'problem: Sign-in failed. Please try again.'],
     ],
-  ])('a platform error of %s is printed and leaves any overlay up', async (_what, google, expected) => {
+  ])('a platform error of %s is printed; an overlay it ends is closed with a message', async (_what, google, expected) => {
     const rig = signedOutRig();
     const { events, context } = recordingContext();
     await controllerFor(rig, { google: google as GoogleSignInPort }).googleLogin(context);
@@ -108,14 +109,14 @@ describe('Google sign-in', () => {
     expect(await userDocs(rig)).toEqual([]);
   });
 
-  test('a failing Firebase sign-in is not caught: the flow rejects with the overlay up and nothing printed', async () => {
+  test('a failing Firebase sign-in goes to the caller, after closing the overlay with a message', async () => {
     const rig = signedOutRig();
     const { events, context } = recordingContext();
     const google: GoogleSignInPort = {
       signIn: async () => ({ email: 'x@example.com', displayName: 'X', authentication: async () => ({ idToken: 'not json', accessToken: null }) }),
     };
     await expect(controllerFor(rig, { google }).googleLogin(context)).rejects.toThrow(/invalid-credential/);
-    expect(events).toEqual(['show']);
+    expect(events).toEqual(['show', 'close', 'problem: Sign-in failed. Please try again.']);
     expect(rig.logs).toEqual(['google login called']);
   });
 });
@@ -186,7 +187,7 @@ describe('Facebook sign-in', () => {
     expect(events).toEqual(['show', 'close', 'replace']);
   });
 
-  test('a failing profile request is printed; the overlay stays and no document is written', async () => {
+  test('a failing profile request is printed, the overlay closed with a message, and no document written', async () => {
     const rig = signedOutRig();
     const facebook: FacebookLoginPort = {
       logIn: async () => ({ status: 'success', accessToken: JSON.stringify({ sub: 'fb-2' }) }),
@@ -194,7 +195,7 @@ describe('Facebook sign-in', () => {
     };
     const { events, context } = recordingContext();
     await controllerFor(rig, { facebook }).facebookLogin(context);
-    expect(events).toEqual(['show']);
+    expect(events).toEqual(['show', 'close', 'problem: Sign-in failed. Please try again.']);
     expect(rig.logs).toEqual(['PlatformException(graph-request, expired)']);
     expect(await userDocs(rig)).toEqual([]);
   });
@@ -247,5 +248,37 @@ describe('the controller as an observable', () => {
     await controller.facebookLogin(recordingContext().context);
     leave();
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('a sign-in service that does not answer', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test('the overlay gives way to a message after the bound; a late answer still opens the home screen', async () => {
+    const rig = signedOutRig();
+    const { events, context } = recordingContext();
+    let answer: () => void = () => undefined;
+    const signInWithGoogle = rig.services.auth.signInWithGoogle.bind(rig.services.auth);
+    const auth = {
+      ...rig.services.auth,
+      currentUser: () => rig.services.auth.currentUser(),
+      signInWithGoogle: (tokens: { idToken: string | null; accessToken: string | null }) =>
+        new Promise<Awaited<ReturnType<typeof signInWithGoogle>>>((resolve, reject) => {
+          answer = () => signInWithGoogle(tokens).then(resolve, reject);
+        }),
+    };
+    const flow = new LoginController({ ...rig.services, auth, google: localGoogleSignIn(() => 'player-one') }).googleLogin(context);
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(events).toEqual(['show']);
+    await jest.advanceTimersByTimeAsync(1);
+    await flow;
+    expect(events).toEqual(['show', 'close', 'problem: Signing in is taking too long. Please check your connection and try again.']);
+    expect(rig.logs).toContain('sign-in did not finish within 30000 ms');
+
+    answer();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(events.slice(3)).toEqual(['close', 'reset']);
+    expect((await userDocs(rig)).map((d) => d.data?.email)).toEqual([playerOne.email]);
   });
 });

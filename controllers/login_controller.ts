@@ -6,6 +6,9 @@ import {
   type GoogleAccount,
   type GoogleSignInPort,
   type LogPort,
+  type ClockPort,
+  systemClock,
+  errorText,
   type SignInResult,
 } from '../platform/ports';
 import { userDoc } from '../store/names';
@@ -24,7 +27,14 @@ export interface LoginContext {
   replaceWithHome(): void;
   /** Leaves the home screen as the only screen on the stack. */
   resetToHome(): void;
+  /** Tells the player that the sign-in did not finish (the overlay is closed by then). */
+  showSignInProblem?(text: string): void;
 }
+
+/** How long a sign-in may take once the overlay is up: a service that never answers must not keep it up for good. */
+export const SIGN_IN_TIMEOUT_MS = 30_000;
+export const SIGN_IN_TOO_SLOW_TEXT = 'Signing in is taking too long. Please check your connection and try again.';
+export const SIGN_IN_FAILED_TEXT = 'Sign-in failed. Please try again.';
 
 export interface LoginServices {
   readonly auth: AuthPort;
@@ -32,6 +42,7 @@ export interface LoginServices {
   readonly facebook: FacebookLoginPort;
   readonly store: DocumentStore;
   readonly log: LogPort;
+  readonly clock?: ClockPort;
 }
 
 export const facebookPermissions = ['email', 'public_profile'] as const;
@@ -88,10 +99,12 @@ export class LoginController {
       if (!account) return;
       this.showLoad(context);
       this.googleAccount = account;
-      const tokens = await account.authentication();
-      const result = await this.services.auth.signInWithGoogle({ idToken: tokens.idToken, accessToken: tokens.accessToken });
-      const model = async () => UserModel.newPlayer(account.email, account.displayName);
-      await this.finish(context, result, model);
+      await this.bounded(context, async () => {
+        const tokens = await account.authentication();
+        const result = await this.services.auth.signInWithGoogle({ idToken: tokens.idToken, accessToken: tokens.accessToken });
+        const model = async () => UserModel.newPlayer(account.email, account.displayName);
+        await this.finish(context, result, model);
+      });
     });
   }
 
@@ -108,12 +121,15 @@ export class LoginController {
         return;
       }
       this.showLoad(context);
-      const result = await this.services.auth.signInWithFacebook(login.accessToken);
-      const model = async () => {
-        const data = await facebook.getUserData(facebookProfileFields);
-        return UserModel.newPlayer(textOrNull(data.email), textOrNull(data.name));
-      };
-      await this.finish(context, result, model);
+      const accessToken = login.accessToken;
+      await this.bounded(context, async () => {
+        const result = await this.services.auth.signInWithFacebook(accessToken);
+        const model = async () => {
+          const data = await facebook.getUserData(facebookProfileFields);
+          return UserModel.newPlayer(textOrNull(data.email), textOrNull(data.name));
+        };
+        await this.finish(context, result, model);
+      });
     });
   }
 
@@ -130,6 +146,34 @@ export class LoginController {
     await this.services.store.setDoc(userDoc(uid), (await model()).toMap());
     context.closeSigningIn();
     context.resetToHome();
+  }
+
+  /**
+   * The part of a flow under the overlay. One that fails closes the overlay and says so (the
+   * error still goes on to the caller); one that has not finished in `SIGN_IN_TIMEOUT_MS` closes it
+   * and says so too, and is left to end by itself: a late success still opens the home screen.
+   */
+  private async bounded(context: LoginContext, work: () => Promise<void>): Promise<void> {
+    const clock = this.services.clock ?? systemClock;
+    let timer: ReturnType<ClockPort['setTimeout']> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = clock.setTimeout(() => resolve('timeout'), SIGN_IN_TIMEOUT_MS);
+    });
+    const running = work().then(() => 'done' as const);
+    try {
+      if ((await Promise.race([running, timedOut])) === 'timeout') {
+        this.services.log(`sign-in did not finish within ${SIGN_IN_TIMEOUT_MS} ms`);
+        context.closeSigningIn();
+        context.showSignInProblem?.(SIGN_IN_TOO_SLOW_TEXT);
+        running.catch((err: unknown) => this.services.log(`sign-in failed after it was given up: ${errorText(err)}`));
+      }
+    } catch (err) {
+      context.closeSigningIn();
+      context.showSignInProblem?.(SIGN_IN_FAILED_TEXT);
+      throw err;
+    } finally {
+      if (timer !== undefined) clock.clearTimeout(timer);
+    }
   }
 
   /**

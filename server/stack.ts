@@ -12,7 +12,7 @@ import { startNtpResponder, type NtpResponder } from './ntpResponder';
 import { CLOSED_RULES, NO_EMULATOR_LINE, findFirestoreEmulator, loadEmulatorRules, readRules, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import type { AdminStoreHandle } from './adminStore';
 import { LOCAL_PROJECT_ID } from './authEmulator';
-import { verifyEmulatorIdToken } from './idTokens';
+import { IssuedIdTokens, verifyEmulatorIdToken } from './idTokens';
 import { existsSync } from 'node:fs';
 // Heavy modules (the admin SDK, the stand-ins and the backend's handlers) are loaded only once both
 // emulators have been spawned, so their loading overlaps the emulators' start. They are required,
@@ -88,18 +88,46 @@ export interface RunningStack extends StackContext {
   stop(): Promise<void>;
 }
 
-const AUTH_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/emulator/', '/www.googleapis.com/identitytoolkit/'];
+// The SDK's own calls and the emulator's sign-in pages. Its admin REST (/emulator/v1: accounts,
+// mailed codes, configuration) is not served to pages: any local page can reach this origin.
+const AUTH_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/emulator/auth/', '/www.googleapis.com/identitytoolkit/'];
 
-function proxy(target: string, req: IncomingMessage, res: ServerResponse): void {
+/** The largest emulator answer read whole for the tokens it issues; sign-in answers are a few KB. */
+const MAX_NOTED_ANSWER_BYTES = 1024 * 1024;
+
+/**
+ * Forwards a page's call to the Auth emulator. Credentials in the Authorization header are not
+ * forwarded: the emulator takes "Bearer owner" (and any service-account token) as the project's
+ * owner, who may list and change every account. The ID tokens it answers are noted in `issued`.
+ */
+function proxy(target: string, req: IncomingMessage, res: ServerResponse, issued: IssuedIdTokens): void {
   const upstream = new URL(req.url ?? '/', target);
-  const out = httpRequest(
-    upstream,
-    { method: req.method, headers: { ...req.headers, host: upstream.host } },
-    (answer) => {
+  const headers = { ...req.headers, host: upstream.host };
+  delete headers.authorization;
+  // Plain answers, so the tokens in them can be read.
+  delete headers['accept-encoding'];
+  const out = httpRequest(upstream, { method: req.method, headers }, (answer) => {
+    const json = /json/i.test(String(answer.headers['content-type'] ?? ''));
+    if (!json || answer.statusCode !== 200) {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
-    },
-  );
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    answer.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_NOTED_ANSWER_BYTES) chunks.push(chunk);
+    });
+    answer.on('end', () => {
+      const body = Buffer.concat(chunks);
+      if (size <= MAX_NOTED_ANSWER_BYTES) issued.noteAnswer(body.toString('utf8'));
+      const { 'transfer-encoding': _chunked, ...answerHeaders } = answer.headers;
+      res.writeHead(answer.statusCode ?? 502, { ...answerHeaders, 'content-length': String(body.length) });
+      res.end(body);
+    });
+    answer.on('error', () => res.destroy());
+  });
   out.on('error', (err) => {
     if (!res.headersSent) send(res, 502, `auth emulator unreachable: ${err.message}`);
     else res.destroy();
@@ -237,10 +265,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       pauses.add(entry);
     });
 
+  const issued = new IssuedIdTokens();
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (auth && AUTH_PREFIXES.some((p) => url.pathname.startsWith(p))) return proxy(auth.url, req, res);
+      if (auth && AUTH_PREFIXES.some((p) => url.pathname.startsWith(p))) return proxy(auth.url, req, res, issued);
       for (const { prefix, handler } of routes) {
         if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
           if (delay > 0) await pause(delay);
@@ -256,8 +285,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     });
   });
 
-  // The fallback store serves signed-in players only, each to their own documents.
-  const authenticate = async (token: string) => (auth ? verifyEmulatorIdToken(auth.url, token) : null);
+  // The fallback store serves signed-in players only, each to their own documents, by a token the
+  // emulator issued through this stack and still knows.
+  const authenticate = async (token: string) => (auth && issued.has(token) ? verifyEmulatorIdToken(auth.url, token) : null);
   const detachStore = engine ? attachStoreServer(engine, server, '/_store', { log, authenticate }) : () => undefined;
 
   await new Promise<void>((resolve, reject) => {

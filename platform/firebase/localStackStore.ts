@@ -1,7 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import type { DocumentStore, HttpPort, LogPort } from '../ports';
-import { DeferredDocumentStore, errorText } from '../ports';
+import type { ClockPort, DocumentStore, HttpPort, LogPort } from '../ports';
+import { DeferredDocumentStore, errorText, systemClock } from '../ports';
+import { TimedHttp } from '../web/timedHttp';
 import type { Settings } from '../../settings';
 import { RemoteDocumentStore } from '../local/store/wsClient';
 
@@ -21,18 +22,39 @@ export function localStackStore(app: FirebaseApp, settings: Settings, http: Http
   return store;
 }
 
+export const CONFIG_TIMEOUT_MS = 10_000;
+export const CONFIG_RETRY_PAUSES_MS: readonly number[] = [1_000, 3_000];
+
+/** The stack's store configuration: each request bounded in time, a few tries, then a failure. */
+export async function askStoreConfig(
+  http: HttpPort,
+  url: string,
+  log: LogPort,
+  clock: ClockPort = systemClock,
+  pausesMs: readonly number[] = CONFIG_RETRY_PAUSES_MS,
+): Promise<unknown> {
+  const timed = new TimedHttp(http, CONFIG_TIMEOUT_MS, clock, log);
+  const tries = pausesMs.length + 1;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const res = await timed.request(url, { method: 'GET' });
+      if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+      return JSON.parse(res.body) as unknown;
+    } catch (err) {
+      log(`local stack: store configuration request failed (attempt ${attempt} of ${tries}): ${errorText(err)}`);
+      if (attempt >= tries) throw new Error(`no store configuration from the local stack: ${errorText(err)}`);
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, pausesMs[attempt - 1]));
+    }
+  }
+}
+
 async function openLocalStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort): Promise<DocumentStore> {
   const local = settings.local!;
   // The fallback store server takes only signed-in players, by the Auth emulator's ID token.
   const memory = () => new RemoteDocumentStore(local.storeUrl, { getToken: async () => (await getAuth(app).currentUser?.getIdToken()) ?? null });
-  let config: unknown;
-  try {
-    const res = await http.request(`${local.origin}/_config`, { method: 'GET' });
-    config = res.status === 200 ? JSON.parse(res.body) : null;
-  } catch (err) {
-    log(`local stack: no store configuration (${errorText(err)}); using the in-memory store`);
-    return memory();
-  }
+  // Without the stack's answer the page cannot know which store it runs: a guess would fail every
+  // call. The opening fails instead, and is tried again (writes made meanwhile wait for it).
+  const config = await askStoreConfig(http, `${local.origin}/_config`, log);
   const fs = (config as { store?: unknown; firestore?: { host?: unknown; port?: unknown } } | null) ?? {};
   if (fs.store === 'firestore') {
     const host = fs.firestore?.host;

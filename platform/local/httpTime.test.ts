@@ -4,6 +4,7 @@ import { HttpTime } from './httpTime';
 import { ScriptedHttp } from '../testing/scriptedHttp';
 
 const URL = 'http://stack.test/_time';
+const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
 
 function steppedClock(start: number): ClockPort & { t: number } {
   const clock = { ...systemClock, t: start, now: () => new Date(clock.t) };
@@ -12,13 +13,13 @@ function steppedClock(start: number): ClockPort & { t: number } {
 
 describe('network time over HTTP', () => {
   test('the server time is taken from the middle of the round trip', async () => {
-    const clock = steppedClock(1000);
+    const clock = steppedClock(T0 - 60_000);
     const http = new ScriptedHttp().on(URL, () => {
       clock.t += 200;
-      return { status: 200, body: JSON.stringify({ now: 10_000_000 }) };
+      return { status: 200, body: JSON.stringify({ now: T0 }) };
     });
     const now = await new HttpTime(http, URL, { clock }).now();
-    expect(now.getTime()).toBe(10_000_100);
+    expect(now.getTime()).toBe(T0 + 100);
     expect(http.requests).toEqual([expect.objectContaining({ url: URL, method: 'GET' })]);
   });
 
@@ -29,6 +30,10 @@ describe('network time over HTTP', () => {
     ['a "now" that is text', { status: 200, body: '{"now":"1700000000000"}' }, /no "now"/],
     ['JSON null', { status: 200, body: 'null' }, /no "now"/],
     ['a dead network', new TypeError('Network request failed'), /Network request failed/],
+    ['a time of -10^15 ms', { status: 200, body: '{"now":-1000000000000000}' }, /implausible time: -1000000000000000 ms/],
+    ['the last representable time', { status: 200, body: '{"now":8640000000000000}' }, /implausible time: 8640000000000000 ms/],
+    ['the Unix epoch', { status: 200, body: '{"now":0}' }, /implausible time/],
+    ['a time in 2100', { status: 200, body: `{"now":${Date.UTC(2100, 0, 1)}}` }, /implausible time/],
   ])('%s is refused with a clear message', async (_name, answer, message) => {
     const http = new ScriptedHttp().on(URL, answer);
     await expect(new HttpTime(http, URL).now()).rejects.toThrow(message);

@@ -1,5 +1,6 @@
 import type { ClockPort, HttpPort, NetworkTimePort } from '../ports';
 import { systemClock } from '../ports';
+import { plausibleNetworkTime } from '../time/plausible';
 
 export const DEFAULT_HTTP_TIME_TIMEOUT_MS = 5000;
 
@@ -42,8 +43,10 @@ export class HttpTime implements NetworkTimePort {
     if (typeof serverMs !== 'number' || !Number.isFinite(serverMs)) {
       throw new HttpTimeError(`time endpoint answered no "now" in milliseconds: ${JSON.stringify(response.body.slice(0, 80))}`);
     }
+    // Checked as answered and as applied: a sane answer must not become an insane time either.
+    plausibleNetworkTime(serverMs, 'time endpoint');
     const offsetMs = serverMs - (sentMs + arrivedMs) / 2;
-    return new Date(Math.round(this.clock.now().getTime() + offsetMs));
+    return plausibleNetworkTime(this.clock.now().getTime() + offsetMs, 'time endpoint');
   }
 
   private withTimeout<T>(work: Promise<T>): Promise<T> {

@@ -155,10 +155,13 @@ describe('DeferredDocumentStore opened on its first call', () => {
 
   test('an opening that fails fails the calls and the listeners that waited for it; a later call opens again', async () => {
     let opens = 0;
-    const lazy = new DeferredDocumentStore(async () => {
-      opens += 1;
-      throw new Error('no transport');
-    });
+    const lazy = new DeferredDocumentStore(
+      async () => {
+        opens += 1;
+        throw new Error('no transport');
+      },
+      { reopenDelaysMs: [] },
+    );
     const errors: string[] = [];
     lazy.onDoc('c/d', () => undefined, (err) => errors.push(err.message));
     await expect(lazy.getDoc('c/d')).rejects.toThrow('no transport');
@@ -166,5 +169,53 @@ describe('DeferredDocumentStore opened on its first call', () => {
     await expect(lazy.setDoc('c/d', { n: 1 })).rejects.toThrow('no transport');
     expect(errors).toEqual(['no transport']);
     expect(opens).toBe(2);
+  });
+});
+
+describe('DeferredDocumentStore keeps the writes made while it opens', () => {
+  test('an opening that fails once loses no write: the writes land, in order, on the next opening', async () => {
+    const real = new MemoryDocumentStore(new MemoryStoreEngine());
+    let opens = 0;
+    const lazy = new DeferredDocumentStore(
+      async () => {
+        opens += 1;
+        if (opens === 1) throw new Error('chunk failed to load');
+        return real;
+      },
+      { reopenDelaysMs: [5, 5] },
+    );
+    const read = lazy.getDoc('users/p');
+    const writes = [lazy.setDoc('users/p', { points: 0 }), lazy.updateDoc('users/p', { points: increment(1) })];
+    await expect(read).rejects.toThrow('chunk failed to load');
+    await Promise.all(writes);
+    expect(opens).toBe(2);
+    expect((await real.getDoc('users/p')).get('points')).toBe(1);
+    expect((await lazy.getDoc('users/p')).get('points')).toBe(1);
+  });
+
+  test('a read made after a queued write sees it once the store opens', async () => {
+    const { store, open, fail } = opening();
+    const write = store.setDoc('c/a', { n: 1 });
+    fail(new Error('not yet'));
+    await tick();
+    const read = store.getDoc('c/a');
+    open(new MemoryDocumentStore(new MemoryStoreEngine()));
+    await write;
+    expect((await read).get('n')).toBe(1);
+  });
+
+  test('when every try fails the queued writes fail with the error, and a later write opens again', async () => {
+    let opens = 0;
+    const lazy = new DeferredDocumentStore(
+      async () => {
+        opens += 1;
+        throw new Error('store unreachable');
+      },
+      { reopenDelaysMs: [5, 5, 5] },
+    );
+    await expect(lazy.setDoc('c/a', { n: 1 })).rejects.toThrow('store unreachable');
+    expect(opens).toBe(4);
+    await expect(lazy.deleteDoc('c/a')).rejects.toThrow('store unreachable');
+    expect(opens).toBe(8);
   });
 });

@@ -1,2 +1,3 @@
 export * from './ntpPacket';
 export * from './sntpClient';
+export * from './plausible';

@@ -59,6 +59,14 @@ describe('SNTP over UDP against the local responder', () => {
     expect(Math.abs(now.getTime() - (Date.now() - DAY))).toBeLessThan(100);
   });
 
+  test.each([
+    ['in 1970', () => 1000],
+    ['in 2100', () => Date.UTC(2100, 0, 1)],
+  ])('a server whose time is %s is refused, not taken as the time', async (_when, now) => {
+    responder = await startNtpResponder({ now });
+    await expect(client(responder.port).now()).rejects.toThrow(/answered an implausible time/);
+  });
+
   test('garbage sent to the responder gets no answer and a log line', async () => {
     const lines: string[] = [];
     responder = await startNtpResponder({ log: (l) => lines.push(l) });

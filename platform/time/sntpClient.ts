@@ -8,6 +8,7 @@ import {
   sameBytes,
   timestampBytesToMs,
 } from './ntpPacket';
+import { plausibleNetworkTime } from './plausible';
 
 export interface DatagramSource {
   readonly address: string;
@@ -110,7 +111,7 @@ export class SntpClient implements NetworkTimePort {
 
   async now(): Promise<Date> {
     const sample = await this.measure();
-    return new Date(Math.round(this.clock.now().getTime() + sample.offsetMs));
+    return plausibleNetworkTime(this.clock.now().getTime() + sample.offsetMs, `NTP server ${this.options.host}`);
   }
 
   async measure(): Promise<SntpSample> {

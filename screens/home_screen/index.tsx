@@ -23,6 +23,7 @@ import { MessageHost } from './MessageHost';
 import { TOP_BAR_HEIGHT } from './layout';
 import { initState } from './start';
 import { retryRewards } from '../home/rewards/rewards';
+import { STORE_UNREACHABLE_TEXT } from './messages';
 import { HomeScreenState } from './state';
 import { appPresentation } from '../presentation';
 import { afterNextPaint, errorText, markStartup } from '../../platform/ports';
@@ -59,10 +60,16 @@ export function HomeScreen() {
   return <HomeScreenView hub={hub} />;
 }
 
+/** The header: the balance, or while it has not come, whether it is on its way or cannot be reached. */
+export function pointsLabel(hub: Pick<HomeScreenState, 'userDocLoaded' | 'pointsText' | 'storeUnreachable'>): string {
+  if (hub.userDocLoaded) return 'Points: ' + hub.pointsText;
+  return hub.storeUnreachable ? STORE_UNREACHABLE_TEXT : 'Loading...';
+}
+
 function PointsButton({ hub }: { readonly hub: HomeScreenState }) {
   return (
     <Pressable testID="pointsButton" accessibilityRole="button" onPress={() => undefined} style={styles.pointsButton}>
-      <Text style={styles.pointsText}>{hub.userDocLoaded ? 'Points: ' + hub.pointsText : 'Loading...'}</Text>
+      <Text style={styles.pointsText}>{pointsLabel(hub)}</Text>
     </Pressable>
   );
 }

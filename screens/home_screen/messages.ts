@@ -9,3 +9,6 @@ export interface BottomMessage {
 
 /** The message area's standard display time. */
 export const MESSAGE_DISPLAY_MS = 4000;
+
+/** The header while the player's data cannot be reached; it goes once the data comes. */
+export const STORE_UNREACHABLE_TEXT = "Can't reach your data. Retrying...";

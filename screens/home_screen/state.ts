@@ -1,11 +1,11 @@
-import type { AuthUser, Services, TimerHandle, Unsubscribe } from '../../platform/ports';
+import type { AuthUser, HttpPort, Services, TimerHandle, Unsubscribe } from '../../platform/ports';
 import type { Settings } from '../../settings';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../../settings/timeouts';
 import { TimedHttp } from '../../platform/web/timedHttp';
 import { Collections } from '../../store';
 import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '../home/shared/cards';
 import { LiveUserDoc } from '../home/shared/userDoc';
-import { LaunchAnswers } from '../home/shared/launch';
+import { FEED_HTTP_TIMEOUT_MS, LaunchAnswers } from '../home/shared/launch';
 import type { DialogEntry, DialogHandle, DialogSpec } from './dialogs';
 import { MESSAGE_DISPLAY_MS, type BottomMessage, type MessageColor } from './messages';
 import { ScrollController } from './scroll';
@@ -26,6 +26,8 @@ function initialFields(now: Date) {
     pointsText: '0',
     adsWatched: 0,
     userDocLoaded: false,
+    /** The player's document has not come from the store in time, or its subscription failed: the header says so. */
+    storeUnreachable: false,
     hasHistory: false,
     offerCards: [] as readonly OfferCard[],
     rewardCards: [] as readonly RewardCard[],
@@ -130,6 +132,12 @@ export class HomeScreenState {
   private messageTimer: TimerHandle | null = null;
   private disposed = false;
 
+  /**
+   * HTTP for the feeds, whose answers can be a megabyte or more: on a slow link such an answer
+   * takes longer than the usual bound to arrive, and cutting it would lose it on every try.
+   */
+  readonly feedHttp: HttpPort;
+
   constructor(
     services: Services,
     readonly settings: Settings,
@@ -144,6 +152,12 @@ export class HomeScreenState {
       (line) => services.log(line),
     );
     Object.defineProperty(own, 'http', { value: http, enumerable: true });
+    this.feedHttp = new TimedHttp(
+      { request: (url, init) => services.http.request(url, init) },
+      Math.max(settings.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS, FEED_HTTP_TIMEOUT_MS),
+      services.clock,
+      (line) => services.log(line),
+    );
     this.services = own;
     this.currentUser = services.auth.currentUser();
     this.launched = new LaunchAnswers(services);

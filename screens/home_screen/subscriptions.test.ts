@@ -342,3 +342,79 @@ describe('scroll listeners', () => {
     expect(hub.pointsText).toBe('0');
   });
 });
+
+describe('a store that is not there at start', () => {
+  const { pointsLabel } = require('./index') as typeof import('./index');
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  async function pass(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 500) {
+      jest.advanceTimersByTime(Math.min(500, ms - t));
+      await flush();
+    }
+  }
+
+  /** The store's subscriptions fail at once while `down()` holds, as a store that cannot be opened. */
+  function failWhile(down: () => boolean): void {
+    const onDoc = rig.store.onDoc.bind(rig.store);
+    const onQuery = rig.store.onQuery.bind(rig.store);
+    rig.store.onDoc = (path, next, error) => {
+      if (!down()) return onDoc(path, next, error);
+      setTimeout(() => error?.(new Error('store unavailable')), 0);
+      return () => undefined;
+    };
+    rig.store.onQuery = (query, next, error) => {
+      if (!down()) return onQuery(query, next, error);
+      setTimeout(() => error?.(new Error('store unavailable')), 0);
+      return () => undefined;
+    };
+  }
+
+  test('a 10-second outage at start: the header says the data cannot be reached, then shows the points by itself', async () => {
+    seedStore(rig.engine, { [USER]: newPlayer({ points: 40 }), [completedDoc(UID, 'wordpress-1')]: task(1, true) });
+    let down = true;
+    failWhile(() => down);
+    subscribeUserDoc(hub);
+    subscribeCompleted(hub);
+    await pass(1_000);
+    expect(pointsLabel(hub)).toBe("Can't reach your data. Retrying...");
+    await pass(9_000);
+    down = false;
+    await pass(30_000);
+    expect(pointsLabel(hub)).toBe('Points: 40');
+    expect(hub.storeUnreachable).toBe(false);
+    expect(hub.completedDocs.map((d) => d.id)).toEqual(['wordpress-1']);
+    expect(rig.logs).toContain('user document subscription failed: store unavailable; opening it again in 2000 ms');
+  });
+
+  test('a store that never answers: "Loading..." gives way to the message, which goes when the data comes', async () => {
+    seedStore(rig.engine, { [USER]: newPlayer({ points: 7 }) });
+    const onDoc = rig.store.onDoc.bind(rig.store);
+    let release: () => void = () => undefined;
+    rig.store.onDoc = (path, next, error) => {
+      let stop: () => void = () => undefined;
+      release = () => (stop = onDoc(path, next, error));
+      return () => stop();
+    };
+    subscribeUserDoc(hub);
+    await pass(14_000);
+    expect(pointsLabel(hub)).toBe('Loading...');
+    await pass(1_000);
+    expect(pointsLabel(hub)).toBe("Can't reach your data. Retrying...");
+    release();
+    await pass(500);
+    expect(pointsLabel(hub)).toBe('Points: 7');
+  });
+
+  test('a screen that is gone opens nothing again', async () => {
+    failWhile(() => true);
+    subscribeUserDoc(hub);
+    await pass(1_000);
+    hub.dispose();
+    const opened = jest.spyOn(rig.store, 'onDoc');
+    await pass(60_000);
+    expect(opened).not.toHaveBeenCalled();
+  });
+});

@@ -1,4 +1,4 @@
-import { errorText, type DocSnapshot, type PushMessage, type QuerySnapshot } from '../../platform/ports';
+import { errorText, type DocSnapshot, type PushMessage, type QuerySnapshot, type TimerHandle, type Unsubscribe } from '../../platform/ports';
 import { CompletedFields, RewardsClaimedFields, UserFields, completedCollection, rewardsClaimedCollection, userDoc } from '../../store';
 import type { StoreDoc } from '../home/shared/cards';
 import { showPointsSnackbar } from '../home/shared/feedback';
@@ -151,61 +151,144 @@ export function handleCompleted(hub: HomeScreenState, result: QuerySnapshot): vo
   getPostsData(hub, hub.allOffers);
 }
 
-function subscribe(hub: HomeScreenState, what: string, open: () => () => void): void {
-  try {
-    hub.subscriptions.push(open());
-  } catch (err) {
-    hub.log(`${what} subscription not started: ${errorText(err)}`);
-  }
+/** How long the header says "Loading..." before it says that the data cannot be reached. */
+export const STORE_WAIT_MS = 15_000;
+
+/** Pauses before a failed subscription is opened again: doubling to half a minute, then every half minute. */
+export const RESUBSCRIBE_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
+
+interface SubscriptionHooks {
+  /** The subscription failed; called once per opening. */
+  readonly failed: (err: Error) => void;
+  /** A result arrived: the store answers again. */
+  readonly delivered: () => void;
+}
+
+/**
+ * Keeps a live subscription open for the life of the screen: one that fails (the store down or
+ * not reachable at start, a dropped connection the client gives up on) is opened again after a
+ * pause, so the screen recovers by itself once the store answers.
+ */
+function keepSubscribed(hub: HomeScreenState, what: string, open: (hooks: SubscriptionHooks) => Unsubscribe, onFailure?: () => void): void {
+  const clock = hub.services.clock;
+  let current: Unsubscribe | null = null;
+  let retry: TimerHandle | null = null;
+  let failures = 0;
+  let ended = false;
+  const connect = (): void => {
+    retry = null;
+    if (ended || hub.isDisposed) return;
+    if (!hub.currentUser) {
+      // Nothing to subscribe to, now or later: the screen has no player.
+      hub.log(`${what} subscription not started: no signed-in account`);
+      return;
+    }
+    let failedHere = false;
+    const failed = (err: Error, how = 'failed') => {
+      if (failedHere || ended) return;
+      failedHere = true;
+      const stop = current;
+      current = null;
+      try {
+        stop?.();
+      } catch {
+        // already closed by its failure
+      }
+      const pause = RESUBSCRIBE_DELAYS_MS[Math.min(failures, RESUBSCRIBE_DELAYS_MS.length - 1)];
+      failures += 1;
+      hub.log(`${what} subscription ${how}: ${err.message}; opening it again in ${pause} ms`);
+      onFailure?.();
+      retry = clock.setTimeout(connect, pause);
+    };
+    try {
+      const stop = open({ failed: (err) => failed(err), delivered: () => (failures = 0) });
+      if (failedHere) stop();
+      else current = stop;
+    } catch (err) {
+      failed(err instanceof Error ? err : new Error(String(err)), 'not started');
+    }
+  };
+  connect();
+  hub.subscriptions.push(() => {
+    ended = true;
+    if (retry !== null) clock.clearTimeout(retry);
+    retry = null;
+    current?.();
+    current = null;
+  });
+}
+
+/** Tells the header that the store has not answered with the player's document, or answers again. */
+function markStoreUnreachable(hub: HomeScreenState): void {
+  if (!hub.userDocLoaded && !hub.storeUnreachable && !hub.isDisposed) hub.setState({ storeUnreachable: true });
 }
 
 export function subscribeUserDoc(hub: HomeScreenState): void {
   const cache = hub.userDocCache;
   const handle = deliver(hub, 'user document snapshot', handleUserDoc);
-  subscribe(hub, 'user document', () => {
-    const path = userDoc(hub.uid);
-    cache.open(path);
-    let stop: () => void;
-    try {
-      stop = hub.services.store.onDoc(
-        path,
-        (snap) => {
-          // Kept before handling: a snapshot the handler cannot use is still the document as stored.
-          cache.receive(snap);
-          handle(snap);
-        },
-        (err) => {
-          cache.close();
-          hub.log(`user document subscription failed: ${err.message}`);
-        },
-      );
-    } catch (err) {
-      cache.close();
-      throw err;
-    }
-    return () => {
-      cache.close();
-      stop();
-    };
-  });
+  const clock = hub.services.clock;
+  // No first snapshot in this time: the header says so instead of "Loading..." for good.
+  const wait = clock.setTimeout(() => markStoreUnreachable(hub), STORE_WAIT_MS);
+  hub.subscriptions.push(() => clock.clearTimeout(wait));
+  keepSubscribed(
+    hub,
+    'user document',
+    ({ failed, delivered }) => {
+      const path = userDoc(hub.uid);
+      cache.open(path);
+      let stop: () => void;
+      try {
+        stop = hub.services.store.onDoc(
+          path,
+          (snap) => {
+            delivered();
+            // Kept before handling: a snapshot the handler cannot use is still the document as stored.
+            cache.receive(snap);
+            handle(snap);
+            if (hub.userDocLoaded && hub.storeUnreachable) hub.setState({ storeUnreachable: false });
+          },
+          (err) => {
+            cache.close();
+            failed(err);
+          },
+        );
+      } catch (err) {
+        cache.close();
+        throw err;
+      }
+      return () => {
+        cache.close();
+        stop();
+      };
+    },
+    () => markStoreUnreachable(hub),
+  );
 }
 
 export function subscribeClaimed(hub: HomeScreenState): void {
-  subscribe(hub, 'rewardsClaimed', () =>
+  const handle = deliver(hub, 'rewardsClaimed result', handleClaimed);
+  keepSubscribed(hub, 'rewardsClaimed', ({ failed, delivered }) =>
     hub.services.store.onQuery(
       { collection: rewardsClaimedCollection(hub.uid), orderBy: { field: RewardsClaimedFields.isClaimed, direction: 'asc' } },
-      deliver(hub, 'rewardsClaimed result', handleClaimed),
-      (err) => hub.log(`rewardsClaimed subscription failed: ${err.message}`),
+      (result) => {
+        delivered();
+        handle(result);
+      },
+      failed,
     ),
   );
 }
 
 export function subscribeCompleted(hub: HomeScreenState): void {
-  subscribe(hub, 'completed', () =>
+  const handle = deliver(hub, 'completed result', handleCompleted);
+  keepSubscribed(hub, 'completed', ({ failed, delivered }) =>
     hub.services.store.onQuery(
       { collection: completedCollection(hub.uid), orderBy: { field: CompletedFields.isCredited, direction: 'asc' } },
-      deliver(hub, 'completed result', handleCompleted),
-      (err) => hub.log(`completed subscription failed: ${err.message}`),
+      (result) => {
+        delivered();
+        handle(result);
+      },
+      failed,
     ),
   );
 }

@@ -39,6 +39,35 @@ class OverlayFlag {
   }
 }
 
+/** A value views read without redrawing the screen body, like the overlay flag. */
+class Latest<T> {
+  private readonly listeners = new Set<() => void>();
+  constructor(private value: T) {}
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  readonly get = () => this.value;
+  set(value: T): void {
+    if (this.value === value) return;
+    this.value = value;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Why the last sign-in did not finish, under the buttons until the next try. */
+function SignInProblem({ latest }: { latest: Latest<string | null> }) {
+  const text = useSyncExternalStore(latest.subscribe, latest.get, latest.get);
+  if (text === null) return null;
+  return (
+    <Text testID="signInProblem" accessibilityRole="alert" style={styles.problem}>
+      {text}
+    </Text>
+  );
+}
+
 function SigningInOverlay({ flag }: { flag: OverlayFlag }) {
   const visible = useSyncExternalStore(flag.subscribe, flag.get, flag.get);
   return (
@@ -124,15 +153,20 @@ export function LoginScreen({ navigation }: Props) {
   const { services } = useAppEnvironment();
   const getController = useLoginControllerGetter();
   const overlay = useRef(new OverlayFlag()).current;
+  const problem = useRef(new Latest<string | null>(null)).current;
 
   const context = useMemo<LoginContext>(
     () => ({
-      showSigningIn: () => overlay.set(true),
+      showSigningIn: () => {
+        problem.set(null);
+        overlay.set(true);
+      },
+      showSignInProblem: (text) => problem.set(text),
       closeSigningIn: () => overlay.set(false),
       replaceWithHome: () => navigation.dispatch(StackActions.replace('Home')),
       resetToHome: () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }),
     }),
-    [navigation, overlay],
+    [navigation, overlay, problem],
   );
 
   const ui = useMemo<LoginUIProps>(() => {
@@ -153,6 +187,7 @@ export function LoginScreen({ navigation }: Props) {
   return (
     <View style={styles.screen}>
       {createElement(loginSet, { controller: getController(), ui })}
+      <SignInProblem latest={problem} />
       <SigningInOverlay flag={overlay} />
     </View>
   );
@@ -184,4 +219,5 @@ const styles = StyleSheet.create({
   card: { backgroundColor: '#FFFFFF', borderRadius: 10, paddingVertical: 24, paddingHorizontal: 16, alignSelf: 'stretch' },
   cardText: { textAlign: 'center', fontWeight: 'bold', fontSize: 16, color: '#000000' },
   spinner: { marginTop: 16 },
+  problem: { position: 'absolute', left: 36, right: 36, bottom: 48, textAlign: 'center', fontWeight: 'bold', color: '#D32F2F' },
 });

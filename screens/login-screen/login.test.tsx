@@ -85,7 +85,7 @@ describe('the login screen', () => {
     expect(routeNames()).toEqual(['Login']);
   });
 
-  test('a failing sign-in leaves the overlay for the back action and says why in the log', async () => {
+  test('a failing sign-in closes the overlay, says so on the screen and why in the log', async () => {
     const facebook: FacebookLoginPort = {
       logIn: async () => ({ status: 'success', accessToken: 'not a token' }),
       getUserData: async () => ({}),
@@ -93,7 +93,8 @@ describe('the login screen', () => {
     const rig = await openLoginScreen({ facebook });
     fireEvent.press(screen.getByText('Login with Facebook'));
     await waitFor(() => expect(rig.logs.some((l) => l.startsWith('sign-in failed: '))).toBe(true));
-    expect(screen.getByText('Signing In...')).toBeTruthy();
+    expect(screen.queryByText('Signing In...')).toBeNull();
+    expect(screen.getByTestId('signInProblem').props.children).toBe('Sign-in failed. Please try again.');
     expect(routeNames()).toEqual(['Login']);
   });
 });

@@ -273,10 +273,6 @@ describe('offer walls', () => {
   test.each([
     ['a first-wall 500 without "offers"', () => rig.http.on(ogadsUrl(), json({ error: 'down' }, 500)), () => fetchOgads(hub)],
     ['a second wall answering an object', () => rig.http.on(cpabuildUrl(), json({ error: 'bad key' }, 403)), () => fetchCpabuild2(hub)],
-    ['a missing blacklist', () => {
-      rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
-      seedStore(rig.engine, { [blacklistedDoc]: {} });
-    }, () => fetchOgads(hub)],
   ])('%s fails the fetch and appends nothing', async (_name, arrange, act) => {
     setUp();
     arrange();
@@ -378,3 +374,87 @@ describe('an outage at start heals', () => {
   });
 });
 
+
+describe('the blacklist as the store gives it', () => {
+  test.each([
+    ['without "id"', {}],
+    ['with "id" a text', { id: 'ogads-1' }],
+    ['with "id" a map', { id: { 'ogads-1': true } }],
+  ])('a blacklist %s blocks nothing, with a log line', async (_what, data) => {
+    setUp();
+    seedStore(rig.engine, { [blacklistedDoc]: data });
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    rig.http.on(cpabuildUrl(), json([cpabuildOffer(3)]));
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1', 'cpabuild-3']);
+    expect(rig.logs.some((l) => l.startsWith(`offer blacklist ${blacklistedDoc} is malformed`) && l.endsWith('; no offer is blacklisted'))).toBe(true);
+  });
+
+  test('entries that are not task keys are ignored with a log line; the others still apply', async () => {
+    setUp();
+    seedStore(rig.engine, { [blacklistedDoc]: { id: ['ogads-1', 7, null] } });
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(7)] }));
+    await fetchOgads(hub);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-7']);
+    expect(rig.logs).toContain('offer blacklist: 2 of 3 entries are not task keys; they are ignored');
+  });
+
+  /** 50,000 task keys: about 0.6 MB, the size that kept the store client "offline" in the field. */
+  const bigList = () => [...Array.from({ length: 50_000 }, (_, i) => `ogads-${100_000 + i}`), 'ogads-2'];
+
+  test('a large blacklist that one-time reads cannot get ("offline") is taken from the live listener', async () => {
+    setUp();
+    seedStore(rig.engine, { [blacklistedDoc]: { id: bigList() } });
+    const getDoc = rig.store.getDoc.bind(rig.store);
+    jest.spyOn(rig.store, 'getDoc').mockImplementation(async (path) => {
+      if (path === blacklistedDoc) throw new Error('Failed to get document because the client is offline.');
+      return getDoc(path);
+    });
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2)] }));
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('fulfilled');
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1']);
+  });
+
+  test('a blacklist read that never answers is given up with log lines, not waited for in silence', async () => {
+    setUp();
+    jest.spyOn(rig.store, 'getDoc').mockImplementation(() => new Promise(() => undefined));
+    jest.spyOn(rig.store, 'onDoc').mockImplementation(() => () => undefined);
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('rejected');
+    expect(rig.logs).toContain('offer blacklist failed (attempt 1 of 6), trying again: offer blacklist read: no answer within 20000 ms');
+  });
+});
+
+describe('feed answers', () => {
+  test.each([
+    ['the quiz site', 'fetchQuiz', quizUrl, () => fetchQuiz(hub)],
+    ['the first wall', 'fetchOgads', ogadsUrl, () => fetchOgads(hub)],
+    ['the second wall', 'fetchCpabuild2', cpabuildUrl, () => fetchCpabuild2(hub)],
+  ])('a 4xx from %s is final: asked once, logged, not asked again', async (_what, name, url, act) => {
+    setUp();
+    rig.http.on(url(), json({ code: 'rest_invalid_param' }, 400));
+    expect((await afterRetries(act)).status).toBe('rejected');
+    expect(rig.http.to(url())).toHaveLength(1);
+    expect(rig.logs.some((l) => l.startsWith(`${name} failed, not trying again: `) && l.includes('HTTP 400'))).toBe(true);
+  });
+
+  test('a 5xx from the quiz site is asked again, and a later answer is listed', async () => {
+    setUp();
+    let calls = 0;
+    rig.http.on(quizUrl(), () => (++calls < 3 ? json({ error: 'busy' }, 503) : json(posts(sampleQuizzes.slice(0, 1)))));
+    expect((await afterRetries(() => fetchQuiz(hub))).status).toBe('fulfilled');
+    expect(calls).toBe(3);
+    expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['wordpress-11']);
+  });
+
+  test('a 1 MB answer that takes 20 s to arrive is listed whole, not cut at the usual time bound', async () => {
+    setUp();
+    const offers = Array.from({ length: 3_000 }, (_, i) => ({ ...ogadsOffer(i + 1), adcopy: `Do offer ${i + 1} `.padEnd(300, '.') }));
+    const body = JSON.stringify({ offers });
+    expect(body.length).toBeGreaterThan(1_000_000);
+    rig.http.on(ogadsUrl(), () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body }), 20_000)));
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('fulfilled');
+    expect(hub.allOffers).toHaveLength(3_000);
+  });
+});

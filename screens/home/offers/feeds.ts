@@ -1,13 +1,13 @@
 import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../../home_screen/slots';
-import { errorText, type AppInfoPort, type StoreValue } from '../../../platform/ports';
+import { errorText, type AppInfoPort, type DocSnapshot, type StoreValue } from '../../../platform/ports';
 import { decodeEntities } from '../../../platform/text/htmlEntities';
 import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../../store';
 import { parseQuizTitle } from '../../../store/quizTitle';
 import type { OfferRecord } from '../shared/cards';
 import { getIp } from '../shared/identity';
 import { getPostsData, offerPoints } from './offers';
-import { retryingRead } from '../shared/backoff';
+import { refuseClientError, retryingRead, withinTime } from '../shared/backoff';
 import { QUIZ_PAGE_SIZE, quizPostsUrl } from '../shared/launch';
 
 /** The icon of a post whose content is an image: the first `<img>` tag's `src`. */
@@ -105,7 +105,8 @@ export async function fetchQuiz(hub: HomeScreenState): Promise<void> {
   const url = quizPostsUrl(hub.settings);
   const posts = await retryingRead(hub, 'fetchQuiz', async () => {
     // The first attempt takes the request the app started at launch, if there was one.
-    const res = await (hub.launched.http(url) ?? hub.services.http.request(url));
+    const res = await (hub.launched.http(url) ?? hub.feedHttp.request(url));
+    refuseClientError('quiz site', res);
     const answer: unknown = JSON.parse(res.body);
     if (!Array.isArray(answer)) throw new TypeError(`quiz site did not answer a list of posts (status ${res.status})`);
     return answer;
@@ -154,16 +155,74 @@ function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
   return read;
 }
 
+/** One read of the blacklist that gets no answer in this time is given up and made again. */
+export const BLACKLIST_READ_TIMEOUT_MS = 20_000;
+
+/**
+ * The blacklist document. A one-time read fails at once while the store client counts itself
+ * offline (as it may for a while after a large answer held its connection up), and every retry
+ * meets the same state; a live listener instead waits for the connection and delivers the
+ * document as soon as it has it. Once a read has failed, both are asked and the first answer is
+ * taken; the listener's "no such document" is not, as it may only say that nothing is cached.
+ */
+function blacklistSnapshot(hub: HomeScreenState): Promise<DocSnapshot> {
+  return new Promise<DocSnapshot>((resolve, reject) => {
+    let done = false;
+    let stop: (() => void) | null = null;
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      stop?.();
+      settle();
+    };
+    const listen = () => {
+      if (stop || done) return;
+      try {
+        stop = hub.services.store.onDoc(
+          blacklistedDoc,
+          (snap) => {
+            if (snap.exists) finish(() => resolve(snap));
+          },
+          () => undefined,
+        );
+        if (done) stop();
+      } catch {
+        // The one-time reads still answer.
+      }
+    };
+    let first = true;
+    retryingRead(hub, 'offer blacklist', () => {
+      if (!first) listen();
+      const launched = first ? hub.launched.doc(blacklistedDoc) : null;
+      first = false;
+      return withinTime(hub, BLACKLIST_READ_TIMEOUT_MS, 'offer blacklist read', () => launched ?? hub.services.store.getDoc(blacklistedDoc));
+    }).then(
+      (snap) => finish(() => resolve(snap)),
+      (err: unknown) => finish(() => reject(err)),
+    );
+  });
+}
+
 async function readBlacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
-  const snap = await retryingRead(hub, 'offer blacklist', () => hub.launched.doc(blacklistedDoc) ?? hub.services.store.getDoc(blacklistedDoc));
+  const snap = await blacklistSnapshot(hub);
   if (!snap.exists) {
     // Without the list no offer is known to be bad; hiding both walls would punish the player.
     hub.log(`offer blacklist ${blacklistedDoc} is missing; no offer is blacklisted`);
     return new Set();
   }
-  const ids = snap.get(BlacklistedFields.id);
-  if (!Array.isArray(ids)) throw new TypeError('offer blacklist: no list "id"');
-  return new Set(ids.filter((id): id is string => typeof id === 'string'));
+  return blacklistEntries(hub, snap.get(BlacklistedFields.id));
+}
+
+/** The task keys of the list; a list that is not one blocks nothing, as a missing one. */
+function blacklistEntries(hub: HomeScreenState, ids: StoreValue | undefined): ReadonlySet<string> {
+  if (!Array.isArray(ids)) {
+    const found = ids === undefined ? 'no field "id"' : `"id" is not a list: ${String(JSON.stringify(ids)).slice(0, 100)}`;
+    hub.log(`offer blacklist ${blacklistedDoc} is malformed (${found}); no offer is blacklisted`);
+    return new Set();
+  }
+  const keys = ids.filter((id): id is string => typeof id === 'string');
+  if (keys.length < ids.length) hub.log(`offer blacklist: ${ids.length - keys.length} of ${ids.length} entries are not task keys; they are ignored`);
+  return new Set(keys);
 }
 
 function passing(records: readonly OfferRecord[], blocked: ReadonlySet<string>): OfferRecord[] {
@@ -217,7 +276,8 @@ export async function fetchOgads(hub: HomeScreenState): Promise<void> {
   // The blacklist does not depend on the wall's answer: both are asked at once.
   const [offers, blocked] = await Promise.all([
     retryingRead(hub, 'fetchOgads', async () => {
-      const res = await hub.services.http.request(url, { headers: { Authorization: `Bearer ${hub.settings.ogadsAccessToken}` } });
+      const res = await hub.feedHttp.request(url, { headers: { Authorization: `Bearer ${hub.settings.ogadsAccessToken}` } });
+      refuseClientError('first offer wall', res);
       const body: unknown = JSON.parse(res.body);
       const list = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).offers : undefined;
       if (!Array.isArray(list)) throw new TypeError(`first offer wall answered no "offers" list (status ${res.status})`);
@@ -255,7 +315,8 @@ export async function fetchCpabuild2(hub: HomeScreenState): Promise<void> {
   ]);
   const [offers, blocked] = await Promise.all([
     retryingRead(hub, 'fetchCpabuild2', async () => {
-      const res = await hub.services.http.request(url);
+      const res = await hub.feedHttp.request(url);
+      refuseClientError('second offer wall', res);
       const list: unknown = JSON.parse(res.body);
       if (!Array.isArray(list)) throw new TypeError(`second offer wall did not answer a list (status ${res.status})`);
       return list as unknown[];

@@ -24,17 +24,23 @@ function tierWaitLimitMs(): number {
 }
 
 /**
- * Resolves once the tier is known (told by the redraw that sets it), the check has settled
- * without one, or the wait is over.
+ * How long the tab shows placeholders while the tier is unknown: then it shows its failure
+ * message and "Try Again", and the checks go on behind it.
  */
-function tierKnown(hub: HomeScreenState): Promise<void> {
+export const TIER_WAIT_MESSAGE_MS = 30_000;
+
+/**
+ * Resolves once the tier is known (told by the redraw that sets it), the check has settled
+ * without one, or `limitMs` have passed.
+ */
+function tierKnown(hub: HomeScreenState, limitMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const done = () => {
       hub.services.clock.clearTimeout(timer);
       stop();
       resolve();
     };
-    const timer = hub.services.clock.setTimeout(done, tierWaitLimitMs());
+    const timer = hub.services.clock.setTimeout(done, limitMs);
     const stop = hub.subscribe(() => {
       if (hub.isSpecialCountry !== '' || hub.isDisposed) done();
     });
@@ -46,13 +52,13 @@ function tierKnown(hub: HomeScreenState): Promise<void> {
  * Loads the catalogue of the player's tier, once the tier is known. While it is not, the screen's
  * one series of special-country checks is waited for (started here if none ran) in the
  * background: the catalogue loads as soon as the tier is set, and the tab reports a failure when
- * the checks give up.
+ * the tier is still unknown after a short wait (the catalogue still loads if the checks find it).
  */
 export async function fetchRewards(hub: HomeScreenState): Promise<void> {
   if (hub.isSpecialCountry === '') {
     if (tierCheck(hub) === null) await isSpecial(hub);
     if (hub.isSpecialCountry === '') {
-      void tierKnown(hub).then(() => afterTierWait(hub));
+      void tierKnown(hub, TIER_WAIT_MESSAGE_MS).then(() => afterTierWait(hub));
       return;
     }
   }
@@ -62,10 +68,22 @@ export async function fetchRewards(hub: HomeScreenState): Promise<void> {
 function afterTierWait(hub: HomeScreenState): void {
   if (hub.isDisposed) return;
   if (hub.isSpecialCountry === '') {
-    hub.log(`fetchRewards: country still unknown after ${MAX_COUNTRY_PASSES} checks; the catalogue is not loaded`);
+    hub.log(`fetchRewards: country still unknown after ${TIER_WAIT_MESSAGE_MS} ms; the catalogue waits for it`);
     hub.setState({ rewardsFailed: true });
+    if (tierCheck(hub)?.running) void tierKnown(hub, tierWaitLimitMs()).then(() => afterLateTier(hub));
     return;
   }
+  loadLate(hub);
+}
+
+/** The checks behind the failure message found the tier: the tab loads as if "Try Again" were pressed. */
+function afterLateTier(hub: HomeScreenState): void {
+  if (hub.isDisposed || hub.isSpecialCountry === '' || !hub.rewardsFailed || hub.rewardCards.length > 0) return;
+  hub.setState({ rewardsFailed: false });
+  loadLate(hub);
+}
+
+function loadLate(hub: HomeScreenState): void {
   loadCatalogue(hub).catch((err: unknown) => {
     hub.log(`fetchRewards failed: ${errorText(err)}`);
     if (!hub.isDisposed) hub.setState({ rewardsFailed: true });
@@ -134,9 +152,31 @@ export async function loadRewardsTab(hub: HomeScreenState): Promise<void> {
 
 /** The Rewards tab's "Try Again": a new series of checks, then the catalogue. */
 export function retryRewards(hub: HomeScreenState): Promise<void> {
-  forgetTierCheck(hub);
   hub.setState({ rewardsFailed: false });
+  if (tierCheck(hub)?.running) return retryBesideChecks(hub);
+  forgetTierCheck(hub);
   return loadRewardsTab(hub);
+}
+
+/**
+ * "Try Again" while the checks still run: one lookup now, and the tier decided at once when it
+ * finds the country, without starting a second series beside the first.
+ */
+async function retryBesideChecks(hub: HomeScreenState): Promise<void> {
+  const steps: Array<[string, () => Promise<void>]> = [
+    ['getCountry', () => getCountry(hub)],
+    ['isSpecial', () => (hub.country !== '' && hub.isSpecialCountry === '' ? isSpecial(hub, MAX_COUNTRY_PASSES, true) : Promise.resolve())],
+    ['fetchRewards', () => fetchRewards(hub)],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      await step();
+    } catch (err) {
+      hub.log(`${name} failed: ${errorText(err)}`);
+      if (!hub.isDisposed) hub.setState({ rewardsFailed: true });
+      return;
+    }
+  }
 }
 
 /**

@@ -107,6 +107,41 @@ describe('waiting for the tier', () => {
   });
 });
 
+describe('no placeholders for good', () => {
+  test.each<[string, () => void]>([
+    ['down', () => rig.http.on(lookupUrl(), new TypeError('Network request failed'))],
+    ['failing', () => rig.http.on(lookupUrl(), { status: 500, body: 'oops' })],
+    ['hanging', () => rig.http.on(lookupUrl(), () => new Promise<never>(() => undefined))],
+  ])('with the country service %s the tab shows its failure message and "Try Again" within a minute', async (_how, arrange) => {
+    setUp();
+    arrange();
+    void loadRewardsTab(hub);
+    await pass(59_000);
+    expect(hub.rewardsFailed).toBe(true);
+    expect(cards()).toEqual([]);
+  });
+
+  test('with the store hanging the tab fails within a minute too', async () => {
+    setUp({ points: 0, country: 'PH' });
+    rig.store.getDoc = () => new Promise(() => undefined);
+    void loadRewardsTab(hub);
+    await pass(59_000);
+    expect(hub.rewardsFailed).toBe(true);
+  });
+
+  test('a country found by the checks after the message still loads the catalogue', async () => {
+    setUp();
+    rig.http.on(lookupUrl(), new TypeError('Network request failed'));
+    void loadRewardsTab(hub);
+    await pass(59_000);
+    expect(hub.rewardsFailed).toBe(true);
+    rig.http.on(lookupUrl(), { status: 200, body: '{"country":"US"}' });
+    await pass(5 * 60_000);
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+    expect(hub.rewardsFailed).toBe(false);
+  });
+});
+
 describe('country answers', () => {
   test.each([
     ['an empty text', '', null],
@@ -125,25 +160,36 @@ describe('country answers', () => {
     expect(Math.max(...rig.logs.map((l) => l.length))).toBeLessThan(300);
   });
 
-  test.each([
+  test.each<[string, unknown]>([
     ['an empty text', ''],
     ['a slash', 'P/H'],
-  ])('a stored country that is %s is looked up again and replaced; the tab then loads', async (_name, bad) => {
-    setUp({ points: 0, country: bad });
+    ['lower case, as earlier builds stored it', 'ph'],
+    ['mixed case', 'Ph'],
+    ['three letters', 'PHL'],
+    ['a number', 7],
+    ['null', null],
+  ])('a stored country that is %s counts as missing: looked up, replaced by the code, tier from the code', async (_name, bad) => {
+    setUp({ points: 0, country: bad as string });
     rig.http.on(lookupUrl(), { status: 200, body: '{"country":"PH"}' });
     await loadRewardsTab(hub);
     await flush();
+    expect(lookups()).toBe(1);
     expect(rig.engine.get(USER).data?.country).toBe('PH');
+    expect(hub.country).toBe('PH');
+    expect(hub.isSpecialCountry).toBe('Yes');
     expect(cards()).toEqual(['Tier Diamonds']);
   });
 
-  test('a stored lower-case code is read as that code without a lookup', async () => {
-    setUp({ points: 0, country: 'id' });
-    await loadRewardsTab(hub);
-    await flush();
-    expect(hub.country).toBe('ID');
-    expect(hub.isSpecialCountry).toBe('Yes');
-    expect(lookups()).toBe(0);
+  test('a stored lower-case country with the lookup down gives no tier from the bad value', async () => {
+    setUp({ points: 0, country: 'ph' });
+    rig.http.on(lookupUrl(), { status: 503, body: 'down' });
+    void loadRewardsTab(hub);
+    await pass(10 * 60_000);
+    expect(rig.engine.get(USER).data?.country).toBe('ph');
+    expect(hub.country).toBe('');
+    expect(hub.isSpecialCountry).toBe('');
+    expect(cards()).toEqual([]);
+    expect(hub.rewardsFailed).toBe(true);
   });
 });
 

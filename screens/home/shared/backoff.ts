@@ -15,6 +15,24 @@ export interface RetryOptions {
   readonly onFailure?: (err: unknown, attempt: number, last: boolean) => void;
 }
 
+/**
+ * A failure that asking again cannot mend (a service's 4xx answer): retries stop at it. Time-outs,
+ * network errors and 5xx answers are tried again.
+ */
+export class FinalAnswer extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FinalAnswer';
+  }
+}
+
+/** Fails with `FinalAnswer` on a 4xx status: the request itself is refused, and will be again. */
+export function refuseClientError(service: string, res: { status: number; body: string }): void {
+  if (res.status >= 400 && res.status < 500) {
+    throw new FinalAnswer(`${service} refused the request: HTTP ${res.status} ${JSON.stringify(res.body.slice(0, 200))}`);
+  }
+}
+
 /** The hub was disposed while an operation waited to try again. */
 export class RetryStopped extends Error {
   constructor() {
@@ -58,7 +76,7 @@ export async function withRetries<T>(hub: HomeScreenState, op: (attempt: number)
     try {
       return await op(attempt);
     } catch (err) {
-      const last = attempt > delays.length || hub.isDisposed;
+      const last = attempt > delays.length || hub.isDisposed || err instanceof FinalAnswer;
       options.onFailure?.(err, attempt, last);
       if (last) throw err;
       await pause(hub, delays[attempt - 1]);
@@ -77,6 +95,31 @@ export function retryingRead<T>(hub: HomeScreenState, name: string, op: () => Pr
     delaysMs,
     onFailure: (err, attempt, last) => {
       if (!last) hub.log(`${name} failed (attempt ${attempt} of ${total}), trying again: ${errorText(err)}`);
+      else if (err instanceof FinalAnswer) hub.log(`${name} failed, not trying again: ${errorText(err)}`);
     },
+  });
+}
+
+/** `work`, or a failure once `ms` have passed without its answer. */
+export function withinTime<T>(hub: HomeScreenState, ms: number, what: string, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const clock = hub.services.clock;
+    const timer = clock.setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+    let pending: Promise<T>;
+    try {
+      pending = work();
+    } catch (err) {
+      pending = Promise.reject(err);
+    }
+    pending.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clock.clearTimeout(timer);
+        reject(err);
+      },
+    );
   });
 }

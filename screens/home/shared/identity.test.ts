@@ -79,13 +79,10 @@ describe('getCountry', () => {
     expect(rig.logs.some((l) => l.includes(logged))).toBe(true);
   });
 
-  test('a missing user document or a country that is not text fails the step', async () => {
+  test('a missing user document fails the step', async () => {
     setUp(null);
     rig.http.on(echo(), { status: 200, body: '1.2.3.4' });
     await expect(getCountry(hub)).rejects.toThrow('does not exist');
-    setUp({ country: 7 });
-    rig.http.on(echo(), { status: 200, body: '1.2.3.4' });
-    await expect(getCountry(hub)).rejects.toThrow('not text');
   });
 });
 

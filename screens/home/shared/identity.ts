@@ -5,7 +5,7 @@ import { readUserDoc } from './userDoc';
 import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../../store';
 import { startDetached } from './detached';
 import { ipEchoUrl } from './launch';
-import { retryingRead } from './backoff';
+import { retryingRead, withinTime } from './backoff';
 
 /**
  * A country code as it is stored and compared: two letters, in upper case. The lookup services
@@ -14,6 +14,11 @@ import { retryingRead } from './backoff';
 export function countryCode(value: unknown): string | null {
   if (typeof value !== 'string' || !/^[A-Za-z]{2}$/.test(value)) return null;
   return value.toUpperCase();
+}
+
+/** A stored country the app can use as it is: exactly two capital letters. */
+export function isStoredCountryCode(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Z]{2}$/.test(value);
 }
 
 /** A value from outside, short enough for a log line. */
@@ -62,6 +67,9 @@ export function forgetTierCheck(hub: HomeScreenState): void {
   if (tierChecks.get(hub)?.state === 'settled') tierChecks.delete(hub);
 }
 
+/** The country's read of the user document fails after this long: a store that hangs must not hold the tab. */
+export const USER_DOC_READ_TIMEOUT_MS = 20_000;
+
 /** How many special-country checks run, at most, while the country stays unknown. */
 export const MAX_COUNTRY_PASSES = 10;
 
@@ -109,22 +117,20 @@ export async function getCountry(hub: HomeScreenState): Promise<void> {
   const uid = hub.uid;
   // The address is needed only for a lookup, so the stored country is read meanwhile.
   const ip = getIp(hub);
-  const snap = await readUserDoc(hub, [UserFields.country]);
+  const snap = await withinTime(hub, USER_DOC_READ_TIMEOUT_MS, 'user document read', () => readUserDoc(hub, [UserFields.country]));
   const data = snap.data();
   if (!data) throw new Error(`user document ${uid} does not exist`);
   const stored = data[UserFields.country];
   hub.log('USER DATA COUNTRY');
   hub.log(stored === undefined ? 'null' : String(stored));
   if (UserFields.country in data) {
-    if (typeof stored !== 'string') throw new TypeError(`stored country is not text: ${JSON.stringify(stored)}`);
-    const code = countryCode(stored);
-    if (code !== null) {
-      hub.setState({ country: code });
+    if (isStoredCountryCode(stored)) {
+      hub.setState({ country: stored });
       hub.log('Country already existed');
       return;
     }
-    // An earlier build stored whatever the lookup said; such a value decides nothing, so it is
-    // looked up again and replaced by a code.
+    // Earlier builds stored whatever the lookup said ("ph", "", "P/H"); such a value decides no
+    // tier the rules agree with, so it counts as missing: looked up again and replaced by a code.
     hub.log(`stored country ${shown(stored)} is not a two-letter code; looking it up again`);
   }
   await ip;

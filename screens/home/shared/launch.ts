@@ -11,6 +11,12 @@ import { blacklistedDoc, buildUrl, specialCountriesDoc } from '../../../store';
  */
 export const LAUNCH_ANSWER_MAX_AGE_MS = 60_000;
 
+/**
+ * The time bound of a feed request (quiz posts, offer walls), answer included: a feed of a
+ * megabyte or more needs this long on a slow mobile link.
+ */
+export const FEED_HTTP_TIMEOUT_MS = 60_000;
+
 /** The posts request lists one page of this many quizzes. */
 export const QUIZ_PAGE_SIZE = 100;
 
@@ -57,7 +63,9 @@ export function startLaunchRequests(services: Services, settings: Settings): voi
     answer.catch(() => undefined);
     answers.set(key, answer);
   };
-  keep(`http ${quizPostsUrl(settings)}`, () => http.request(quizPostsUrl(settings)));
+  const timeoutMs = settings.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
+  const feedHttp = new TimedHttp(services.http, Math.max(timeoutMs, FEED_HTTP_TIMEOUT_MS), services.clock, (line) => services.log(line));
+  keep(`http ${quizPostsUrl(settings)}`, () => feedHttp.request(quizPostsUrl(settings)));
   keep(`http ${ipEchoUrl(settings)}`, () => http.request(ipEchoUrl(settings)));
   keep(`doc ${specialCountriesDoc}`, () => services.store.getDoc(specialCountriesDoc));
   keep(`doc ${blacklistedDoc}`, () => services.store.getDoc(blacklistedDoc));
