@@ -412,6 +412,61 @@ describe('delivery request retries', () => {
     expect(rig.logs.some((l) => l.includes('given up'))).toBe(false);
   });
 
+  test('"Delivery in progress" is no final answer: asked again, with growing waits, until the delivery is done', async () => {
+    const answers = [{ status: 202, body: 'Delivery in progress' }, { status: 202, body: 'Delivery in progress' }, { status: 500, body: 'Delivery not started, try again' }];
+    rig.http.on(DELIVERY, () => answers.shift() ?? { status: 200, body: 'OK' });
+    player(500);
+    await claimedRewards(hub, 'Diamonds', 11, 100);
+    const at = (ms: number) => jest.advanceTimersByTimeAsync(ms).then(() => rig.http.to(DELIVERY).length);
+    expect(await at(1_999)).toBe(1);
+    expect(await at(1)).toBe(2);
+    expect(await at(4_000)).toBe(3);
+    expect(await at(8_000)).toBe(4);
+    expect(await at(10 * 60_000)).toBe(4);
+    expect(rig.logs.filter((l) => l.startsWith('delivery'))).toEqual([
+      `delivery in progress for ${UID}-11-Diamonds-0 (attempt 1 of ${DELIVERY_ATTEMPTS})`,
+      `delivery in progress for ${UID}-11-Diamonds-0 (attempt 2 of ${DELIVERY_ATTEMPTS})`,
+      `delivery request failed for ${UID}-11-Diamonds-0 (attempt 3 of ${DELIVERY_ATTEMPTS}): status 500`,
+    ]);
+  });
+
+  test.each([400, 403, 404, 409])('a %i refuses the request as it stands: logged, and not asked again', async (status) => {
+    rig.http.on(DELIVERY, { status, body: 'the claim documents differ' });
+    player(500);
+    await claimedRewards(hub, 'Diamonds', 11, 100);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rig.http.to(DELIVERY)).toHaveLength(1);
+    expect(rig.logs.filter((l) => l.startsWith('delivery'))).toEqual([
+      `delivery refused for ${UID}-11-Diamonds-0: status ${status} "the claim documents differ"`,
+    ]);
+  });
+
+  test.each([408, 429])('a %i only asks for patience: asked again', async (status) => {
+    let calls = 0;
+    rig.http.on(DELIVERY, () => (++calls === 1 ? { status, body: '' } : { status: 200, body: 'OK' }));
+    player(500);
+    await claimedRewards(hub, 'Diamonds', 11, 100);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rig.http.to(DELIVERY)).toHaveLength(2);
+    expect(rig.logs.filter((l) => l.startsWith('delivery'))).toEqual([
+      `delivery request failed for ${UID}-11-Diamonds-0 (attempt 1 of ${DELIVERY_ATTEMPTS}): status ${status}`,
+    ]);
+  });
+
+  test('a second screen\'s start does not ask again for a delivery the first one is still retrying', async () => {
+    let calls = 0;
+    rig.http.on(DELIVERY, () => (++calls === 1 ? { status: 500, body: '' } : { status: 200, body: 'OK' }));
+    player(500);
+    await claimedRewards(hub, 'Diamonds', 11, 100);
+    const second = hubWith(rig.store);
+    await resumeDeliveries(second);
+    expect(rig.http.to(DELIVERY)).toHaveLength(1);
+    expect(rig.logs.filter((l) => l.startsWith('delivery asked again'))).toEqual([]);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rig.http.to(DELIVERY)).toHaveLength(2);
+    second.dispose();
+  });
+
   test('attempts are bounded, then it is left to the next start', async () => {
     rig.http.on(DELIVERY, { status: 503, body: 'Unavailable' });
     player(500);

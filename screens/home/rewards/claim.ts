@@ -346,6 +346,12 @@ const IN_PROGRESS = 202;
 /** An answer that calls for asking again. */
 class NotFinal extends Error {}
 
+class DeliveryInProgress extends NotFinal {
+  constructor() {
+    super('Delivery in progress');
+  }
+}
+
 /**
  * What a status says. 2xx is done, except 202 (another request is delivering it right now, and
  * may still fail). A 4xx refuses this request as it stands, so asking again changes nothing;
@@ -374,7 +380,7 @@ export function requestDelivery(hub: HomeScreenState, url: string, backendId: st
       try {
         const answer = await hub.services.http.request(url, { method: 'POST' });
         const kind = deliveryAnswer(answer.status);
-        if (kind === 'inProgress') throw new NotFinal('delivery in progress');
+        if (kind === 'inProgress') throw new DeliveryInProgress();
         if (kind === 'retry') throw new NotFinal(`status ${answer.status}`);
         if (kind === 'refused') hub.log(`delivery refused for ${backendId}: status ${answer.status} ${JSON.stringify(answer.body.slice(0, 200))}`);
       } finally {
@@ -385,7 +391,8 @@ export function requestDelivery(hub: HomeScreenState, url: string, backendId: st
       delaysMs: DELIVERY_DELAYS_MS,
       onFailure: (err, attempt, last) => {
         if (err instanceof RetryStopped) return;
-        hub.log(`delivery request failed for ${backendId} (attempt ${attempt} of ${DELIVERY_ATTEMPTS}): ${errorText(err)}`);
+        if (err instanceof DeliveryInProgress) hub.log(`delivery in progress for ${backendId} (attempt ${attempt} of ${DELIVERY_ATTEMPTS})`);
+        else hub.log(`delivery request failed for ${backendId} (attempt ${attempt} of ${DELIVERY_ATTEMPTS}): ${errorText(err)}`);
         if (last) hub.log(`delivery request given up for ${backendId}; it is asked for again at the next start`);
       },
     },
