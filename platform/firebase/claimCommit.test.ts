@@ -133,7 +133,8 @@ if (emulator) {
       expect(await storedIds(rewardsClaimedCollection(uid))).toEqual(['11-Diamonds-0']);
       expect(await stored(userDoc(uid))).toMatchObject({ points: 0, claimedRewards: 1 });
       expect(confirmations(phones)).toHaveLength(1);
-      expect(texts(phones).sort()).toEqual([ClaimTexts.failed, ClaimTexts.claimed].sort());
+      // The phone that lost the race finds its ids taken, claims again, and meets the spent balance.
+      expect(texts(phones).sort()).toEqual([ClaimTexts.notEnough, ClaimTexts.claimed].sort());
       expect(requested()).toEqual([`${uid}-11-Diamonds-0`]);
     }, 60_000);
 

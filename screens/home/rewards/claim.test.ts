@@ -318,12 +318,15 @@ function runsTwice(inner: DocumentStore, second: 'runs again' | 'fails before it
 }
 
 /**
- * A store whose claim commit is not applied, while another phone of the same player takes the
- * same ids for the same reward; the commit then fails with `code`.
+ * A store whose first claim commit is not applied, while another phone of the same player takes
+ * the same ids for the same reward; the commit then fails with `code`.
  */
 function otherPhoneTakesTheIds(inner: DocumentStore, code: 'permission-denied' | 'unavailable'): DocumentStore {
+  let first = true;
   return Object.assign(Object.create(inner) as DocumentStore, {
     runTransaction: async <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> => {
+      if (!first) return inner.runTransaction(fn);
+      first = false;
       await inner
         .runTransaction(async (tx) => {
           await fn(tx);
@@ -356,17 +359,18 @@ describe('one tap, one claim, one answer', () => {
     ['refused', 'permission-denied', `claim commit refused for ${UID}-11-Diamonds-0, nothing changed: 7 PERMISSION_DENIED`],
     ['unanswered', 'unavailable', 'claim failed, nothing changed: connection lost at commit'],
   ] as const)(
-    'a commit %s while another phone booked the same reward under the same ids: that claim is not taken for this one',
+    'a commit %s while another phone booked the same reward under the same ids: that claim is not taken for this one, which claims the next ids',
     async (_what, code, line) => {
       player(300);
       const h = hubWith(otherPhoneTakesTheIds(rig.store, code));
       await claimedRewards(h, 'Diamonds', 11, 150);
-      expect(await user()).toMatchObject({ points: 150, claimedRewards: 1 });
-      expect(h.messages.map((m) => [m.color, m.text])).toEqual([['red', ClaimTexts.failed]]);
-      expect(h.dialogs).toEqual([]);
-      // Only the other phone's claim is requested.
-      expect(rig.http.to(DELIVERY)).toHaveLength(1);
+      expect(await user()).toMatchObject({ points: 0, claimedRewards: 2 });
+      expect(h.messages.map((m) => [m.color, m.text])).toEqual([['green', ClaimTexts.claimed]]);
+      expect(h.dialogs.map((d) => d.spec.kind)).toEqual(['rewardClaimed']);
+      const asked = rig.http.to(DELIVERY).map((r) => new URL(r.url).searchParams.get('userrewardsclaimedid'));
+      expect(asked).toEqual(['11-Diamonds-0', '11-Diamonds-1']);
       expect(rig.logs).toContain(line);
+      expect(rig.logs).toContain('claim ids taken by another claim meanwhile; claiming again (round 2 of 3)');
       h.dispose();
     },
   );

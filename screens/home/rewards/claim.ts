@@ -157,12 +157,33 @@ function refuse(hub: HomeScreenState, err: unknown): void {
  * id, because each candidate id is read inside the transaction.
  */
 async function bookClaim(hub: HomeScreenState, claim: ClaimRequest): Promise<ClaimOutcome> {
-  const runs: ClaimRuns = { attempts: [], lastQueued: false };
+  for (let round = 1; ; round++) {
+    const runs: ClaimRuns = { attempts: [], lastQueued: false };
+    let outcome: ClaimOutcome;
+    try {
+      const counts = await claimCounts(hub, claim);
+      return await hub.services.store.runTransaction((tx) => claimRun(hub, tx, claim, counts, runs));
+    } catch (err) {
+      outcome = await settleFailedClaim(hub, claim, runs, err);
+    }
+    // Nothing of this round was applied; when another claim of the player took its ids first,
+    // the next free ones may still be had.
+    if (outcome.kind !== 'failed' || round === CLAIM_ROUNDS || !(await idsTakenByAnother(hub, claim, runs.attempts))) return outcome;
+    hub.log(`claim ids taken by another claim meanwhile; claiming again (round ${round + 1} of ${CLAIM_ROUNDS})`);
+  }
+}
+
+/** Rounds of one claim whose ids other claims of the same player keep taking first. */
+const CLAIM_ROUNDS = 3;
+
+async function idsTakenByAnother(hub: HomeScreenState, claim: ClaimRequest, attempts: readonly ClaimAttempt[]): Promise<boolean> {
+  const last = attempts[attempts.length - 1];
+  if (last === undefined) return false;
   try {
-    const counts = await claimCounts(hub, claim);
-    return await hub.services.store.runTransaction((tx) => claimRun(hub, tx, claim, counts, runs));
-  } catch (err) {
-    return settleFailedClaim(hub, claim, runs, err);
+    const copy = await hub.services.store.getDoc(rewardsClaimedDoc(claim.uid, last.playerId));
+    return copy.exists && copy.get(RewardsClaimedFields.attemptId) !== claim.attemptId;
+  } catch {
+    return false;
   }
 }
 
