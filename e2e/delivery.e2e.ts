@@ -36,7 +36,7 @@ describe('delivery under faults', () => {
     await page.getByText('Submit', { exact: true }).click();
 
     const workId = `${uid}-${String(reward.value)}-${String(reward.name)}-0`;
-    await waitForLogLine(journey, (l) => l === `delivery request failed for ${workId} (attempt 2 of 6): status 500`, 20000);
+    await waitForLogLine(journey, (l) => l === `delivery request failed for ${workId} (attempt 2 of 9): status 500`, 20000);
     await page.getByText('History', { exact: true }).first().click();
     const claimPath = `${userPath}/rewardsClaimed/${String(reward.value)}-${String(reward.name)}-0`;
     await page.getByTestId(`historyCard-${claimPath}`).getByText('Claimed', { exact: true }).waitFor({ timeout: 30000 });

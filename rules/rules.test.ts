@@ -17,7 +17,8 @@ import { fetchRewards } from '../screens/home/rewards/rewards';
 import { initVideoAdCount } from '../screens/home/ads/video';
 import { getToken, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from '../screens/home_screen/subscriptions';
 import { parseDateTime } from '../store/dateText';
-import { HOUR, catalogue, newUser, offerTask, player, quizTask, startRulesRig, utcText, type RulesRig } from './harness';
+import { emulatorRequest } from '../server/firestoreEmulator';
+import { HOUR, PROJECT_ID, catalogue, newUser, offerTask, player, quizTask, startRulesRig, utcText, type RulesRig } from './harness';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 
@@ -141,7 +142,14 @@ if (!emulator) {
         expect(failures(rig.logs)).toEqual([]);
       }
       expect(await rules.read(user(uid))).toMatchObject({ points: 700, claimedRewards: 2 });
-      expect(await rules.read(copy(uid, '11-Diamonds-1'))).toEqual({ isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '203.0.113.7' });
+      expect(await rules.read(copy(uid, '11-Diamonds-1'))).toEqual({
+        isClaimed: false,
+        name: 'Diamonds',
+        value: 11,
+        price: 150,
+        ip: '203.0.113.7',
+        attemptId: expect.any(String),
+      });
       expect(await rules.read(work(`${uid}-11-Diamonds-1`))).toMatchObject({ userId: uid, isClaimed: false, price: 150, userCountry: 'US' });
       expect(await rules.read(user(special))).toMatchObject({ points: 900, claimedRewards: 1 });
       expect(await rules.read(work(`${special}-5-Diamonds-0`))).toMatchObject({ userId: special, price: 100 });
@@ -657,6 +665,111 @@ if (!emulator) {
       expect((error as StoreError).code).toBe('permission-denied');
       expect(await rules.read(user(me))).toEqual(before);
       tally.refused++;
+    });
+  });
+
+  // ---- claim documents: the attempt id and the value's one text form --------------------------
+
+  describe('claim documents', () => {
+    const attempt = (id: unknown) => ({ attemptId: id }) as DocData;
+    const claimCases: Array<[string, boolean, Forged]> = [
+      ['a claim with the same attempt id in both documents', true, { send: (s, me) => claim(s, me, { copyData: claimCopy(150, attempt('k3v9x')), workData: claimWork(me, 150, attempt('k3v9x')) }) }],
+      ['a claim of an earlier build, with no attempt id', true, { send: (s, me) => claim(s, me, {}) }],
+      ['a claim whose documents carry different attempt ids', false, { send: (s, me) => claim(s, me, { copyData: claimCopy(150, attempt('a1')), workData: claimWork(me, 150, attempt('b2')) }) }],
+      ['a claim with an attempt id in the player copy only', false, { send: (s, me) => claim(s, me, { copyData: claimCopy(150, attempt('a1')) }) }],
+      ['a claim with an attempt id in the work item only', false, { send: (s, me) => claim(s, me, { workData: claimWork(me, 150, attempt('a1')) }) }],
+      ['a claim with an overlong attempt id', false, { send: (s, me) => claim(s, me, { copyData: claimCopy(150, attempt('x'.repeat(65))), workData: claimWork(me, 150, attempt('x'.repeat(65))) }) }],
+      ['a claim whose attempt id is not text', false, { send: (s, me) => claim(s, me, { copyData: claimCopy(150, attempt(7)), workData: claimWork(me, 150, attempt(7)) }) }],
+      ['a claim with an empty attempt id', false, { send: (s, me) => claim(s, me, { copyData: claimCopy(150, attempt('')), workData: claimWork(me, 150, attempt('')) }) }],
+    ];
+    tally.forged += claimCases.filter(([, allowed]) => !allowed).length;
+    tally.operations += claimCases.filter(([, allowed]) => allowed).length;
+
+    test.each(claimCases)('%s: allowed %s', async (_name, allowed, c) => {
+      const me = newUid('claimer');
+      await rules.seed({ [user(me)]: player() });
+      const error = await c.send(rules.storeFor(me), me, '', rules.storeFor(null)).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      if (allowed) {
+        expect(error).toBeNull();
+        expect(await rules.read(user(me))).toMatchObject({ points: 850, claimedRewards: 1 });
+        tally.allowed++;
+      } else {
+        expect(error).toMatchObject({ code: 'permission-denied' });
+        expect(await rules.read(user(me))).toMatchObject({ points: 1000, claimedRewards: 0 });
+        tally.refused++;
+      }
+    });
+
+    /** A commit as the REST API takes it, which can send a whole number as a double ("11.0"). */
+    async function restCommit(me: string, writes: unknown[]): Promise<number> {
+      const [host, port] = emulator!.split(':');
+      const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+      const now = Math.floor(Date.now() / 1000);
+      const token = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({
+        sub: me,
+        user_id: me,
+        iat: now,
+        exp: now + 3600,
+        aud: PROJECT_ID,
+        iss: `https://securetoken.google.com/${PROJECT_ID}`,
+        firebase: { sign_in_provider: 'custom', identities: {} },
+      })}.`;
+      const res = await emulatorRequest(
+        'POST',
+        `${host}:${port}`,
+        `/v1/projects/${PROJECT_ID}/databases/(default)/documents:commit`,
+        { writes },
+        10000,
+        { authorization: `Bearer ${token}` },
+      );
+      return res.status;
+    }
+
+    test('one deduction creating two claims of one reward, "11-Diamonds-1" and "11.0-Diamonds-0", is refused', async () => {
+      const me = newUid('double');
+      await rules.seed({ [user(me)]: player(), [copy(me, '11-Diamonds-0')]: claimCopy(150), [work(`${me}-11-Diamonds-0`)]: { ...claimWork(me, 150), claimedDate: null } });
+      const base = `projects/${PROJECT_ID}/databases/(default)/documents`;
+      const pair = (id: string, value: object) => [
+        {
+          update: { name: `${base}/${copy(me, id)}`, fields: { isClaimed: { booleanValue: false }, name: { stringValue: 'Diamonds' }, value, price: { integerValue: '150' }, ip: { stringValue: '203.0.113.7' } } },
+          currentDocument: { exists: false },
+        },
+        {
+          update: {
+            name: `${base}/${work(`${me}-${id}`)}`,
+            fields: {
+              userId: { stringValue: me },
+              isClaimed: { booleanValue: false },
+              name: { stringValue: 'Diamonds' },
+              value,
+              price: { integerValue: '150' },
+              userCountry: { stringValue: 'US' },
+              ip: { stringValue: '203.0.113.7' },
+            },
+          },
+          updateTransforms: [{ fieldPath: 'claimedDate', setToServerValue: 'REQUEST_TIME' }],
+          currentDocument: { exists: false },
+        },
+      ];
+      const deduction = {
+        update: { name: `${base}/${user(me)}`, fields: {} },
+        updateMask: { fieldPaths: [] },
+        updateTransforms: [
+          { fieldPath: 'points', increment: { integerValue: '-150' } },
+          { fieldPath: 'claimedRewards', increment: { integerValue: '1' } },
+        ],
+        currentDocument: { exists: true },
+      };
+      tally.forged++;
+      expect(await restCommit(me, [deduction, ...pair('11-Diamonds-1', { integerValue: '11' }), ...pair('11.0-Diamonds-0', { doubleValue: 11 })])).toBe(403);
+      expect(await rules.read(user(me))).toMatchObject({ points: 1000, claimedRewards: 0 });
+      tally.refused++;
+      // The same commit with one claim goes through: the refusal is the double's.
+      expect(await restCommit(me, [deduction, ...pair('11-Diamonds-1', { integerValue: '11' })])).toBe(200);
+      expect(await rules.read(user(me))).toMatchObject({ points: 850, claimedRewards: 1 });
     });
   });
 }

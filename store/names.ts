@@ -89,6 +89,8 @@ export const RewardsClaimedFields = {
   value: 'value',
   price: 'price',
   ip: 'ip',
+  /** The claim's own random id, the same in both claim documents: how a claim whose commit went unanswered recognises its own documents. */
+  attemptId: 'attemptId',
 } as const;
 
 /** `claimedRewards/{uid}-{value}-{name}-{n}`. */
@@ -101,6 +103,7 @@ export const ClaimedRewardsFields = {
   claimedDate: 'claimedDate',
   userCountry: 'userCountry',
   ip: 'ip',
+  attemptId: 'attemptId',
 } as const;
 
 /** `rewards2/*` and `rewards2Tier3/*`. */

@@ -14,6 +14,7 @@ import {
 import { StoreError, StoreTimestamp, increment, serverTimestamp } from '../ports/documentStore';
 import { describeStoreContract } from '../testing/storeContract';
 import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
+import { startDroppingLink } from './droppingLink';
 import { FirestoreDocumentStore, fromFirestoreValue, toFirestoreValue, toStoreError } from './firestoreStore';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
@@ -44,6 +45,37 @@ if (emulator) {
         await Promise.all(apps.map((app) => deleteApp(app)));
       },
     };
+  });
+
+  describe('Firestore transactions over a connection that drops', () => {
+    test('a read inside the transaction that meets a dropped connection is run again by the SDK, not failed', async () => {
+      await loadEmulatorRules(emulator, CONTRACT_PROJECT, OPEN_RULES);
+      const link = await startDroppingLink(emulator);
+      const app = initializeApp({ projectId: CONTRACT_PROJECT, apiKey: 'local' }, `drop-${Date.now().toString(36)}`);
+      const db = initializeFirestore(app, {});
+      const [host, port] = link.host.split(':');
+      connectFirestoreEmulator(db, host, Number(port));
+      const store = new FirestoreDocumentStore(db, { log: () => undefined });
+      const path = `dropped/${Date.now().toString(36)}`;
+      try {
+        await store.setDoc(path, { n: 1 });
+        const dropped = link.dropBefore('BatchGetDocuments');
+        let runs = 0;
+        const seen = await store.runTransaction(async (tx) => {
+          runs++;
+          const n = (await tx.get(path)).get('n');
+          tx.update(path, { n: increment(1) });
+          return n;
+        });
+        await dropped;
+        expect([seen, runs]).toEqual([1, 2]);
+        expect((await store.getDoc(path)).get('n')).toBe(2);
+      } finally {
+        await terminate(db);
+        await deleteApp(app);
+        await link.close();
+      }
+    });
   });
 } else {
   describe.skip('Firestore contract: skipped, FIRESTORE_EMULATOR_HOST is not set', () => {

@@ -136,7 +136,9 @@ class FirestoreTransaction implements Transaction {
 
   async get(path: string): Promise<DocSnapshot> {
     splitDocPath(path);
-    return fromSnapshot(await mapped(() => this.tx.get(doc(this.db, path))), this.log);
+    // The SDK's own error must leave the callback unchanged: the SDK tells by it whether to run
+    // the transaction again (a dropped connection), and `runTransaction` maps what it gives up on.
+    return fromSnapshot(await this.tx.get(doc(this.db, path)), this.log);
   }
 
   set(path: string, data: WriteData): Transaction {

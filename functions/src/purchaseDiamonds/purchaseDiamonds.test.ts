@@ -31,8 +31,8 @@ async function seed(db: Firestore) {
   await db.doc('users/player-two').set({ points: 0, id_mlbb: '987654321-4321', user_mlbb: 'Two' });
   await db.doc('rewards2/a').set({ name: 'Diamonds & more', value: 86, price: 500 });
   await db.doc('rewards2Tier3/a').set({ name: 'Diamonds & more', value: 86, price: 400 });
-  await db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`).set({ isClaimed: false, name: 'Diamonds & more', value: 86, price: 500, ip: '198.51.100.4' });
-  await db.doc(`claimedRewards/${WORK_CLAIM}`).set({ userId: UID, isClaimed: false, name: 'Diamonds & more', value: 86, price: 500, userCountry: 'PH', ip: '198.51.100.4' });
+  await db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`).set({ isClaimed: false, name: 'Diamonds & more', value: 86, price: 500, ip: '198.51.100.4', attemptId: 'k3v9x' });
+  await db.doc(`claimedRewards/${WORK_CLAIM}`).set({ userId: UID, isClaimed: false, name: 'Diamonds & more', value: 86, price: 500, userCountry: 'PH', ip: '198.51.100.4', attemptId: 'k3v9x' });
 }
 
 async function delivery(db: Firestore) {

@@ -1,11 +1,11 @@
 /** @jest-environment node */
-import { StoreError, StoreTimestamp, type DocData, type DocumentStore, type Services } from '../../../platform/ports';
+import { StoreError, StoreTimestamp, type DocData, type DocumentStore, type Services, type Transaction } from '../../../platform/ports';
 import { MemoryStoreEngine, seedStore } from '../../../platform/local/store';
 import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { claimedRewardsCollection, rewardsClaimedCollection, userDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';
 import { initState } from '../../home_screen/start';
-import { ClaimTexts, cancelRating, claimedRewards, resumeDeliveries, rewardDone, showRatingDialog, submitRating } from './claim';
+import { ClaimTexts, DELIVERY_ATTEMPTS, cancelRating, claimedRewards, resumeDeliveries, rewardDone, showRatingDialog, submitRating } from './claim';
 
 const UID = 'player-1';
 const DELIVERY = 'http://stack.test/_fn2/purchaseDiamonds';
@@ -48,12 +48,14 @@ describe('claimedRewards', () => {
     player(150);
     await claimedRewards(hub, 'Diamonds', 11, 150);
     expect(await user()).toMatchObject({ points: 0, claimedRewards: 1 });
-    expect((await rig.store.getDoc(`${rewardsClaimedCollection(UID)}/11-Diamonds-0`)).data()).toEqual({
+    const copy = (await rig.store.getDoc(`${rewardsClaimedCollection(UID)}/11-Diamonds-0`)).data();
+    expect(copy).toEqual({
       isClaimed: false,
       name: 'Diamonds',
       value: 11,
       price: 150,
       ip: '203.0.113.7',
+      attemptId: expect.stringMatching(/^[0-9a-z]{16}$/),
     });
     expect((await rig.store.getDoc(`${claimedRewardsCollection}/${UID}-11-Diamonds-0`)).data()).toEqual({
       userId: UID,
@@ -64,6 +66,7 @@ describe('claimedRewards', () => {
       claimedDate: StoreTimestamp.fromMillis(FIXED_SERVER_TIME),
       userCountry: 'PH',
       ip: '203.0.113.7',
+      attemptId: copy?.attemptId,
     });
     expect(messages()).toEqual([['green', 'Reward claimed']]);
     expect(hub.topDialog()?.spec).toEqual({ kind: 'rewardClaimed', props: { text: '11 Diamonds' } });
@@ -131,7 +134,7 @@ describe('claimedRewards', () => {
     ['no game account on record', { id_mlbb: undefined }],
     ['no in-game name on record', { user_mlbb: undefined }],
     ['an account without "-"', { id_mlbb: '123456789' }],
-  ])('%s: the claim ends before anything is written', async (_what, change) => {
+  ])('%s: the claim ends before anything is written, and says so', async (_what, change) => {
     const doc: Record<string, string | number> = { points: 500, claimedRewards: 0, id_mlbb: '123456789-1234', user_mlbb: 'Fan' };
     for (const [k, v] of Object.entries(change)) {
       if (v === undefined) delete doc[k];
@@ -142,7 +145,7 @@ describe('claimedRewards', () => {
     expect(await user()).toMatchObject({ points: 500, claimedRewards: 0 });
     expect(await ids(rewardsClaimedCollection(UID))).toEqual([]);
     expect(await ids(claimedRewardsCollection)).toEqual([]);
-    expect(messages()).toEqual([]);
+    expect(messages()).toEqual([['red', ClaimTexts.failed]]);
     expect(rig.logs.some((l) => l.startsWith('claim failed, nothing changed'))).toBe(true);
   });
 
@@ -150,11 +153,11 @@ describe('claimedRewards', () => {
     player(500);
     await claimedRewards(hub, 'Diamonds/Gold', 11, 100);
     expect(await user()).toMatchObject({ points: 500, claimedRewards: 0 });
-    expect(messages()).toEqual([]);
+    expect(messages()).toEqual([['red', ClaimTexts.cannotClaim]]);
     expect(rig.logs.some((l) => l.startsWith('claim refused, nothing changed'))).toBe(true);
   });
 
-  test('a failed transaction changes nothing and shows nothing', async () => {
+  test('a transaction that fails before its commit changes nothing and says so', async () => {
     player(500);
     const offline: DocumentStore = Object.assign(Object.create(rig.store) as DocumentStore, {
       runTransaction: async () => {
@@ -165,7 +168,8 @@ describe('claimedRewards', () => {
     await claimedRewards(h, 'Diamonds', 11, 100);
     expect(await user()).toMatchObject({ points: 500, claimedRewards: 0 });
     expect(await ids(rewardsClaimedCollection(UID))).toEqual([]);
-    expect([h.messages, h.dialogs, rig.http.requests]).toEqual([[], [], []]);
+    expect(h.messages.map((m) => [m.color, m.text])).toEqual([['red', ClaimTexts.failed]]);
+    expect([h.dialogs, rig.http.requests]).toEqual([[], []]);
     expect(rig.logs).toContain('claim failed, nothing changed: offline');
     h.dispose();
   });
@@ -291,6 +295,87 @@ describe('a claim whose commit answer is lost', () => {
   });
 });
 
+/**
+ * A store that runs the claim transaction twice, as Firestore does after a commit whose answer was
+ * lost: the first run lands, and the second either runs to its end or fails at its first read.
+ */
+function runsTwice(inner: DocumentStore, second: 'runs again' | 'fails before its writes'): DocumentStore {
+  return Object.assign(Object.create(inner) as DocumentStore, {
+    runTransaction: async <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> => {
+      await inner.runTransaction(fn);
+      if (second === 'runs again') return inner.runTransaction(fn);
+      const failing: Transaction = {
+        get: async () => {
+          throw new StoreError('unavailable', 'offline at the read');
+        },
+        set: () => failing,
+        update: () => failing,
+        delete: () => failing,
+      };
+      return fn(failing);
+    },
+  });
+}
+
+/**
+ * A store whose first claim commit is not applied, while another phone of the same player takes
+ * the same ids for the same reward; the commit then fails with `code`.
+ */
+function otherPhoneTakesTheIds(inner: DocumentStore, code: 'permission-denied' | 'unavailable'): DocumentStore {
+  let first = true;
+  return Object.assign(Object.create(inner) as DocumentStore, {
+    runTransaction: async <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> => {
+      if (!first) return inner.runTransaction(fn);
+      first = false;
+      await inner
+        .runTransaction(async (tx) => {
+          await fn(tx);
+          throw new Error('not this one');
+        })
+        .catch(() => undefined);
+      await claimedRewards(hubWith(inner), 'Diamonds', 11, 150);
+      throw new StoreError(code, code === 'unavailable' ? 'connection lost at commit' : '7 PERMISSION_DENIED');
+    },
+  });
+}
+
+describe('one tap, one claim, one answer', () => {
+  test.each(['runs again', 'fails before its writes'] as const)(
+    'the transaction runs twice after its first commit landed, and the second run %s: booked once, confirmed once',
+    async (second) => {
+      player(300);
+      const h = hubWith(runsTwice(rig.store, second));
+      await claimedRewards(h, 'Diamonds', 11, 150);
+      expect(await user()).toMatchObject({ points: 150, claimedRewards: 1 });
+      expect(await ids(rewardsClaimedCollection(UID))).toEqual(['11-Diamonds-0']);
+      expect(h.messages.map((m) => [m.color, m.text])).toEqual([['green', ClaimTexts.claimed]]);
+      expect(h.dialogs.map((d) => d.spec.kind)).toEqual(['rewardClaimed']);
+      expect(rig.http.to(DELIVERY).map((r) => new URL(r.url).searchParams.get('claimedrewardscollectionid'))).toEqual([`${UID}-11-Diamonds-0`]);
+      h.dispose();
+    },
+  );
+
+  test.each([
+    ['refused', 'permission-denied', `claim commit refused for ${UID}-11-Diamonds-0, nothing changed: 7 PERMISSION_DENIED`],
+    ['unanswered', 'unavailable', 'claim failed, nothing changed: connection lost at commit'],
+  ] as const)(
+    'a commit %s while another phone booked the same reward under the same ids: that claim is not taken for this one, which claims the next ids',
+    async (_what, code, line) => {
+      player(300);
+      const h = hubWith(otherPhoneTakesTheIds(rig.store, code));
+      await claimedRewards(h, 'Diamonds', 11, 150);
+      expect(await user()).toMatchObject({ points: 0, claimedRewards: 2 });
+      expect(h.messages.map((m) => [m.color, m.text])).toEqual([['green', ClaimTexts.claimed]]);
+      expect(h.dialogs.map((d) => d.spec.kind)).toEqual(['rewardClaimed']);
+      const asked = rig.http.to(DELIVERY).map((r) => new URL(r.url).searchParams.get('userrewardsclaimedid'));
+      expect(asked).toEqual(['11-Diamonds-0', '11-Diamonds-1']);
+      expect(rig.logs).toContain(line);
+      expect(rig.logs).toContain('claim ids taken by another claim meanwhile; claiming again (round 2 of 3)');
+      h.dispose();
+    },
+  );
+});
+
 describe('texts a delivery request cannot carry', () => {
   const LONE = '\uD83D';
   test.each([
@@ -327,20 +412,76 @@ describe('delivery request retries', () => {
     expect(requests).toHaveLength(3);
     expect(new Set(requests.map((r) => r.url)).size).toBe(1);
     const failures = rig.logs.filter((l) => l.startsWith('delivery request failed'));
-    expect(failures).toEqual([1, 2].map((n) => `delivery request failed for ${UID}-11-Diamonds-0 (attempt ${n} of 6): ${reason}`));
+    expect(failures).toEqual([1, 2].map((n) => `delivery request failed for ${UID}-11-Diamonds-0 (attempt ${n} of ${DELIVERY_ATTEMPTS}): ${reason}`));
     expect(rig.logs.some((l) => l.includes('given up'))).toBe(false);
   });
 
-  test('attempts are bounded: six in all, then it is left to the next start', async () => {
+  test('"Delivery in progress" is no final answer: asked again, with growing waits, until the delivery is done', async () => {
+    const answers = [{ status: 202, body: 'Delivery in progress' }, { status: 202, body: 'Delivery in progress' }, { status: 500, body: 'Delivery not started, try again' }];
+    rig.http.on(DELIVERY, () => answers.shift() ?? { status: 200, body: 'OK' });
+    player(500);
+    await claimedRewards(hub, 'Diamonds', 11, 100);
+    const at = (ms: number) => jest.advanceTimersByTimeAsync(ms).then(() => rig.http.to(DELIVERY).length);
+    expect(await at(1_999)).toBe(1);
+    expect(await at(1)).toBe(2);
+    expect(await at(4_000)).toBe(3);
+    expect(await at(8_000)).toBe(4);
+    expect(await at(10 * 60_000)).toBe(4);
+    expect(rig.logs.filter((l) => l.startsWith('delivery'))).toEqual([
+      `delivery in progress for ${UID}-11-Diamonds-0 (attempt 1 of ${DELIVERY_ATTEMPTS})`,
+      `delivery in progress for ${UID}-11-Diamonds-0 (attempt 2 of ${DELIVERY_ATTEMPTS})`,
+      `delivery request failed for ${UID}-11-Diamonds-0 (attempt 3 of ${DELIVERY_ATTEMPTS}): status 500`,
+    ]);
+  });
+
+  test.each([400, 403, 404, 409])('a %i refuses the request as it stands: logged, and not asked again', async (status) => {
+    rig.http.on(DELIVERY, { status, body: 'the claim documents differ' });
+    player(500);
+    await claimedRewards(hub, 'Diamonds', 11, 100);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rig.http.to(DELIVERY)).toHaveLength(1);
+    expect(rig.logs.filter((l) => l.startsWith('delivery'))).toEqual([
+      `delivery refused for ${UID}-11-Diamonds-0: status ${status} "the claim documents differ"`,
+    ]);
+  });
+
+  test.each([408, 429])('a %i only asks for patience: asked again', async (status) => {
+    let calls = 0;
+    rig.http.on(DELIVERY, () => (++calls === 1 ? { status, body: '' } : { status: 200, body: 'OK' }));
+    player(500);
+    await claimedRewards(hub, 'Diamonds', 11, 100);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rig.http.to(DELIVERY)).toHaveLength(2);
+    expect(rig.logs.filter((l) => l.startsWith('delivery'))).toEqual([
+      `delivery request failed for ${UID}-11-Diamonds-0 (attempt 1 of ${DELIVERY_ATTEMPTS}): status ${status}`,
+    ]);
+  });
+
+  test('a second screen\'s start does not ask again for a delivery the first one is still retrying', async () => {
+    let calls = 0;
+    rig.http.on(DELIVERY, () => (++calls === 1 ? { status: 500, body: '' } : { status: 200, body: 'OK' }));
+    player(500);
+    await claimedRewards(hub, 'Diamonds', 11, 100);
+    const second = hubWith(rig.store);
+    await resumeDeliveries(second);
+    expect(rig.http.to(DELIVERY)).toHaveLength(1);
+    expect(rig.logs.filter((l) => l.startsWith('delivery asked again'))).toEqual([]);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(rig.http.to(DELIVERY)).toHaveLength(2);
+    second.dispose();
+  });
+
+  test('attempts are bounded, then it is left to the next start', async () => {
     rig.http.on(DELIVERY, { status: 503, body: 'Unavailable' });
     player(500);
     await claimedRewards(hub, 'Diamonds', 11, 100);
     await jest.advanceTimersByTimeAsync(10 * 60_000);
-    expect(rig.http.to(DELIVERY)).toHaveLength(6);
-    expect(rig.logs.filter((l) => l.startsWith('delivery request failed'))).toHaveLength(6);
+    expect(DELIVERY_ATTEMPTS).toBe(9);
+    expect(rig.http.to(DELIVERY)).toHaveLength(9);
+    expect(rig.logs.filter((l) => l.startsWith('delivery request failed'))).toHaveLength(9);
     expect(rig.logs).toContain(`delivery request given up for ${UID}-11-Diamonds-0; it is asked for again at the next start`);
     await jest.advanceTimersByTimeAsync(10 * 60_000);
-    expect(rig.http.to(DELIVERY)).toHaveLength(6);
+    expect(rig.http.to(DELIVERY)).toHaveLength(9);
   });
 
   test('closing the screen stops the retries', async () => {

@@ -137,14 +137,19 @@ describe('checkIdMlbb', () => {
     });
   });
 
-  test.each([
+  test.each<[string, number, string, string]>([
     ['User ID not found.', 200, 'User Not Found', 'User ID not found.\nPlease double check your ID.'],
     ['User ID not found.', 404, 'User Not Found', 'User ID not found.\nPlease double check your ID.'],
     ['Unexpected Error.', 200, 'Error', 'Unexpected Error Occured.\nPlease try again later.'],
     ['Unexpected Error.', 500, 'Error', 'Unexpected Error Occured.\nPlease try again later.'],
     ['<html>Bad Gateway</html>', 502, 'Error', 'Unexpected Error Occured.\nPlease try again later.'],
-    ['User ID not found.\n', 200, 'User ID Found', 'Is your username \nUser ID not found.\n ?'],
     ['user id not found.', 200, 'User ID Found', 'Is your username \nuser id not found. ?'],
+    ['<3 Kai ツ', 200, 'User ID Found', 'Is your username \n<3 Kai ツ ?'],
+    ['x'.repeat(64), 200, 'User ID Found', `Is your username \n${'x'.repeat(64)} ?`],
+    // A 2xx body that is no plausible in-game name is a failed check, not a name to confirm.
+    ...['', '   ', 'User ID not found.\n', 'Line one\nLine two', 'Fan\u0000', 'x'.repeat(65), '<!DOCTYPE html><html><body>Oops</body></html>', 'Fan \uD83D'].map(
+      (body): [string, number, string, string] => [body, 200, 'Error', 'Unexpected Error Occured.\nPlease try again later.'],
+    ),
   ])('body %j with status %i → "%s"', async (body, status, title, message) => {
     rig.http.on(FN, { status, body });
     await checkIdMlbb(hub, '1', '2');

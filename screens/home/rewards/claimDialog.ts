@@ -1,5 +1,5 @@
 import { errorText, type HttpResponse, type StoreValue } from '../../../platform/ports';
-import { GetUserIdAnswers, UserFields, accountText, getUserIdUrl, userDoc } from '../../../store';
+import { GetUserIdAnswers, UserFields, accountText, getUserIdUrl, isQueryText, userDoc } from '../../../store';
 import type { DialogEntry, DialogHandle } from '../../home_screen/dialogs';
 import type { HomeScreenState } from '../../home_screen/state';
 import { claimedRewards } from './claim';
@@ -164,6 +164,9 @@ export async function checkIdMlbb(hub: HomeScreenState, userIdText: string, zone
     // An error page of the host is not an in-game name.
     hub.log(`account check answered status ${answer.status}`);
     showCheckFailed(hub);
+  } else if (!isPlausibleName(body)) {
+    hub.log(`account check answered no in-game name: ${JSON.stringify(body.slice(0, 100))}`);
+    showCheckFailed(hub);
   } else {
     showUsernameMlbb(
       hub,
@@ -175,6 +178,23 @@ export async function checkIdMlbb(hub: HomeScreenState, userIdText: string, zone
       false,
     );
   }
+}
+
+/** Longest in-game name offered for confirmation; the game's own names are far shorter. */
+export const MAX_NAME_LENGTH = 64;
+
+/**
+ * Whether an answer can be an in-game name: one line of well-formed text, not blank, not markup,
+ * not longer than a name. Anything else is a page or a fault of the service.
+ */
+export function isPlausibleName(body: string): boolean {
+  return (
+    body.trim() !== '' &&
+    [...body].length <= MAX_NAME_LENGTH &&
+    !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(body) &&
+    !/<[a-z!/?][^>]*>/i.test(body) &&
+    isQueryText(body)
+  );
 }
 
 function showCheckFailed(hub: HomeScreenState): void {

@@ -1,5 +1,5 @@
 import type { DocSnapshot } from '../../../platform/ports';
-import { CatalogueFields, valueText } from '../../../store';
+import { CatalogueFields, assertClaimIdParts, isQueryText, valueText } from '../../../store';
 import type { HomeScreenState } from '../../home_screen/state';
 import type { RewardCard } from '../shared/cards';
 import { showRewardsDialogFunc } from './claimDialog';
@@ -114,13 +114,31 @@ function requireValue(doc: DocSnapshot): StoreValue {
   return value;
 }
 
-/** The entries a card can be built from; each other one is skipped with a log line. */
+/**
+ * Refuses an entry no claim can be made of: its value and name must form the claim ids and travel
+ * in the delivery request, and a numeric value must be whole (the store takes no other). Listing
+ * it would let the player save points for a card that can never be claimed.
+ */
+function requireClaimable(doc: DocSnapshot, value: StoreValue, name: string): void {
+  const fail = (field: string, reason: string) => new FieldError(doc.path, field, reason);
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) throw fail(CatalogueFields.value, `is not a whole number: ${value}`);
+  try {
+    assertClaimIdParts(value, name);
+  } catch (err) {
+    throw fail(CatalogueFields.name, `cannot form a claim id: ${errorText(err)}`);
+  }
+  if (!isQueryText(valueText(value))) throw fail(CatalogueFields.value, 'cannot travel in the delivery request');
+  if (!isQueryText(name)) throw fail(CatalogueFields.name, 'cannot travel in the delivery request');
+}
+
+/** The entries a card can be built from and claimed; each other one is skipped with a log line. */
 function usableEntries(hub: HomeScreenState, docs: readonly DocSnapshot[]): DocSnapshot[] {
   return docs.filter((doc) => {
     try {
-      requireValue(doc);
-      requireText(doc, CatalogueFields.name);
+      const value = requireValue(doc);
+      const name = requireText(doc, CatalogueFields.name);
       requirePrice(doc);
+      requireClaimable(doc, value, name);
       return true;
     } catch (err) {
       hub.log(`reward ${doc.path} skipped: ${errorText(err)}`);

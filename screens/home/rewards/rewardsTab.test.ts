@@ -235,6 +235,22 @@ describe('the catalogue', () => {
     expect(skipped.sort()).toEqual(['rewards2/half', 'rewards2/listvalue', 'rewards2/neg', 'rewards2/noname', 'rewards2/text']);
   });
 
+  test('entries no claim can be made of are kept out of the list, with a log line each', async () => {
+    setUp({ points: 0, country: 'US' }, {
+      'rewards2/slashvalue': { name: 'Gold', value: '11/22', price: 150 },
+      'rewards2/slashname': { name: 'Diamonds/Gold', value: 11, price: 160 },
+      'rewards2/fraction': { name: 'Fraction', value: 11.5, price: 170 },
+      'rewards2/surrogate': { name: 'Broken \uD83D', value: 11, price: 180 },
+      'rewards2/dots': { name: '..', value: 11, price: 190 },
+    });
+    await loadRewardsTab(hub);
+    await flush();
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+    const skipped = rig.logs.filter((l) => l.startsWith('reward rewards2/'));
+    expect(skipped.map((l) => l.split(' ')[1]).sort()).toEqual(['rewards2/dots', 'rewards2/fraction', 'rewards2/slashname', 'rewards2/slashvalue', 'rewards2/surrogate']);
+    expect(skipped.find((l) => l.includes('slashvalue'))).toMatch(/contains "\/"/);
+  });
+
   test('a catalogue read that fails at start is tried again until it heals', async () => {
     setUp({ points: 0, country: 'US' });
     failReads('rewards2', 3);
