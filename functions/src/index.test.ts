@@ -1,4 +1,4 @@
-/** What `firebase deploy` reads from the entry point: the four HTTP functions and the secrets each may see. */
+/** What `firebase deploy` reads from the entry point: the HTTP functions and the secrets each may see. */
 type Endpoint = { httpsTrigger?: unknown; secretEnvironmentVariables?: Array<{ key: string }> };
 
 describe('deployed functions', () => {
@@ -11,6 +11,7 @@ describe('deployed functions', () => {
     ['purchaseDiamonds', ['GAME_API_KEY']],
     ['ogadsPostback', ['OGADS_POSTBACK_SECRET']],
     ['cpabuildPostback', ['CPABUILD_POSTBACK_SECRET']],
+    ['missingCredit', []],
   ])('%s is an HTTP function that is handed only %j', (name, secrets) => {
     const endpoint = loaded()[name].__endpoint;
     expect(endpoint.httpsTrigger).toBeDefined();
@@ -18,6 +19,6 @@ describe('deployed functions', () => {
   });
 
   test('exports nothing else', () => {
-    expect(Object.keys(loaded()).sort()).toEqual(['cpabuildPostback', 'getUserId', 'ogadsPostback', 'purchaseDiamonds']);
+    expect(Object.keys(loaded()).sort()).toEqual(['cpabuildPostback', 'getUserId', 'missingCredit', 'ogadsPostback', 'purchaseDiamonds']);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getAuth } from 'firebase-admin/auth';
 import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onRequest } from 'firebase-functions/v2/https';
@@ -22,6 +23,8 @@ import {
   type WallPostbackForm,
 } from './postbacks/postbacks';
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import { firebaseIdTokenVerifier } from './missingCredit/idTokens';
+import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 import { fcmPushSender } from './push';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of every function' });
@@ -31,6 +34,10 @@ const gameApiKey = defineSecret('GAME_API_KEY');
 const ogadsSecret = defineSecret('OGADS_POSTBACK_SECRET');
 const cpabuildSecret = defineSecret('CPABUILD_POSTBACK_SECRET');
 const ogadsAllowed = defineString('OGADS_POSTBACK_ADDRESSES', { default: '', description: 'Sender addresses of the first wall, comma-separated; empty allows any' });
+const missingCreditWindowHours = defineInt('MISSING_CREDIT_WINDOW_HOURS', {
+  default: DEFAULT_WINDOW_HOURS,
+  description: "Hours a player's missing-credit request waits for the wall's report before it is closed",
+});
 const cpabuildAllowed = defineString('CPABUILD_POSTBACK_ADDRESSES', { default: '', description: 'Sender addresses of the second wall, comma-separated; empty allows any' });
 
 /**
@@ -116,6 +123,17 @@ export const cpabuildPostback = onRequest(
       form: cpabuildForm,
       secret: () => cpabuildSecret.value(),
       allowedAddresses: () => addressList(cpabuildAllowed.value()),
+      log,
+    }),
+  ),
+);
+
+export const missingCredit = onRequest(
+  express(
+    missingCreditHandler({
+      db: getFirestore(),
+      verifyIdToken: firebaseIdTokenVerifier(() => getAuth(), log),
+      windowHours: () => missingCreditWindowHours.value(),
       log,
     }),
   ),

@@ -5,6 +5,8 @@ import type { HttpHandler, Log } from './http';
 import type { GameAccounts, GameTopUp, PushSender } from './ports';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler, type WallPostbackForm } from './postbacks/postbacks';
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import type { IdTokenVerifier } from './missingCredit/idTokens';
+import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 
 export interface LocalBackendOptions {
   /** "host:port" of a Firestore emulator. */
@@ -14,6 +16,10 @@ export interface LocalBackendOptions {
   readonly topUp: GameTopUp;
   readonly push: PushSender;
   readonly postbackSecrets: { readonly ogads: string; readonly cpabuild: string };
+  /** Checks a player's ID token (the stack's Auth emulator); null refuses. */
+  readonly verifyIdToken?: IdTokenVerifier;
+  /** Hours a missing-credit request waits for the wall's report. */
+  readonly missingCreditWindowHours?: number;
   readonly log: Log;
 }
 
@@ -23,6 +29,7 @@ export interface LocalBackend {
     readonly purchaseDiamonds: HttpHandler;
     readonly ogadsPostback: HttpHandler;
     readonly cpabuildPostback: HttpHandler;
+    readonly missingCredit: HttpHandler;
   };
   close(): Promise<void>;
 }
@@ -48,6 +55,12 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
       purchaseDiamonds: purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log }),
       ogadsPostback: postback('ogads', OGADS_POSTBACK, options.postbackSecrets.ogads),
       cpabuildPostback: postback('cpabuild', CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
+      missingCredit: missingCreditHandler({
+        db,
+        verifyIdToken: options.verifyIdToken ?? (async () => null),
+        windowHours: () => options.missingCreditWindowHours ?? DEFAULT_WINDOW_HOURS,
+        log,
+      }),
     },
     close: () => deleteApp(app),
   };
