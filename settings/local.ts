@@ -43,6 +43,9 @@ export function localSettings(origin: string): Settings {
     countryLookupBase: `${o}/_country`,
     userIdFunctionBase: `${o}/_fn`,
     purchaseFunctionBase: `${o}/_fn2`,
+    missingCreditFunctionBase: `${o}/_fn`,
+    // The stand-in walls report a task the moment its page is completed: no delay to wait out.
+    missingCreditAfterHours: 0,
     storeListingUrl: `${o}/_store-listing`,
     ntpServer: { host: '127.0.0.1', port: 12300 },
     deepLinkHost: host,

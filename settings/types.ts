@@ -42,6 +42,10 @@ export interface Settings {
   readonly countryLookupBase: string;
   readonly userIdFunctionBase: string;
   readonly purchaseFunctionBase: string;
+  /** The backend's missing-credit function (`/missingCredit` is added). */
+  readonly missingCreditFunctionBase: string;
+  /** Hours an offer-wall task stays uncredited before its record offers "Missing credit?": the walls' usual delay. */
+  readonly missingCreditAfterHours: number;
   readonly storeListingUrl: string;
   readonly ntpServer: { readonly host: string; readonly port: number };
   /** Host of the verified App Links that carry quiz results back to the app. */

@@ -59,6 +59,10 @@ export class FirebaseAuthAdapter implements AuthPort {
     return user ? toAuthUser(user) : null;
   }
 
+  async idToken(): Promise<string | null> {
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
+  }
+
   async signInWithGoogle(tokens: { idToken: string | null; accessToken: string | null }): Promise<SignInResult> {
     const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
     return toResult(await signInWithCredential(this.auth, credential));

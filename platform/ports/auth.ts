@@ -16,6 +16,8 @@ export interface AuthPort {
   /** Resolves once a persisted session (if any) has been restored. */
   ready(): Promise<void>;
   currentUser(): AuthUser | null;
+  /** The signed-in account's ID token, for the backend's own functions; null when signed out. */
+  idToken?(): Promise<string | null>;
   signInWithGoogle(tokens: { idToken: string | null; accessToken: string | null }): Promise<SignInResult>;
   signInWithFacebook(accessToken: string): Promise<SignInResult>;
 }

@@ -28,6 +28,11 @@ export class MemoryAuth implements AuthPort {
     return this.user;
   }
 
+  /** A token only a test's verifier knows: the uid it names. */
+  async idToken(): Promise<string | null> {
+    return this.user ? `memory-token:${this.user.uid}` : null;
+  }
+
   signInWithGoogle(tokens: { idToken: string | null; accessToken: string | null }): Promise<SignInResult> {
     return this.signIn('google.com', tokens.idToken ?? tokens.accessToken ?? '');
   }
