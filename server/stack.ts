@@ -66,6 +66,8 @@ export interface StackContext {
   readonly engine: MemoryStoreEngine;
   /** A backend client of the store, as the cloud functions use it. */
   readonly store: DocumentStore;
+  /** The uid of a valid ID token of the stack's Auth emulator, or null. */
+  readonly verifyIdToken: (token: string) => Promise<string | null>;
   readonly log: (line: string) => void;
   readonly options: StackOptions;
   /** Registers a stand-in service under a path prefix such as "/_quiz". */
@@ -274,6 +276,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       return engine;
     },
     store,
+    verifyIdToken: authenticate,
     log,
     options,
     route: (prefix, handler) => {

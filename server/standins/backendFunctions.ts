@@ -5,7 +5,7 @@ import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import type { GameAccounts, GameTopUp, PushSender, TopUpOrder } from '../../functions/src/ports';
 import { BackendFunctions } from '../../store';
-import { send } from '../http';
+import { readBody, send, sendJson } from '../http';
 import type { StackContext } from '../stack';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, sampleGameAccounts } from './functions';
 import type { CreditOutcome, TaskCredit } from './offerWalls';
@@ -29,6 +29,14 @@ export interface RegisteredBackend {
 }
 
 const POSTBACK_PATHS: Record<string, string> = { ogads: '/_fn/ogadsPostback', cpabuild: '/_fn/cpabuildPostback' };
+
+/**
+ * Makes the stand-in walls' postbacks fail as a misconfigured wall's would: POST `{"fault":"secret"}`
+ * (a wrong secret) or `{"fault":"payout"}` (the payout left out); GET shows, DELETE clears.
+ */
+export const POSTBACK_FAULTS_PATH = '/_fn/_postbackFaults';
+
+type PostbackFault = 'secret' | 'payout' | null;
 
 /** Node's own client: the walls' senders are servers, not the app's fetch. */
 function httpGet(url: string): Promise<{ status: number; body: string }> {
@@ -96,6 +104,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     topUp,
     push,
     postbackSecrets: secrets,
+    verifyIdToken: (token) => ctx.verifyIdToken(token),
     log: ctx.log,
   });
   ctx.onStop(async () => {
@@ -116,6 +125,23 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [`/_fn${BackendFunctions.getUserId.path}`]: serve(backend.handlers.getUserId),
     [POSTBACK_PATHS.ogads]: serve(backend.handlers.ogadsPostback),
     [POSTBACK_PATHS.cpabuild]: serve(backend.handlers.cpabuildPostback),
+    [`/_fn${BackendFunctions.missingCredit.path}`]: serve(backend.handlers.missingCredit),
+  };
+  let postbackFault: PostbackFault = null;
+  fn[POSTBACK_FAULTS_PATH] = async (req, res) => {
+    if (req.method === 'DELETE') postbackFault = null;
+    else if (req.method === 'POST') {
+      let fault: unknown;
+      try {
+        fault = (JSON.parse(await readBody(req, 4096)) as { fault?: unknown }).fault;
+      } catch {
+        fault = undefined;
+      }
+      if (fault !== 'secret' && fault !== 'payout' && fault !== null) return send(res, 400, 'send {"fault":"secret"}, {"fault":"payout"} or {"fault":null}');
+      postbackFault = fault;
+      ctx.log(`postbacks: fault ${JSON.stringify(postbackFault)}`);
+    } else if (req.method !== 'GET') return send(res, 405, 'use GET, POST or DELETE');
+    sendJson(res, 200, { fault: postbackFault });
   };
   const delivery = serve(backend.handlers.purchaseDiamonds);
   // The same fault switch as the stand-in's: the function's host failing before the function runs.
@@ -135,7 +161,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     const form = forms[task.network];
     const names = [form.userParam, form.offerParam, form.payoutParam, ...(form.transactionParam ? [form.transactionParam] : []), ...form.keyParams];
     const query = new URLSearchParams(names.map((name) => [name, task.macros[name] ?? `{${name}}`]));
-    query.set(form.secretParam, secrets[task.network as keyof typeof secrets]);
+    query.set(form.secretParam, postbackFault === 'secret' ? 'not-the-secret' : secrets[task.network as keyof typeof secrets]);
+    if (postbackFault === 'payout') query.delete(form.payoutParam);
     const answer = await httpGet(`${ctx.origin}${POSTBACK_PATHS[task.network]}?${query}`);
     const body = answer.body;
     if (answer.status === 404) return 'notStarted';
