@@ -37,7 +37,8 @@ beforeEach(() => {
 describe('the record of each kind of card', () => {
   test('an offer-wall task: started, reported and credited, and no "Missing credit?"', () => {
     const doc = snap(taskPath('ogads-101'), wallTask(30, { isCredited: true }));
-    const r = record(doc, events(doc.path, [{ kind: 'credited', points: 25, at: at(2) }, { kind: 'reported', at: at(2) }].reverse()));
+    const list: DocData[] = [{ kind: 'credited', points: 25, at: at(2) }, { kind: 'reported', at: at(2) }];
+    const r = record(doc, events(doc.path, list.reverse()));
     expect(r.title).toBe('Puzzle Quest');
     expect(lines(r)).toEqual([
       [RecordTexts.taskStarted, null],
