@@ -772,4 +772,67 @@ if (!emulator) {
       expect(await rules.read(user(me))).toMatchObject({ points: 850, claimedRewards: 1 });
     });
   });
+
+  describe("the player's record: read by the player, written by no client", () => {
+    const taskEvent = (uid: string, id = 'e1') => `${task(uid, 'ogads-101')}/events/${id}`;
+    const claimEvent = (uid: string, id = 'e1') => `${copy(uid, '11-Diamonds-0')}/events/${id}`;
+    const request = (uid: string) => `users/${uid}/missingCredits/ogads-101`;
+    const seedRecord = (me: string, other: string) => {
+      const docs: Record<string, DocData> = {};
+      for (const uid of [me, other]) {
+        docs[user(uid)] = player();
+        docs[task(uid, 'ogads-101')] = offerTask('ogads', '101');
+        docs[taskEvent(uid)] = { kind: 'credited', points: 25 };
+        docs[copy(uid, '11-Diamonds-0')] = claimCopy(150);
+        docs[claimEvent(uid)] = { kind: 'deliveryFailed', reason: 'The shop did not answer.' };
+        docs[request(uid)] = { state: 'waiting', reason: '' };
+      }
+      return docs;
+    };
+
+    appOperation("the player reads their own tasks' and claims' events and requests", async () => {
+      const me = newUid('record');
+      await rules.seed(seedRecord(me, newUid('other')));
+      const store = rules.storeFor(me);
+      expect((await store.getDocs({ collection: `${task(me, 'ogads-101')}/events` })).size).toBe(1);
+      expect((await store.getDocs({ collection: `${copy(me, '11-Diamonds-0')}/events` })).size).toBe(1);
+      expect((await store.getDoc(request(me))).get('state')).toBe('waiting');
+    });
+
+    const refusedRecord: Array<[string, (s: DocumentStore, me: string, other: string) => Promise<unknown>]> = [
+      ["another player's task events read", (s, _me, other) => s.getDocs({ collection: `${task(other, 'ogads-101')}/events` })],
+      ["another player's claim events read", (s, _me, other) => s.getDocs({ collection: `${copy(other, '11-Diamonds-0')}/events` })],
+      ["another player's missing-credit request read", (s, _me, other) => s.getDoc(request(other))],
+      ['a task event written by the player', (s, me) => s.setDoc(taskEvent(me, 'mine'), { kind: 'credited', points: 500 })],
+      ['a task event changed by the player', (s, me) => s.updateDoc(taskEvent(me), { points: 500 })],
+      ['a task event deleted by the player', (s, me) => s.deleteDoc(taskEvent(me))],
+      ['a claim event written by the player', (s, me) => s.setDoc(claimEvent(me, 'mine'), { kind: 'refunded', points: 150 })],
+      ['a missing-credit request written by the player', (s, me) => s.setDoc(`users/${me}/missingCredits/ogads-17`, { state: 'credited' })],
+      ['a missing-credit request answered by the player', (s, me) => s.updateDoc(request(me), { state: 'credited' })],
+      ["the claim copy's delivery state set by the player", (s, me) => s.updateDoc(copy(me, '11-Diamonds-0'), { deliveryState: 'delivered' })],
+      ['a claim copy created with a delivery state', (s, me) => claim(s, me, { copyData: claimCopy(150, { deliveryState: 'delivered' }) })],
+      ['the task events read without a signed-in user', (_s, me) => rules.storeFor(null).getDocs({ collection: `${task(me, 'ogads-101')}/events` })],
+    ];
+
+    test.each(refusedRecord)('refused: %s', async (_name, send) => {
+      tally.forged++;
+      const me = newUid('me');
+      const other = newUid('other');
+      const docs = seedRecord(me, other);
+      // The claim case makes its own copy.
+      if (_name.startsWith('a claim copy created')) {
+        delete docs[copy(me, '11-Diamonds-0')];
+        delete docs[claimEvent(me)];
+      }
+      await rules.seed(docs);
+      const error = await send(rules.storeFor(me), me, other).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(error).toBeInstanceOf(StoreError);
+      expect((error as StoreError).code).toBe('permission-denied');
+      expect(await rules.read(taskEvent(me))).toEqual({ kind: 'credited', points: 25 });
+      tally.refused++;
+    });
+  });
 }

@@ -44,6 +44,9 @@ export function localSettings(origin: string): Settings {
     userIdFunctionBase: `${o}/_fn`,
     purchaseFunctionBase: `${o}/_fn2`,
     quizCreditFunctionBase: `${o}/_fn`,
+    missingCreditFunctionBase: `${o}/_fn`,
+    // The stand-in walls report a task the moment its page is completed: no delay to wait out.
+    missingCreditAfterHours: 0,
     storeListingUrl: `${o}/_store-listing`,
     ntpServer: { host: '127.0.0.1', port: 12300 },
     deepLinkHost: host,

@@ -17,6 +17,14 @@ function positiveMs(value: string | undefined, fallback: number): number {
   return value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }
 
+/** The walls report most tasks within a day. */
+const DEFAULT_MISSING_CREDIT_AFTER_HOURS = 24;
+
+function positiveHours(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
 export function productionSettings(): Settings {
   return {
     profile: 'production',
@@ -51,6 +59,8 @@ export function productionSettings(): Settings {
     userIdFunctionBase: required('USER_ID_FUNCTION_BASE', process.env.EXPO_PUBLIC_USER_ID_FUNCTION_BASE),
     purchaseFunctionBase: required('PURCHASE_FUNCTION_BASE', process.env.EXPO_PUBLIC_PURCHASE_FUNCTION_BASE),
     quizCreditFunctionBase: required('QUIZ_CREDIT_FUNCTION_BASE', process.env.EXPO_PUBLIC_QUIZ_CREDIT_FUNCTION_BASE),
+    missingCreditFunctionBase: required('MISSING_CREDIT_FUNCTION_BASE', process.env.EXPO_PUBLIC_MISSING_CREDIT_FUNCTION_BASE),
+    missingCreditAfterHours: positiveHours(process.env.EXPO_PUBLIC_MISSING_CREDIT_AFTER_HOURS, DEFAULT_MISSING_CREDIT_AFTER_HOURS),
     storeListingUrl: required('STORE_LISTING_URL', process.env.EXPO_PUBLIC_STORE_LISTING_URL),
     ntpServer: {
       host: required('NTP_HOST', process.env.EXPO_PUBLIC_NTP_HOST),

@@ -44,6 +44,10 @@ export interface Settings {
   readonly purchaseFunctionBase: string;
   /** The quiz credit function, which the app asks to credit a quiz when the quiz site sends the player back. */
   readonly quizCreditFunctionBase: string;
+  /** The backend's missing-credit function (`/missingCredit` is added). */
+  readonly missingCreditFunctionBase: string;
+  /** Hours an offer-wall task stays uncredited before its record offers "Missing credit?": the walls' usual delay. */
+  readonly missingCreditAfterHours: number;
   readonly storeListingUrl: string;
   readonly ntpServer: { readonly host: string; readonly port: number };
   /** Host of the verified App Links that carry quiz results back to the app. */

@@ -31,6 +31,10 @@ export const Collections = {
   backendStats: 'backendStats',
   /** Backend only: one document per ad network reward event, so a retried callback pays nothing. */
   adRewardEvents: 'adRewardEvents',
+  /** Under a task or a claim: what the backend did with it, one document per event; read by the player, written by the backend. */
+  events: 'events',
+  /** `users/{uid}/missingCredits/{taskKey}`: the player's one request about an uncredited task; written by the backend. */
+  missingCredits: 'missingCredits',
 } as const;
 
 export const Documents = {
@@ -91,6 +95,78 @@ export const RewardsClaimedFields = {
   ip: 'ip',
   /** The claim's own random id, the same in both claim documents: how a claim whose commit went unanswered recognises its own documents. */
   attemptId: 'attemptId',
+} as const;
+
+/** Fields of the player's claim copy that only the backend writes (the rules refuse them from clients). */
+export const RewardsClaimedBackendFields = {
+  /** The delivery's state as the player may see it: one of `DeliveryStates`. */
+  deliveryState: 'deliveryState',
+} as const;
+
+/** Values of `deliveryState`. */
+export const DeliveryStates = {
+  requested: 'requested',
+  /** An attempt failed and the delivery is retried. */
+  failing: 'failing',
+  delivered: 'delivered',
+  /** Held for the operator: retries spent, or something a person has to look at. */
+  review: 'review',
+  refunded: 'refunded',
+} as const;
+
+/** `.../events/{id}` under a task or a claim: one thing the backend did. */
+export const RecordEventFields = {
+  /** One of `TaskEventKinds` or `ClaimEventKinds`. */
+  kind: 'kind',
+  /** Points the event moved (a credit, a reversal, a refund), or the claim's price; absent when none. */
+  points: 'points',
+  /** Plain words for the player ("the wall's report was refused: bad secret"); absent when none. */
+  reason: 'reason',
+  /** The store's time of the event. */
+  at: 'at',
+} as const;
+
+export const TaskEventKinds = {
+  /** The wall's postback for this task arrived and was accepted. */
+  reported: 'reported',
+  credited: 'credited',
+  reversed: 'reversed',
+  quizCredited: 'quizCredited',
+  bonusCredited: 'bonusCredited',
+  missingCreditAsked: 'missingCreditAsked',
+  missingCreditHeld: 'missingCreditHeld',
+  missingCreditClosed: 'missingCreditClosed',
+} as const;
+
+export const ClaimEventKinds = {
+  deliveryRequested: 'deliveryRequested',
+  deliveryFailed: 'deliveryFailed',
+  delivered: 'delivered',
+  heldForReview: 'heldForReview',
+  refunded: 'refunded',
+} as const;
+
+/** `users/{uid}/missingCredits/{taskKey}`. */
+export const MissingCreditFields = {
+  /** One of `MissingCreditStates`. */
+  state: 'state',
+  /** Plain words for the player: why it is held or closed. */
+  reason: 'reason',
+  askedAt: 'askedAt',
+  /** When a request still waiting for the wall is closed. */
+  closesAt: 'closesAt',
+  answeredAt: 'answeredAt',
+  /** The task's `date` when asked: a task started again may be asked about again. */
+  taskDate: 'taskDate',
+} as const;
+
+export const MissingCreditStates = {
+  /** The wall has not reported the task yet; answered when it does, or closed after the wall's window. */
+  waiting: 'waiting',
+  credited: 'credited',
+  /** Held for the operator, with the reason. */
+  held: 'held',
+  closed: 'closed',
 } as const;
 
 /** `claimedRewards/{uid}-{value}-{name}-{n}`. */
@@ -181,6 +257,18 @@ export function rewardsClaimedCollection(uid: string): string {
 
 export function rewardsClaimedDoc(uid: string, id: string): string {
   return `${rewardsClaimedCollection(uid)}/${segment(id, 'claim id')}`;
+}
+
+export function taskEventsCollection(uid: string, key: string): string {
+  return `${completedDoc(uid, key)}/${Collections.events}`;
+}
+
+export function claimEventsCollection(uid: string, playerClaimId: string): string {
+  return `${rewardsClaimedDoc(uid, playerClaimId)}/${Collections.events}`;
+}
+
+export function missingCreditDoc(uid: string, key: string): string {
+  return `${userDoc(uid)}/${Collections.missingCredits}/${segment(key, 'task key')}`;
 }
 
 export const claimedRewardsCollection: string = Collections.claimedRewards;

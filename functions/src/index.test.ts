@@ -16,6 +16,7 @@ describe('deployed functions', () => {
     ['applovinRewardCallback', ['APPLOVIN_EVENT_KEY']],
     ['levelplayRewardCallback', ['LEVELPLAY_PRIVATE_KEY']],
     ['quizCredit', []],
+    ['missingCredit', []],
   ])('%s is an HTTP function that is handed only %j', (name, secrets) => {
     const endpoint = loaded()[name].__endpoint;
     expect(endpoint.httpsTrigger).toBeDefined();

@@ -28,6 +28,8 @@ import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
 import { firebaseIdTokens, firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
 import { quizCreditHandler } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
+import { firebaseIdTokenVerifier } from './missingCredit/idTokens';
+import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 import { fcmPushSender } from './push';
 import { handlerDelivery, operatorApi as makeOperatorApi, refusingRefunded, serveOperatorApi } from './operator/operatorApi';
 import { adminTokenVerifier } from './operator/operatorAuth';
@@ -47,6 +49,10 @@ const applovinEventKey = defineSecret('APPLOVIN_EVENT_KEY');
 const levelPlayPrivateKey = defineSecret('LEVELPLAY_PRIVATE_KEY');
 const quizSiteBase = defineString('QUIZ_SITE_BASE', { description: "Address of the quiz site's WordPress (scheme, host, optional path), as the app's quiz feed uses it" });
 const quizSiteTimeoutMs = defineInt('QUIZ_SITE_TIMEOUT_MS', { default: 5000, description: 'Time-out of one post read from the quiz site' });
+const missingCreditWindowHours = defineInt('MISSING_CREDIT_WINDOW_HOURS', {
+  default: DEFAULT_WINDOW_HOURS,
+  description: "Hours a player's missing-credit request waits for the wall's report before it is closed",
+});
 const cpabuildAllowed = defineString('CPABUILD_POSTBACK_ADDRESSES', { default: '', description: 'Sender addresses of the second wall, comma-separated; empty allows any' });
 
 /**
@@ -186,6 +192,17 @@ export const quizCredit = onRequest(
       verifier: firebaseIdTokens(() => getAuth()),
       posts: httpQuizPosts(() => ({ baseUrl: quizSiteBase.value(), timeoutMs: quizSiteTimeoutMs.value() })),
       record: (entry) => recordRequest(getFirestore(), entry, log),
+      log,
+    }),
+  ),
+);
+
+export const missingCredit = onRequest(
+  express(
+    missingCreditHandler({
+      db: getFirestore(),
+      verifyIdToken: firebaseIdTokenVerifier(() => getAuth(), log),
+      windowHours: () => missingCreditWindowHours.value(),
       log,
     }),
   ),

@@ -12,6 +12,8 @@ import { emulatorTokenVerifier, type TokenVerifier } from './operator/operatorAu
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
 import { quizCreditHandler, type IdTokenVerifier } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
+import type { IdTokenVerifier as MissingCreditTokens } from './missingCredit/idTokens';
+import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 
 export interface LocalBackendOptions {
   /** "host:port" of a Firestore emulator. */
@@ -29,6 +31,10 @@ export interface LocalBackendOptions {
   readonly idTokens: IdTokenVerifier;
   /** The stand-in quiz site, and how long a post read may take. */
   readonly quizSite: { readonly baseUrl: string; readonly timeoutMs: number };
+  /** Checks a player's ID token (the stack's Auth emulator); null refuses. */
+  readonly verifyIdToken?: MissingCreditTokens;
+  /** Hours a missing-credit request waits for the wall's report. */
+  readonly missingCreditWindowHours?: number;
   readonly log: Log;
   /** Where the Auth emulator answers, once it does: the console's ID tokens are checked there. */
   readonly authEmulatorUrl?: () => string | null;
@@ -43,6 +49,7 @@ export interface LocalBackend {
     readonly applovinRewardCallback: HttpHandler;
     readonly levelplayRewardCallback: HttpHandler;
     readonly quizCredit: HttpHandler;
+    readonly missingCredit: HttpHandler;
   };
   /** The operator's console API. */
   readonly operator: OperatorApi;
@@ -98,6 +105,12 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
         verifier: options.idTokens,
         posts: httpQuizPosts(() => options.quizSite),
         record: (entry) => recordRequest(db, entry, log),
+        log,
+      }),
+      missingCredit: missingCreditHandler({
+        db,
+        verifyIdToken: options.verifyIdToken ?? (async () => null),
+        windowHours: () => options.missingCreditWindowHours ?? DEFAULT_WINDOW_HOURS,
         log,
       }),
     },

@@ -28,9 +28,9 @@ export class MemoryAuth implements AuthPort {
     return this.user;
   }
 
-  /** Not a real token: the tests that read it check only that it is sent. */
+  /** A token only a test's verifier knows: the uid it names. */
   async idToken(): Promise<string | null> {
-    return this.user ? `memory-id-token.${this.user.uid}` : null;
+    return this.user ? `memory-token:${this.user.uid}` : null;
   }
 
   signInWithGoogle(tokens: { idToken: string | null; accessToken: string | null }): Promise<SignInResult> {

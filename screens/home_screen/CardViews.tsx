@@ -58,7 +58,7 @@ export const RewardCard = memo(function RewardCard({ card }: { readonly card: Re
   );
 });
 
-/** A card of the History list; for reading only. */
+/** A card of the History list; a tap on a task or a claim opens its record. */
 export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: HistoryCardModel }) {
   switch (card.kind) {
     case 'video':
@@ -72,19 +72,23 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
       );
     case 'reward':
       return (
-        <View testID={`historyCard-${card.key}`} style={[styles.card, styles.history, { backgroundColor: colors.greenLight }]}>
-          <Text style={[styles.bold, styles.centred, styles.historyLeft]} numberOfLines={4} ellipsizeMode="tail">
-            {card.name}
-          </Text>
+        <Pressable testID={`historyCard-${card.key}`} onPress={card.onPress} style={[styles.card, styles.history, { backgroundColor: colors.greenLight }]}>
+          <View style={styles.historyLeft}>
+            <Text style={[styles.bold, styles.centred]} numberOfLines={4} ellipsizeMode="tail">
+              {card.name}
+            </Text>
+            {card.note ? <Text style={[styles.small, styles.centred]}>{card.note}</Text> : null}
+          </View>
           <View style={styles.historyRight}>
             <Text style={styles.bigBlue}>{card.valueText}</Text>
             <BadgeView badge={card.badge} centred />
+            {card.deliveryBadge ? <BadgeView badge={card.deliveryBadge} centred /> : null}
           </View>
-        </View>
+        </Pressable>
       );
     case 'task':
       return (
-        <View testID={`historyCard-${card.key}`} style={[styles.card, styles.history, { backgroundColor: colors.white }]}>
+        <Pressable testID={`historyCard-${card.key}`} onPress={card.onPress} style={[styles.card, styles.history, { backgroundColor: colors.white }]}>
           <Text style={[styles.bold, styles.historyLeft]} numberOfLines={4} ellipsizeMode="tail">
             {card.name}
           </Text>
@@ -95,7 +99,7 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
               {card.conversion}
             </Text>
           </View>
-        </View>
+        </Pressable>
       );
   }
 });

@@ -5,14 +5,14 @@ import { clearProject, describeWithEmulator, emulatorDb, emulatorHost } from '..
 import { purchaseDiamondsUrl } from '../../store';
 import type { RouteHandler } from '../http';
 import type { StackContext } from '../stack';
-import { registerBackendFunctions, type RegisteredBackend } from './backendFunctions';
+import { POSTBACK_FAULTS_PATH, registerBackendFunctions, type RegisteredBackend } from './backendFunctions';
 import { registerOfferWalls } from './offerWalls';
 import { registerAds } from './ads';
 import { DELIVERY_FAULTS_PATH } from './functions';
 
-function call(url: string, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
+function call(url: string, method = 'GET', body?: string, extra: Record<string, string> = {}): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const headers = body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' };
+    const headers = { ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...extra };
     const req = request(url, { method, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
@@ -43,6 +43,7 @@ async function miniStack(lines: string[]) {
     origin,
     log: (line: string) => lines.push(line),
     options: {},
+    verifyIdToken: async (token: string) => (token === 'token-p1' ? 'p1' : null),
     route: (prefix: string, handler: RouteHandler) => routes.push({ prefix, handler }),
     onStop: (fn: () => void | Promise<void>) => stoppers.push(fn),
   } as unknown as StackContext;
@@ -173,6 +174,25 @@ describeWithEmulator('the backend functions in the local stack', () => {
     expect((await db.doc('users/p1').get()).get('points')).toBe(5 + points);
     expect((await db.doc(`users/p1/completed/${network}-${id}`).get()).get('isCredited')).toBe(true);
     expect((await db.collection('offerPostbacks').where('state', '==', 'credited').get()).size).toBe(1);
+  });
+
+  test.each([
+    ['secret', "The wall's report was refused: its secret did not match."],
+    ['payout', "The wall's report was refused: some of its details were missing or wrong."],
+  ])('a postback made to fail its %s: the missing-credit request is held for the operator', async (fault, reason) => {
+    await db.doc('users/p1/completed/ogads-101').set({ id: '101', name: 'x', conversion: 'x', payout: 25, isCredited: false, date: '2026-12-20 10:00:00.000', network: 'ogads' });
+    expect((await call(`${stack.origin}${POSTBACK_FAULTS_PATH}`, 'POST', JSON.stringify({ fault }))).text).toBe(JSON.stringify({ fault }));
+    try {
+      expect((await call(`${stack.origin}/_ogads/task/101/complete`, 'POST', 'uid=p1')).text).toContain('Task could not be credited');
+    } finally {
+      await call(`${stack.origin}${POSTBACK_FAULTS_PATH}`, 'DELETE');
+    }
+    const ask = (token: string) => call(`${stack.origin}/_fn/missingCredit?task=ogads-101`, 'POST', undefined, { authorization: `Bearer ${token}` });
+    expect((await ask('token-p2')).status).toBe(401);
+    const answer = await ask('token-p1');
+    expect(JSON.parse(answer.text)).toMatchObject({ state: 'held' });
+    expect((await db.doc('users/p1/missingCredits/ogads-101').get()).data()).toMatchObject({ state: 'held', reason });
+    expect((await db.doc('users/p1').get()).get('points')).toBe(5);
   });
 
   test('a task never started is refused on the page; a postback without the secret is refused outright', async () => {

@@ -44,6 +44,14 @@ export const SHOP_FAULTS_PATH = '/_fn2/_faults/shop';
 
 const POSTBACK_PATHS: Record<string, string> = { ogads: '/_fn/ogadsPostback', cpabuild: '/_fn/cpabuildPostback' };
 
+/**
+ * Makes the stand-in walls' postbacks fail as a misconfigured wall's would: POST `{"fault":"secret"}`
+ * (a wrong secret) or `{"fault":"payout"}` (the payout left out); GET shows, DELETE clears.
+ */
+export const POSTBACK_FAULTS_PATH = '/_fn/_postbackFaults';
+
+type PostbackFault = 'secret' | 'payout' | null;
+
 /** Node's own client: the walls' senders are servers, not the app's fetch. */
 function httpGet(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -128,6 +136,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     adCallbackKeys: adCallbackKeys(ctx),
     idTokens: { verify: (token) => ctx.verifyIdToken(token) },
     quizSite: localQuizSite(ctx),
+    verifyIdToken: (token) => ctx.verifyIdToken(token),
     log: ctx.log,
     authEmulatorUrl: () => ctx.authUrl(),
   });
@@ -152,6 +161,23 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [AD_CALLBACK_PATHS.applovin]: serve(backend.handlers.applovinRewardCallback),
     [AD_CALLBACK_PATHS.levelplay]: serve(backend.handlers.levelplayRewardCallback),
     [`/_fn${QUIZ_CREDIT_PATH}`]: serve(backend.handlers.quizCredit),
+    [`/_fn${BackendFunctions.missingCredit.path}`]: serve(backend.handlers.missingCredit),
+  };
+  let postbackFault: PostbackFault = null;
+  fn[POSTBACK_FAULTS_PATH] = async (req, res) => {
+    if (req.method === 'DELETE') postbackFault = null;
+    else if (req.method === 'POST') {
+      let fault: unknown;
+      try {
+        fault = (JSON.parse(await readBody(req, 4096)) as { fault?: unknown }).fault;
+      } catch {
+        fault = undefined;
+      }
+      if (fault !== 'secret' && fault !== 'payout' && fault !== null) return send(res, 400, 'send {"fault":"secret"}, {"fault":"payout"} or {"fault":null}');
+      postbackFault = fault;
+      ctx.log(`postbacks: fault ${JSON.stringify(postbackFault)}`);
+    } else if (req.method !== 'GET') return send(res, 405, 'use GET, POST or DELETE');
+    sendJson(res, 200, { fault: postbackFault });
   };
   const delivery = serve(backend.handlers.purchaseDiamonds);
   ctx.route('/_fn', (req, res, url) => (fn[url.pathname] ? fn[url.pathname](req, res, url) : false));
@@ -193,7 +219,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     const form = forms[task.network];
     const names = [form.userParam, form.offerParam, form.payoutParam, ...(form.transactionParam ? [form.transactionParam] : []), ...form.keyParams];
     const query = new URLSearchParams(names.map((name) => [name, task.macros[name] ?? `{${name}}`]));
-    query.set(form.secretParam, secrets[task.network as keyof typeof secrets]);
+    query.set(form.secretParam, postbackFault === 'secret' ? 'not-the-secret' : secrets[task.network as keyof typeof secrets]);
+    if (postbackFault === 'payout') query.delete(form.payoutParam);
     const answer = await httpGet(`${ctx.origin}${POSTBACK_PATHS[task.network]}?${query}`);
     const body = answer.body;
     if (answer.status === 404) return 'notStarted';

@@ -13,6 +13,8 @@ import {
 import { taskKey } from '../../../store/taskKey';
 import { errorText, queryText, senderAddress, sendText, type HttpHandler, type HttpRequest, type Log } from '../http';
 import { recordRequest, type RequestEntry } from '../requestLog/requestLog';
+import { holdWaitingMissingCredit, waitingMissingCredit } from '../missingCredit/missingCredit';
+import { recordTaskEvent } from '../playerRecord/playerRecord';
 
 /**
  * How one wall calls us back: the names of the parameters its postback carries. The operator sets
@@ -202,6 +204,21 @@ export function derivedEventId(offerId: string, uid: string, values: readonly st
 
 type Kind = 'completion' | 'reversal';
 
+/**
+ * The player and task a postback names, read before it is trusted: a refusal is logged with them
+ * so the player's "Missing credit?" can find it (and hold it for the operator). Unverified.
+ */
+function namedTask(req: HttpRequest, form: WallPostbackForm, network: string): Pick<RequestEntry, 'uid' | 'taskKey'> {
+  const uid = queryText(req, form.userParam);
+  const offerId = queryText(req, form.offerParam);
+  if (uid === undefined || uid.length > MAX_TEXT || offerId === undefined || !ID_FORM.test(offerId)) return {};
+  try {
+    return { uid: segment(uid, 'user id'), taskKey: taskKey(network, offerId) };
+  } catch {
+    return {};
+  }
+}
+
 interface Postback {
   readonly kind: Kind;
   readonly uid: string;
@@ -315,11 +332,15 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
     const sender = senderAddress(req) || 'unknown address';
     const finish = async (answer: [number, string], entry: Omit<RequestEntry, 'source'>) => {
       await recordRequest(db, { source: network, ...entry }, log);
+      // A player's request that waits for this report is answered by its refusal; a store error is the wall's to retry.
+      if (entry.outcome === 'refused' && entry.reason !== 'store error' && entry.uid !== undefined && entry.taskKey !== undefined) {
+        await holdWaitingMissingCredit(db, entry.uid, entry.taskKey, entry.reason, log);
+      }
       sendText(res, answer[0], answer[1]);
     };
-    const refuse = (status: number, body: string, reason: string, line: string) => {
+    const refuse = (status: number, body: string, reason: string, line: string, named: Pick<RequestEntry, 'uid' | 'taskKey'> = {}) => {
       log(`${tag}: refused: ${line}`);
-      return finish([status, body], { outcome: 'refused', reason });
+      return finish([status, body], { outcome: 'refused', reason, ...named });
     };
 
     if (req.method !== 'GET' && req.method !== 'POST') return refuse(405, 'Method not allowed', 'method not allowed', `method ${req.method}`);
@@ -330,15 +351,15 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
       return refuse(500, 'Not set up', 'bad setting', `the postback form's settings: ${errorText(err)}`);
     }
     if (!secretMatches(queryText(req, form.secretParam) ?? '', secret())) {
-      return refuse(403, 'Forbidden', 'bad secret', `bad secret from ${sender}`);
+      return refuse(403, 'Forbidden', 'bad secret', `bad secret from ${sender}`, namedTask(req, form, network));
     }
     const allowed = allowedAddresses();
     if (allowed.length > 0 && !allowed.includes(sender)) {
-      return refuse(403, 'Forbidden', 'sender not allowed', `sender ${sender} is not allowed`);
+      return refuse(403, 'Forbidden', 'sender not allowed', `sender ${sender} is not allowed`, namedTask(req, form, network));
     }
 
     const postback = readPostback(req, form, network);
-    if ('refusal' in postback) return refuse(400, 'Bad request', postback.refusal, postback.line);
+    if ('refusal' in postback) return refuse(400, 'Bad request', postback.refusal, postback.line, namedTask(req, form, network));
     const { kind, uid, key, eventId } = postback;
     const recordRef = db.doc(offerPostbackDoc(network, eventId));
     const refsOf = (player: string, task: string): [DocumentReference, DocumentReference] => [db.doc(userDoc(player)), db.doc(completedDoc(player, task))];
@@ -362,12 +383,15 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
           const [user, task] = await tx.getAll(userRef, taskRef);
           if (!user.exists) return { kind: 'unknownPlayer' };
           if (!task.exists) return { kind: 'unknownTask' };
+          const target = { uid: userRef.id, key: taskRef.id };
+          const waiting = kind === 'completion' ? await waitingMissingCredit(db, tx, target.uid, target.key) : null;
           const written = { [OfferPostbackFields.uid]: uid, [OfferPostbackFields.taskKey]: key, [OfferPostbackFields.updatedAt]: FieldValue.serverTimestamp() };
           if (kind === 'reversal') {
             const taken = state === 'credited' ? Number(record.get(OfferPostbackFields.points)) : 0;
             if (taken > 0) {
               tx.update(userRef, { [UserFields.points]: FieldValue.increment(-taken) });
               tx.update(taskRef, { [CompletedFields.isCredited]: false });
+              void recordTaskEvent(db, tx, target, { kind: 'reversed', points: taken });
             }
             // A reversal that overtakes its completion is recorded too, so the late completion credits nothing.
             tx.set(recordRef, { ...written, [OfferPostbackFields.points]: taken, [OfferPostbackFields.state]: 'reversed' });
@@ -377,11 +401,15 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
           if (user.get(UserBackendFields.paused) === true) return { kind: 'paused' };
           if (task.get(CompletedFields.isCredited) === true) {
             tx.set(recordRef, { ...written, [OfferPostbackFields.points]: 0, [OfferPostbackFields.state]: 'ignored' });
+            waiting?.credited();
             return { kind: 'alreadyCredited' };
           }
           const points = postback.points!;
           tx.update(taskRef, { [CompletedFields.isCredited]: true });
           tx.update(userRef, { [UserFields.points]: FieldValue.increment(points) });
+          void recordTaskEvent(db, tx, target, { kind: 'reported' });
+          void recordTaskEvent(db, tx, target, { kind: 'credited', points });
+          waiting?.credited();
           tx.set(recordRef, { ...written, [OfferPostbackFields.points]: points, [OfferPostbackFields.state]: 'credited' });
           return { kind: 'credited', points };
         },

@@ -4,6 +4,7 @@ import type { HomeScreenState } from '../../home_screen/state';
 import type { Badge, HistoryCard, StoreDoc } from '../shared/cards';
 import { requireBoolean, requireField, requireText } from '../shared/fields';
 import { badgeFor, taskStatus } from './taskStatus';
+import { deliveryBadge, openHistoryRecord } from './historyRecord';
 
 export const VIDEO_CARD_TITLE = 'Video Ads Watched';
 
@@ -50,7 +51,17 @@ function buildHistoryCards(
       const name = requireText(doc, ClaimedRewardsFields.name);
       const value = valueText(requireField(doc, ClaimedRewardsFields.value));
       const isClaimed = requireField(doc, ClaimedRewardsFields.isClaimed);
-      return { kind: 'reward', key: doc.path, name, valueText: value, badge: checkClaimed(hub, isClaimed) };
+      const delivery = deliveryBadge(doc);
+      return {
+        kind: 'reward',
+        key: doc.path,
+        name,
+        valueText: value,
+        badge: checkClaimed(hub, isClaimed),
+        deliveryBadge: delivery?.badge ?? null,
+        note: delivery?.note ?? null,
+        onPress: () => openHistoryRecord(hub, doc),
+      };
     });
   }
   for (const doc of completed) {
@@ -67,6 +78,7 @@ function buildHistoryCards(
         pointsText: `+${payout} Points`,
         badge: checkCredited(hub, isCredited, date),
         conversion,
+        onPress: () => openHistoryRecord(hub, doc),
       };
     });
   }

@@ -5,6 +5,7 @@ import { DialogButton } from '../../home_screen/DialogButton';
 import { doTask } from './offers';
 import type { Badge } from '../shared/cards';
 import { colors } from '../../theme';
+import { HistoryRecordDialog } from './recordViews';
 
 
 export function StatusBadge({ badge }: { readonly badge: Badge }) {
@@ -63,4 +64,4 @@ const styles = StyleSheet.create({
   anchor: { textAlign: 'center', marginTop: 10 },
 });
 
-export const offersViews: FeatureViews = { dialogs: { offerTask: OfferTaskDialog } };
+export const offersViews: FeatureViews = { dialogs: { offerTask: OfferTaskDialog, historyRecord: HistoryRecordDialog } };

@@ -14,9 +14,11 @@ export interface OfferRecord {
 
 export type TaskStatus = 'Approved' | 'Pending' | 'Rejected';
 export type ClaimStatus = 'Claimed' | 'Pending';
+/** A claim's delivery as the backend reports it, beside its status. */
+export type DeliveryStatus = 'Retrying delivery' | 'Held for review' | 'Refunded';
 
 export interface Badge {
-  readonly text: TaskStatus | ClaimStatus;
+  readonly text: TaskStatus | ClaimStatus | DeliveryStatus;
   /** Badge background; the text is white. */
   readonly color: string;
 }
@@ -46,7 +48,18 @@ export interface RewardCard {
 /** A card of the History list. */
 export type HistoryCard =
   | { readonly kind: 'video'; readonly key: string; readonly title: string; readonly countText: string }
-  | { readonly kind: 'reward'; readonly key: string; readonly name: string; readonly valueText: string; readonly badge: Badge }
+  | {
+      readonly kind: 'reward';
+      readonly key: string;
+      readonly name: string;
+      readonly valueText: string;
+      readonly badge: Badge;
+      /** The delivery's trouble or end, when it has one; with a line saying what it means. */
+      readonly deliveryBadge?: Badge | null;
+      readonly note?: string | null;
+      /** Opens the claim's record. */
+      readonly onPress?: () => void;
+    }
   | {
       readonly kind: 'task';
       readonly key: string;
@@ -54,6 +67,8 @@ export type HistoryCard =
       readonly pointsText: string;
       readonly badge: Badge | null;
       readonly conversion: string;
+      /** Opens the task's record. */
+      readonly onPress?: () => void;
     };
 
 /** Store snapshots as the live subscriptions deliver them. */

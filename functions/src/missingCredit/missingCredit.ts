@@ -1,0 +1,290 @@
+import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore, type Transaction } from 'firebase-admin/firestore';
+import {
+  BackendRequestFields,
+  Collections,
+  CompletedFields,
+  MissingCreditFields,
+  MissingCreditStates,
+  Networks,
+  OfferPostbackFields,
+  TaskEventKinds,
+  UserBackendFields,
+  UserFields,
+  completedDoc,
+  missingCreditDoc,
+  offerPostbackDoc,
+  userDoc,
+} from '../../../store/names';
+import { errorText, queryText, type HttpHandler, type HttpResponse, type Log } from '../http';
+import { recordTaskEvent } from '../playerRecord/playerRecord';
+import { bearerToken, type IdTokenVerifier } from './idTokens';
+
+/** How long a request may wait for the wall's report before it is closed, unless set otherwise. */
+export const DEFAULT_WINDOW_HOURS = 72;
+
+export type MissingCreditState = (typeof MissingCreditStates)[keyof typeof MissingCreditStates];
+
+export interface Settlement {
+  readonly state: MissingCreditState;
+  /** What the player is told, in the app's words. */
+  readonly message: string;
+  /** Points credited by this request, when it credited. */
+  readonly points?: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** What a refusal in the request log means, in words a player can read. */
+const REFUSAL_WORDS: Record<string, string> = {
+  'bad secret': 'its secret did not match',
+  'sender not allowed': 'it came from an address we do not know',
+  'bad request': 'some of its details were missing or wrong',
+  'payout under one point': 'its payout was worth less than a point',
+  'unknown task': 'we did not find the task',
+  'unknown player': 'we did not find your account',
+  'account paused': 'your account is paused',
+  'transaction mismatch': 'it named another task',
+  'store error': 'we could not save it',
+};
+
+export function refusalReason(logReason: string): string {
+  return `The wall's report was refused: ${REFUSAL_WORDS[logReason] ?? logReason}.`;
+}
+
+function windowReason(hours: number): string {
+  return `The wall did not report this task within ${hours} hours.`;
+}
+
+const REVERSED_REASON = 'The wall took this task back.';
+
+export const Messages = {
+  creditedNow: (points: number) => `Found it: the wall reported this task, so we credited +${points} Points.`,
+  alreadyCredited: 'The wall reported this task and it is credited.',
+  held: (reason: string) => `${reason} Our team will look at it.`,
+  waiting: "The wall has not reported this task yet. We will credit it as soon as it does.",
+  closed: (reason: string) => `${reason} This request is closed.`,
+} as const;
+
+function messageOf(state: MissingCreditState, reason: string): string {
+  switch (state) {
+    case 'credited':
+      return Messages.alreadyCredited;
+    case 'held':
+      return Messages.held(reason);
+    case 'waiting':
+      return Messages.waiting;
+    case 'closed':
+      return Messages.closed(reason);
+  }
+}
+
+interface LogEntry {
+  readonly outcome: unknown;
+  readonly reason: string;
+  readonly eventId: unknown;
+  readonly at: number;
+}
+
+/** The postback log of one task of one player, oldest first. */
+async function postbackLog(db: Firestore, uid: string, key: string): Promise<LogEntry[]> {
+  const snap = await db
+    .collection(Collections.backendRequests)
+    .where(BackendRequestFields.uid, '==', uid)
+    .where(BackendRequestFields.taskKey, '==', key)
+    .get();
+  const network = key.slice(0, key.indexOf('-'));
+  return snap.docs
+    .filter((d) => d.get(BackendRequestFields.source) === network)
+    .map((d) => {
+      const at: unknown = d.get(BackendRequestFields.at);
+      return {
+        outcome: d.get(BackendRequestFields.outcome),
+        reason: String(d.get(BackendRequestFields.reason) ?? ''),
+        eventId: d.get(BackendRequestFields.eventId),
+        at: at instanceof Timestamp ? at.toMillis() : 0,
+      };
+    })
+    .sort((a, b) => a.at - b.at);
+}
+
+export type SettleResult = Settlement | { readonly refused: 'unknownTask' | 'notWallTask' };
+
+export interface SettleOptions {
+  readonly windowHours: number;
+  readonly now: Date;
+  readonly log: Log;
+}
+
+/**
+ * Answers a player's "Missing credit?" about task `key` from the postback log, at once: an accepted
+ * postback whose credit is missing is credited now; a refused one holds the request for the
+ * operator with its reason; with none, the request waits for the wall (the postback handler answers
+ * it) and is closed once the wall's window has passed. One request per task start: asking again
+ * answers the request there is, re-settling it while it waits.
+ */
+export async function settleMissingCredit(db: Firestore, uid: string, key: string, options: SettleOptions): Promise<SettleResult> {
+  const { windowHours, now, log } = options;
+  const entries = await postbackLog(db, uid, key);
+  const accepted = entries.filter((e) => e.outcome === 'accepted' && (e.reason === 'credited' || e.reason === 'reversed')).pop();
+  // A store error is ours, not the wall's: the wall retries it.
+  const refused = entries.filter((e) => e.outcome === 'refused' && e.reason !== 'store error').pop();
+  const network = key.slice(0, key.indexOf('-'));
+  const taskRef = db.doc(completedDoc(uid, key));
+  const userRef = db.doc(userDoc(uid));
+  const requestRef = db.doc(missingCreditDoc(uid, key));
+  const conversionRef = typeof accepted?.eventId === 'string' ? db.doc(offerPostbackDoc(network, accepted.eventId)) : null;
+
+  return db.runTransaction(async (tx): Promise<SettleResult> => {
+    const reads = [taskRef, userRef, requestRef, ...(conversionRef ? [conversionRef] : [])];
+    const [task, user, request, conversion] = (await tx.getAll(...reads)) as [DocumentSnapshot, DocumentSnapshot, DocumentSnapshot, DocumentSnapshot | undefined];
+    if (!task.exists) return { refused: 'unknownTask' };
+    const taskNetwork: unknown = task.get(CompletedFields.network);
+    if (taskNetwork !== Networks.ogads && taskNetwork !== Networks.cpabuild) return { refused: 'notWallTask' };
+    const taskDate: unknown = task.get(CompletedFields.date);
+    // A request about an earlier start of the task does not count for this one.
+    const current = request.exists && request.get(MissingCreditFields.taskDate) === taskDate;
+    if (current) {
+      const state = request.get(MissingCreditFields.state) as MissingCreditState;
+      if (state !== MissingCreditStates.waiting) return { state, message: messageOf(state, String(request.get(MissingCreditFields.reason) ?? '')) };
+    }
+    const target = { uid, key };
+    const answer = (state: MissingCreditState, reason: string, extra: { points?: number } = {}): Settlement => {
+      const fields: Record<string, unknown> = {
+        [MissingCreditFields.state]: state,
+        [MissingCreditFields.reason]: reason,
+        [MissingCreditFields.answeredAt]: state === MissingCreditStates.waiting ? null : FieldValue.serverTimestamp(),
+        [MissingCreditFields.taskDate]: taskDate,
+      };
+      if (!current) {
+        fields[MissingCreditFields.askedAt] = FieldValue.serverTimestamp();
+        fields[MissingCreditFields.closesAt] = Timestamp.fromMillis(now.getTime() + windowHours * HOUR_MS);
+        void recordTaskEvent(db, tx, target, { kind: TaskEventKinds.missingCreditAsked });
+      }
+      tx.set(requestRef, fields, { merge: true });
+      if (state === MissingCreditStates.held) void recordTaskEvent(db, tx, target, { kind: TaskEventKinds.missingCreditHeld, reason });
+      if (state === MissingCreditStates.closed) void recordTaskEvent(db, tx, target, { kind: TaskEventKinds.missingCreditClosed, reason });
+      const message = extra.points !== undefined ? Messages.creditedNow(extra.points) : messageOf(state, reason);
+      return { state, message, ...extra };
+    };
+
+    if (task.get(CompletedFields.isCredited) === true) {
+      // Nothing to ask about: a request is kept only when one was waiting.
+      if (!current) return { state: MissingCreditStates.credited, message: Messages.alreadyCredited };
+      return answer(MissingCreditStates.credited, '');
+    }
+    const conversionState: unknown = conversion?.get(OfferPostbackFields.state);
+    if (accepted?.reason === 'credited' && conversionState === 'credited') {
+      if (user.get(UserBackendFields.paused) === true) return answer(MissingCreditStates.held, refusalReason('account paused'));
+      const points = Number(conversion!.get(OfferPostbackFields.points));
+      if (!Number.isSafeInteger(points) || points < 1) return answer(MissingCreditStates.held, 'The wall reported this task without points.');
+      tx.update(taskRef, { [CompletedFields.isCredited]: true });
+      tx.update(userRef, { [UserFields.points]: FieldValue.increment(points) });
+      void recordTaskEvent(db, tx, target, { kind: TaskEventKinds.credited, points, reason: 'Credited after you asked.' });
+      log(`missing credit: credited ${points} points for ${key} to ${uid} from transaction ${String(accepted.eventId)}`);
+      return answer(MissingCreditStates.credited, '', { points });
+    }
+    if (accepted !== undefined && (accepted.reason === 'reversed' || conversionState === 'reversed')) return answer(MissingCreditStates.closed, REVERSED_REASON);
+    if (refused !== undefined) return answer(MissingCreditStates.held, refusalReason(refused.reason));
+    if (current) {
+      const closesAt: unknown = request.get(MissingCreditFields.closesAt);
+      if (closesAt instanceof Timestamp && closesAt.toMillis() <= now.getTime()) return answer(MissingCreditStates.closed, windowReason(windowHours));
+      return { state: MissingCreditStates.waiting, message: Messages.waiting };
+    }
+    return answer(MissingCreditStates.waiting, '');
+  });
+}
+
+/**
+ * The postback handler's side, read in its transaction before any of its writes: the task's
+ * request, when one is waiting, with the writes that answer it in that transaction.
+ */
+export async function waitingMissingCredit(
+  db: Firestore,
+  tx: Transaction,
+  uid: string,
+  key: string,
+): Promise<{ credited(): void } | null> {
+  const ref = db.doc(missingCreditDoc(uid, key));
+  const request = await tx.get(ref);
+  if (request.get(MissingCreditFields.state) !== MissingCreditStates.waiting) return null;
+  return {
+    credited() {
+      tx.update(ref, { [MissingCreditFields.state]: MissingCreditStates.credited, [MissingCreditFields.reason]: '', [MissingCreditFields.answeredAt]: FieldValue.serverTimestamp() });
+    },
+  };
+}
+
+/** A refused postback for a task whose request waits: held for the operator with the refusal's reason. Never throws. */
+export async function holdWaitingMissingCredit(db: Firestore, uid: string, key: string, logReason: string, log: Log): Promise<void> {
+  const ref = db.doc(missingCreditDoc(uid, key));
+  const reason = refusalReason(logReason);
+  try {
+    const held = await db.runTransaction(async (tx) => {
+      const request = await tx.get(ref);
+      if (request.get(MissingCreditFields.state) !== MissingCreditStates.waiting) return false;
+      tx.update(ref, { [MissingCreditFields.state]: MissingCreditStates.held, [MissingCreditFields.reason]: reason, [MissingCreditFields.answeredAt]: FieldValue.serverTimestamp() });
+      void recordTaskEvent(db, tx, { uid, key }, { kind: TaskEventKinds.missingCreditHeld, reason });
+      return true;
+    });
+    if (held) log(`missing credit: ${key} of ${JSON.stringify(uid)} held for the operator: ${logReason}`);
+  } catch (err) {
+    log(`missing credit: ${key} of ${JSON.stringify(uid)} not held: ${errorText(err)}`);
+  }
+}
+
+export interface MissingCreditDeps {
+  readonly db: Firestore;
+  readonly verifyIdToken: IdTokenVerifier;
+  /** Read per request: the wall's window, in hours. */
+  readonly windowHours: () => number;
+  readonly log: Log;
+  readonly now?: () => Date;
+}
+
+const TASK_KEY = /^(ogads|cpabuild)-[A-Za-z0-9._:-]{1,128}$/;
+
+function sendJson(res: HttpResponse, status: number, body: Record<string, unknown>): void {
+  res.status(status).set('Content-Type', 'application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+/**
+ * POST `/missingCredit?task={taskKey}` with `Authorization: Bearer {ID token}`: the signed-in
+ * player's request about one of their own offer-wall tasks. The player is the token's; a `uid`
+ * parameter naming anyone else is refused, so no request reaches another player's task.
+ */
+export function missingCreditHandler({ db, verifyIdToken, windowHours, log, now = () => new Date() }: MissingCreditDeps): HttpHandler {
+  return async (req, res) => {
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'Method not allowed' });
+    const token = bearerToken(req);
+    const uid = token === undefined ? null : await verifyIdToken(token);
+    if (uid === null) {
+      log('missing credit: refused: no valid ID token');
+      return sendJson(res, 401, { error: 'Sign in again' });
+    }
+    const named = req.query.uid;
+    if (named !== undefined && named !== uid) {
+      log(`missing credit: refused: ${JSON.stringify(uid)} asked about a task of ${JSON.stringify(String(named).slice(0, 128))}`);
+      return sendJson(res, 403, { error: 'Not your task' });
+    }
+    const key = queryText(req, 'task');
+    if (key === undefined || !TASK_KEY.test(key)) return sendJson(res, 400, { error: 'Bad task' });
+    const hours = windowHours();
+    if (!Number.isFinite(hours) || hours <= 0) {
+      log(`missing credit: the window setting is not a number of hours: ${hours}`);
+      return sendJson(res, 500, { error: 'Not set up' });
+    }
+    let result: SettleResult;
+    try {
+      result = await settleMissingCredit(db, uid, key, { windowHours: hours, now: now(), log });
+    } catch (err) {
+      log(`missing credit: ${key} of ${JSON.stringify(uid)} failed: ${errorText(err)}`);
+      return sendJson(res, 500, { error: 'Try again' });
+    }
+    if ('refused' in result) {
+      log(`missing credit: refused: ${key} of ${JSON.stringify(uid)}: ${result.refused}`);
+      return sendJson(res, result.refused === 'unknownTask' ? 404 : 400, { error: result.refused === 'unknownTask' ? 'Unknown task' : 'Not an offer-wall task' });
+    }
+    log(`missing credit: ${key} of ${JSON.stringify(uid)}: ${result.state}`);
+    sendJson(res, 200, { ...result });
+  };
+}

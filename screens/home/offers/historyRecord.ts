@@ -1,0 +1,345 @@
+import { errorText, StoreTimestamp, type StoreValue, type Unsubscribe } from '../../../platform/ports';
+import {
+  BackendFunctions,
+  buildUrl,
+  ClaimEventKinds,
+  CompletedFields,
+  DeliveryStates,
+  MissingCreditFields,
+  MissingCreditStates,
+  missingCreditDoc,
+  Networks,
+  parseDateTime,
+  RecordEventFields,
+  RewardsClaimedBackendFields,
+  RewardsClaimedFields,
+  TaskEventKinds,
+  valueText,
+} from '../../../store';
+import type { Settings } from '../../../settings';
+import type { HomeScreenState } from '../../home_screen/state';
+import { HubSlot } from '../../home_screen/slots';
+import type { Badge, DeliveryStatus, StoreDoc } from '../shared/cards';
+
+/** What the record dialog is opened on: a task's or a claim copy's document path. */
+export interface HistoryRecordProps {
+  readonly path: string;
+}
+
+declare module '../../home_screen/dialogs' {
+  interface DialogKinds {
+    historyRecord: HistoryRecordProps;
+  }
+}
+
+export type LineTone = 'plain' | 'good' | 'bad' | 'waiting';
+
+/** One line of a record: what happened, a plain reason when there is one, and when. */
+export interface RecordLine {
+  readonly key: string;
+  readonly text: string;
+  readonly detail: string | null;
+  readonly at: Date | null;
+  readonly tone: LineTone;
+}
+
+export interface HistoryRecord {
+  readonly title: string;
+  /** Oldest first, the newest last. */
+  readonly lines: readonly RecordLine[];
+  /** Where the player's missing-credit request stands, when there is one. */
+  readonly requestText: string | null;
+  readonly canAskMissingCredit: boolean;
+  readonly asking: boolean;
+  /** The backend's answer to the request sent from this dialog. */
+  readonly answer: { readonly text: string; readonly good: boolean } | null;
+}
+
+export const MISSING_CREDIT_LABEL = 'Missing credit?';
+
+export const RecordTexts = {
+  taskStarted: 'Task started',
+  quizStarted: 'Quiz started',
+  reported: 'The wall reported the task',
+  credited: (points: string) => `Credited ${points}`,
+  reversed: (points: string) => `Taken back by the wall: -${points.slice(1)}`,
+  quizCredited: (points: string) => `Quiz credited ${points}`,
+  bonusCredited: (points: string) => `Bonus video ${points}`,
+  missingCreditAsked: 'You asked about a missing credit',
+  missingCreditHeld: 'Held for review',
+  missingCreditClosed: 'Request closed',
+  claimed: (value: string, name: string, price: string) => `Claimed ${value} ${name} for ${price} Points`,
+  deliveryRequested: 'Delivery requested',
+  deliveryFailed: 'Delivery failed',
+  delivered: 'Delivered',
+  heldForReview: 'Held for review',
+  refunded: (points: string) => `Refunded ${points}`,
+  retrying: 'We are trying again.',
+  personWillLook: 'A person from our team will look at it.',
+  requestWaiting: "Missing credit: waiting for the wall's report.",
+  requestCredited: 'Missing credit: credited.',
+  requestHeld: 'Missing credit: held for review. A person from our team will look at it.',
+  requestClosed: 'Missing credit: closed.',
+  sendFailed: 'Your request could not be sent. Please try again.',
+  signInAgain: 'Please sign in again to send your request.',
+} as const;
+
+/** The delivery's state on the History card: a badge of its own and a line saying what it means. */
+const DELIVERY_BADGES: Record<string, { badge: Badge; note: string }> = {
+  [DeliveryStates.failing]: { badge: { text: 'Retrying delivery', color: '#FF5722' }, note: 'Your Diamonds are late. We are trying again.' },
+  [DeliveryStates.review]: { badge: { text: 'Held for review', color: '#7E57C2' }, note: RecordTexts.personWillLook },
+  [DeliveryStates.refunded]: { badge: { text: 'Refunded', color: '#607D8B' }, note: 'Your points were given back.' },
+};
+
+export function deliveryBadge(doc: StoreDoc): { badge: Badge & { text: DeliveryStatus }; note: string } | null {
+  if (doc.get(RewardsClaimedFields.isClaimed) === true) return null;
+  const state = doc.get(RewardsClaimedBackendFields.deliveryState);
+  return typeof state === 'string' && state in DELIVERY_BADGES ? (DELIVERY_BADGES[state] as { badge: Badge & { text: DeliveryStatus }; note: string }) : null;
+}
+
+const pointsText = (v: StoreValue | undefined) => `+${typeof v === 'number' ? v : 0} Points`;
+const reasonText = (v: StoreValue | undefined) => (typeof v === 'string' && v !== '' ? v : null);
+const join = (...parts: Array<string | null>) => parts.filter((p) => p !== null).join(' ') || null;
+
+function timeOf(v: StoreValue | undefined): Date | null {
+  return v instanceof StoreTimestamp ? v.toDate() : null;
+}
+
+/** An event the backend wrote, as a line; null for a kind this build does not know. */
+function eventLine(event: StoreDoc): RecordLine | null {
+  const kind = event.get(RecordEventFields.kind);
+  const points = event.get(RecordEventFields.points);
+  const reason = reasonText(event.get(RecordEventFields.reason));
+  const line = (text: string, tone: LineTone, detail: string | null = reason): RecordLine => ({ key: event.path, text, detail, at: timeOf(event.get(RecordEventFields.at)), tone });
+  switch (kind) {
+    case TaskEventKinds.reported:
+      return line(RecordTexts.reported, 'plain');
+    case TaskEventKinds.credited:
+      return line(RecordTexts.credited(pointsText(points)), 'good');
+    case TaskEventKinds.reversed:
+      return line(RecordTexts.reversed(pointsText(points)), 'bad');
+    case TaskEventKinds.quizCredited:
+      return line(RecordTexts.quizCredited(pointsText(points)), 'good');
+    case TaskEventKinds.bonusCredited:
+      return line(RecordTexts.bonusCredited(pointsText(points)), 'good');
+    case TaskEventKinds.missingCreditAsked:
+      return line(RecordTexts.missingCreditAsked, 'plain');
+    case TaskEventKinds.missingCreditHeld:
+      return line(RecordTexts.missingCreditHeld, 'waiting', join(reason, RecordTexts.personWillLook));
+    case TaskEventKinds.missingCreditClosed:
+      return line(RecordTexts.missingCreditClosed, 'bad');
+    case ClaimEventKinds.deliveryRequested:
+      return line(RecordTexts.deliveryRequested, 'plain');
+    case ClaimEventKinds.deliveryFailed:
+      return line(RecordTexts.deliveryFailed, 'bad', join(reason, RecordTexts.retrying));
+    case ClaimEventKinds.delivered:
+      return line(RecordTexts.delivered, 'good');
+    case ClaimEventKinds.heldForReview:
+      return line(RecordTexts.heldForReview, 'waiting', join(reason, RecordTexts.personWillLook));
+    case ClaimEventKinds.refunded:
+      return line(RecordTexts.refunded(pointsText(points)), 'good');
+    default:
+      return null;
+  }
+}
+
+/** Events in the order they happened: by the store's time, then by id (ids sort in writing order). */
+function inOrder(events: readonly StoreDoc[]): StoreDoc[] {
+  const ms = (e: StoreDoc) => timeOf(e.get(RecordEventFields.at))?.getTime() ?? Number.MAX_SAFE_INTEGER;
+  return [...events].sort((a, b) => ms(a) - ms(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/** A task started again keeps the events of its earlier runs; they are older than its start (less the clocks' difference). */
+const CLOCK_ALLOWANCE_MS = 5 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+export interface RecordInputs {
+  readonly doc: StoreDoc;
+  readonly events: readonly StoreDoc[];
+  /** The task's missing-credit request, when it has one. */
+  readonly request: StoreDoc | null;
+  readonly now: Date;
+  readonly settings: Pick<Settings, 'missingCreditAfterHours'>;
+}
+
+function isClaimPath(path: string): boolean {
+  return path.split('/')[2] === 'rewardsClaimed';
+}
+
+/**
+ * The record of one History card, from its document and the backend's events, newest last. A
+ * task: started, then what the backend did; an offer-wall task still uncredited after the walls'
+ * usual delay offers "Missing credit?" unless this start of it was asked about already. A claim:
+ * what was claimed for what price, then the delivery's steps.
+ */
+export function buildRecord({ doc, events, request, now, settings }: RecordInputs): HistoryRecord {
+  const lines: RecordLine[] = [];
+  const base = { requestText: null, canAskMissingCredit: false, asking: false, answer: null };
+  if (isClaimPath(doc.path)) {
+    const name = String(doc.get(RewardsClaimedFields.name) ?? '');
+    const value = valueText(doc.get(RewardsClaimedFields.value) ?? null);
+    lines.push({ key: 'claimed', text: RecordTexts.claimed(value, name, String(doc.get(RewardsClaimedFields.price) ?? '')), detail: null, at: null, tone: 'plain' });
+    for (const e of inOrder(events)) {
+      const line = eventLine(e);
+      if (line) lines.push(line);
+    }
+    // Claims delivered before their deliveries kept a record still say so.
+    if (doc.get(RewardsClaimedFields.isClaimed) === true && !events.some((e) => e.get(RecordEventFields.kind) === ClaimEventKinds.delivered)) {
+      lines.push({ key: 'delivered', text: RecordTexts.delivered, detail: null, at: null, tone: 'good' });
+    }
+    return { ...base, title: `${value} ${name}`, lines };
+  }
+
+  const network = doc.get(CompletedFields.network);
+  const dateText = doc.get(CompletedFields.date);
+  let started: Date | null = null;
+  try {
+    started = parseDateTime(dateText).date;
+  } catch {
+    started = null;
+  }
+  lines.push({ key: 'started', text: network === Networks.wordpress ? RecordTexts.quizStarted : RecordTexts.taskStarted, detail: null, at: started, tone: 'plain' });
+  for (const e of inOrder(events)) {
+    const at = timeOf(e.get(RecordEventFields.at));
+    if (started !== null && at !== null && at.getTime() < started.getTime() - CLOCK_ALLOWANCE_MS) continue;
+    const line = eventLine(e);
+    if (line) lines.push(line);
+  }
+
+  const current = request !== null && request.exists && request.get(MissingCreditFields.taskDate) === dateText ? request : null;
+  const state = current?.get(MissingCreditFields.state);
+  const requestText =
+    state === MissingCreditStates.waiting
+      ? RecordTexts.requestWaiting
+      : state === MissingCreditStates.credited
+        ? RecordTexts.requestCredited
+        : state === MissingCreditStates.held
+          ? RecordTexts.requestHeld
+          : state === MissingCreditStates.closed
+            ? join(RecordTexts.requestClosed, reasonText(current?.get(MissingCreditFields.reason)))
+            : null;
+  const isWallTask = network === Networks.ogads || network === Networks.cpabuild;
+  const due = started !== null && now.getTime() - started.getTime() >= settings.missingCreditAfterHours * HOUR_MS;
+  const canAskMissingCredit = isWallTask && doc.get(CompletedFields.isCredited) === false && due && current === null;
+  return { ...base, title: String(doc.get(CompletedFields.name) ?? ''), lines, requestText, canAskMissingCredit };
+}
+
+// ---- the open record: its live documents and the request sent from it ------------------------
+
+interface OpenRecord {
+  doc: StoreDoc;
+  events: readonly StoreDoc[];
+  request: StoreDoc | null;
+  asking: boolean;
+  answer: { text: string; good: boolean } | null;
+  /** The request was looked at once after its window passed, so the backend closes it. */
+  looked: boolean;
+  readonly unsubscribe: Unsubscribe[];
+}
+
+const openRecords = new HubSlot<Map<string, OpenRecord>>('historyRecords');
+
+function recordsOf(hub: HomeScreenState): Map<string, OpenRecord> {
+  let map = openRecords.get(hub);
+  if (!map) {
+    map = new Map();
+    openRecords.set(hub, map);
+  }
+  return map;
+}
+
+/** What the open record dialog of `path` draws; null once it is closed. */
+export function historyRecord(hub: HomeScreenState, path: string): HistoryRecord | null {
+  const open = recordsOf(hub).get(path);
+  if (!open) return null;
+  const record = buildRecord({ doc: open.doc, events: open.events, request: open.request, now: hub.services.clock.now(), settings: hub.settings });
+  return { ...record, asking: open.asking, answer: open.answer, canAskMissingCredit: record.canAskMissingCredit && !open.asking && open.answer === null };
+}
+
+function taskKeyOf(path: string): string {
+  return path.split('/')[3];
+}
+
+/**
+ * Opens the record of a History card: the card's document and the backend's events, followed live
+ * while the dialog is open (and, for a task, its missing-credit request). A request that waited
+ * past its window is looked at once, so the backend closes it.
+ */
+export function openHistoryRecord(hub: HomeScreenState, doc: StoreDoc): void {
+  const records = recordsOf(hub);
+  if (records.has(doc.path)) return;
+  const open: OpenRecord = { doc, events: [], request: null, asking: false, answer: null, looked: false, unsubscribe: [] };
+  records.set(doc.path, open);
+  const { store } = hub.services;
+  const failed = (what: string) => (err: Error) => hub.log(`record of ${doc.path}: ${what} not read: ${errorText(err)}`);
+  const changed = () => {
+    if (records.get(doc.path) !== open) return;
+    hub.setState();
+    lookAtLapsedRequest(hub, open);
+  };
+  open.unsubscribe.push(
+    store.onDoc(doc.path, (snap) => {
+      if (snap.exists) open.doc = snap;
+      changed();
+    }, failed('document')),
+    store.onQuery({ collection: `${doc.path}/events` }, (snap) => {
+      open.events = snap.docs;
+      changed();
+    }, failed('events')),
+  );
+  if (!isClaimPath(doc.path)) {
+    open.unsubscribe.push(
+      store.onDoc(missingCreditDoc(hub.uid, taskKeyOf(doc.path)), (snap) => {
+        open.request = snap;
+        changed();
+      }, failed('missing-credit request')),
+    );
+  }
+  const handle = hub.openDialog({ kind: 'historyRecord', props: { path: doc.path } }, { dismissible: true });
+  void handle.closed.then(() => {
+    for (const stop of open.unsubscribe.splice(0)) stop();
+    if (records.get(doc.path) === open) records.delete(doc.path);
+  });
+}
+
+function lookAtLapsedRequest(hub: HomeScreenState, open: OpenRecord): void {
+  const request = open.request;
+  if (open.looked || open.asking || request === null || request.get(MissingCreditFields.state) !== MissingCreditStates.waiting) return;
+  const closesAt = timeOf(request.get(MissingCreditFields.closesAt));
+  if (closesAt === null || closesAt.getTime() > hub.services.clock.now().getTime()) return;
+  open.looked = true;
+  void askMissingCredit(hub, open.doc.path);
+}
+
+/** "Missing credit?": asks the backend, which settles it at once from what the wall sent. */
+export async function askMissingCredit(hub: HomeScreenState, path: string): Promise<void> {
+  const open = recordsOf(hub).get(path);
+  if (!open || open.asking) return;
+  const key = taskKeyOf(path);
+  const finish = (answer: { text: string; good: boolean }) => {
+    open.asking = false;
+    open.answer = answer;
+    hub.setState();
+  };
+  open.asking = true;
+  hub.setState();
+  let token: string | null;
+  try {
+    token = (await hub.services.auth.idToken?.()) ?? null;
+  } catch (err) {
+    hub.log(`missing credit: ${key}: no ID token: ${errorText(err)}`);
+    token = null;
+  }
+  if (token === null) return finish({ text: RecordTexts.signInAgain, good: false });
+  const url = buildUrl(hub.settings.missingCreditFunctionBase, BackendFunctions.missingCredit.path, [['task', key]]);
+  try {
+    const answer = await hub.services.http.request(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const body = JSON.parse(answer.body) as { state?: unknown; message?: unknown };
+    if (answer.status !== 200 || typeof body.message !== 'string') throw new Error(`answered ${answer.status}`);
+    hub.log(`missing credit: ${key}: ${String(body.state)}`);
+    finish({ text: body.message, good: body.state === MissingCreditStates.credited });
+  } catch (err) {
+    hub.log(`missing credit: ${key}: request failed: ${errorText(err)}`);
+    finish({ text: RecordTexts.sendFailed, good: false });
+  }
+}
