@@ -114,7 +114,7 @@ describe('quiz crediting', () => {
     setUp();
     quizFunction(credited(5), { result: 'alreadyCredited', taskKey: 'wordpress-17' });
     await handleDynamicLink(hub, LINK);
-    expect(calls()).toEqual([{ url: `${rig.settings.quizCreditFunctionBase}/quizCredit?points=7`, method: 'POST', headers: { Authorization: 'Bearer memory-id-token.player-1' }, body: undefined }]);
+    expect(calls()).toEqual([{ url: `${rig.settings.quizCreditFunctionBase}/quizCredit?points=7`, method: 'POST', headers: { Authorization: 'Bearer memory-token:player-1' }, body: undefined }]);
     // The app writes nothing itself: the function credits and counts the quiz.
     expect(await user()).toEqual({ points: 10, totalPoints: 4, completedQuizCount: 2, latestOfferClick: 'wordpress-17' });
     expect((await taskDoc())?.isCredited).toBe(false);
