@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { FixedAppInfo } from '../../../platform/local/recorders';
 import { seedStore } from '../../../platform/local/store';
 import { blacklistedDoc } from '../../../store';

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { sampleQuizzes, wpPost, type QuizSample } from '../../../server/standins/quizSite';
 import { HomeScreenState } from '../../home_screen/state';
 import { fetchQuiz, payoutText, quizRecord } from './feed';
