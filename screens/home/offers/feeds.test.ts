@@ -111,6 +111,19 @@ describe('offer walls', () => {
     expect(rig.logs).toContain('fetcch offer');
   });
 
+  test.each([
+    ['first', () => rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(5)] })), () => fetchOgads(hub),
+      { name: 'Offer 5', anchor: 'Do offer 5', conversion: 'Do offer 5', payout: '0.25', network_icon: 'https://img.test/5.png', url: 'https://wall.test/5', id: 5, network: 'ogads' }],
+    ['second', () => rig.http.on(cpabuildUrl(), json([cpabuildOffer(5)])), () => fetchCpabuild2(hub),
+      { name: 'Feed 5', anchor: 'About 5', conversion: 'Install 5', payout: '0.40', network_icon: 'https://img.test/c5.png', url: 'https://feed.test/5', id: 5, network: 'cpabuild' }],
+  ])('the %s wall\'s fields fill every key of the record, in the record\'s key order', async (_wall, arrange, act, expected) => {
+    setUp();
+    arrange();
+    await act();
+    expect(hub.allOffers).toEqual([expected]);
+    expect(Object.keys(hub.allOffers[0])).toEqual(['name', 'anchor', 'conversion', 'payout', 'network_icon', 'url', 'id', 'network']);
+  });
+
   test('the user agent is asked once per run', async () => {
     const appInfo = new FixedAppInfo();
     const spy = jest.spyOn(appInfo, 'webViewUserAgent');
