@@ -27,7 +27,7 @@ const dynamicSdkImport = {
 
 // Tooling, tests and the adapters themselves may use SDKs and adapters.
 const tooling = [
-  'platform/**', 'server/**', 'scripts/**', 'screens/home_screen/testHub.ts', 'e2e/**', 'rules/**', 'bench/**', 'plugins/**',
+  'platform/**', 'server/**', 'scripts/**', 'screens/home_screen/testing/**', 'e2e/**', 'rules/**', 'bench/**', 'plugins/**',
   '**/*.test.ts', '**/*.test.tsx', 'main.tsx', 'app.config.ts', 'jest.setup.ts',
   '**/*.js', '**/*.mjs',
 ];

@@ -135,144 +135,186 @@ function proxy(target: string, req: IncomingMessage, res: ServerResponse, issued
   req.pipe(out);
 }
 
-/** Everything the app needs, on one loopback origin: store, auth, stand-ins and the web build. */
-export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
-  const root = options.root ?? join(__dirname, '..');
-  const log = options.log ?? ((line: string) => console.log(line));
-  const { mode, fallback } = chooseStore(options);
+/**
+ * The two emulators, spawned side by side: each takes seconds to come up, and everything else
+ * (loading the heavy modules, seeding) runs while they start. Null for one the stack does not run.
+ */
+interface EmulatorStarts {
+  readonly auth: Promise<AuthEmulator> | null;
+  readonly firestore: Promise<FirestoreEmulator> | null;
+  /** This project's rules, for the emulator to load once it runs; null when it loads none. */
+  readonly rules: string | null;
+  /** Both spawned (a start that fails before its spawn ends the wait too). */
+  readonly spawned: Promise<void>;
+  /** Stops whichever emulator started, then fails with `err`. */
+  stopOnFailure(err: unknown): Promise<never>;
+}
+
+function spawnEmulators(options: StackOptions, root: string, log: (line: string) => void, mode: StoreMode): EmulatorStarts {
   const rulesFile = options.rulesFile ?? join(root, 'firestore.rules');
-  // Both emulators take seconds to come up: they are spawned first, side by side, and everything
-  // else (loading the modules below, seeding) runs while they start.
   let authSpawned: () => void = () => undefined;
   let firestoreSpawned: () => void = () => undefined;
   const spawns = [new Promise<void>((r) => (authSpawned = r)), new Promise<void>((r) => (firestoreSpawned = r))];
-  const authStarting = options.withoutAuth ? null : startAuthEmulator({ root, log, onSpawn: authSpawned });
-  authStarting?.catch(() => undefined);
+  const auth = options.withoutAuth ? null : startAuthEmulator({ root, log, onSpawn: authSpawned });
+  auth?.catch(() => undefined);
   const rules = mode === 'firestore' && existsSync(rulesFile) ? readRules(rulesFile) : null;
   // It starts refusing everything; the project's rules are loaded while it is seeded (the first
   // load of rules takes the cold emulator seconds, the seed needs none: it writes as the owner).
-  const emulatorStarting =
+  const firestore =
     mode === 'firestore' && options.emulatorHost === undefined
       ? startFirestoreEmulator({ ...(rules === null ? {} : { initialRules: CLOSED_RULES }), log, onSpawn: firestoreSpawned, quickWarmUp: true })
       : null;
-  emulatorStarting?.catch(() => undefined);
-  const stopEmulatorsOnFailure = async (err: unknown): Promise<never> => {
-    await Promise.all([
-      authStarting?.then(
-        (a) => a.stop(),
-        () => undefined,
-      ),
-      emulatorStarting?.then(
-        (e) => e.stop(),
-        () => undefined,
-      ),
-    ]);
+  firestore?.catch(() => undefined);
+  const ignore = () => undefined;
+  const spawned = Promise.all(
+    [auth, firestore].map((starting, i) => (starting ? Promise.race([spawns[i], starting.then(ignore, ignore)]) : undefined)),
+  ).then(ignore);
+  const stopOnFailure = async (err: unknown): Promise<never> => {
+    await Promise.all([auth?.then((a) => a.stop(), ignore), firestore?.then((e) => e.stop(), ignore)]);
     throw err;
   };
-  // Both spawned (a start that fails before its spawn ends the wait too): now the heavy modules load.
-  await Promise.all(
-    [authStarting, emulatorStarting].map((starting, i) =>
-      starting
-        ? Promise.race([
-            spawns[i],
-            starting.then(
-              () => undefined,
-              () => undefined,
-            ),
-          ])
-        : undefined,
-    ),
-  );
-  let registerStandins: Standins['registerStandins'];
-  let attachStoreServer: StoreServer['attachStoreServer'];
-  let local: LocalStore;
-  try {
-    ({ registerStandins } = loadStandins());
-    ({ attachStoreServer } = loadStoreServer());
-    local = loadLocalStore();
-  } catch (err) {
-    return stopEmulatorsOnFailure(err);
-  }
-  const { MemoryDocumentStore, MemoryStoreEngine } = local;
+  return { auth, firestore, rules, spawned, stopOnFailure };
+}
 
-  let engine: MemoryStoreEngine | null = null;
-  let store: DocumentStore;
+interface HeavyModules {
+  readonly registerStandins: Standins['registerStandins'];
+  readonly attachStoreServer: StoreServer['attachStoreServer'];
+  readonly local: LocalStore;
+}
+
+function loadHeavyModules(): HeavyModules {
+  const { registerStandins } = loadStandins();
+  const { attachStoreServer } = loadStoreServer();
+  return { registerStandins, attachStoreServer, local: loadLocalStore() };
+}
+
+/** The stack's document store, seeded, as the backend's functions and stand-ins reach it. */
+interface OpenedStore {
+  /** The in-memory engine; null on the Firestore emulator. */
+  readonly engine: MemoryStoreEngine | null;
+  readonly store: DocumentStore;
+  /** The emulator this stack started; null when it runs none or uses one started elsewhere. */
+  readonly emulator: FirestoreEmulator | null;
+  readonly firestoreAt?: { readonly host: string; readonly port: number };
+  /** Opens the admin SDK's store ahead of its first use, where the stack has one. */
+  warm(): void;
+  /** Closes the admin SDK's store if it was opened. */
+  closeAdmin(): Promise<void>;
+}
+
+async function openMemoryStore(options: StackOptions, local: LocalStore, emulators: EmulatorStarts): Promise<OpenedStore> {
+  const engine = new local.MemoryStoreEngine();
+  const store = new local.MemoryDocumentStore(engine);
+  if (options.seed !== false) await seedSampleData(store).catch(emulators.stopOnFailure);
+  return { engine, store, emulator: null, warm: () => undefined, closeAdmin: async () => undefined };
+}
+
+async function openEmulatorStore(options: StackOptions, emulators: EmulatorStarts, log: (line: string) => void): Promise<OpenedStore> {
+  let hostPort = options.emulatorHost;
   let emulator: FirestoreEmulator | null = null;
-  let lazyAdmin: DeferredDocumentStore | null = null;
-  let admin: Promise<AdminStoreHandle> | null = null;
-  let firestoreAt: { host: string; port: number } | undefined;
-  if (mode === 'memory') {
-    engine = new MemoryStoreEngine();
-    store = new MemoryDocumentStore(engine);
-    if (options.seed !== false) await seedSampleData(store).catch(stopEmulatorsOnFailure);
-  } else {
-    let hostPort = options.emulatorHost;
-    if (emulatorStarting) {
-      emulator = await emulatorStarting.catch(stopEmulatorsOnFailure);
-      hostPort = emulator.hostPort;
-    }
-    const [host, port] = hostPort!.split(':');
-    firestoreAt = { host, port: Number(port) };
-    try {
-      // The admin SDK lets FIRESTORE_EMULATOR_HOST override the address it is given.
-      const fromEnv = process.env.FIRESTORE_EMULATOR_HOST;
-      if (fromEnv && fromEnv !== hostPort) {
-        throw new Error(`FIRESTORE_EMULATOR_HOST=${fromEnv} would send the backend's writes to another emulator than ${hostPort}`);
-      }
-      // Side by side: this project's rules (an emulator started elsewhere may hold others), and the
-      // seed over the emulator's REST API (the admin SDK's first call would load its transport first).
-      await Promise.all([
-        rules === null ? undefined : loadEmulatorRules(hostPort!, LOCAL_PROJECT_ID, rules),
-        options.seed === false ? undefined : seedEmulator(hostPort!, LOCAL_PROJECT_ID),
-      ]);
-    } catch (err) {
-      return stopEmulatorsOnFailure(err);
-    }
-    const at = hostPort!;
-    lazyAdmin = new DeferredDocumentStore(() => {
-      // Later than the stack's start, off its path: the admin SDK's transport loads on first use.
-      admin = new Promise<AdminStoreHandle>((resolve, reject) =>
-        setImmediate(() => {
-          try {
-            resolve(loadAdminStore().openAdminStore(at, LOCAL_PROJECT_ID, log));
-          } catch (err) {
-            reject(err);
-          }
-        }),
-      );
-      return admin.then((a) => a.store);
-    });
-    store = lazyAdmin;
+  if (emulators.firestore) {
+    emulator = await emulators.firestore.catch(emulators.stopOnFailure);
+    hostPort = emulator.hostPort;
   }
-  const config: StackConfig = { store: mode, ...(firestoreAt ? { firestore: firestoreAt } : {}) };
+  const at = hostPort!;
+  const [host, port] = at.split(':');
+  try {
+    // The admin SDK lets FIRESTORE_EMULATOR_HOST override the address it is given.
+    const fromEnv = process.env.FIRESTORE_EMULATOR_HOST;
+    if (fromEnv && fromEnv !== at) {
+      throw new Error(`FIRESTORE_EMULATOR_HOST=${fromEnv} would send the backend's writes to another emulator than ${at}`);
+    }
+    // Side by side: this project's rules (an emulator started elsewhere may hold others), and the
+    // seed over the emulator's REST API (the admin SDK's first call would load its transport first).
+    await Promise.all([
+      emulators.rules === null ? undefined : loadEmulatorRules(at, LOCAL_PROJECT_ID, emulators.rules),
+      options.seed === false ? undefined : seedEmulator(at, LOCAL_PROJECT_ID),
+    ]);
+  } catch (err) {
+    return emulators.stopOnFailure(err);
+  }
+  let admin: Promise<AdminStoreHandle> | null = null;
+  const lazyAdmin = new DeferredDocumentStore(() => {
+    // Later than the stack's start, off its path: the admin SDK's transport loads on first use.
+    admin = new Promise<AdminStoreHandle>((resolve, reject) =>
+      setImmediate(() => {
+        try {
+          resolve(loadAdminStore().openAdminStore(at, LOCAL_PROJECT_ID, log));
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
+    return admin.then((a) => a.store);
+  });
+  return {
+    engine: null,
+    store: lazyAdmin,
+    emulator,
+    firestoreAt: { host, port: Number(port) },
+    warm: () => {
+      lazyAdmin.warm().catch((err: unknown) => log(`local stack: opening the admin store failed: ${err instanceof Error ? err.message : String(err)}`));
+    },
+    closeAdmin: async () => {
+      const opened: Promise<AdminStoreHandle> | null = admin;
+      admin = null;
+      await opened
+        ?.then(
+          (a) => a.close(),
+          () => undefined,
+        )
+        .catch((err: unknown) => log(`local stack: closing the admin store failed: ${String(err)}`));
+    },
+  };
+}
 
-  const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
-  const stoppers: Array<() => void | Promise<void>> = [];
-  const statics = serveStatic(options.webRoot ?? join(root, 'dist', 'web'));
-  let auth: AuthEmulator | null = null;
-  const delay = options.serviceDelayMs ?? 0;
-  // Pending delays end at stop, so no timer outlives the stack.
+/** Delays of the stand-ins' answers (benchmarks); pending ones end at stop, so no timer outlives the stack. */
+function servicePauses() {
   const pauses = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
-  const pause = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          pauses.delete(entry);
-          resolve();
-        }, ms),
-        done: resolve,
-      };
-      pauses.add(entry);
-    });
+  return {
+    pause: (ms: number) =>
+      new Promise<void>((resolve) => {
+        const entry = {
+          timer: setTimeout(() => {
+            pauses.delete(entry);
+            resolve();
+          }, ms),
+          done: resolve,
+        };
+        pauses.add(entry);
+      }),
+    releaseAll: () => {
+      for (const p of pauses) {
+        clearTimeout(p.timer);
+        p.done();
+      }
+      pauses.clear();
+    },
+  };
+}
 
-  const issued = new IssuedIdTokens();
-  const server = createServer((req, res) => {
+interface Routing {
+  readonly routes: ReadonlyArray<{ prefix: string; handler: RouteHandler }>;
+  /** The Auth emulator once it answers, null before. */
+  readonly auth: () => AuthEmulator | null;
+  readonly issued: IssuedIdTokens;
+  readonly delayMs: number;
+  readonly pause: (ms: number) => Promise<void>;
+  readonly statics: ReturnType<typeof serveStatic>;
+  readonly log: (line: string) => void;
+}
+
+/** One origin: the Auth emulator's paths, then the stand-ins by prefix, then the web build. */
+function createStackServer(routing: Routing): Server {
+  const { routes, issued, delayMs, pause, statics, log } = routing;
+  return createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const auth = routing.auth();
       if (auth && AUTH_PREFIXES.some((p) => url.pathname.startsWith(p))) return proxy(auth.url, req, res, issued);
       for (const { prefix, handler } of routes) {
         if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
-          if (delay > 0) await pause(delay);
+          if (delayMs > 0) await pause(delayMs);
           const handled = await handler(req, res, url);
           if (handled !== false) return;
         }
@@ -284,57 +326,111 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       else res.destroy();
     });
   });
+}
 
-  // The fallback store serves signed-in players only, each to their own documents, by a token the
-  // emulator issued through this stack and still knows.
-  const authenticate = async (token: string) => (auth && issued.has(token) ? verifyEmulatorIdToken(auth.url, token) : null);
-  const detachStore = engine ? attachStoreServer(engine, server, '/_store', { log, authenticate }) : () => undefined;
-
-  await new Promise<void>((resolve, reject) => {
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  }).catch(async (err: unknown) => {
-    detachStore();
-    return stopEmulatorsOnFailure(err);
+    server.listen(port, '127.0.0.1', () => resolve());
   });
-  const address = server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
 
-  const ctx: StackContext = {
-    origin,
-    storeMode: mode,
+interface ContextParts {
+  readonly origin: string;
+  readonly mode: StoreMode;
+  readonly fallback: string | null;
+  readonly opened: OpenedStore;
+  readonly authenticate: (token: string) => Promise<string | null>;
+  readonly log: (line: string) => void;
+  readonly options: StackOptions;
+  readonly auth: () => AuthEmulator | null;
+  readonly routes: Array<{ prefix: string; handler: RouteHandler }>;
+  readonly stoppers: Array<() => void | Promise<void>>;
+}
+
+/** What the stand-ins see of the stack: where it is, its store, and where they register. */
+function stackContext(parts: ContextParts): StackContext {
+  const { engine, store, firestoreAt } = parts.opened;
+  return {
+    origin: parts.origin,
+    storeMode: parts.mode,
     firestoreHost: firestoreAt ? `${firestoreAt.host}:${firestoreAt.port}` : null,
-    storeFallback: fallback,
+    storeFallback: parts.fallback,
     get engine(): MemoryStoreEngine {
       if (engine === null) throw new Error('this stack runs the Firestore emulator, not the in-memory store: use its store');
       return engine;
     },
     store,
-    verifyIdToken: authenticate,
-    log,
-    options,
-    authUrl: () => auth?.url ?? null,
+    verifyIdToken: parts.authenticate,
+    log: parts.log,
+    options: parts.options,
+    authUrl: () => parts.auth()?.url ?? null,
     route: (prefix, handler) => {
-      routes.push({ prefix, handler });
+      parts.routes.push({ prefix, handler });
     },
     onStop: (fn) => {
-      stoppers.push(fn);
+      parts.stoppers.push(fn);
     },
   };
+}
+
+/** Everything the app needs, on one loopback origin: store, auth, stand-ins and the web build. */
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const root = options.root ?? join(__dirname, '..');
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { mode, fallback } = chooseStore(options);
+  const emulators = spawnEmulators(options, root, log, mode);
+  // Now the heavy modules load, while the emulators come up.
+  await emulators.spawned;
+  let modules: HeavyModules;
+  try {
+    modules = loadHeavyModules();
+  } catch (err) {
+    return emulators.stopOnFailure(err);
+  }
+  const opened = mode === 'memory' ? await openMemoryStore(options, modules.local, emulators) : await openEmulatorStore(options, emulators, log);
+  const { engine, firestoreAt } = opened;
+  const config: StackConfig = { store: mode, ...(firestoreAt ? { firestore: firestoreAt } : {}) };
+
+  const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
+  const stoppers: Array<() => void | Promise<void>> = [];
+  let auth: AuthEmulator | null = null;
+  const pauses = servicePauses();
+  const issued = new IssuedIdTokens();
+  const server = createStackServer({
+    routes,
+    auth: () => auth,
+    issued,
+    delayMs: options.serviceDelayMs ?? 0,
+    pause: pauses.pause,
+    statics: serveStatic(options.webRoot ?? join(root, 'dist', 'web')),
+    log,
+  });
+
+  // The fallback store serves signed-in players only, each to their own documents, by a token the
+  // emulator issued through this stack and still knows.
+  const authenticate = async (token: string) => (auth && issued.has(token) ? verifyEmulatorIdToken(auth.url, token) : null);
+  const detachStore = engine ? modules.attachStoreServer(engine, server, '/_store', { log, authenticate }) : () => undefined;
+
+  await listen(server, options.port ?? 0).catch(async (err: unknown) => {
+    detachStore();
+    return emulators.stopOnFailure(err);
+  });
+  const address = server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const ctx = stackContext({ origin, mode, fallback, opened, authenticate, log, options, auth: () => auth, routes, stoppers });
   ctx.route('/_config', (_req, res) => {
     send(res, 200, JSON.stringify(config), 'application/json');
   });
-  registerStandins(ctx);
+  modules.registerStandins(ctx);
   registerOperatorConsole(ctx, join(root, 'dist', 'operator'));
 
   let ntp: NtpResponder | null = null;
+  let emulator = opened.emulator;
   const stop = async () => {
     for (const fn of stoppers.splice(0)) await fn();
-    for (const p of pauses) {
-      clearTimeout(p.timer);
-      p.done();
-    }
-    pauses.clear();
+    pauses.releaseAll();
     await ntp?.stop();
     ntp = null;
     detachStore();
@@ -342,20 +438,15 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     if (server.listening) await new Promise<void>((r) => server.close(() => r()));
     await auth?.stop();
     auth = null;
-    const opened: Promise<AdminStoreHandle> | null = admin;
-    admin = null;
-    await opened?.then(
-      (a) => a.close(),
-      () => undefined,
-    ).catch((err: unknown) => log(`local stack: closing the admin store failed: ${String(err)}`));
+    await opened.closeAdmin();
     await emulator?.stop();
     emulator = null;
   };
 
   try {
     ntp = await startNtpResponder({ log });
-    if (authStarting) {
-      auth = await authStarting;
+    if (emulators.auth) {
+      auth = await emulators.auth;
       await seedSampleOperator(auth.url, SAMPLE_OPERATOR);
     }
   } catch (err) {
@@ -364,7 +455,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   }
   const ntpAddress = { host: ntp.host, port: ntp.port };
   // Loaded now, after the stack answers, so the first stand-in request finds the admin SDK ready.
-  lazyAdmin?.warm().catch((err: unknown) => log(`local stack: opening the admin store failed: ${err instanceof Error ? err.message : String(err)}`));
+  opened.warm();
 
   return Object.defineProperties({ server, authEmulatorUrl: auth?.url ?? null, ntp: ntpAddress, stop } as unknown as RunningStack, Object.getOwnPropertyDescriptors(ctx));
 }

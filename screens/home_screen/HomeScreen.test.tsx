@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { showOverlay } from '../home/reset/reset';
 import { AppEnvironmentProvider } from '../appContext';
 import { flush, type TestRig } from '../../platform/testing';
-import { makeTestHub, passFirstFrame } from './testHub';
+import { makeTestHub, passFirstFrame } from './testing/testHub';
 import { seedStore } from '../../platform/local/store';
 import { userDoc } from '../../store';
 import type { HistoryCard, RewardCard } from '../home/shared/cards';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Text } from 'react-native';
-import { makeTestHub } from './testHub';
+import { makeTestHub } from './testing/testHub';
 import { snackBarGreen, snackBarRed } from '../home/shared/feedback';
 import { CloseButton } from './CloseButton';
 import { DialogHost } from './DialogHost';

@@ -1,6 +1,6 @@
 import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { makeTestHub, passFirstFrame } from './testHub';
+import { makeTestHub, passFirstFrame } from './testing/testHub';
 import type { RewardCard } from '../home/shared/cards';
 import { HomeScreenView } from '.';
 import type { HomeScreenState } from './state';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { DocData, PushMessage } from '../../platform/ports';
 import { flush, type TestRig } from '../../platform/testing';
-import { makeTestHub } from './testHub';
+import { makeTestHub } from './testing/testHub';
 import { seedStore } from '../../platform/local/store';
 import { completedDoc, rewardsClaimedDoc, userDoc } from '../../store';
 import { getCompletedData } from '../home/offers/history';

@@ -79,9 +79,11 @@ function imageHeight(size: Size): number {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'onBoarding'>;
 
-/** The three introduction pages; the last one leads to the login screen. */
-// The navigator and dev tools expect a capitalised component name; the export keeps the app's name.
-export const onBoardingScreen = function OnBoardingScreen({ navigation }: Props) {
+/**
+ * The pager's state: the page size (the window less the bar, then as laid out), the position the
+ * indicator follows, whether the last page is the current one, and the turns made by code.
+ */
+function usePager() {
   const window = useWindowDimensions();
   const [size, setSize] = useState<Size>({ width: window.width, height: Math.max(0, window.height - barHeight) });
   const pageWidth = size.width;
@@ -108,12 +110,8 @@ export const onBoardingScreen = function OnBoardingScreen({ navigation }: Props)
     [pageWidth, position],
   );
 
-  useEffect(
-    () => () => {
-      animation.current?.cancel();
-    },
-    [],
-  );
+  const stopTurn = useCallback(() => animation.current?.cancel(), []);
+  useEffect(() => stopTurn, [stopTurn]);
 
   const animateToPage = useCallback(
     (target: number, easing: EasingFn) => {
@@ -160,63 +158,82 @@ export const onBoardingScreen = function OnBoardingScreen({ navigation }: Props)
     [size],
   );
 
-  const start = useCallback(() => {
-    animation.current?.cancel();
-    navigation.dispatch(StackActions.replace('Login'));
-  }, [navigation]);
+  const turnToPage = useCallback((index: number) => animateToPage(index, easeIn), [animateToPage]);
+  const turnToNextPage = useCallback(() => animateToPage(page.current + 1, easeInOut), [animateToPage]);
 
+  return { size, isLastPage, turning, scrollRef, position, onScroll, onLayout, turnToPage, turnToNextPage, stopTurn };
+}
+
+/** The dots, the current one stretching towards the next as the pages move, and "NEXT". */
+function IndicatorBar({ position, onDot, onNext }: { position: Animated.Value; onDot: (index: number) => void; onNext: () => void }) {
   const wormLeft = position.interpolate({ inputRange: worm.input, outputRange: worm.left, extrapolate: 'clamp' });
   const wormWidth = position.interpolate({ inputRange: worm.input, outputRange: worm.width, extrapolate: 'clamp' });
+  return (
+    <View style={styles.bar} testID="onBoardingIndicatorBar">
+      <View style={{ width: 30 }} />
+      <View style={styles.dotsHolder}>
+        <View style={{ width: dotSpacing * lastIndex + dotSize, height: dotSize }}>
+          {pages.map((_, i) => (
+            <Pressable
+              key={i}
+              accessibilityRole="button"
+              accessibilityLabel={`page ${i + 1}`}
+              testID={`onBoardingDot-${i}`}
+              hitSlop={8}
+              onPress={() => onDot(i)}
+              style={[styles.dot, { left: i * dotSpacing }]}
+            />
+          ))}
+          <Animated.View pointerEvents="none" style={[styles.dot, styles.currentDot, { left: wormLeft, width: wormWidth }]} />
+        </View>
+      </View>
+      <Pressable accessibilityRole="button" testID="onBoardingNext" style={styles.nextButton} onPress={onNext}>
+        <Text style={styles.nextLabel}>NEXT</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function StartButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" testID="onBoardingStart" style={styles.startButton} onPress={onPress}>
+      <Text style={styles.startLabel}>START</Text>
+    </Pressable>
+  );
+}
+
+/** The three introduction pages; the last one leads to the login screen. */
+// The navigator and dev tools expect a capitalised component name; the export keeps the app's name.
+export const onBoardingScreen = function OnBoardingScreen({ navigation }: Props) {
+  const pager = usePager();
+  const { stopTurn } = pager;
+
+  const start = useCallback(() => {
+    stopTurn();
+    navigation.dispatch(StackActions.replace('Login'));
+  }, [navigation, stopTurn]);
 
   return (
     <View style={styles.screen} testID="onBoardingScreen">
-      <View style={styles.pager} onLayout={onLayout}>
+      <View style={styles.pager} onLayout={pager.onLayout}>
         <ScrollView
-          ref={scrollRef}
+          ref={pager.scrollRef}
           testID="onBoardingPager"
           horizontal
-          pagingEnabled={!turning}
+          pagingEnabled={!pager.turning}
           showsHorizontalScrollIndicator={false}
           scrollEventThrottle={16}
-          onScroll={onScroll}
-          onMomentumScrollEnd={onScroll}
+          onScroll={pager.onScroll}
+          onMomentumScrollEnd={pager.onScroll}
           bounces={false}
         >
-          {pages.map((p, i) => buildPage(p.color, p.text, p.title, p.image, size, i))}
+          {pages.map((p, i) => buildPage(p.color, p.text, p.title, p.image, pager.size, i))}
         </ScrollView>
       </View>
-      {isLastPage ? (
-        <Pressable accessibilityRole="button" testID="onBoardingStart" style={styles.startButton} onPress={start}>
-          <Text style={styles.startLabel}>START</Text>
-        </Pressable>
+      {pager.isLastPage ? (
+        <StartButton onPress={start} />
       ) : (
-        <View style={styles.bar} testID="onBoardingIndicatorBar">
-          <View style={{ width: 30 }} />
-          <View style={styles.dotsHolder}>
-            <View style={{ width: dotSpacing * lastIndex + dotSize, height: dotSize }}>
-              {pages.map((_, i) => (
-                <Pressable
-                  key={i}
-                  accessibilityRole="button"
-                  accessibilityLabel={`page ${i + 1}`}
-                  testID={`onBoardingDot-${i}`}
-                  hitSlop={8}
-                  onPress={() => animateToPage(i, easeIn)}
-                  style={[styles.dot, { left: i * dotSpacing }]}
-                />
-              ))}
-              <Animated.View pointerEvents="none" style={[styles.dot, styles.currentDot, { left: wormLeft, width: wormWidth }]} />
-            </View>
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            testID="onBoardingNext"
-            style={styles.nextButton}
-            onPress={() => animateToPage(page.current + 1, easeInOut)}
-          >
-            <Text style={styles.nextLabel}>NEXT</Text>
-          </Pressable>
-        </View>
+        <IndicatorBar position={pager.position} onDot={pager.turnToPage} onNext={pager.turnToNextPage} />
       )}
     </View>
   );

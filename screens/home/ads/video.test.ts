@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { flush, type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { seedStore } from '../../../platform/local/store';
 import type { DocData, WriteData } from '../../../platform/ports';
 import { isFieldOp } from '../../../platform/ports';

@@ -1,23 +1,11 @@
 import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../../home_screen/slots';
-import { errorText, type AppInfoPort, type DocSnapshot, type StoreValue } from '../../../platform/ports';
-import { decodeEntities } from '../../../platform/text/htmlEntities';
+import { type AppInfoPort, type DocSnapshot, type StoreValue } from '../../../platform/ports';
 import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../../store';
-import { parseQuizTitle } from '../../../store/quizTitle';
 import type { OfferRecord } from '../shared/cards';
 import { getIp } from '../shared/identity';
 import { getPostsData, offerPoints } from './offers';
 import { refuseClientError, retryingRead, withinTime } from '../shared/backoff';
-import { QUIZ_PAGE_SIZE, quizPostsUrl } from '../shared/launch';
-
-/** The icon of a post whose content is an image: the first `<img>` tag's `src`. */
-const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
-
-export { QUIZ_PAGE_SIZE } from '../shared/launch';
-
-/** Tags and character references, as removed from a post's content to leave the icon address. */
-const TAGS_AND_ENTITIES = /<[^>]*>|&[^;]+;/g;
-const TAGS = /<[^>]*>/g;
 
 /** Where each source's records stand in `allOffers`, whichever feed answers first. */
 const SOURCE_ORDER: readonly string[] = [Networks.wordpress, Networks.ogads, Networks.cpabuild];
@@ -41,8 +29,8 @@ export function appendOffers(hub: HomeScreenState, records: readonly OfferRecord
   });
 }
 
-function record(fields: OfferRecord): OfferRecord {
-  // Keys in the order the records are built everywhere.
+/** The record with its keys in the order records are built everywhere. */
+export function offerRecord(fields: OfferRecord): OfferRecord {
   return {
     name: fields.name,
     anchor: fields.anchor,
@@ -53,76 +41,6 @@ function record(fields: OfferRecord): OfferRecord {
     id: fields.id,
     network: fields.network,
   };
-}
-
-/** Shortest decimal text with at least one digit after the point: 5 → "0.05", 100 → "1.0". */
-export function payoutText(points: number): string {
-  const text = String(points / 100);
-  return /[.e]/.test(text) ? text : `${text}.0`;
-}
-
-function rendered(post: Record<string, unknown>, key: string): string {
-  const field = post[key];
-  const text = typeof field === 'object' && field !== null ? (field as Record<string, unknown>).rendered : undefined;
-  if (typeof text !== 'string') throw new TypeError(`${key}.rendered is not text`);
-  return text;
-}
-
-/** The icon address: an image's source, or else the content's text (an address typed as a paragraph). */
-function quizIcon(content: string): string {
-  const img = IMG_SRC.exec(content);
-  if (img) return decodeEntities(img[1] ?? img[2] ?? img[3] ?? '').trim();
-  return content.replace(TAGS_AND_ENTITIES, '').replace(/\n/g, '');
-}
-
-/** One quiz post as an offer; throws on a post that does not have the quiz form. */
-export function quizRecord(post: unknown): OfferRecord {
-  if (typeof post !== 'object' || post === null || Array.isArray(post)) throw new TypeError('post is not an object');
-  const p = post as Record<string, unknown>;
-  if (typeof p.id !== 'number' || !Number.isSafeInteger(p.id)) throw new TypeError(`post id is not a whole number: ${JSON.stringify(p.id)}`);
-  if (typeof p.link !== 'string') throw new TypeError(`post ${p.id}: link is not text`);
-  let title;
-  try {
-    title = parseQuizTitle(rendered(p, 'title'));
-  } catch (err) {
-    throw new TypeError(`post ${p.id}: ${errorText(err)}`);
-  }
-  const description = decodeEntities(rendered(p, 'excerpt').replace(TAGS, '')).trim();
-  return record({
-    name: title.name,
-    anchor: description,
-    conversion: description,
-    payout: payoutText(title.points),
-    network_icon: quizIcon(rendered(p, 'content')),
-    url: p.link,
-    id: p.id,
-    network: Networks.wordpress,
-  });
-}
-
-/** The quizzes: one page of the quiz site's posts, sorted by title. */
-export async function fetchQuiz(hub: HomeScreenState): Promise<void> {
-  const url = quizPostsUrl(hub.settings);
-  const posts = await retryingRead(hub, 'fetchQuiz', async () => {
-    // The first attempt takes the request the app started at launch, if there was one.
-    const res = await (hub.launched.http(url) ?? hub.feedHttp.request(url));
-    refuseClientError('quiz site', res);
-    const answer: unknown = JSON.parse(res.body);
-    if (!Array.isArray(answer)) throw new TypeError(`quiz site did not answer a list of posts (status ${res.status})`);
-    return answer;
-  });
-  hub.setState({ quizOffers: posts });
-  const records: OfferRecord[] = [];
-  // Only one page is asked for; a site that ignores the page size still lists no more than that.
-  for (const post of posts.slice(0, QUIZ_PAGE_SIZE)) {
-    try {
-      records.push(quizRecord(post));
-    } catch (err) {
-      hub.log(`quiz post skipped: ${errorText(err)}`);
-    }
-  }
-  appendOffers(hub, records);
-  getPostsData(hub, hub.allOffers);
 }
 
 const userAgents = new WeakMap<AppInfoPort, Promise<string>>();
@@ -263,81 +181,111 @@ async function wallContext(hub: HomeScreenState): Promise<{ uid: string; userAge
   return { uid, userAgent: await webViewUserAgent(hub) };
 }
 
-/** The first offer wall's offers, less the blacklisted ones. */
-export async function fetchOgads(hub: HomeScreenState): Promise<void> {
-  const { uid, userAgent } = await wallContext(hub);
-  const url = buildUrl(hub.settings.ogadsBase, '/api/v2', [
-    ['ip', hub.ipAddress],
-    ['user_agent', userAgent],
-    ['ctype', '0'],
-    ['aff_sub1', uid],
-    ['aff_sub2', hub.notifToken],
-  ]);
+type WallField = Exclude<keyof OfferRecord, 'network'>;
+
+/** What tells one offer wall from the other: its request, its answer's form and its field names. */
+interface OfferWall {
+  /** The step's name in retry log lines. */
+  readonly step: string;
+  readonly network: string;
+  /** The wall as log lines name it. */
+  readonly label: string;
+  readonly url: (hub: HomeScreenState, player: { uid: string; userAgent: string }) => string;
+  readonly headers?: (hub: HomeScreenState) => Record<string, string>;
+  /** The offers of a decoded answer; throws on an answer of another form. */
+  readonly offers: (body: unknown, status: number) => unknown[];
+  /** The feed field that fills each record key. */
+  readonly fields: Readonly<Record<WallField, string>>;
+  /** Keeps the decoded list as received, for a wall whose list is kept. */
+  readonly keep?: (hub: HomeScreenState, offers: readonly unknown[]) => void;
+  /** The line logged once the wall's offers are listed. */
+  readonly doneLine?: string;
+}
+
+const OGADS: OfferWall = {
+  step: 'fetchOgads',
+  network: Networks.ogads,
+  label: 'first offer wall',
+  url: (hub, { uid, userAgent }) =>
+    buildUrl(hub.settings.ogadsBase, '/api/v2', [
+      ['ip', hub.ipAddress],
+      ['user_agent', userAgent],
+      ['ctype', '0'],
+      ['aff_sub1', uid],
+      ['aff_sub2', hub.notifToken],
+    ]),
+  headers: (hub) => ({ Authorization: `Bearer ${hub.settings.ogadsAccessToken}` }),
+  offers: (body, status) => {
+    const list = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).offers : undefined;
+    if (!Array.isArray(list)) throw new TypeError(`first offer wall answered no "offers" list (status ${status})`);
+    return list as unknown[];
+  },
+  fields: { name: 'name_short', anchor: 'adcopy', conversion: 'adcopy', payout: 'payout', network_icon: 'picture', url: 'link', id: 'offerid' },
+};
+
+const CPABUILD: OfferWall = {
+  step: 'fetchCpabuild2',
+  network: Networks.cpabuild,
+  label: 'second offer wall',
+  url: (hub, { uid, userAgent }) =>
+    buildUrl(hub.settings.cpabuildBase, '/public/offers/feed.php', [
+      ['user_id', hub.settings.cpabuildPublisherId],
+      ['api_key', hub.settings.cpabuildApiKey],
+      ['ip', hub.ipAddress],
+      ['user_agent', userAgent],
+      ['s1', uid],
+      ['s2', hub.notifToken],
+    ]),
+  offers: (body, status) => {
+    if (!Array.isArray(body)) throw new TypeError(`second offer wall did not answer a list (status ${status})`);
+    return body as unknown[];
+  },
+  // The feed already uses the record's key names.
+  fields: { name: 'name', anchor: 'anchor', conversion: 'conversion', payout: 'payout', network_icon: 'network_icon', url: 'url', id: 'id' },
+  keep: (hub, offers) => hub.setState({ cpabuildOffers: offers }),
+  doneLine: 'fetcch offer',
+};
+
+function wallRecord(wall: OfferWall, entry: unknown): OfferRecord {
+  const o = feedObject(entry);
+  const f = wall.fields;
+  return offerRecord({
+    name: o[f.name],
+    anchor: o[f.anchor],
+    conversion: o[f.conversion],
+    payout: o[f.payout],
+    network_icon: o[f.network_icon],
+    url: o[f.url],
+    id: o[f.id],
+    network: wall.network,
+  });
+}
+
+/** One wall's offers, less the blacklisted ones and those whose payout cannot be listed. */
+async function fetchWall(hub: HomeScreenState, wall: OfferWall): Promise<void> {
+  const url = wall.url(hub, await wallContext(hub));
   // The blacklist does not depend on the wall's answer: both are asked at once.
   const [offers, blocked] = await Promise.all([
-    retryingRead(hub, 'fetchOgads', async () => {
-      const res = await hub.feedHttp.request(url, { headers: { Authorization: `Bearer ${hub.settings.ogadsAccessToken}` } });
-      refuseClientError('first offer wall', res);
-      const body: unknown = JSON.parse(res.body);
-      const list = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).offers : undefined;
-      if (!Array.isArray(list)) throw new TypeError(`first offer wall answered no "offers" list (status ${res.status})`);
-      return list as unknown[];
+    retryingRead(hub, wall.step, async () => {
+      const res = await hub.feedHttp.request(url, wall.headers ? { headers: wall.headers(hub) } : {});
+      refuseClientError(wall.label, res);
+      return wall.offers(JSON.parse(res.body), res.status);
     }),
     blacklist(hub),
   ]);
-  const records = offers.map((entry) => {
-    const o = feedObject(entry);
-    return record({
-      name: o.name_short,
-      anchor: o.adcopy,
-      conversion: o.adcopy,
-      payout: o.payout,
-      network_icon: o.picture,
-      url: o.link,
-      id: o.offerid,
-      network: Networks.ogads,
-    });
-  });
+  wall.keep?.(hub, offers);
+  const records = offers.map((entry) => wallRecord(wall, entry));
   appendOffers(hub, passing(payingOffers(hub, records), blocked));
   getPostsData(hub, hub.allOffers);
+  if (wall.doneLine) hub.log(wall.doneLine);
+}
+
+/** The first offer wall's offers, less the blacklisted ones. */
+export function fetchOgads(hub: HomeScreenState): Promise<void> {
+  return fetchWall(hub, OGADS);
 }
 
 /** The second offer wall's offers, less the blacklisted ones. */
-export async function fetchCpabuild2(hub: HomeScreenState): Promise<void> {
-  const { uid, userAgent } = await wallContext(hub);
-  const url = buildUrl(hub.settings.cpabuildBase, '/public/offers/feed.php', [
-    ['user_id', hub.settings.cpabuildPublisherId],
-    ['api_key', hub.settings.cpabuildApiKey],
-    ['ip', hub.ipAddress],
-    ['user_agent', userAgent],
-    ['s1', uid],
-    ['s2', hub.notifToken],
-  ]);
-  const [offers, blocked] = await Promise.all([
-    retryingRead(hub, 'fetchCpabuild2', async () => {
-      const res = await hub.feedHttp.request(url);
-      refuseClientError('second offer wall', res);
-      const list: unknown = JSON.parse(res.body);
-      if (!Array.isArray(list)) throw new TypeError(`second offer wall did not answer a list (status ${res.status})`);
-      return list as unknown[];
-    }),
-    blacklist(hub),
-  ]);
-  hub.setState({ cpabuildOffers: offers });
-  const records = offers.map((entry) => {
-    const o = feedObject(entry);
-    return record({
-      name: o.name,
-      anchor: o.anchor,
-      conversion: o.conversion,
-      payout: o.payout,
-      network_icon: o.network_icon,
-      url: o.url,
-      id: o.id,
-      network: Networks.cpabuild,
-    });
-  });
-  appendOffers(hub, passing(payingOffers(hub, records), blocked));
-  getPostsData(hub, hub.allOffers);
-  hub.log('fetcch offer');
+export function fetchCpabuild2(hub: HomeScreenState): Promise<void> {
+  return fetchWall(hub, CPABUILD);
 }

@@ -3,7 +3,7 @@ import type { ClockPort, DocData } from '../../../platform/ports';
 import { systemClock } from '../../../platform/ports';
 import { seedStore } from '../../../platform/local/store';
 import { type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { completedCollection, formatDateTimeLocal, rewardsClaimedCollection } from '../../../store';
 import type { StoreDoc } from '../shared/cards';
 import { HomeScreenState } from '../../home_screen/state';

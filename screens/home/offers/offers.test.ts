@@ -3,7 +3,7 @@ import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { seedStore } from '../../../platform/local/store';
 import type { DocData } from '../../../platform/ports';
 import { completedCollection, completedDoc, formatDateTimeLocal, userDoc } from '../../../store';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { HomeScreenState } from '../../home_screen/state';
 import type { OfferRecord, StoreDoc } from '../shared/cards';
 import { addCompletedData, doTask, getPostsData, offerPoints, openBrowserTab, showDialogFunc } from './offers';

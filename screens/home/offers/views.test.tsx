@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { flush, type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { DialogHost } from '../../home_screen/DialogHost';
 import { HomeScreenState } from '../../home_screen/state';
 import type { OfferRecord } from '../shared/cards';

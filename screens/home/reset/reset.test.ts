@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { DocData } from '../../../platform/ports';
 import { flush, type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { seedStore } from '../../../platform/local/store';
 import { completedDoc, formatDateTimeUtc, parseDateTime, userDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { flush, type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { seedStore } from '../../../platform/local/store';
 import { userDoc } from '../../../store';
 import { dialogView, installFeatureViews, registeredOverlayViews } from '../../home_screen/dialogViews';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { seedStore } from '../../../platform/local/store';
 import { flush, type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { userDoc } from '../../../store';
 import type { DialogEntry } from '../../home_screen/dialogs';
 import { HomeScreenState } from '../../home_screen/state';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { seedStore } from '../../../platform/local/store';
 import { flush, type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { HomeScreenState } from '../../home_screen/state';
 import { MAX_COUNTRY_PASSES, isSpecial } from '../shared/identity';
 import { countryWaitPause, fetchRewards, getRewardsData } from './rewards';

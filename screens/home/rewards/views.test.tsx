@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useSyncExternalStore } from 'react';
 import { Image, StyleSheet, TouchableOpacity } from 'react-native';
 import { flush, type TestRig } from '../../../platform/testing';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { DialogHost } from '../../home_screen/DialogHost';
 import { HomeScreenState } from '../../home_screen/state';
 import { showRatingDialog, showReward } from './claim';

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import type { HomeScreenState } from '../../home_screen/state';
 import { MESSAGE_DISPLAY_MS } from '../../home_screen/messages';
 import { showPointsSnackbar, snackBarGreen, snackBarRed } from './feedback';

@@ -3,6 +3,7 @@ import { TimedHttp } from '../../../platform/web/timedHttp';
 import type { Settings } from '../../../settings';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../../../settings/timeouts';
 import { blacklistedDoc, buildUrl, specialCountriesDoc } from '../../../store';
+import { quizPostsUrl } from '../quizzes/posts';
 
 /**
  * Answers older than this are not used by the home screen: it asks again. A player who signs in
@@ -16,19 +17,6 @@ export const LAUNCH_ANSWER_MAX_AGE_MS = 60_000;
  * megabyte or more needs this long on a slow mobile link.
  */
 export const FEED_HTTP_TIMEOUT_MS = 60_000;
-
-/** The posts request lists one page of this many quizzes. */
-export const QUIZ_PAGE_SIZE = 100;
-
-/** The quiz posts the home screen lists: one page, sorted by title. */
-export function quizPostsUrl(settings: Settings): string {
-  return buildUrl(settings.quizSiteBase, '/wp-json/wp/v2/posts', [
-    ['_fields', 'id,content,title,link,excerpt'],
-    ['per_page', String(QUIZ_PAGE_SIZE)],
-    ['order', 'asc'],
-    ['orderby', 'title'],
-  ]);
-}
 
 export function ipEchoUrl(settings: Settings): string {
   return buildUrl(settings.ipEchoBase, '/');

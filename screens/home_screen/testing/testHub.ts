@@ -1,8 +1,8 @@
-import type { DocData, Services } from '../../platform/ports';
-import { seedStore } from '../../platform/local/store';
-import { makeTestRig, type TestRig } from '../../platform/testing';
-import type { Settings } from '../../settings';
-import { HomeScreenState, type HomeFields } from './state';
+import type { DocData, Services } from '../../../platform/ports';
+import { seedStore } from '../../../platform/local/store';
+import { makeTestRig, type TestRig } from '../../../platform/testing';
+import type { Settings } from '../../../settings';
+import { HomeScreenState, type HomeFields } from '../state';
 
 export interface TestHubOptions extends NonNullable<Parameters<typeof makeTestRig>[0]> {
   /** Documents the store holds before the hub starts (path → data). */
