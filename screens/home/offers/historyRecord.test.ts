@@ -3,7 +3,7 @@ import { StoreTimestamp, systemClock, type ClockPort, type DocData } from '../..
 import { seedStore } from '../../../platform/local/store';
 import { flush, type TestRig } from '../../../platform/testing';
 import { completedDoc, formatDateTimeLocal, missingCreditDoc, rewardsClaimedDoc } from '../../../store';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import type { HomeScreenState } from '../../home_screen/state';
 import type { StoreDoc } from '../shared/cards';
 import { getCompletedData } from './history';

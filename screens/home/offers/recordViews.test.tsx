@@ -3,7 +3,7 @@ import { StoreTimestamp } from '../../../platform/ports';
 import { seedStore } from '../../../platform/local/store';
 import { flush, type TestRig } from '../../../platform/testing';
 import { completedDoc, formatDateTimeLocal, rewardsClaimedDoc } from '../../../store';
-import { makeTestHub } from '../../home_screen/testHub';
+import { makeTestHub } from '../../home_screen/testing/testHub';
 import { DialogHost } from '../../home_screen/DialogHost';
 import { HistoryCard } from '../../home_screen/CardViews';
 import type { HomeScreenState } from '../../home_screen/state';
