@@ -11,13 +11,26 @@ import {
   terminate,
   type Firestore,
 } from 'firebase/firestore';
-import { StoreError, StoreTimestamp, increment, serverTimestamp } from '../ports/documentStore';
+import { StoreError, StoreTimestamp, increment, serverTimestamp, type StoreValue } from '../ports/documentStore';
 import { describeStoreContract } from '../testing/storeContract';
 import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
 import { FirestoreDocumentStore, fromFirestoreValue, toFirestoreValue, toStoreError } from './firestoreStore';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 const CONTRACT_PROJECT = 'demo-store-contract';
+
+async function eventually(check: () => void, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
 
 if (emulator) {
   describeStoreContract('Firestore emulator', async () => {
@@ -44,6 +57,67 @@ if (emulator) {
         await Promise.all(apps.map((app) => deleteApp(app)));
       },
     };
+  });
+
+  describe('Firestore adapter on the emulator', () => {
+    const PROJECT = 'demo-store-adapter';
+    let app: FirebaseApp;
+    let db: Firestore;
+    let store: FirestoreDocumentStore;
+    const lines: string[] = [];
+    let n = 0;
+    let col: string;
+
+    beforeAll(async () => {
+      const [host, port] = emulator.split(':');
+      await loadEmulatorRules(emulator, PROJECT, OPEN_RULES);
+      app = initializeApp({ projectId: PROJECT, apiKey: 'local' }, `adapter-${Date.now().toString(36)}`);
+      db = initializeFirestore(app, {});
+      connectFirestoreEmulator(db, host, Number(port));
+      store = new FirestoreDocumentStore(db, { log: (line) => lines.push(line) });
+    });
+    afterAll(async () => {
+      await terminate(db);
+      await deleteApp(app);
+    });
+    beforeEach(() => {
+      lines.length = 0;
+      col = `a${Date.now().toString(36)}-${++n}`;
+    });
+
+    test.each(['document', 'query'] as const)('a %s listener that throws is logged and keeps its deliveries', async (kind) => {
+      let calls = 0;
+      const next = () => {
+        calls += 1;
+        if (calls === 1) throw new Error('view gone');
+      };
+      const stop = kind === 'document' ? store.onDoc(`${col}/d`, next) : store.onQuery({ collection: col }, next);
+      await eventually(() => expect(calls).toBe(1));
+      await store.setDoc(`${col}/d`, { v: 1 });
+      await eventually(() => expect(calls).toBeGreaterThanOrEqual(2));
+      stop();
+      expect(lines).toEqual([`firestore store: listener on ${kind === 'document' ? `${col}/d` : col} threw: view gone`]);
+    });
+
+    test("a server timestamp not yet written reads as the SDK's estimate, never as null", async () => {
+      const p = `${col}/ts`;
+      const seen: (StoreValue | undefined)[] = [];
+      let settled = false;
+      const stop = store.onDoc(p, (snap) => {
+        if (snap.exists) seen.push(snap.get('at'));
+      });
+      const from = Date.now();
+      // The writing client's own listener sees the write before the store has answered it.
+      const write = store.setDoc(p, { at: serverTimestamp() }).then(() => (settled = true));
+      await eventually(() => expect(seen.length).toBeGreaterThan(0));
+      expect(settled).toBe(false);
+      await write;
+      stop();
+      for (const at of seen) expect(at).toBeInstanceOf(StoreTimestamp);
+      expect((seen[0] as StoreTimestamp).toMillis()).toBeGreaterThanOrEqual(from - 2000);
+      expect((seen[0] as StoreTimestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 2000);
+      expect(lines).toEqual([]);
+    });
   });
 } else {
   describe.skip('Firestore contract: skipped, FIRESTORE_EMULATOR_HOST is not set', () => {
