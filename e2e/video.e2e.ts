@@ -1,5 +1,5 @@
-import { expectStoredPlayer, postTo, startJourney, waitForLogLine, type Journey } from './support/journey';
-import { signIn } from './support/signIn';
+import { expectStoredPlayer, postTo, waitForLogLine, type Journey } from './support/journey';
+import { setUpJourney } from './support/setUp';
 
 /** Changes the simulated ad network's outcomes through the local stack. */
 function setAds(journey: Journey, config: unknown): Promise<number> {
@@ -7,16 +7,7 @@ function setAds(journey: Journey, config: unknown): Promise<number> {
 }
 
 describe('earning with a video ad', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney();
-    await signIn(journey);
-  });
-
-  afterAll(async () => {
-    await journey?.stop();
-  });
+  const journey = setUpJourney({ signedIn: true });
 
   test('Watch Video Ad → "Watch" → a simulated MAX video → 1 point; then a Unity video when MAX has none', async () => {
     const { page, stack } = journey;
