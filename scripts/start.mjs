@@ -25,7 +25,7 @@ const watch = setInterval(() => {
     clearInterval(watch);
     process.kill(process.pid, 'SIGTERM');
   }
-}, 500);
+}, 100);
 watch.unref();
 
 try {
