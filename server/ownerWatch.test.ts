@@ -4,9 +4,9 @@ import { groupRunning } from './ownerWatch';
 
 describe('groupRunning', () => {
   test('a group whose only process has ended but is not reaped counts as stopped; a running one does not', async () => {
-    // The background child becomes a group of its own, ends at once, and is never reaped: its parent
-    // turns into a sleep that does not wait for children.
-    const parent = spawn('/bin/sh', ['-c', 'setsid sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The background child becomes a group of its own and ends a second later, never reaped: by then
+    // its parent has turned into a sleep that does not wait for children.
+    const parent = spawn('/bin/sh', ['-c', 'setsid sleep 1 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
     const running = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
     try {
       const zombie = Number(await new Promise<string>((r) => parent.stdout!.once('data', (d: Buffer) => r(d.toString().trim()))));
