@@ -5,7 +5,9 @@ import {
   GeoPoint,
   Timestamp,
   connectFirestoreEmulator,
+  disableNetwork,
   doc,
+  enableNetwork,
   getFirestore,
   initializeFirestore,
   terminate,
@@ -19,11 +21,11 @@ import { FirestoreDocumentStore, fromFirestoreValue, toFirestoreValue, toStoreEr
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 const CONTRACT_PROJECT = 'demo-store-contract';
 
-async function eventually(check: () => void, ms = 5000): Promise<void> {
+async function eventually(check: () => void | Promise<void>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (err) {
       if (Date.now() > deadline) throw err;
@@ -101,21 +103,26 @@ if (emulator) {
 
     test("a server timestamp not yet written reads as the SDK's estimate, never as null", async () => {
       const p = `${col}/ts`;
-      const seen: (StoreValue | undefined)[] = [];
-      let settled = false;
-      const stop = store.onDoc(p, (snap) => {
-        if (snap.exists) seen.push(snap.get('at'));
-      });
+      const seen: (StoreValue | undefined | 'missing')[] = [];
+      const stop = store.onDoc(p, (snap) => seen.push(snap.exists ? snap.get('at') : 'missing'));
+      await eventually(() => expect(seen).toEqual(['missing']));
+      // Offline, the write stays pending: the listener sees it with the timestamp still unresolved.
+      await disableNetwork(db);
       const from = Date.now();
-      // The writing client's own listener sees the write before the store has answered it.
-      const write = store.setDoc(p, { at: serverTimestamp() }).then(() => (settled = true));
-      await eventually(() => expect(seen.length).toBeGreaterThan(0));
-      expect(settled).toBe(false);
+      const write = store.setDoc(p, { at: serverTimestamp() });
+      try {
+        await eventually(() => expect(seen).toHaveLength(2));
+        const estimate = seen[1];
+        expect(estimate).toBeInstanceOf(StoreTimestamp);
+        expect((estimate as StoreTimestamp).toMillis()).toBeGreaterThanOrEqual(from - 2000);
+        expect((estimate as StoreTimestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 2000);
+      } finally {
+        await enableNetwork(db);
+      }
       await write;
+      await eventually(async () => expect((await store.getDoc(p)).get('at')).toBeInstanceOf(StoreTimestamp));
       stop();
-      for (const at of seen) expect(at).toBeInstanceOf(StoreTimestamp);
-      expect((seen[0] as StoreTimestamp).toMillis()).toBeGreaterThanOrEqual(from - 2000);
-      expect((seen[0] as StoreTimestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 2000);
+      for (const at of seen.slice(1)) expect(at).toBeInstanceOf(StoreTimestamp);
       expect(lines).toEqual([]);
     });
   });
