@@ -39,24 +39,44 @@ if (emulator) {
     const [host, port] = emulator.split(':');
     // A project of its own with open rules: the contract is about the store, not about the rules.
     await loadEmulatorRules(emulator, CONTRACT_PROJECT, OPEN_RULES);
-    const apps: FirebaseApp[] = [];
-    const dbs: Firestore[] = [];
     const tag = Date.now().toString(36);
-    for (let i = 0; i < 4; i++) {
-      const app = initializeApp({ projectId: CONTRACT_PROJECT, apiKey: 'local' }, `contract-${tag}-${i}`);
-      const db = initializeFirestore(app, {});
-      connectFirestoreEmulator(db, host, Number(port));
-      apps.push(app);
-      dbs.push(db);
-    }
+    let round = 0;
+    let apps: FirebaseApp[] = [];
+    let dbs: Firestore[] = [];
+    const ending: Promise<void>[] = [];
+    const end = (oldApps: FirebaseApp[], oldDbs: Firestore[]) =>
+      Promise.all(oldDbs.map((db) => terminate(db))).then(() => Promise.all(oldApps.map((app) => deleteApp(app)))).then(() => undefined);
+    let clients: FirestoreDocumentStore[] = [];
+    // Fresh clients for every test. Under load the SDK's Node transport now and then reads a garbled
+    // frame on a listen stream (RESOURCE_EXHAUSTED, "Received message larger than max") and then waits
+    // its longest back-off, a minute, before that client reads again: with clients shared, the next
+    // tests timed out two by two.
+    const renew = async () => {
+      ending.push(end(apps, dbs));
+      round += 1;
+      apps = [];
+      dbs = [];
+      for (let i = 0; i < 4; i++) {
+        const app = initializeApp({ projectId: CONTRACT_PROJECT, apiKey: 'local' }, `contract-${tag}-${round}-${i}`);
+        const db = initializeFirestore(app, {});
+        connectFirestoreEmulator(db, host, Number(port));
+        apps.push(app);
+        dbs.push(db);
+      }
+      clients = dbs.map((db) => new FirestoreDocumentStore(db));
+    };
+    await renew();
     return {
-      clients: dbs.map((db) => new FirestoreDocumentStore(db)),
+      get clients() {
+        return clients;
+      },
       storeNow: () => Date.now(),
       // The emulator runs on this machine's clock; allow for scheduling and rounding.
       clockSlackMs: 2000,
+      renew,
       close: async () => {
-        await Promise.all(dbs.map((db) => terminate(db)));
-        await Promise.all(apps.map((app) => deleteApp(app)));
+        ending.push(end(apps, dbs));
+        await Promise.all(ending);
       },
     };
   });

@@ -20,6 +20,8 @@ export interface StoreHarness {
   /** The store's own clock in epoch ms, and how far its timestamps may stray from it. */
   readonly storeNow: () => number;
   readonly clockSlackMs: number;
+  /** Called before every test; a harness may hand out fresh clients, so no client's trouble outlives its test. */
+  renew?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,8 +59,10 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
     afterAll(async () => {
       await h?.close();
     });
-    beforeEach(() => {
+    beforeEach(async () => {
       col = `${run}-${++n}`;
+      await h.renew?.();
+      [a, b] = h.clients;
     });
 
     describe('transactions', () => {
