@@ -1,15 +1,7 @@
-import { startJourney, type Journey } from './support/journey';
+import { setUpJourney } from './support/setUp';
 
 describe('the local stack', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney();
-  });
-
-  afterAll(async () => {
-    await journey?.stop();
-  });
+  const journey = setUpJourney();
 
   test('serves the app, which opens on the introduction without console errors', async () => {
     const { page, stack } = journey;

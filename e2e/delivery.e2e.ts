@@ -1,31 +1,19 @@
-import { postTo, startJourney, waitForLogLine, waitUntil, type Journey } from './support/journey';
-import { signIn } from './support/signIn';
+import { postTo, waitForLogLine, waitUntil } from './support/journey';
+import { firstRewardCard, playerUid, setUpJourney } from './support/setUp';
 import { DELIVERY_FAULTS_PATH } from '../server/standins/functions';
 
 describe('delivery under faults', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney();
-    await signIn(journey);
-  });
-
-  afterAll(async () => {
-    await journey?.stop();
-  });
+  const journey = setUpJourney({ signedIn: true });
 
   test('a delivery function that fails twice is asked again until the claim turns "Claimed"', async () => {
     const { page, stack } = journey;
-    const uid = (await stack.store.getDocs({ collection: 'users' })).docs[0].id;
+    const uid = await playerUid(journey);
     const userPath = `users/${uid}`;
     await stack.store.updateDoc(userPath, { points: 5000, id_mlbb: '123456789-1234', user_mlbb: 'TorvelloFan' });
     await page.getByText('Points: 5000', { exact: true }).waitFor({ timeout: 30000 });
     expect(await postTo(`${stack.origin}${DELIVERY_FAULTS_PATH}`, JSON.stringify({ fail: 2, status: 500 }))).toBe(200);
 
-    await page.getByText('Rewards', { exact: true }).first().click();
-    const card = page.locator('[data-testid^="rewardCard-"]').first();
-    await card.waitFor({ timeout: 30000 });
-    const reward = (await stack.store.getDoc((await card.getAttribute('data-testid'))!.slice('rewardCard-'.length))).data()!;
+    const { card, reward } = await firstRewardCard(journey);
     await card.click();
     const dialog = page.getByTestId('dialog-claimReward');
     await dialog.getByText('Claim reward for').waitFor({ timeout: 15000 });

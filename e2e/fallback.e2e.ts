@@ -1,19 +1,10 @@
-import { expectStoredPlayer, startJourney, waitUntil, type Journey } from './support/journey';
-import { signIn } from './support/signIn';
+import { expectStoredPlayer, waitUntil } from './support/journey';
+import { firstRewardCard, setUpJourney } from './support/setUp';
 
 // Where no emulator exists, the stack runs the in-memory store over the WebSocket: the same web
 // build must sign in, earn and claim on it.
 describe('the in-memory fallback store', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney({ store: 'memory' });
-    await signIn(journey);
-  });
-
-  afterAll(async () => {
-    await journey?.stop();
-  });
+  const journey = setUpJourney({ signedIn: true, stack: { store: 'memory' } });
 
   test('sign-in, a video and a claim land in the in-memory store', async () => {
     const { page, stack } = journey;
@@ -33,10 +24,7 @@ describe('the in-memory fallback store', () => {
     const userPath = player.path;
     await stack.store.updateDoc(userPath, { points: 1000, id_mlbb: '123456789-1234', user_mlbb: 'TorvelloFan' });
     await page.getByText('Points: 1000', { exact: true }).waitFor({ timeout: 15000 });
-    await page.getByText('Rewards', { exact: true }).first().click();
-    const card = page.locator('[data-testid^="rewardCard-"]').first();
-    await card.waitFor({ timeout: 30000 });
-    const reward = stack.engine.get((await card.getAttribute('data-testid'))!.slice('rewardCard-'.length)).data!;
+    const { card, reward } = await firstRewardCard(journey);
     await card.click();
     const claim = page.getByTestId('dialog-claimReward');
     await claim.getByText('Get Reward', { exact: true }).click({ timeout: 15000 });

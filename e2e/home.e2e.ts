@@ -1,18 +1,10 @@
-import { startJourney, waitForLogLine, type Journey } from './support/journey';
-import { homeHeader, signIn } from './support/signIn';
+import { waitForLogLine } from './support/journey';
+import { playerUid, setUpJourney } from './support/setUp';
+import { homeHeader } from './support/signIn';
 
 describe('the home screen', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    // Slow outside services keep the lists empty long enough to see their placeholders.
-    journey = await startJourney({ serviceDelayMs: 5000 });
-    await signIn(journey);
-  });
-
-  afterAll(async () => {
-    await journey?.stop();
-  });
+  // Slow outside services keep the lists empty long enough to see their placeholders.
+  const journey = setUpJourney({ signedIn: true, stack: { serviceDelayMs: 5000 } });
 
   test('a new player sees the balance, the tabs and the placeholders; a store change updates the header with a green message', async () => {
     const { page, stack } = journey;
@@ -29,9 +21,7 @@ describe('the home screen', () => {
     expect(await page.getByTestId('rewardsPlaceholders').getByTestId('shimmerPlaceholder').count()).toBe(5);
     await page.getByText('Points: 0', { exact: true }).waitFor({ timeout: 30000 });
 
-    const users = (await stack.store.getDocs({ collection: 'users' })).docs;
-    expect(users).toHaveLength(1);
-    const userPath = `users/${users[0].id}`;
+    const userPath = `users/${await playerUid(journey)}`;
     if ((await stack.store.getDocs({ collection: `${userPath}/completed` })).empty) {
       expect(await page.getByText('Do a Task First', { exact: true }).count()).toBe(1);
     }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { startJourney, waitForLogLine, type Journey } from './support/journey';
-import { signIn } from './support/signIn';
+import { waitForLogLine, type Journey } from './support/journey';
+import { playerUid, setUpJourney } from './support/setUp';
 
 /** The offer card whose name is `name` (cards are found by their text; their ids hold task keys). */
 const card = (page: Page, name: string) => page.locator('[data-testid^="offerCard-"]').filter({ hasText: name }).first();
@@ -32,18 +32,11 @@ async function openTaskDialog(page: Page, name: string): Promise<void> {
 }
 
 describe('offers and quizzes', () => {
-  let journey: Journey;
+  const journey = setUpJourney({ signedIn: true });
   let userPath: string;
 
   beforeAll(async () => {
-    journey = await startJourney();
-    await signIn(journey);
-    const users = (await journey.stack.store.getDocs({ collection: 'users' })).docs;
-    userPath = `users/${users[0].id}`;
-  });
-
-  afterAll(async () => {
-    await journey?.stop();
+    userPath = `users/${await playerUid(journey)}`;
   });
 
   test('Earn Points lists the quizzes first, then the offers of both walls', async () => {

@@ -1,30 +1,17 @@
 import type { Page } from 'playwright-core';
 import { completedDoc, formatDateTimeLocal, formatDateTimeUtc, userDoc } from '../store';
-import { startJourney, waitUntil, type Journey } from './support/journey';
-import { signIn } from './support/signIn';
-
-/** The signed-in player's user id, as the store knows it. */
-async function playerUid(journey: Journey): Promise<string> {
-  const users = (await journey.stack.store.getDocs({ collection: 'users' })).docs;
-  if (users.length !== 1) throw new Error(`expected one player, found ${users.length}`);
-  return users[0].id;
-}
+import { waitUntil } from './support/journey';
+import { playerUid, setUpJourney } from './support/setUp';
 
 async function seconds(page: Page): Promise<string> {
   return (await page.getByTestId('countdown-SECONDS').textContent()) ?? '';
 }
 
 describe('the reset cycle', () => {
-  let journey: Journey;
+  const journey = setUpJourney({ signedIn: true });
 
   beforeAll(async () => {
-    journey = await startJourney();
-    await signIn(journey);
     await journey.page.getByText('Earn More', { exact: true }).waitFor({ timeout: 30000 });
-  });
-
-  afterAll(async () => {
-    await journey?.stop();
   });
 
   test('"Earn More" opens the reset dialog with a ticking countdown and "Done"', async () => {

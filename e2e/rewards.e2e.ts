@@ -1,34 +1,19 @@
-import { startJourney, waitForLogLine, waitUntil, type Journey } from './support/journey';
-import { signIn } from './support/signIn';
+import { waitForLogLine, waitUntil } from './support/journey';
+import { firstRewardCard, playerUid, setUpJourney } from './support/setUp';
 
 const START_POINTS = 5000;
 
 describe('rewards and history', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney();
-    await signIn(journey);
-  });
-
-  afterAll(async () => {
-    await journey?.stop();
-  });
+  const journey = setUpJourney({ signedIn: true });
 
   test('a player with points confirms a game account, claims a reward and sees it delivered in the History tab', async () => {
     const { page, stack } = journey;
-    const users = (await stack.store.getDocs({ collection: 'users' })).docs;
-    expect(users).toHaveLength(1);
-    const uid = users[0].id;
+    const uid = await playerUid(journey);
     const userPath = `users/${uid}`;
     await stack.store.updateDoc(userPath, { points: START_POINTS });
     await page.getByText(`Points: ${START_POINTS}`, { exact: true }).waitFor({ timeout: 30000 });
 
-    await page.getByText('Rewards', { exact: true }).first().click();
-    const card = page.locator('[data-testid^="rewardCard-"]').first();
-    await card.waitFor({ timeout: 30000 });
-    const catalogueDoc = (await card.getAttribute('data-testid'))!.slice('rewardCard-'.length);
-    const reward = (await stack.store.getDoc(catalogueDoc)).data()!;
+    const { card, reward } = await firstRewardCard(journey);
     const price = reward.price as number;
     const label = `${String(reward.value)} ${String(reward.name)}`;
 

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './support/journey';
+import { setUpJourney } from './support/setUp';
 import { sampleFacebookAccount, sampleGoogleAccounts } from '../platform/local/localProviders';
 import type { DocData } from '../platform/ports';
 
@@ -15,15 +15,7 @@ async function pagerAt(page: Page, index: number): Promise<void> {
 const homeScreen = (page: Page) => page.getByText('Earn Points').or(page.getByText('Loading...')).first();
 
 describe('signing in on the local stack', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney();
-  });
-
-  afterAll(async () => {
-    await journey?.stop();
-  });
+  const journey = setUpJourney();
 
   test('introduction, START, Google sign-in, home screen; the user document has the eight fields; a reload opens the home screen', async () => {
     const { page, stack } = journey;

@@ -1,5 +1,5 @@
-import { expectStoredPlayer, postTo, startJourney, waitForLogLine, type Journey } from './support/journey';
-import { signIn } from './support/signIn';
+import { expectStoredPlayer, postTo, waitForLogLine, type Journey } from './support/journey';
+import { setUpJourney } from './support/setUp';
 
 /** Changes the simulated ad network's outcomes through the local stack. */
 function setAds(journey: Journey, config: unknown): Promise<number> {
@@ -16,16 +16,7 @@ async function rewardEvents(journey: Journey): Promise<Array<Record<string, unkn
 }
 
 describe('earning with a video ad', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney();
-    await signIn(journey);
-  });
-
-  afterAll(async () => {
-    await journey?.stop();
-  });
+  const journey = setUpJourney({ signedIn: true });
 
   test('Watch Video Ad → "Watch" → a simulated MAX video → 1 point credited by the backend; then a Unity video when MAX has none', async () => {
     const { page, stack } = journey;

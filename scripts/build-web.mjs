@@ -1,6 +1,7 @@
 // Builds the web app with the local profile into dist/web, unless the build there was made from
-// the same inputs (`--force` builds anyway).
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// the same inputs (`--force` builds anyway; `--quiet` prints the export's own output only when it fails).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDependencies, root, run } from './lib.mjs';
 import { buildStamp, readStamp } from './webStamp.mjs';
@@ -10,6 +11,7 @@ const target = join(dist, 'web');
 // Beside the build, not in it: dist/web is served as it is.
 const stampFile = join(dist, 'web.stamp');
 const force = process.argv.includes('--force');
+const quiet = process.argv.includes('--quiet');
 const env = { ...process.env, EXPO_PUBLIC_TORVELLO_PROFILE: 'local' };
 delete env.TORVELLO_WEB_BUILD_LOCKED;
 
@@ -36,7 +38,7 @@ function upToDate() {
   process.exit(0);
 }
 
-ensureDependencies();
+ensureDependencies({ quiet });
 // Again under the lock: a build of this checkout may have finished while we waited.
 const { stamp, fresh: isCurrent } = current();
 if (isCurrent) upToDate();
@@ -44,15 +46,27 @@ if (isCurrent) upToDate();
 const fresh = join(dist, `web-build-${process.pid}`);
 const stale = join(dist, `web-old-${process.pid}`);
 mkdirSync(dist, { recursive: true });
+// What an interrupted build left (its export or the swapped-out build); no other build runs under the lock.
+for (const name of readdirSync(dist)) {
+  if (/^web-(build|old)-\d+$/.test(name)) rmSync(join(dist, name), { recursive: true, force: true });
+}
 // A build interrupted from here on leaves no stamp, so the next start builds again.
 rmSync(stampFile, { force: true });
 
 // Written aside and swapped in, so a stack serving dist/web never sees a half-written build.
-const status = run(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', fresh, '--clear'],
-  { env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
-);
+const exportArgs = ['expo', 'export', '--platform', 'web', '--output-dir', fresh, '--clear'];
+const exportEnv = { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+let status;
+if (quiet) {
+  console.log('Building the web app (a minute or so on a first start)...');
+  const started = Date.now();
+  const r = spawnSync('npx', exportArgs, { cwd: root, env: exportEnv, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  status = r.status ?? 1;
+  if (status === 0) console.log(`Web app built in ${Math.round((Date.now() - started) / 1000)} s.`);
+  else process.stdout.write(`${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? `${r.error.message}\n` : ''}The web build failed.\n`);
+} else {
+  status = run('npx', exportArgs, { env: exportEnv });
+}
 if (status === 0) {
   if (existsSync(target)) renameSync(target, stale);
   renameSync(fresh, target);

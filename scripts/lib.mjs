@@ -14,8 +14,11 @@ export function run(cmd, args, opts = {}) {
 /** Packages of this repository with their own dependencies: the app, and the backend's functions. */
 export const packageDirs = [root, join(root, 'functions')];
 
-/** Installs node modules of every package when they are missing or older than its lock file. */
-export function ensureDependencies() {
+/**
+ * Installs node modules of every package when they are missing or older than its lock file.
+ * `quiet` keeps npm to its errors (a first start should not open on a page of install warnings).
+ */
+export function ensureDependencies({ quiet = false } = {}) {
   for (const dir of packageDirs) {
     const marker = join(dir, 'node_modules', '.package-lock.json');
     const lock = join(dir, 'package-lock.json');
@@ -23,7 +26,8 @@ export function ensureDependencies() {
     if (!stale) continue;
     console.log(`Installing dependencies${dir === root ? '' : ` of ${dir.slice(root.length + 1)}/`}...`);
     const useCi = existsSync(lock);
-    if (run('npm', [useCi ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: dir }) !== 0) {
+    const args = [useCi ? 'ci' : 'install', '--no-audit', '--no-fund', ...(quiet ? ['--loglevel=error'] : [])];
+    if (run('npm', args, { cwd: dir }) !== 0) {
       throw new Error(`npm install failed in ${dir}`);
     }
   }

@@ -426,6 +426,25 @@ function facebookIcon() {
   return c.reduce();
 }
 
+/**
+ * The rating star: five points, white on transparent, so a tint colours it (amber when chosen,
+ * grey when not). Its points touch the sides and the top as the stars of rating widgets do.
+ */
+function ratingStar() {
+  const size = 96;
+  const c = new Canvas(size, size, 4);
+  const outer = size * 0.52;
+  const inner = outer * 0.47;
+  const points = [];
+  for (let i = 0; i < 10; i++) {
+    const r = i % 2 === 0 ? outer : inner;
+    const a = (i * Math.PI) / 5;
+    points.push([size / 2 + r * Math.sin(a), outer - r * Math.cos(a)]);
+  }
+  c.polygon(points, ink.white);
+  return c.reduce();
+}
+
 /** Quiz list: the pointer walks down to a card's "Do Task" button, which lights up when pressed. */
 function onBoardGif1() {
   const frames = [];
@@ -492,6 +511,7 @@ const outputs = {
   'userIdMlbb.png': () => encodePng(userIdMlbb()),
   'google-icon.png': () => encodePng(googleIcon()),
   'facebook-icon.png': () => encodePng(facebookIcon()),
+  'rating-star.png': () => encodePng(ratingStar()),
 };
 
 mkdirSync(outDir, { recursive: true });

@@ -1,5 +1,5 @@
 // A minimal PNG writer (truecolour with alpha, filter 0 on every row) on Node's built-in zlib,
-// shared by the scripts that draw the app's images.
+// shared by the scripts that draw the app's images and the stand-ins that serve sample icons.
 import { deflateSync } from 'node:zlib';
 
 const crcTable = new Uint32Array(256).map((_, n) => {

@@ -5,11 +5,12 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './lib.mjs';
 
-ensureDependencies();
+ensureDependencies({ quiet: true });
 
 // The build check (a build, when the inputs changed) runs beside the stack's start; the stack
-// prints its address only once the build is current.
-const build = spawn(process.execPath, [join(root, 'scripts', 'build-web.mjs')], { cwd: root, stdio: 'inherit' });
+// prints its address only once the build is current. It runs in a group of its own (the export
+// is a few processes deep), which a stop ends as a whole.
+const build = spawn(process.execPath, [join(root, 'scripts', 'build-web.mjs'), '--quiet'], { cwd: root, stdio: 'inherit', detached: true });
 const webBuild = new Promise((resolve, reject) => {
   build.once('error', reject);
   build.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`the web build failed (${signal ?? `exit ${code}`})`))));
@@ -23,7 +24,13 @@ const operatorBuild = new Promise((resolve, reject) => {
 const builds = Promise.all([webBuild, operatorBuild]).then(() => undefined);
 builds.catch(() => undefined);
 process.on('exit', () => {
-  for (const child of [build, consoleBuild]) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  if (consoleBuild.exitCode === null && consoleBuild.signalCode === null) consoleBuild.kill('SIGTERM');
+  if (build.exitCode !== null || build.signalCode !== null) return;
+  try {
+    process.kill(-build.pid, 'SIGTERM');
+  } catch {
+    /* gone */
+  }
 });
 
 // npm exits on SIGTERM without passing it on; when our parent goes away, stop the stack as if told to.
@@ -33,7 +40,7 @@ const watch = setInterval(() => {
     clearInterval(watch);
     process.kill(process.pid, 'SIGTERM');
   }
-}, 500);
+}, 100);
 watch.unref();
 
 try {

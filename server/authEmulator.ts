@@ -105,7 +105,7 @@ async function startWith(options: AuthEmulatorOptions, how: 'direct' | 'cli'): P
     });
   }
   options.onSpawn?.();
-  stopGroupWithOwner(child);
+  const endWatcher = stopGroupWithOwner(child);
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -134,6 +134,7 @@ async function startWith(options: AuthEmulatorOptions, how: 'direct' | 'cli'): P
       await exited;
       clearTimeout(timer);
     }
+    endWatcher();
     rmSync(dir, { recursive: true, force: true });
   };
 

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { classArchiveKey, findFirestoreEmulator, planClassArchive, startFirestoreEmulator, type EmulatorPlaces } from './firestoreEmulator';
+import { groupRunning } from './ownerWatch';
 
 let dir: string;
 beforeEach(() => {
@@ -53,14 +54,34 @@ describe('finding the emulator', () => {
 });
 
 describe('running the emulator', () => {
+  // An ended process that is not yet reaped counts as gone (init reaps orphans late in some containers);
+  // a negative pid asks about the group.
   const alive = (pid: number) => {
+    if (pid < 0) return groupRunning(-pid);
     try {
       process.kill(pid, 0);
-      return true;
     } catch {
       return false;
     }
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    } catch {
+      return process.platform !== 'linux';
+    }
   };
+  /** The running shells that watch the group of `pid` for their owner's end. */
+  const watchersOf = (pid: number): number[] =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name) && alive(Number(name)))
+      .filter((name) => {
+        try {
+          return readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(`kill -0 -${pid} `);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
   /**
    * A stand-in emulator: records its pid, a child of its own and its working directory, then
    * (unless told otherwise) answers HTTP on the port it was given.
@@ -93,8 +114,11 @@ setInterval(() => {}, 1000);
     expect(seen.args).toEqual(['start', '--host=127.0.0.1', `--port=${emulator.port}`, `--rules=${rules}`]);
     expect(emulator.hostPort).toBe(`127.0.0.1:${emulator.port}`);
     expect([alive(seen.pid), alive(seen.child), existsSync(seen.cwd)]).toEqual([true, true, true]);
+    expect(watchersOf(seen.pid)).toHaveLength(1);
     await emulator.stop();
     expect([alive(seen.pid), alive(seen.child), existsSync(seen.cwd)]).toEqual([false, false, false]);
+    // Its watcher ends with the stop, not at its next poll.
+    expect(watchersOf(seen.pid)).toEqual([]);
   }, 30000);
 
   test.each([

@@ -5,7 +5,7 @@ import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { freePort } from './authEmulator';
-import { stopGroupWithOwner } from './ownerWatch';
+import { groupRunning, stopGroupWithOwner } from './ownerWatch';
 
 /** Where Google's Cloud SDK puts the emulator when its Debian package is installed. */
 export const SDK_EMULATOR_PATH = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
@@ -280,19 +280,11 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** Waits (a few seconds at most) until no process of the child's group is left. */
+/** Waits (a few seconds at most) until no process of the child's group runs. */
 async function groupGone(child: ChildProcess, timeoutMs = 5000): Promise<void> {
   if (child.pid === undefined) return;
   const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      process.kill(-child.pid, 0);
-    } catch {
-      return;
-    }
-    if (Date.now() > deadline) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  while (groupRunning(child.pid) && Date.now() <= deadline) await new Promise((r) => setTimeout(r, 25));
 }
 
 /**
@@ -343,7 +335,7 @@ async function startWith(command: EmulatorCommand, options: StartOptions, log: (
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  stopGroupWithOwner(child);
+  const endWatcher = stopGroupWithOwner(child);
   let failedToSpawn = false;
   const exited = new Promise<void>((r) => {
     child.once('exit', () => r());
@@ -374,6 +366,7 @@ async function startWith(command: EmulatorCommand, options: StartOptions, log: (
       await groupGone(child);
       await exited;
     }
+    endWatcher();
     await archive?.settle();
     rmSync(dir, { recursive: true, force: true });
   };

@@ -10,9 +10,6 @@ export type AccessRequest =
 /** Returns why `uid` may not do it, or null when it may. */
 export type AccessPolicy = (uid: string, request: AccessRequest) => string | null;
 
-/** Everything for every signed-in connection (store tests that are not about access). */
-export const openAccess: AccessPolicy = () => null;
-
 const USERS = 'users';
 const CLAIMS = 'claimedRewards';
 

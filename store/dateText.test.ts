@@ -3,17 +3,22 @@ import * as path from 'node:path';
 
 import {
   DateTextError,
-  epochMicros,
   formatDateTimeLocal,
   formatDateTimeUtc,
-  instantFromEpochMicros,
   localCalendarDayDiff,
   makeInstant,
   parseDateTime,
-  sameInstant,
+  type Instant,
 } from './dateText';
 
 const us = (iso: string, micros = 0): number => new Date(iso).getTime() * 1000 + micros;
+
+// Whole microseconds since 1970 name an instant exactly, in these tests' tables.
+const epochMicros = (t: Instant): number => t.date.getTime() * 1000 + t.micros;
+function instantFromEpochMicros(value: number): Instant {
+  const micros = ((value % 1000) + 1000) % 1000;
+  return makeInstant(new Date((value - micros) / 1000), micros);
+}
 
 describe('UTC date-time text', () => {
   // text, the instant it names (ISO + extra microseconds)
@@ -36,12 +41,11 @@ describe('UTC date-time text', () => {
     expect(formatDateTimeUtc(makeInstant(new Date(iso), micros))).toBe(text);
   });
 
-  test('whole microseconds since 1970 convert both ways, before and after it', () => {
+  test('instants just before and after 1970 keep their microseconds through the text', () => {
     for (const value of [0, 1, -1, 999, -1000, -1001, us('2024-03-05T06:07:08.123Z', 456)]) {
-      expect(epochMicros(instantFromEpochMicros(value))).toBe(value);
+      expect(epochMicros(parseDateTime(formatDateTimeUtc(instantFromEpochMicros(value))))).toBe(value);
     }
     expect(formatDateTimeUtc(instantFromEpochMicros(-1))).toBe('1969-12-31 23:59:59.999999Z');
-    expect(() => epochMicros(new Date('9999-12-31T00:00:00Z'))).toThrow(RangeError);
   });
 
   test('a plain Date is written with three fraction digits', () => {
@@ -50,7 +54,7 @@ describe('UTC date-time text', () => {
 
   test('a cycle end written now reads back as the same instant', () => {
     const end = makeInstant(new Date(Date.now() + 12 * 3_600_000), 321);
-    expect(sameInstant(parseDateTime(formatDateTimeUtc(end)), end)).toBe(true);
+    expect(epochMicros(parseDateTime(formatDateTimeUtc(end)))).toBe(epochMicros(end));
   });
 
   // lenient forms other writers produce: text, instant, how this writer puts it
@@ -137,8 +141,14 @@ function runInZone(zone: string, input: { texts: string[]; micros: number[]; dif
     const input = JSON.parse(process.env.ZONE_CASES);
     process.stdout.write(JSON.stringify({
       offsets: [new Date(2024, 0, 15).getTimezoneOffset(), new Date(2024, 6, 15).getTimezoneOffset()],
-      parsed: input.texts.map((t) => lib.epochMicros(lib.parseDateTime(t))),
-      written: input.micros.map((u) => lib.formatDateTimeLocal(lib.instantFromEpochMicros(u))),
+      parsed: input.texts.map((t) => {
+        const { date, micros } = lib.parseDateTime(t);
+        return date.getTime() * 1000 + micros;
+      }),
+      written: input.micros.map((u) => {
+        const micros = ((u % 1000) + 1000) % 1000;
+        return lib.formatDateTimeLocal(lib.makeInstant(new Date((u - micros) / 1000), micros));
+      }),
       dayDiffs: input.diffs.map(([a, b]) => lib.localCalendarDayDiff(new Date(a), new Date(b))),
     }));
   `;

@@ -40,29 +40,6 @@ export function toInstant(input: DateTimeInput): Instant {
   return input instanceof Date ? makeInstant(input) : makeInstant(input.date, input.micros);
 }
 
-/**
- * Microseconds since 1970-01-01 UTC. A number holds them exactly only within
- * about 285 years of 1970; outside that this refuses rather than round.
- */
-export function epochMicros(input: DateTimeInput): number {
-  const { date, micros } = toInstant(input);
-  const us = date.getTime() * 1000 + micros;
-  if (!Number.isSafeInteger(us)) throw new RangeError(`${date.toISOString()} is too far from 1970 for whole microseconds`);
-  return us;
-}
-
-export function instantFromEpochMicros(us: number): Instant {
-  if (!Number.isSafeInteger(us)) throw new RangeError(`not whole microseconds: ${us}`);
-  const micros = ((us % 1000) + 1000) % 1000;
-  return makeInstant(new Date((us - micros) / 1000), micros);
-}
-
-export function sameInstant(a: DateTimeInput, b: DateTimeInput): boolean {
-  const x = toInstant(a);
-  const y = toInstant(b);
-  return x.date.getTime() === y.date.getTime() && x.micros === y.micros;
-}
-
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 interface Parts {

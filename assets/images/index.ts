@@ -12,4 +12,5 @@ export const images = {
   userIdMlbb: require('./userIdMlbb.png') as ImageSourcePropType,
   googleIcon: require('./google-icon.png') as ImageSourcePropType,
   facebookIcon: require('./facebook-icon.png') as ImageSourcePropType,
+  ratingStar: require('./rating-star.png') as ImageSourcePropType,
 } as const;

@@ -1,6 +1,6 @@
 /**
  * The slice of an HTTP request and answer the handlers use. Cloud Functions hands them Express
- * objects; the local stack and the tests hand them the small Node adapter in `nodeServer.ts`.
+ * objects; the local stack and the tests hand them the small Node adapter in `nodeAdapter.ts`.
  * Keeping the handlers on this slice lets the same code run in both places.
  */
 export interface HttpRequest {

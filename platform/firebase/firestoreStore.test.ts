@@ -5,13 +5,15 @@ import {
   GeoPoint,
   Timestamp,
   connectFirestoreEmulator,
+  disableNetwork,
   doc,
+  enableNetwork,
   getFirestore,
   initializeFirestore,
   terminate,
   type Firestore,
 } from 'firebase/firestore';
-import { StoreError, StoreTimestamp, increment, serverTimestamp } from '../ports/documentStore';
+import { StoreError, StoreTimestamp, increment, serverTimestamp, type StoreValue } from '../ports/documentStore';
 import { describeStoreContract } from '../testing/storeContract';
 import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
 import { startDroppingLink } from './droppingLink';
@@ -20,29 +22,62 @@ import { FirestoreDocumentStore, fromFirestoreValue, toFirestoreValue, toStoreEr
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 const CONTRACT_PROJECT = 'demo-store-contract';
 
+async function eventually(check: () => void | Promise<void>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
 if (emulator) {
   describeStoreContract('Firestore emulator', async () => {
     const [host, port] = emulator.split(':');
     // A project of its own with open rules: the contract is about the store, not about the rules.
     await loadEmulatorRules(emulator, CONTRACT_PROJECT, OPEN_RULES);
-    const apps: FirebaseApp[] = [];
-    const dbs: Firestore[] = [];
     const tag = Date.now().toString(36);
-    for (let i = 0; i < 4; i++) {
-      const app = initializeApp({ projectId: CONTRACT_PROJECT, apiKey: 'local' }, `contract-${tag}-${i}`);
-      const db = initializeFirestore(app, {});
-      connectFirestoreEmulator(db, host, Number(port));
-      apps.push(app);
-      dbs.push(db);
-    }
+    let round = 0;
+    let apps: FirebaseApp[] = [];
+    let dbs: Firestore[] = [];
+    const ending: Promise<void>[] = [];
+    const end = (oldApps: FirebaseApp[], oldDbs: Firestore[]) =>
+      Promise.all(oldDbs.map((db) => terminate(db))).then(() => Promise.all(oldApps.map((app) => deleteApp(app)))).then(() => undefined);
+    let clients: FirestoreDocumentStore[] = [];
+    // Fresh clients for every test. Under load the SDK's Node transport now and then reads a garbled
+    // frame on a listen stream (RESOURCE_EXHAUSTED, "Received message larger than max") and then waits
+    // its longest back-off, a minute, before that client reads again: with clients shared, the next
+    // tests timed out two by two.
+    const renew = async () => {
+      ending.push(end(apps, dbs));
+      round += 1;
+      apps = [];
+      dbs = [];
+      for (let i = 0; i < 4; i++) {
+        const app = initializeApp({ projectId: CONTRACT_PROJECT, apiKey: 'local' }, `contract-${tag}-${round}-${i}`);
+        const db = initializeFirestore(app, {});
+        connectFirestoreEmulator(db, host, Number(port));
+        apps.push(app);
+        dbs.push(db);
+      }
+      clients = dbs.map((db) => new FirestoreDocumentStore(db));
+    };
+    await renew();
     return {
-      clients: dbs.map((db) => new FirestoreDocumentStore(db)),
+      get clients() {
+        return clients;
+      },
       storeNow: () => Date.now(),
       // The emulator runs on this machine's clock; allow for scheduling and rounding.
       clockSlackMs: 2000,
+      renew,
       close: async () => {
-        await Promise.all(dbs.map((db) => terminate(db)));
-        await Promise.all(apps.map((app) => deleteApp(app)));
+        ending.push(end(apps, dbs));
+        await Promise.all(ending);
       },
     };
   });
@@ -75,6 +110,72 @@ if (emulator) {
         await deleteApp(app);
         await link.close();
       }
+    });
+  });
+
+  describe('Firestore adapter on the emulator', () => {
+    const PROJECT = 'demo-store-adapter';
+    let app: FirebaseApp;
+    let db: Firestore;
+    let store: FirestoreDocumentStore;
+    const lines: string[] = [];
+    let n = 0;
+    let col: string;
+
+    beforeAll(async () => {
+      const [host, port] = emulator.split(':');
+      await loadEmulatorRules(emulator, PROJECT, OPEN_RULES);
+      app = initializeApp({ projectId: PROJECT, apiKey: 'local' }, `adapter-${Date.now().toString(36)}`);
+      db = initializeFirestore(app, {});
+      connectFirestoreEmulator(db, host, Number(port));
+      store = new FirestoreDocumentStore(db, { log: (line) => lines.push(line) });
+    });
+    afterAll(async () => {
+      await terminate(db);
+      await deleteApp(app);
+    });
+    beforeEach(() => {
+      lines.length = 0;
+      col = `a${Date.now().toString(36)}-${++n}`;
+    });
+
+    test.each(['document', 'query'] as const)('a %s listener that throws is logged and keeps its deliveries', async (kind) => {
+      let calls = 0;
+      const next = () => {
+        calls += 1;
+        if (calls === 1) throw new Error('view gone');
+      };
+      const stop = kind === 'document' ? store.onDoc(`${col}/d`, next) : store.onQuery({ collection: col }, next);
+      await eventually(() => expect(calls).toBe(1));
+      await store.setDoc(`${col}/d`, { v: 1 });
+      await eventually(() => expect(calls).toBeGreaterThanOrEqual(2));
+      stop();
+      expect(lines).toEqual([`firestore store: listener on ${kind === 'document' ? `${col}/d` : col} threw: view gone`]);
+    });
+
+    test("a server timestamp not yet written reads as the SDK's estimate, never as null", async () => {
+      const p = `${col}/ts`;
+      const seen: (StoreValue | undefined | 'missing')[] = [];
+      const stop = store.onDoc(p, (snap) => seen.push(snap.exists ? snap.get('at') : 'missing'));
+      await eventually(() => expect(seen).toEqual(['missing']));
+      // Offline, the write stays pending: the listener sees it with the timestamp still unresolved.
+      await disableNetwork(db);
+      const from = Date.now();
+      const write = store.setDoc(p, { at: serverTimestamp() });
+      try {
+        await eventually(() => expect(seen).toHaveLength(2));
+        const estimate = seen[1];
+        expect(estimate).toBeInstanceOf(StoreTimestamp);
+        expect((estimate as StoreTimestamp).toMillis()).toBeGreaterThanOrEqual(from - 2000);
+        expect((estimate as StoreTimestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 2000);
+      } finally {
+        await enableNetwork(db);
+      }
+      await write;
+      await eventually(async () => expect((await store.getDoc(p)).get('at')).toBeInstanceOf(StoreTimestamp));
+      stop();
+      for (const at of seen.slice(1)) expect(at).toBeInstanceOf(StoreTimestamp);
+      expect(lines).toEqual([]);
     });
   });
 } else {

@@ -125,17 +125,30 @@ describe('DeferredDocumentStore opened on its first call', () => {
   test('calls wait for the opening, run in the order made, and open it once', async () => {
     const engine = new MemoryStoreEngine();
     const { lazy, open, opens } = gatedStore(new MemoryDocumentStore(engine));
-    const data = { n: 1, when: new StoreTimestamp(5, 6), tags: ['a'], nested: { x: 1 } };
-    const writes = [lazy.setDoc('c/d', data), lazy.updateDoc('c/d', { n: increment(2) }), lazy.getDoc('c/d')];
-    // The caller may change its objects as soon as the call returns.
-    data.n = 99;
-    data.tags.push('b');
-    data.nested.x = 99;
+    const writes = [lazy.setDoc('c/d', { n: 1, when: new StoreTimestamp(5, 6) }), lazy.updateDoc('c/d', { n: increment(2) }), lazy.getDoc('c/d')];
     expect(engine.get('c/d').data).toBeUndefined();
     open();
     const [, , read] = await Promise.all(writes);
-    expect((read as Awaited<ReturnType<DocumentStore['getDoc']>>).data()).toEqual({ n: 3, when: new StoreTimestamp(5, 6), tags: ['a'], nested: { x: 1 } });
+    expect((read as Awaited<ReturnType<DocumentStore['getDoc']>>).data()).toEqual({ n: 3, when: new StoreTimestamp(5, 6) });
     expect(opens()).toBe(1);
+  });
+
+  test.each([
+    { write: 'setDoc' as const, kept: {} },
+    { write: 'updateDoc' as const, kept: { old: true } },
+  ])('$write writes the data as it was when called, though the caller changes it while the store opens', async ({ write, kept }) => {
+    const inner = new MemoryDocumentStore(new MemoryStoreEngine());
+    await inner.setDoc('c/d', { old: true });
+    const { lazy, open } = gatedStore(inner);
+    const data = { n: 1, when: new StoreTimestamp(5, 6), tags: ['a'], nested: { x: 1, list: [{ y: 1 }] } };
+    const done = lazy[write]('c/d', data);
+    data.n = 99;
+    data.tags.push('b');
+    data.nested.x = 99;
+    data.nested.list[0].y = 99;
+    open();
+    await done;
+    expect((await inner.getDoc('c/d')).data()).toEqual({ ...kept, n: 1, when: new StoreTimestamp(5, 6), tags: ['a'], nested: { x: 1, list: [{ y: 1 }] } });
   });
 
   test('a listener started before the opening delivers after it; one stopped before never starts', async () => {

@@ -20,6 +20,8 @@ export interface StoreHarness {
   /** The store's own clock in epoch ms, and how far its timestamps may stray from it. */
   readonly storeNow: () => number;
   readonly clockSlackMs: number;
+  /** Called before every test; a harness may hand out fresh clients, so no client's trouble outlives its test. */
+  renew?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,29 +59,59 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
     afterAll(async () => {
       await h?.close();
     });
-    beforeEach(() => {
+    beforeEach(async () => {
       col = `${run}-${++n}`;
+      await h.renew?.();
+      [a, b] = h.clients;
     });
 
     describe('transactions', () => {
+      // The interleaving is fixed, so no attempt's fate depends on timing: the first attempts of one
+      // deduction per client all read the balance before any of them commits, so all but one of them
+      // must run again; every other attempt waits its turn. Left to chance, a loaded machine made
+      // some deductions lose race after race while the SDK's back-off grew past the test's timeout.
       test.each([
         { start: 100, succeeded: 20, end: 80 },
         { start: 15, succeeded: 15, end: 0 },
-      ])('20 concurrent deductions from 4 clients on a balance of $start end at $end', async ({ start, succeeded, end }) => {
+      ])('20 deductions from 4 clients, 4 of them racing, on a balance of $start end at $end', async ({ start, succeeded, end }) => {
         const wallet = `${col}/wallet`;
         await a.setDoc(wallet, { balance: start });
-        const deduct = (store: DocumentStore, i: number) =>
-          store.runTransaction(async (tx) => {
+        const racers = 4;
+        let waiting = racers;
+        let allRead!: () => void;
+        const raced = new Promise<void>((r) => (allRead = r));
+        // Opens once one racer has committed, or once a racer runs again (a store may refuse them all).
+        let raceOver!: () => void;
+        let turn = new Promise<void>((r) => (raceOver = r));
+        let runs = 0;
+        const deduct = (store: DocumentStore, i: number) => {
+          let attempts = 0;
+          let release: (() => void) | undefined;
+          const done = store.runTransaction(async (tx) => {
+            runs++;
+            const racing = i < racers && ++attempts === 1;
+            if (i < racers && !racing) raceOver();
+            if (!racing && !release) {
+              const before = turn;
+              turn = new Promise<void>((r) => (release = r));
+              await before;
+            }
             const balance = (await tx.get(wallet)).get('balance') as number;
+            if (racing && --waiting === 0) allRead();
+            if (racing) await raced;
             if (balance < 1) return false;
             tx.update(wallet, { balance: balance - 1 });
             tx.set(`${col}-ledger/d${i}`, { before: balance });
             return true;
           });
-        const results = await Promise.all(
-          Array.from({ length: 20 }, (_, i) => deduct(h.clients[i % 4], i)),
-        );
+          return done.finally(() => {
+            if (i < racers) raceOver();
+            release?.();
+          });
+        };
+        const results = await Promise.all(Array.from({ length: 20 }, (_, i) => deduct(h.clients[i % 4], i)));
         expect(results.filter(Boolean)).toHaveLength(succeeded);
+        expect(runs).toBeGreaterThanOrEqual(20 + racers - 1);
         expect((await b.getDoc(wallet)).get('balance')).toBe(end);
         // Both writes of a deduction land together, and no two deductions saw the same balance.
         const ledger = await b.getDocs({ collection: `${col}-ledger` });
@@ -202,8 +234,11 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
         await eventually(() => expect(seen).toEqual([[], ['x']]));
         stop();
         await a.setDoc(`${col}/y`, { kind: 'a' });
-        await a.getDoc(`${col}/y`);
-        await new Promise((r) => setTimeout(r, 50));
+        // Once a listener opened afterwards on the same client has y, the stopped one would have had it.
+        const later: string[][] = [];
+        const stopLater = b.onQuery({ collection: col, where: [['kind', '==', 'a']] }, (snap) => later.push(ids(snap)));
+        await eventually(() => expect(later[later.length - 1]).toEqual(['x', 'y']));
+        stopLater();
         expect(seen).toEqual([[], ['x']]);
       });
 

@@ -111,7 +111,7 @@ export class HomeScreenState {
   readonly userDocCache = new LiveUserDoc();
   /** The services, with the store's writes to the user document noted by `userDocCache`. */
   readonly services: Services;
-  /** Answers of the requests the app started at launch, before the sign-in was restored (screens/home/launch). */
+  /** Answers of the requests the app started at launch, before the sign-in was restored (screens/home/shared/launch). */
   readonly launched: LaunchAnswers;
 
   /** Dialogs, bottom of the stack first. */

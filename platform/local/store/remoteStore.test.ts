@@ -6,7 +6,7 @@ import { StoreError } from '../../ports/documentStore';
 import { describeStoreContract } from '../../testing/storeContract';
 import { MemoryStoreEngine } from './engine';
 import { RemoteDocumentStore, STORE_PROTOCOL, type SocketLike } from './wsClient';
-import { openAccess, playerAccess, type AccessPolicy, type AccessRequest } from '../../../server/storeAccess';
+import { playerAccess, type AccessPolicy, type AccessRequest } from '../../../server/storeAccess';
 import { attachStoreServer } from '../../../server/storeServer';
 
 interface Stack {
@@ -18,6 +18,9 @@ interface Stack {
   dropConnections(): void;
   stop(): Promise<void>;
 }
+
+/** Everything for every signed-in connection: for the tests that are not about access. */
+const openAccess: AccessPolicy = () => null;
 
 /** Test tokens: "token-<uid>" signs in as uid; anything else is refused. */
 const authenticate = async (token: string) => (token.startsWith('token-') ? token.slice('token-'.length) : null);

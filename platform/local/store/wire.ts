@@ -32,14 +32,6 @@ export interface WireDoc {
   fields: JsonObject | null;
 }
 
-export type ClientMessage =
-  | { id: number; op: 'get'; path: string }
-  | { id: number; op: 'query'; query: Json }
-  | { id: number; op: 'commit'; writes: Json[]; preconditions: Json[] }
-  | { id: number; op: 'watchDoc'; sub: number; path: string }
-  | { id: number; op: 'watchQuery'; sub: number; query: Json }
-  | { id: number; op: 'unwatch'; sub: number };
-
 export interface WireError {
   code: StoreErrorCode;
   message: string;

@@ -78,11 +78,6 @@ function scheduleRetry(hub: HomeScreenState, unit: string, delaySeconds: number,
   timers.set(unit, handle);
 }
 
-/** The units this screen has a retry timer pending for (for tests and the bench). */
-export function pendingAdRetries(hub: HomeScreenState): readonly string[] {
-  return [...(pendingRetries.get(hub)?.keys() ?? [])];
-}
-
 function loadBothInterstitials(hub: HomeScreenState): void {
   hub.services.max.loadInterstitial(hub.settings.maxInterstitialUnit);
   hub.services.max.loadInterstitial(hub.settings.maxInterstitialUnit2);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
-import { Image, StyleSheet, TouchableOpacity } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { flush, type TestRig } from '../../../platform/testing';
 import { makeTestHub } from '../../home_screen/testing/testHub';
 import { DialogHost } from '../../home_screen/DialogHost';
@@ -111,10 +111,15 @@ describe('confirmation and rating', () => {
     expect(rig.linkOpener.opened).toEqual([]);
   });
 
-  test('five stars open the store listing; the close control logs "cancelled"', async () => {
+  test('a tap lights the stars up to the one tapped; five stars open the store listing; the close control logs "cancelled"', async () => {
     open(() => showRatingDialog(hub));
-    const touchables = within(screen.getByTestId('ratingStars')).UNSAFE_getAllByType(TouchableOpacity);
-    fireEvent.press(touchables[4]);
+    const stars = within(screen.getByTestId('ratingStars'));
+    const tints = () => stars.UNSAFE_getAllByType(Image).map((s) => StyleSheet.flatten(s.props.style).tintColor);
+    fireEvent.press(stars.getByRole('button', { name: '1 star' }));
+    expect(tints()).toEqual(['#FFC107', '#BDBDBD', '#BDBDBD', '#BDBDBD', '#BDBDBD']);
+    fireEvent.press(stars.getByRole('button', { name: '5 stars' }));
+    expect(tints()).toEqual(Array(5).fill('#FFC107'));
+    expect(screen.getByTestId('ratingStars').props.accessibilityLabel).toBe('5 of 5 stars');
     fireEvent.press(screen.getByText('Submit'));
     await act(() => flush());
     expect(rig.logs).toEqual(['rating: 5.0, comment: ']);

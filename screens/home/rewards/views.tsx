@@ -8,15 +8,14 @@ import {
   TextInput,
   View,
   useWindowDimensions,
-  type ImageSourcePropType,
 } from 'react-native';
-import type { TapRatingProps } from 'react-native-ratings';
 import { images } from '../../../assets/images';
 import { valueText } from '../../../store';
 import { CloseButton } from '../../home_screen/CloseButton';
 import { DialogButton } from '../../home_screen/DialogButton';
 import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
 import { ClaimTexts, cancelRating, rewardDone, submitRating } from './claim';
+import { RatingStars } from './RatingStars';
 import { changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from './claimDialog';
 import { errorText } from '../../../platform/ports';
 import { colors } from '../../theme';
@@ -26,9 +25,6 @@ const HINT = '#9E9E9E';
 
 const rewardLogo = images.logoNoBorder;
 const userIdHelp = images.userIdMlbb;
-// The bundler resolves image assets only through require; this is the rating package's own star.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const starImage = require('react-native-ratings/dist/images/airbnb-star.png') as ImageSourcePropType;
 
 function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'hub' | 'props'>) {
   const { width, height } = useWindowDimensions();
@@ -179,31 +175,15 @@ export function RewardClaimedDialog({ props, entry, hub }: DialogViewProps<'rewa
   );
 }
 
-// React 19 ignores defaultProps on function components, and this component relies on them: every
-// prop it reads is passed here.
-const ratingProps = {
-  count: 5,
-  showRating: false,
-  reviews: ['1', '2', '3', '4', '5'],
-  size: 36,
-  selectedColor: colors.amber,
-  starImage: starImage as unknown as string,
-  unSelectedColor: colors.grey,
-} as TapRatingProps;
-
 export function RateAppDialog({ props, entry, hub }: DialogViewProps<'rateApp'>) {
   const [rating, setRating] = useState(props.initialRating);
-  // Required here rather than with the app: the stars and their helpers are a good part of the
-  // start-up's script time, and only this dialog draws them.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { AirbnbRating } = require('react-native-ratings') as typeof import('react-native-ratings');
   return (
     <View testID="rateAppDialog">
       <CloseButton onClose={() => cancelRating(hub, entry.id)} />
       <Text style={[styles.bold, styles.centred, styles.large]}>{ClaimTexts.rateTitle}</Text>
       <Text style={[styles.centred, styles.message]}>{ClaimTexts.rateMessage}</Text>
       <View testID="ratingStars" accessibilityLabel={`${rating} of 5 stars`} style={styles.stars}>
-        <AirbnbRating {...ratingProps} defaultRating={props.initialRating} onFinishRating={(value: number) => setRating(value)} />
+        <RatingStars rating={rating} onRate={setRating} selectedColor={colors.amber} unselectedColor={colors.grey} />
       </View>
       <DialogButton testID="ratingSubmit" label="Submit" color={colors.primary} onPress={() => submitRating(hub, entry.id, rating)} />
     </View>
