@@ -15,7 +15,7 @@ module.exports = {
   rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/src/**/*.test.ts'],
-  transform: { '^.+\\.ts$': typescript },
+  transform: { '^.+\\.(ts|mjs)$': typescript },
   globalSetup: '<rootDir>/../server/jestGlobalSetup.ts',
   globalTeardown: '<rootDir>/../server/jestGlobalTeardown.ts',
   testTimeout: 30000,
