@@ -12,6 +12,7 @@ import { makeTestRig, type TestRig } from '../testing';
 import { loadEmulatorRules } from '../../server/firestoreEmulator';
 import { claimedRewardsCollection, rewardsClaimedCollection, userDoc } from '../../store';
 import { HomeScreenState } from '../../screens/home_screen/state';
+import type { BottomMessage } from '../../screens/home_screen/messages';
 import { ClaimTexts, claimedRewards } from '../../screens/home/rewards/claim';
 import { startDroppingLink, type DroppingLink } from './droppingLink';
 import { FirestoreDocumentStore } from './firestoreStore';
@@ -26,6 +27,8 @@ if (emulator) {
     let link: DroppingLink;
     const clients: Array<{ app: FirebaseApp; db: Firestore }> = [];
     const hubs: HomeScreenState[] = [];
+    /** Every message each phone queued, kept after its display time has run out and it left the queue. */
+    const told = new Map<HomeScreenState, BottomMessage[]>();
     const run = Date.now().toString(36);
     let seq = 0;
     let uid: string;
@@ -58,6 +61,7 @@ if (emulator) {
 
     afterEach(() => {
       for (const h of hubs.splice(0)) h.dispose();
+      told.clear();
     });
 
     async function seed(docs: Record<string, DocData>): Promise<void> {
@@ -93,12 +97,25 @@ if (emulator) {
       const hub = new HomeScreenState({ ...rig.services, store: wrap(new FirestoreDocumentStore(db, { log: rig.services.log })) }, rig.settings);
       hub.setState({ ipAddress: '203.0.113.7', country: 'US', notifToken: 'push-token' });
       hubs.push(hub);
+      recordMessages(hub);
       return hub;
     }
 
     const player = (points: number) =>
       seed({ [userDoc(uid)]: { points, claimedRewards: 0, id_mlbb: '123456789-1234', user_mlbb: 'Fan', country: 'US', notifToken: 'push-token' } });
-    const texts = (phones: HomeScreenState[]) => phones.flatMap((h) => h.messages.map((m) => m.text));
+    /**
+     * On the real clock a message leaves `hub.messages` once shown for its display time, and on a
+     * slow machine the first answers of a run are gone before the last tap is answered.
+     */
+    function recordMessages(hub: HomeScreenState): void {
+      const seen: BottomMessage[] = [];
+      told.set(hub, seen);
+      const note = () => {
+        for (const m of hub.messages) if (!seen.some((s) => s.id === m.id)) seen.push(m);
+      };
+      hub.subscriptions.push(hub.subscribe(note));
+    }
+    const texts = (phones: HomeScreenState[]) => phones.flatMap((h) => (told.get(h) ?? []).map((m) => m.text));
     const confirmations = (phones: HomeScreenState[]) => phones.flatMap((h) => h.dialogs.filter((d) => d.spec.kind === 'rewardClaimed'));
     const requested = () => rig.http.requests.map((r) => new URL(r.url).searchParams.get('claimedrewardscollectionid')).sort();
 
@@ -150,6 +167,7 @@ if (emulator) {
       expect(await stored(userDoc(uid))).toMatchObject({ points: 1000 - 150 * booked.length, claimedRewards: booked.length });
       expect(confirmations(phones)).toHaveLength(booked.length);
       const shown = texts(phones);
+      expect(shown).toHaveLength(20);
       expect(shown.filter((t) => t === ClaimTexts.claimed)).toHaveLength(booked.length);
       expect(shown.filter((t) => t === ClaimTexts.failed || t === ClaimTexts.notEnough)).toHaveLength(20 - booked.length);
       expect(requested()).toEqual(booked.map((id) => `${uid}-${id}`));
