@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { recordTaskEvent } from '../playerRecord/playerRecord';
 import { CompletedFields, QuizCreditFields, UserFields, completedDoc, quizCreditDoc, userDoc } from '../../../store/names';
 import { cycleOf, decideCredit, ledgerFields, type CreditDecision, type IdTokenVerifier, type QuizCreditStore, type QuizPost, type QuizPosts } from './quizCredit';
 
@@ -48,6 +49,7 @@ export function firestoreQuizCreditStore(db: Firestore): QuizCreditStore {
           tx.update(user, { [UserFields.points]: FieldValue.increment(decision.points), [UserFields.completedQuizCount]: FieldValue.increment(1) });
           tx.update(task, { [CompletedFields.isCredited]: true });
           tx.create(ledger, { ...ledgerFields(request, decision), [QuizCreditFields.creditedAt]: FieldValue.serverTimestamp() });
+          void recordTaskEvent(db, tx, { uid: request.uid, key: request.taskKey }, { kind: 'quizCredited', points: decision.points });
           return decision;
         },
         // Concurrent calls for one quiz contend on the same documents; each must get an answer.

@@ -113,6 +113,9 @@ describeWithEmulator('the quiz credit on the emulator', () => {
   });
   const read = async (path: string) => (await db.doc(path).get()).data();
   const records = async (uid: string) => (await db.collection('backendRequests').where('uid', '==', uid).get()).docs.map((d) => d.data());
+  /** The quiz's record as the player reads it. */
+  const quizEvents = async (uid: string) =>
+    (await db.collection(`${task(uid, HERO)}/events`).orderBy('__name__').get()).docs.map((d) => ({ kind: d.get('kind'), points: d.get('points') }));
 
   beforeEach(async () => {
     siteMode = 'up';
@@ -141,6 +144,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     expect(await read(user(uid))).toEqual({ points: 100, completedQuizCount: 1, resetCount: 2, latestOfferClick: HERO });
     expect((await read(task(uid, HERO)))?.isCredited).toBe(false);
     expect((await db.collection('quizCredits').where('uid', '==', uid).get()).size).toBe(0);
+    expect(await quizEvents(uid)).toEqual([]);
   };
 
   test.each([
@@ -155,6 +159,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     expect(await read(task(uid, HERO))).toMatchObject({ isCredited: true, payout: 20 });
     expect(await read(`quizCredits/${uid}-${HERO}-2`)).toMatchObject({ uid, taskKey: HERO, cycle: 2, linkPoints: Number(points), payout: 5, points: credited });
     expect(await records(uid)).toEqual([expect.objectContaining({ source: 'quiz', outcome: 'accepted', reason: 'credited', amount: credited, taskKey: HERO })]);
+    expect(await quizEvents(uid)).toEqual([{ kind: 'quizCredited', points: credited }]);
     // The other player is untouched.
     await unchanged(players.b.uid);
   });
@@ -167,6 +172,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     expect((await credit('5')).body).toEqual({ result: 'alreadyCredited', taskKey: HERO });
     expect(await read(user(uid))).toMatchObject({ points: 105, completedQuizCount: 2 });
     expect((await records(uid)).map((r) => r.outcome).sort()).toEqual(['accepted', 'duplicate', 'duplicate']);
+    expect(await quizEvents(uid)).toEqual([{ kind: 'quizCredited', points: 5 }]);
 
     // The next cycle starts the quiz afresh.
     await db.doc(user(uid)).update({ resetCount: 3 });
@@ -180,6 +186,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     expect(answers.map((a) => a.body.result).sort()).toEqual(['alreadyCredited', ...Array(8).fill('alreadyCredited'), 'credited'].sort());
     expect(await read(user(players.a.uid))).toMatchObject({ points: 105, completedQuizCount: 2 });
     expect((await db.collection('quizCredits').get()).size).toBe(1);
+    expect(await quizEvents(players.a.uid)).toHaveLength(1);
   }, 60000);
 
   test.each<[string, SiteMode]>([
