@@ -1,5 +1,5 @@
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
-import type { TopUpOrder } from '../ports';
+import { TopUpRefused, type TopUpOrder } from '../ports';
 import { purchaseDiamondsHandler } from '../purchaseDiamonds/purchaseDiamonds';
 import { bumpStats, recordRequest } from '../requestLog/requestLog';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
@@ -74,6 +74,12 @@ describeWithEmulator('the operator console API on the emulator', () => {
     return { player: player.get('isClaimed'), work: work.get('isClaimed'), state: delivery.get('state'), points: user.get('points') };
   };
   const audit = async () => (await db.collection('operatorActions').get()).docs.map((d) => d.data());
+  /** The claim's record as the player reads it: its events' kinds and points, and the copy's state. */
+  const claimRecord = async () => {
+    const copy = db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`);
+    const events = await copy.collection('events').orderBy('__name__').get();
+    return { events: events.docs.map((d) => [d.get('kind'), d.get('points')]), deliveryState: (await copy.get()).get('deliveryState') };
+  };
 
   const EVERY_CALL: Record<string, unknown>[] = [
     { action: 'overview' },
@@ -147,6 +153,7 @@ describeWithEmulator('the operator console API on the emulator', () => {
     expect(await claimDocs()).toMatchObject({ player: true, work: true, state: 'delivered', points: 100 });
     expect((await db.doc(`claimDeliveries/${CLAIM}`).get()).get('settledBy')).toBe('op-1');
     expect((await audit()).map((a) => a.action)).toEqual(['markDelivered']);
+    expect(await claimRecord()).toEqual({ events: [['delivered', undefined]], deliveryState: 'delivered' });
   });
 
   test('refund returns the price once, closes the claim, and the app asking again delivers nothing', async () => {
@@ -156,6 +163,7 @@ describeWithEmulator('the operator console API on the emulator', () => {
     expect(await operator({ action: 'refund', claimId: CLAIM })).toEqual({ status: 200, body: { changed: false, points: 0 } });
     expect(await claimDocs()).toEqual({ player: false, work: false, state: 'refunded', points: 600 });
     expect((await audit()).map((a) => [a.action, a.detail])).toEqual([['refund', 'returned 500 points']]);
+    expect(await claimRecord()).toEqual({ events: [['refunded', 500]], deliveryState: 'refunded' });
 
     const asked = await call(delivery, 'POST', {
       userid: '123456789',
@@ -172,6 +180,24 @@ describeWithEmulator('the operator console API on the emulator', () => {
     expect((await operator({ action: 'markDelivered', claimId: CLAIM })).status).toBe(409);
     expect(orders).toEqual([]);
     expect(await claimDocs()).toEqual({ player: false, work: false, state: 'refunded', points: 600 });
+    expect((await claimRecord()).events).toEqual([['refunded', 500]]);
+  });
+
+  test('a claim released from review that the shop refuses again goes back to review', async () => {
+    await seed(db, { delivery: { state: 'review', reviewReason: 'retries spent', attempts: 5 } });
+    const { log } = logLines();
+    const refusing = purchaseDiamondsHandler({
+      db,
+      topUp: { topUp: async () => Promise.reject(new TopUpRefused('shop answered 400')), orderState: async () => 'notFound' },
+      push: { send: async () => undefined },
+      log,
+      claimWaitMs: 0,
+      maxAttempts: 5,
+    });
+    const api = operatorApi({ db, verifier, deliver: handlerDelivery(refusingRefunded(db, refusing, log)), log, now: () => NOW });
+    expect(await api.handle('Bearer op', { action: 'retry', claimId: CLAIM })).toEqual({ status: 200, body: { sent: true, status: 200, result: 'Held for review' } });
+    expect((await db.doc(`claimDeliveries/${CLAIM}`).get()).data()).toMatchObject({ state: 'review', reviewReason: 'retries spent', attempts: 6 });
+    expect((await claimRecord()).events.map(([kind]) => kind)).toEqual(['deliveryFailed', 'heldForReview']);
   });
 
   test('a delivered claim is not refunded', async () => {

@@ -24,6 +24,7 @@ import {
 } from '../../../store/names';
 import type { PurchaseDiamondsParams } from '../../../store/requests';
 import { errorText, queryText, sendText, type HttpHandler, type Log } from '../http';
+import { recordClaimEvent } from '../playerRecord/playerRecord';
 import { bumpStats, statsHour } from '../requestLog/requestLog';
 import type { Caller, TokenVerifier } from './operatorAuth';
 
@@ -400,6 +401,7 @@ export function operatorApi(deps: OperatorApiDeps) {
         { merge: true },
       );
       audit(tx, caller, 'markDelivered', claimId, 'marked delivered after checking with the game; no top-up sent');
+      void recordClaimEvent(db, tx, { uid: c.uid, playerClaimId: c.playerClaimId }, { kind: 'delivered' });
       return true;
     });
     if (changed) await bumpStats(db, { [StatsCounterNames.deliveriesMarked]: 1 }, log, new Date(now()));
@@ -429,6 +431,7 @@ export function operatorApi(deps: OperatorApiDeps) {
         { merge: true },
       );
       audit(tx, caller, 'refund', claimId, `returned ${price} points`);
+      void recordClaimEvent(db, tx, { uid: c.uid, playerClaimId: c.playerClaimId }, { kind: 'refunded', points: price });
       return price;
     });
     if (refunded > 0) await bumpStats(db, { [StatsCounterNames.claimsRefunded]: 1 }, log, new Date(now()));
