@@ -24,6 +24,6 @@ describe('deployed functions', () => {
   });
 
   test('exports nothing else', () => {
-    expect(Object.keys(loaded()).sort()).toEqual(['applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds', 'quizCredit']);
+    expect(Object.keys(loaded()).sort()).toEqual(['applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'missingCredit', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds', 'quizCredit']);
   });
 });

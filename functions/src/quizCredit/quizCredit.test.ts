@@ -1,12 +1,12 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { startAuthEmulator, type AuthEmulator } from '../../../server/authEmulator';
-import { verifyEmulatorIdToken } from '../../../server/idTokens';
+import { LOCAL_PROJECT_ID, startAuthEmulator, type AuthEmulator } from '../../../server/authEmulator';
 import { quizSiteHandler, sampleQuizzes } from '../../../server/standins/quizSite';
 import { recordRequest } from '../requestLog/requestLog';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
-import { firebaseIdTokens, firestoreQuizCreditStore, httpQuizPosts } from './adapters';
+import { emulatorIdTokens } from '../idTokens/idTokens';
+import { firestoreQuizCreditStore, httpQuizPosts } from './adapters';
 import { quizCreditHandler } from './quizCredit';
 
 /** Hero Quiz, post 11, pays 5 points on the stand-in site. */
@@ -33,26 +33,6 @@ function unsignedToken(claims: Record<string, unknown>): string {
 }
 
 type SiteMode = 'up' | 'error' | 'slow' | 'nonsense' | 'otherPost' | 'noPoints';
-
-describe('the production token check', () => {
-  test.each([
-    ['a valid token', async () => ({ uid: 'u1' }), 'u1'],
-    ['an expired token', async () => Promise.reject(Object.assign(new Error('expired'), { code: 'auth/id-token-expired' })), null],
-    ['a revoked token', async () => Promise.reject(Object.assign(new Error('revoked'), { code: 'auth/id-token-revoked' })), null],
-    ['a disabled account', async () => Promise.reject(Object.assign(new Error('disabled'), { code: 'auth/user-disabled' })), null],
-  ])('%s', async (_name, verifyIdToken, uid) => {
-    const calls: unknown[][] = [];
-    const verifier = firebaseIdTokens(() => ({ verifyIdToken: (...args: unknown[]) => (calls.push(args), verifyIdToken()) }));
-    await expect(verifier.verify('t')).resolves.toBe(uid);
-    // Revocation is checked too, so a signed-out or disabled account cannot earn.
-    expect(calls).toEqual([['t', true]]);
-  });
-
-  test('an unreachable Auth service is an error, not a bad token', async () => {
-    const verifier = firebaseIdTokens(() => ({ verifyIdToken: () => Promise.reject(Object.assign(new Error('socket hang up'), { code: 'app/network-error' })) }));
-    await expect(verifier.verify('t')).rejects.toThrow('socket hang up');
-  });
-});
 
 describeWithEmulator('the quiz credit on the emulator', () => {
   const env = emulatorDb('quiz');
@@ -124,7 +104,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     logs = logLines();
     handler = quizCreditHandler({
       store: firestoreQuizCreditStore(db),
-      verifier: { verify: (t) => verifyEmulatorIdToken(auth.url, t) },
+      idTokens: emulatorIdTokens({ authUrl: () => auth.url, projectId: LOCAL_PROJECT_ID }),
       posts: httpQuizPosts(() => ({ baseUrl: siteBase, timeoutMs: TIMEOUT_MS })),
       record: (entry) => recordRequest(db, entry, logs.log),
       log: logs.log,
@@ -212,7 +192,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     handler = quizCreditHandler({
       store: firestoreQuizCreditStore(db),
-      verifier: { verify: (t) => verifyEmulatorIdToken(auth.url, t) },
+      idTokens: emulatorIdTokens({ authUrl: () => auth.url, projectId: LOCAL_PROJECT_ID }),
       posts: httpQuizPosts(() => ({ baseUrl: base, timeoutMs: TIMEOUT_MS })),
       record: async () => undefined,
       log: logs.log,
