@@ -329,6 +329,8 @@ export const DeliveryReviewReasons = {
   /** An attempt's answer was lost and the shop could not say whether it took the order. */
   unknownOutcome: 'unknown outcome at the shop',
   paused: 'account paused',
+  /** The shop refused the top-up as many times as the delivery tries it. */
+  retriesSpent: 'retries spent',
 } as const;
 
 /** `backendRequests/{auto id}`. */

@@ -24,15 +24,14 @@ import {
   wallPostbackForm,
   type WallPostbackForm,
 } from './postbacks/postbacks';
-import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
-import { firebaseIdTokens, firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
+import { firebaseIdTokens } from './idTokens/idTokens';
+import { DELIVERY_MAX_ATTEMPTS, purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
 import { quizCreditHandler } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
-import { firebaseIdTokenVerifier } from './missingCredit/idTokens';
 import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 import { fcmPushSender } from './push';
 import { handlerDelivery, operatorApi as makeOperatorApi, refusingRefunded, serveOperatorApi } from './operator/operatorApi';
-import { adminTokenVerifier } from './operator/operatorAuth';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of every function' });
 const gameApiBase = defineString('GAME_API_BASE', { description: "Address of the game's account and top-up services" });
@@ -40,6 +39,10 @@ const gameApiTimeoutMs = defineInt('GAME_API_TIMEOUT_MS', { default: 8000, descr
 const gameApiOrderLookUp = defineBoolean('GAME_API_ORDER_LOOKUP', {
   default: false,
   description: 'Whether the shop answers GET /topups/{key}; without it a top-up whose answer was lost is held for review',
+});
+const deliveryMaxAttempts = defineInt('DELIVERY_MAX_ATTEMPTS', {
+  default: DELIVERY_MAX_ATTEMPTS,
+  description: "Top-ups of one claim the game's shop may refuse before the claim is held for the operator's review",
 });
 const gameApiKey = defineSecret('GAME_API_KEY');
 const ogadsSecret = defineSecret('OGADS_POSTBACK_SECRET');
@@ -92,6 +95,8 @@ setGlobalOptions({ region });
 initializeApp();
 
 const log = (line: string) => console.log(line);
+// One check of the players' and the operator's ID tokens, revocation included.
+const idTokens = firebaseIdTokens(() => getAuth(), log);
 const gameSettings = () => ({
   baseUrl: gameApiBase.value(),
   apiKey: gameApiKey.value(),
@@ -118,6 +123,7 @@ const deliveryHandler: HttpHandler = (req, res) => {
       topUp: httpGameTopUp(gameSettings),
       push: fcmPushSender(() => getMessaging()),
       log,
+      maxAttempts: deliveryMaxAttempts.value(),
     }),
     log,
   );
@@ -129,7 +135,7 @@ export const purchaseDiamonds = onRequest({ secrets: [gameApiKey] }, express(del
 /** The operator's console: every call carries the caller's ID token, checked for the operator claim. */
 let operatorConsole: ReturnType<typeof makeOperatorApi> | undefined;
 export const operatorApi = onRequest({ secrets: [gameApiKey] }, (req, res) => {
-  operatorConsole ??= makeOperatorApi({ db: getFirestore(), verifier: adminTokenVerifier(() => getAuth(), log), deliver: handlerDelivery(deliveryHandler), log });
+  operatorConsole ??= makeOperatorApi({ db: getFirestore(), idTokens, deliver: handlerDelivery(deliveryHandler), log });
   return serveOperatorApi(operatorConsole, req, res);
 });
 
@@ -189,7 +195,7 @@ export const quizCredit = onRequest(
   express(
     quizCreditHandler({
       store: firestoreQuizCreditStore(getFirestore()),
-      verifier: firebaseIdTokens(() => getAuth()),
+      idTokens,
       posts: httpQuizPosts(() => ({ baseUrl: quizSiteBase.value(), timeoutMs: quizSiteTimeoutMs.value() })),
       record: (entry) => recordRequest(getFirestore(), entry, log),
       log,
@@ -201,7 +207,7 @@ export const missingCredit = onRequest(
   express(
     missingCreditHandler({
       db: getFirestore(),
-      verifyIdToken: firebaseIdTokenVerifier(() => getAuth(), log),
+      idTokens,
       windowHours: () => missingCreditWindowHours.value(),
       log,
     }),

@@ -7,12 +7,11 @@ import type { HttpHandler, Log } from './http';
 import type { GameAccounts, GameTopUp, PushSender } from './ports';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler, type WallPostbackForm } from './postbacks/postbacks';
 import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import type { IdTokenVerifier } from './idTokens/idTokens';
 import { handlerDelivery, operatorApi, refusingRefunded, type OperatorApi } from './operator/operatorApi';
-import { emulatorTokenVerifier, type TokenVerifier } from './operator/operatorAuth';
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
-import { quizCreditHandler, type IdTokenVerifier } from './quizCredit/quizCredit';
+import { quizCreditHandler } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
-import type { IdTokenVerifier as MissingCreditTokens } from './missingCredit/idTokens';
 import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 
 export interface LocalBackendOptions {
@@ -25,19 +24,17 @@ export interface LocalBackendOptions {
   readonly postbackSecrets: { readonly ogads: string; readonly cpabuild: string };
   /** How long one delivery attempt owns its claim (the deployed default unless given). */
   readonly deliveryLeaseMs?: number;
+  /** Refused top-ups of one claim before it is held for review (the deployed default unless given). */
+  readonly deliveryMaxAttempts?: number;
   /** AppLovin's event key and LevelPlay's private key the simulated networks sign with. */
   readonly adCallbackKeys?: { readonly applovin: string; readonly levelplay: string };
-  /** The local Auth emulator's check of an ID token. */
+  /** The ID-token check of the quiz credit, the missing credit and the console (the local Auth emulator). */
   readonly idTokens: IdTokenVerifier;
   /** The stand-in quiz site, and how long a post read may take. */
   readonly quizSite: { readonly baseUrl: string; readonly timeoutMs: number };
-  /** Checks a player's ID token (the stack's Auth emulator); null refuses. */
-  readonly verifyIdToken?: MissingCreditTokens;
   /** Hours a missing-credit request waits for the wall's report. */
   readonly missingCreditWindowHours?: number;
   readonly log: Log;
-  /** Where the Auth emulator answers, once it does: the console's ID tokens are checked there. */
-  readonly authEmulatorUrl?: () => string | null;
 }
 
 export interface LocalBackend {
@@ -71,14 +68,12 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
   const { log } = options;
   const postback = (network: 'ogads' | 'cpabuild', form: WallPostbackForm, secret: string) =>
     offerPostbackHandler({ db, network, form: () => form, secret: () => secret, allowedAddresses: () => [], log });
-  const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log, leaseMs: options.deliveryLeaseMs }), log);
-  const authUrl = options.authEmulatorUrl ?? (() => null);
-  const verifier: TokenVerifier = {
-    verify: (token) => {
-      const url = authUrl();
-      return url === null ? Promise.resolve(null) : emulatorTokenVerifier(url, options.projectId, log).verify(token);
-    },
-  };
+  const delivery = refusingRefunded(
+    db,
+    purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log, leaseMs: options.deliveryLeaseMs, maxAttempts: options.deliveryMaxAttempts }),
+    log,
+  );
+  const { idTokens } = options;
   const adCallbacks = () => {
     const keys = options.adCallbackKeys ?? { applovin: '', levelplay: '' };
     const deps = (key: string) => ({
@@ -93,7 +88,7 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
     };
   };
   return {
-    operator: operatorApi({ db, verifier, deliver: handlerDelivery(delivery), log }),
+    operator: operatorApi({ db, idTokens, deliver: handlerDelivery(delivery), log, leaseMs: options.deliveryLeaseMs }),
     handlers: {
       getUserId: getUserIdHandler({ accounts: options.accounts, log }),
       purchaseDiamonds: delivery,
@@ -102,14 +97,14 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
       ...adCallbacks(),
       quizCredit: quizCreditHandler({
         store: firestoreQuizCreditStore(db),
-        verifier: options.idTokens,
+        idTokens,
         posts: httpQuizPosts(() => options.quizSite),
         record: (entry) => recordRequest(db, entry, log),
         log,
       }),
       missingCredit: missingCreditHandler({
         db,
-        verifyIdToken: options.verifyIdToken ?? (async () => null),
+        idTokens,
         windowHours: () => options.missingCreditWindowHours ?? DEFAULT_WINDOW_HOURS,
         log,
       }),

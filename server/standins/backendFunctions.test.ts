@@ -3,9 +3,10 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { clearProject, describeWithEmulator, emulatorDb, emulatorHost } from '../../functions/src/testing/harness';
 import { purchaseDiamondsUrl } from '../../store';
-import type { RouteHandler } from '../http';
+import { LOCAL_PROJECT_ID } from '../authEmulator';
+import { readBody, type RouteHandler } from '../http';
 import type { StackContext } from '../stack';
-import { POSTBACK_FAULTS_PATH, registerBackendFunctions, type RegisteredBackend } from './backendFunctions';
+import { POSTBACK_FAULTS_PATH, SHOP_FAULTS_PATH, STACK_DELIVERY_MAX_ATTEMPTS, registerBackendFunctions, type RegisteredBackend } from './backendFunctions';
 import { registerOfferWalls } from './offerWalls';
 import { registerAds } from './ads';
 import { DELIVERY_FAULTS_PATH } from './functions';
@@ -24,13 +25,32 @@ function call(url: string, method = 'GET', body?: string, extra: Record<string, 
   });
 }
 
-/** Just the stack's routing, so these handlers can be tried on their own against the emulator. */
+/** An unsigned ID token of the local project, as the Auth emulator issues them. */
+function emulatorToken(uid: string): string {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const claims = { sub: uid, aud: LOCAL_PROJECT_ID, iss: `https://securetoken.google.com/${LOCAL_PROJECT_ID}`, exp: Math.floor(Date.now() / 1000) + 3600 };
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}
+const TOKEN_P1 = emulatorToken('p1');
+/** An account the emulator holds, whose token did not come out of it through the stack. */
+const TOKEN_P2 = emulatorToken('p2');
+
+/**
+ * Just the stack's routing, so these handlers can be tried on their own against the emulator; its
+ * Auth emulator answers look-ups of p1 and p2, and the stack saw only p1's token issued.
+ */
 async function miniStack(lines: string[]) {
   const routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   const stoppers: Array<() => void | Promise<void>> = [];
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/identitytoolkit.googleapis.com/v1/accounts:lookup') {
+        const { idToken } = JSON.parse(await readBody(req, 65536)) as { idToken: string };
+        const uid = idToken === TOKEN_P1 ? 'p1' : idToken === TOKEN_P2 ? 'p2' : null;
+        res.writeHead(uid ? 200 : 400, { 'content-type': 'application/json' });
+        return void res.end(JSON.stringify(uid ? { users: [{ localId: uid }] } : { error: { message: 'INVALID_ID_TOKEN' } }));
+      }
       for (const { prefix, handler } of routes) {
         if ((url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)) && (await handler(req, res, url)) !== false) return;
       }
@@ -43,7 +63,8 @@ async function miniStack(lines: string[]) {
     origin,
     log: (line: string) => lines.push(line),
     options: {},
-    verifyIdToken: async (token: string) => (token === 'token-p1' ? 'p1' : null),
+    verifyIdToken: async (token: string) => (token === TOKEN_P1 ? 'p1' : null),
+    authUrl: () => origin,
     route: (prefix: string, handler: RouteHandler) => routes.push({ prefix, handler }),
     onStop: (fn: () => void | Promise<void>) => stoppers.push(fn),
   } as unknown as StackContext;
@@ -119,6 +140,36 @@ describeWithEmulator('the backend functions in the local stack', () => {
     expect(lines).toContain('push message to token-1: Reward delivered: Your 11 Diamonds has been delivered to your game account.');
   });
 
+  test('a shop that keeps refusing: the claim is held for review after the stack\'s few attempts, and its record says so', async () => {
+    await db.doc('rewards2/r1').set({ name: 'Diamonds', value: 11, price: 150 });
+    await db.doc('users/p1/rewardsClaimed/11-Diamonds-20').set({ isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '' });
+    await db.doc('claimedRewards/p1-11-Diamonds-20').set({ userId: 'p1', isClaimed: false, name: 'Diamonds', value: 11, price: 150, userCountry: 'US', ip: '' });
+    const url = purchaseDiamondsUrl(`${stack.origin}/_fn2`, {
+      userid: '123456789',
+      zoneid: '1234',
+      userappid: 'p1',
+      value: '11',
+      username: 'TorvelloFan',
+      userrewardsclaimedid: '11-Diamonds-20',
+      claimedrewardscollectionid: 'p1-11-Diamonds-20',
+      notiftoken: '',
+      ip: '',
+    });
+    expect((await call(`${stack.origin}${SHOP_FAULTS_PATH}`, 'POST', JSON.stringify({ fail: 100 }))).status).toBe(200);
+    try {
+      const answers = [];
+      for (let i = 0; i < STACK_DELIVERY_MAX_ATTEMPTS + 1; i++) answers.push((await call(url, 'POST')).status);
+      expect(answers).toEqual([...Array(STACK_DELIVERY_MAX_ATTEMPTS - 1).fill(502), 200, 200]);
+    } finally {
+      await call(`${stack.origin}${SHOP_FAULTS_PATH}`, 'DELETE');
+    }
+    expect((await db.doc('claimDeliveries/p1-11-Diamonds-20').get()).data()).toMatchObject({ state: 'review', reviewReason: 'retries spent' });
+    const copy = db.doc('users/p1/rewardsClaimed/11-Diamonds-20');
+    expect((await copy.get()).get('deliveryState')).toBe('review');
+    const kinds = (await copy.collection('events').orderBy('__name__').get()).docs.map((d) => d.get('kind'));
+    expect(kinds).toEqual(['deliveryRequested', ...Array(STACK_DELIVERY_MAX_ATTEMPTS).fill('deliveryFailed'), 'heldForReview']);
+  });
+
   describe("the shop's answer lost after it took the order", () => {
     // The stand-in shop remembers every key it took for the stack's life: each case claims anew.
     const claimOf = (n: number) => ({
@@ -188,8 +239,8 @@ describeWithEmulator('the backend functions in the local stack', () => {
       await call(`${stack.origin}${POSTBACK_FAULTS_PATH}`, 'DELETE');
     }
     const ask = (token: string) => call(`${stack.origin}/_fn/missingCredit?task=ogads-101`, 'POST', undefined, { authorization: `Bearer ${token}` });
-    expect((await ask('token-p2')).status).toBe(401);
-    const answer = await ask('token-p1');
+    expect((await ask(TOKEN_P2)).status).toBe(401);
+    const answer = await ask(TOKEN_P1);
     expect(JSON.parse(answer.text)).toMatchObject({ state: 'held' });
     expect((await db.doc('users/p1/missingCredits/ogads-101').get()).data()).toMatchObject({ state: 'held', reason });
     expect((await db.doc('users/p1').get()).get('points')).toBe(5);

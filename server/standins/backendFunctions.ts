@@ -11,6 +11,7 @@ import { AD_CALLBACK_PATHS, adCallbackKeys } from './ads';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeliveryFaults, sampleGameAccounts } from './functions';
 import type { CreditOutcome, TaskCredit } from './offerWalls';
 import { localQuizSite } from './quizCredit';
+import { stackIdTokens } from './stackIdTokens';
 
 export interface BackendEmulator {
   /** "host:port" of the Firestore emulator the stack runs. */
@@ -23,10 +24,15 @@ export interface BackendFunctionsOptions {
   readonly deliveryDelayMs?: number;
   /** How long one delivery attempt owns its claim; short here, so a lost answer is looked up soon. */
   readonly deliveryLeaseMs?: number;
+  /** Refused top-ups of one claim before it is held for review. */
+  readonly deliveryMaxAttempts?: number;
 }
 
 /** The stack's delivery lease: the app's own retries reach the look-up after a lost answer. */
 export const STACK_DELIVERY_LEASE_MS = 10_000;
+
+/** Few, so a claim whose top-ups keep failing is held for review within the app's first retries (about 6 s). */
+export const STACK_DELIVERY_MAX_ATTEMPTS = 3;
 
 export interface RegisteredBackend {
   /** What the stand-in walls call when a task is finished: a postback signed with the wall's secret. */
@@ -132,13 +138,12 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     topUp,
     push,
     deliveryLeaseMs: options.deliveryLeaseMs ?? STACK_DELIVERY_LEASE_MS,
+    deliveryMaxAttempts: options.deliveryMaxAttempts ?? STACK_DELIVERY_MAX_ATTEMPTS,
     postbackSecrets: secrets,
     adCallbackKeys: adCallbackKeys(ctx),
-    idTokens: { verify: (token) => ctx.verifyIdToken(token) },
+    idTokens: stackIdTokens(ctx),
     quizSite: localQuizSite(ctx),
-    verifyIdToken: (token) => ctx.verifyIdToken(token),
     log: ctx.log,
-    authEmulatorUrl: () => ctx.authUrl(),
   });
   ctx.onStop(async () => {
     for (const t of timers) {

@@ -6,6 +6,7 @@ import { increment, serverTimestamp, type DocumentStore } from '../../platform/p
 import { CompletedFields, QUIZ_CREDIT_PATH, QuizCreditFields, UserFields, completedDoc, quizCreditDoc, userDoc } from '../../store';
 import { send } from '../http';
 import type { StackContext } from '../stack';
+import { stackIdTokens } from './stackIdTokens';
 
 /** How long the local quiz credit waits for the stand-in quiz site. */
 export const LOCAL_QUIZ_SITE_TIMEOUT_MS = 5000;
@@ -55,7 +56,7 @@ export function documentQuizCreditStore(store: DocumentStore): QuizCreditStore {
 export function registerQuizCreditStandin(ctx: StackContext): void {
   const handler = quizCreditHandler({
     store: documentQuizCreditStore(ctx.store),
-    verifier: { verify: (token) => ctx.verifyIdToken(token) },
+    idTokens: stackIdTokens(ctx),
     posts: httpQuizPosts(() => localQuizSite(ctx)),
     record: async (entry) => ctx.log(`quiz request: ${entry.outcome} (${entry.reason})${entry.amount ? ` ${entry.amount} points` : ''}`),
     log: ctx.log,

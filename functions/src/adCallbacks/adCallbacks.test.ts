@@ -249,6 +249,8 @@ describeWithEmulator('rewarded-video callbacks against the emulator', () => {
       expect(await user()).toEqual({ points: 8, adsWatched: 2, totalPoints: 12, videoAdCount: 2 });
       expect((await db.doc(`users/${UID}/completed/${QUIZ}`).get()).get('bonusCredited')).toBe(true);
       expect((await requests()).map((r) => r.reason).sort()).toEqual(['bonus already paid', 'bonus already paid', 'credited', 'quiz not credited', 'quiz not credited']);
+      const record = await db.collection(`users/${UID}/completed/${QUIZ}/events`).get();
+      expect(record.docs.map((d) => [d.get('kind'), d.get('points')])).toEqual([['bonusCredited', 3]]);
     });
 
     test.each([

@@ -10,6 +10,7 @@ import {
   completedDoc,
   userDoc,
 } from '../../../store/names';
+import { recordTaskEvent } from '../playerRecord/playerRecord';
 import { VIDEO_LIMIT, VIDEO_REWARD_POINTS, type VideoReward } from '../../../store/videoReward';
 
 export type AdNetwork = 'applovin' | 'levelplay';
@@ -118,7 +119,10 @@ export function firestoreRewardLedger(db: Firestore): RewardLedger {
           if (decision.outcome === 'duplicate') return decision;
           if (decision.outcome === 'accepted') {
             tx.update(user, Object.fromEntries(Object.entries(decision.increments).map(([field, n]) => [field, FieldValue.increment(n)])));
-            if (decision.markBonus && quiz) tx.update(quiz, { [CompletedBackendFields.bonusCredited]: true });
+            if (decision.markBonus && quiz && event.reward?.kind === 'bonus') {
+              tx.update(quiz, { [CompletedBackendFields.bonusCredited]: true });
+              void recordTaskEvent(db, tx, { uid: event.uid, key: event.reward.taskKey }, { kind: 'bonusCredited', points: decision.points });
+            }
           }
           tx.set(ledger, ledgerRecord(event, decision, FieldValue.serverTimestamp()));
           return decision;

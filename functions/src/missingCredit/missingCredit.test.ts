@@ -1,3 +1,4 @@
+import { tableIdTokens } from '../idTokens/idTokens';
 import { OGADS_POSTBACK, offerPostbackHandler } from '../postbacks/postbacks';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { Messages, missingCreditHandler, refusalReason } from './missingCredit';
@@ -6,7 +7,7 @@ const UID = 'player-one';
 const OTHER = 'player-two';
 const SECRET = 'wall-secret';
 const KEY = 'ogads-101';
-const TOKENS: Record<string, string> = { 'token-one': UID, 'token-two': OTHER };
+const TOKENS = tableIdTokens({ 'token-one': UID, 'token-two': OTHER });
 const WINDOW_HOURS = 72;
 const HOUR = 60 * 60 * 1000;
 
@@ -21,7 +22,8 @@ describeWithEmulator('missing credit against the emulator', () => {
   const postback = offerPostbackHandler({ db, network: 'ogads', form: () => OGADS_POSTBACK, secret: () => SECRET, allowedAddresses: () => [], log });
   const handler = missingCreditHandler({
     db,
-    verifyIdToken: async (token) => TOKENS[token] ?? null,
+    // The Auth service is unreachable for "token-unchecked".
+    idTokens: { verify: (token) => (token === 'token-unchecked' ? Promise.reject(new Error('socket hang up')) : TOKENS.verify(token)) },
     windowHours: () => WINDOW_HOURS,
     log,
     now: () => new Date(clock),
@@ -137,6 +139,7 @@ describeWithEmulator('missing credit against the emulator', () => {
   test.each([
     ['no token', { task: KEY }, null, 401],
     ['a token the verifier refuses', { task: KEY }, 'forged-token', 401],
+    ['a token that cannot be checked now (asked again later)', { task: KEY }, 'token-unchecked', 500],
     ["another player's token naming this player", { task: KEY, uid: UID }, 'token-two', 403],
     ["another player's token for a task only this player has", { task: KEY }, 'token-two', 404],
     ['a quiz task', { task: 'wordpress-7' }, 'token-one', 400],

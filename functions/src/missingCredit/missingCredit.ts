@@ -15,9 +15,9 @@ import {
   offerPostbackDoc,
   userDoc,
 } from '../../../store/names';
-import { errorText, queryText, type HttpHandler, type HttpResponse, type Log } from '../http';
+import { errorText, headerText, queryText, type HttpHandler, type HttpResponse, type Log } from '../http';
 import { recordTaskEvent } from '../playerRecord/playerRecord';
-import { bearerToken, type IdTokenVerifier } from './idTokens';
+import { bearerToken, type IdTokenVerifier } from '../idTokens/idTokens';
 
 /** How long a request may wait for the wall's report before it is closed, unless set otherwise. */
 export const DEFAULT_WINDOW_HOURS = 72;
@@ -234,7 +234,8 @@ export async function holdWaitingMissingCredit(db: Firestore, uid: string, key: 
 
 export interface MissingCreditDeps {
   readonly db: Firestore;
-  readonly verifyIdToken: IdTokenVerifier;
+  /** Who is asking: the player is the token's account. */
+  readonly idTokens: IdTokenVerifier;
   /** Read per request: the wall's window, in hours. */
   readonly windowHours: () => number;
   readonly log: Log;
@@ -252,11 +253,17 @@ function sendJson(res: HttpResponse, status: number, body: Record<string, unknow
  * player's request about one of their own offer-wall tasks. The player is the token's; a `uid`
  * parameter naming anyone else is refused, so no request reaches another player's task.
  */
-export function missingCreditHandler({ db, verifyIdToken, windowHours, log, now = () => new Date() }: MissingCreditDeps): HttpHandler {
+export function missingCreditHandler({ db, idTokens, windowHours, log, now = () => new Date() }: MissingCreditDeps): HttpHandler {
   return async (req, res) => {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Method not allowed' });
-    const token = bearerToken(req);
-    const uid = token === undefined ? null : await verifyIdToken(token);
+    const token = bearerToken(headerText(req, 'authorization'));
+    let uid: string | null;
+    try {
+      uid = token === null ? null : ((await idTokens.verify(token))?.uid ?? null);
+    } catch (err) {
+      log(`missing credit: the ID token could not be checked: ${errorText(err)}`);
+      return sendJson(res, 500, { error: 'Try again' });
+    }
     if (uid === null) {
       log('missing credit: refused: no valid ID token');
       return sendJson(res, 401, { error: 'Sign in again' });

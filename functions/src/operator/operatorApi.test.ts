@@ -1,22 +1,20 @@
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
-import type { TopUpOrder } from '../ports';
+import { TopUpRefused, type TopUpOrder } from '../ports';
 import { purchaseDiamondsHandler } from '../purchaseDiamonds/purchaseDiamonds';
 import { bumpStats, recordRequest } from '../requestLog/requestLog';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { handlerDelivery, operatorApi, refusingRefunded } from './operatorApi';
-import type { Caller, TokenVerifier } from './operatorAuth';
+import { tableIdTokens, type IdTokenVerifier } from '../idTokens/idTokens';
 
 const UID = 'player-one';
 const PLAYER_CLAIM = '86-Diamonds-0';
 const CLAIM = `${UID}-${PLAYER_CLAIM}`;
-const OPERATOR: Caller = { uid: 'op-1', email: 'op@example.com', operator: true };
-const PLAYER: Caller = { uid: UID, email: 'player.one@example.com', operator: false };
+const OPERATOR = { uid: 'op-1', email: 'op@example.com', claims: { operator: true } };
+const PLAYER = { uid: UID, email: 'player.one@example.com', claims: { tier: 3 } };
 const NOW = Date.parse('2026-12-21T07:30:00Z');
 
 /** Tokens are the callers' names: "op" is the operator, "player" an ordinary account; anything else is invalid. */
-const verifier: TokenVerifier = {
-  verify: async (token) => (token === 'op' ? OPERATOR : token === 'player' ? PLAYER : null),
-};
+const verifier = tableIdTokens({ op: OPERATOR, player: PLAYER });
 
 async function seed(db: Firestore, { delivery }: { delivery?: Record<string, unknown> } = {}) {
   await db.doc(`users/${UID}`).set({ points: 100, email: 'player.one@example.com', id_mlbb: '123456789-1234', user_mlbb: 'Fan', notifToken: 'None' });
@@ -50,6 +48,11 @@ async function everything(db: Firestore): Promise<Record<string, unknown>> {
   return out;
 }
 
+/** The Auth service failing for one token, as when it cannot be reached. */
+function unreachableFor(token: string, rest: IdTokenVerifier): IdTokenVerifier {
+  return { verify: (t) => (t === token ? Promise.reject(new Error('socket hang up')) : rest.verify(t)) };
+}
+
 describeWithEmulator('the operator console API on the emulator', () => {
   const { db, projectId, close } = emulatorDb('operator');
   afterAll(close);
@@ -59,9 +62,9 @@ describeWithEmulator('the operator console API on the emulator', () => {
     const orders: TopUpOrder[] = [];
     const { log, lines } = logLines();
     const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: { topUp: async (o) => void orders.push(o), orderState: async (key) => (orders.some((o) => o.idempotencyKey === key) ? 'delivered' : 'notFound') }, push: { send: async () => undefined }, log, claimWaitMs: 0 }), log);
-    const api = operatorApi({ db, verifier, deliver: handlerDelivery(delivery), log, now: () => NOW });
+    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(delivery), log, now: () => NOW });
     const as = (token: string | null) => (body: Record<string, unknown>) => api.handle(token === null ? undefined : `Bearer ${token}`, body);
-    return { api, orders, lines, delivery, operator: as('op') };
+    return { api, orders, lines, delivery, deliver: handlerDelivery(delivery), operator: as('op') };
   }
 
   const claimDocs = async () => {
@@ -74,6 +77,12 @@ describeWithEmulator('the operator console API on the emulator', () => {
     return { player: player.get('isClaimed'), work: work.get('isClaimed'), state: delivery.get('state'), points: user.get('points') };
   };
   const audit = async () => (await db.collection('operatorActions').get()).docs.map((d) => d.data());
+  /** The claim's record as the player reads it: its events' kinds and points, and the copy's state. */
+  const claimRecord = async () => {
+    const copy = db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`);
+    const events = await copy.collection('events').orderBy('__name__').get();
+    return { events: events.docs.map((d) => [d.get('kind'), d.get('points')]), deliveryState: (await copy.get()).get('deliveryState') };
+  };
 
   const EVERY_CALL: Record<string, unknown>[] = [
     { action: 'overview' },
@@ -92,9 +101,11 @@ describeWithEmulator('the operator console API on the emulator', () => {
     ['a token that is not valid', 'Bearer forged', 401],
     ['a header that is not a bearer token', 'op', 401],
     ['an account without the operator claim', 'Bearer player', 403],
+    ['a caller whose token cannot be checked now', 'Bearer unreachable', 503],
   ])('%s gets nothing from any call and changes nothing', async (_who, header, status) => {
     await seed(db, { delivery: { state: 'failed', attempts: 1 } });
-    const { api, orders } = setUp();
+    const { orders, deliver } = setUp();
+    const api = operatorApi({ db, idTokens: unreachableFor('unreachable', verifier), deliver, log: () => undefined, now: () => NOW });
     const before = await everything(db);
     for (const body of EVERY_CALL) {
       const answer = await api.handle(header, body);
@@ -147,6 +158,7 @@ describeWithEmulator('the operator console API on the emulator', () => {
     expect(await claimDocs()).toMatchObject({ player: true, work: true, state: 'delivered', points: 100 });
     expect((await db.doc(`claimDeliveries/${CLAIM}`).get()).get('settledBy')).toBe('op-1');
     expect((await audit()).map((a) => a.action)).toEqual(['markDelivered']);
+    expect(await claimRecord()).toEqual({ events: [['delivered', undefined]], deliveryState: 'delivered' });
   });
 
   test('refund returns the price once, closes the claim, and the app asking again delivers nothing', async () => {
@@ -156,6 +168,7 @@ describeWithEmulator('the operator console API on the emulator', () => {
     expect(await operator({ action: 'refund', claimId: CLAIM })).toEqual({ status: 200, body: { changed: false, points: 0 } });
     expect(await claimDocs()).toEqual({ player: false, work: false, state: 'refunded', points: 600 });
     expect((await audit()).map((a) => [a.action, a.detail])).toEqual([['refund', 'returned 500 points']]);
+    expect(await claimRecord()).toEqual({ events: [['refunded', 500]], deliveryState: 'refunded' });
 
     const asked = await call(delivery, 'POST', {
       userid: '123456789',
@@ -172,6 +185,24 @@ describeWithEmulator('the operator console API on the emulator', () => {
     expect((await operator({ action: 'markDelivered', claimId: CLAIM })).status).toBe(409);
     expect(orders).toEqual([]);
     expect(await claimDocs()).toEqual({ player: false, work: false, state: 'refunded', points: 600 });
+    expect((await claimRecord()).events).toEqual([['refunded', 500]]);
+  });
+
+  test('a claim released from review that the shop refuses again goes back to review', async () => {
+    await seed(db, { delivery: { state: 'review', reviewReason: 'retries spent', attempts: 5 } });
+    const { log } = logLines();
+    const refusing = purchaseDiamondsHandler({
+      db,
+      topUp: { topUp: async () => Promise.reject(new TopUpRefused('shop answered 400')), orderState: async () => 'notFound' },
+      push: { send: async () => undefined },
+      log,
+      claimWaitMs: 0,
+      maxAttempts: 5,
+    });
+    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(refusingRefunded(db, refusing, log)), log, now: () => NOW });
+    expect(await api.handle('Bearer op', { action: 'retry', claimId: CLAIM })).toEqual({ status: 200, body: { sent: true, status: 200, result: 'Held for review' } });
+    expect((await db.doc(`claimDeliveries/${CLAIM}`).get()).data()).toMatchObject({ state: 'review', reviewReason: 'retries spent', attempts: 6 });
+    expect((await claimRecord()).events.map(([kind]) => kind)).toEqual(['deliveryFailed', 'heldForReview']);
   });
 
   test('a delivered claim is not refunded', async () => {

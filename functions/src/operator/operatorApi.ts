@@ -24,8 +24,10 @@ import {
 } from '../../../store/names';
 import type { PurchaseDiamondsParams } from '../../../store/requests';
 import { errorText, queryText, sendText, type HttpHandler, type Log } from '../http';
+import { recordClaimEvent } from '../playerRecord/playerRecord';
 import { bumpStats, statsHour } from '../requestLog/requestLog';
-import type { Caller, TokenVerifier } from './operatorAuth';
+import { bearerToken, type IdTokenVerifier, type VerifiedIdToken } from '../idTokens/idTokens';
+import { callerOf, type Caller } from './operatorAuth';
 
 /** What the console shows for a claim. */
 export type ClaimState = 'waiting' | 'delivering' | 'delivered' | 'failed' | 'review' | 'refunded';
@@ -58,7 +60,8 @@ export function handlerDelivery(handler: HttpHandler): DeliverClaim {
 
 export interface OperatorApiDeps {
   readonly db: Firestore;
-  readonly verifier: TokenVerifier;
+  /** Checks the caller's ID token; the console then wants its `operator` claim. */
+  readonly idTokens: IdTokenVerifier;
   readonly deliver: DeliverClaim;
   readonly log: Log;
   readonly now?: () => number;
@@ -143,7 +146,7 @@ function addCounters(into: Record<string, number>, value: unknown, prefix = ''):
  * transaction that also writes the audit record.
  */
 export function operatorApi(deps: OperatorApiDeps) {
-  const { db, verifier, deliver, log } = deps;
+  const { db, idTokens, deliver, log } = deps;
   const now = deps.now ?? Date.now;
   const leaseMs = deps.leaseMs ?? DEFAULT_LEASE_MS;
 
@@ -400,6 +403,7 @@ export function operatorApi(deps: OperatorApiDeps) {
         { merge: true },
       );
       audit(tx, caller, 'markDelivered', claimId, 'marked delivered after checking with the game; no top-up sent');
+      void recordClaimEvent(db, tx, { uid: c.uid, playerClaimId: c.playerClaimId }, { kind: 'delivered' });
       return true;
     });
     if (changed) await bumpStats(db, { [StatsCounterNames.deliveriesMarked]: 1 }, log, new Date(now()));
@@ -429,6 +433,7 @@ export function operatorApi(deps: OperatorApiDeps) {
         { merge: true },
       );
       audit(tx, caller, 'refund', claimId, `returned ${price} points`);
+      void recordClaimEvent(db, tx, { uid: c.uid, playerClaimId: c.playerClaimId }, { kind: 'refunded', points: price });
       return price;
     });
     if (refunded > 0) await bumpStats(db, { [StatsCounterNames.claimsRefunded]: 1 }, log, new Date(now()));
@@ -483,10 +488,17 @@ export function operatorApi(deps: OperatorApiDeps) {
   return {
     /** `authorization` is the request's Authorization header; `body` its parsed JSON. */
     async handle(authorization: string | undefined, body: unknown): Promise<ApiAnswer> {
-      const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
-      if (token === undefined) return { status: 401, body: { error: 'sign in first' } };
-      const caller = await verifier.verify(token);
-      if (caller === null) return { status: 401, body: { error: 'sign in again' } };
+      const token = bearerToken(authorization);
+      if (token === null) return { status: 401, body: { error: 'sign in first' } };
+      let verified: VerifiedIdToken | null;
+      try {
+        verified = await idTokens.verify(token);
+      } catch (err) {
+        log(`operator: the ID token could not be checked: ${errorText(err)}`);
+        return { status: 503, body: { error: 'the sign-in could not be checked; try again' } };
+      }
+      if (verified === null) return { status: 401, body: { error: 'sign in again' } };
+      const caller = callerOf(verified);
       if (!caller.operator) {
         log(`operator: refused ${caller.uid}: no operator claim`);
         return { status: 403, body: { error: 'this account is not an operator' } };

@@ -2,8 +2,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { LOCAL_PROJECT_ID, seedSampleOperator, startAuthEmulator, type AuthEmulator } from '../../../server/authEmulator';
 import { SAMPLE_OPERATOR } from '../../../operator/sampleOperator';
-import { logLines } from '../testing/harness';
-import { emulatorTokenVerifier } from './operatorAuth';
+import { emulatorIdTokens } from '../idTokens/idTokens';
+import { callerOf } from './operatorAuth';
 import { main as operatorCommand, parseArgs, setOperatorClaim } from './operatorCommand';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -33,6 +33,17 @@ async function googleSignIn(authUrl: string, claims: Record<string, unknown>): P
   return { idToken: answer.idToken, localId: String(answer.localId) };
 }
 
+/** The console's check on the local stack: the emulator's token check, then the operator claim. */
+function consoleCheck(authUrl: string, projectId: string, now: () => number = Date.now) {
+  const idTokens = emulatorIdTokens({ authUrl: () => authUrl, projectId, now });
+  return {
+    async verify(token: string) {
+      const verified = await idTokens.verify(token);
+      return verified === null ? null : callerOf(verified);
+    },
+  };
+}
+
 describe('ID tokens checked by the Auth emulator', () => {
   let auth: AuthEmulator;
   beforeAll(async () => {
@@ -42,8 +53,7 @@ describe('ID tokens checked by the Auth emulator', () => {
   afterAll(() => auth?.stop());
 
   test('the sample operator signs in with Google and holds the operator claim; a player does not', async () => {
-    const { log } = logLines();
-    const verifier = emulatorTokenVerifier(auth.url, LOCAL_PROJECT_ID, log);
+    const verifier = consoleCheck(auth.url, LOCAL_PROJECT_ID);
     const operator = await googleSignIn(auth.url, { sub: SAMPLE_OPERATOR.sub, email: SAMPLE_OPERATOR.email, email_verified: true });
     expect(operator.localId).toBe(SAMPLE_OPERATOR.uid);
     expect(await verifier.verify(operator.idToken)).toEqual({ uid: SAMPLE_OPERATOR.uid, email: SAMPLE_OPERATOR.email, operator: true });
@@ -53,20 +63,19 @@ describe('ID tokens checked by the Auth emulator', () => {
   });
 
   test('a token that was altered, is of another project, or has expired is refused', async () => {
-    const { log } = logLines();
     const { idToken } = await googleSignIn(auth.url, { sub: 'local-google-player', email: 'p@example.com', email_verified: true });
     const [head, body, sig] = idToken.split('.');
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Record<string, unknown>;
     const forge = (changes: Record<string, unknown>) => `${head}.${Buffer.from(JSON.stringify({ ...claims, ...changes })).toString('base64url')}.${sig}`;
 
-    const verifier = emulatorTokenVerifier(auth.url, LOCAL_PROJECT_ID, log);
+    const verifier = consoleCheck(auth.url, LOCAL_PROJECT_ID);
     // Claims the emulator never issued: the account's own claims are what count, not the token's.
     expect(await verifier.verify(forge({ operator: true }))).toMatchObject({ operator: false });
     // (The emulator signs nothing, so it cannot tell a token re-addressed to another account: only
     // the production verifier, which checks Google's signature, can.)
     expect(await verifier.verify('not-a-token')).toBeNull();
-    expect(await emulatorTokenVerifier(auth.url, 'demo-other', log).verify(idToken)).toBeNull();
-    expect(await emulatorTokenVerifier(auth.url, LOCAL_PROJECT_ID, log, () => Date.now() + 2 * 3600_000).verify(idToken)).toBeNull();
+    expect(await consoleCheck(auth.url, 'demo-other').verify(idToken)).toBeNull();
+    expect(await consoleCheck(auth.url, LOCAL_PROJECT_ID, () => Date.now() + 2 * 3600_000).verify(idToken)).toBeNull();
   });
 });
 
@@ -103,7 +112,7 @@ describe('the operator command', () => {
         const admin = getAuth(app);
         await admin.createUser({ uid: 'someone', email: 'someone@example.com' });
         await admin.setCustomUserClaims('someone', { tier: 3 });
-        const verifier = emulatorTokenVerifier(auth.url, LOCAL_PROJECT_ID, () => undefined);
+        const verifier = consoleCheck(auth.url, LOCAL_PROJECT_ID);
         const token = async () => (await googleSignIn(auth.url, { sub: 'g-someone', email: 'someone@example.com', email_verified: true })).idToken;
 
         expect(await setOperatorClaim(admin, 'someone@example.com', false)).toEqual({ uid: 'someone', changed: true });

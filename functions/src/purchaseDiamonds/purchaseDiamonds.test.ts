@@ -1,7 +1,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { queryOf } from '../nodeAdapter';
 import { TopUpRefused, type OrderState, type PushMessage, type TopUpOrder } from '../ports';
-import { DELIVERY_LEASE_MS, deliveryKey, purchaseDiamondsHandler } from './purchaseDiamonds';
+import { DELIVERY_LEASE_MS, RecordReasons, deliveryKey, purchaseDiamondsHandler } from './purchaseDiamonds';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { purchaseDiamondsUrl, type PurchaseDiamondsParams } from '../../../store/requests';
 
@@ -42,6 +42,21 @@ async function delivery(db: Firestore) {
 async function claimState(db: Firestore) {
   const [player, work] = await db.getAll(db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`), db.doc(`claimedRewards/${WORK_CLAIM}`));
   return { player: player.get('isClaimed'), work: work.get('isClaimed') };
+}
+
+/** The claim's record as the player reads it: the events in writing order, and the copy's state. */
+async function claimRecord(db: Firestore) {
+  const copy = db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`);
+  const events = await copy.collection('events').orderBy('__name__').get();
+  return {
+    events: events.docs.map((d) => (d.get('reason') === undefined ? d.get('kind') : `${d.get('kind')}: ${d.get('reason')}`)),
+    deliveryState: (await copy.get()).get('deliveryState'),
+  };
+}
+
+async function heldCount(db: Firestore): Promise<number> {
+  const hours = await db.collection('backendStats').get();
+  return hours.docs.reduce((n, d) => n + (d.get('counters.deliveries.held') ?? 0), 0);
 }
 
 /** Every document of the suite's project, for "changes nothing" checks. */
@@ -139,10 +154,13 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(push.sent).toEqual([{ token: 'device-token-1', title: 'Reward delivered', body: expect.stringContaining('86 Diamonds & more') }]);
     expect(lines.join('\n')).toContain(`delivered 86 Diamonds & more to 123456789 (1234) for ${WORK_CLAIM}`);
 
+    expect(await claimRecord(db)).toEqual({ events: ['deliveryRequested', 'delivered'], deliveryState: 'delivered' });
+
     const again = await call(handler, 'POST', queryFor(request));
     expect(again).toMatchObject({ status: 200, body: 'Already delivered' });
     expect(shop.orders).toHaveLength(1);
     expect(push.sent).toHaveLength(1);
+    expect(await claimRecord(db)).toEqual({ events: ['deliveryRequested', 'delivered'], deliveryState: 'delivered' });
   });
 
   test('ten concurrent duplicate requests deliver once', async () => {
@@ -171,6 +189,7 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(answers.filter((a) => a.body === 'Delivered')).toHaveLength(1);
     for (const a of answers) expect([200, 202]).toContain(a.status);
     expect(await claimState(db)).toEqual({ player: true, work: true });
+    expect((await claimRecord(db)).events).toEqual(['deliveryRequested', 'delivered']);
   });
 
   test('a refused top-up leaves the claim unclaimed and retriable; the retry delivers once under the same key', async () => {
@@ -185,6 +204,7 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(push.sent).toEqual([]);
     expect(lines.join('\n')).toMatch(/top-up refused .*shop answered 400/);
     expect(await delivery(db)).toMatchObject({ state: 'failed', attempts: 1 });
+    expect(await claimRecord(db)).toEqual({ events: ['deliveryRequested', `deliveryFailed: ${RecordReasons.refused}`], deliveryState: 'failing' });
 
     // The shop said it did not take the order: sending it again needs no look-up.
     const retried = await call(handler, 'POST', queryFor(request));
@@ -194,6 +214,32 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(shop.lookUps).toEqual([]);
     await call(handler, 'POST', queryFor(request));
     expect(shop.orders).toHaveLength(2);
+    expect(await claimRecord(db)).toEqual({ events: ['deliveryRequested', `deliveryFailed: ${RecordReasons.refused}`, 'delivered'], deliveryState: 'delivered' });
+  });
+
+  test('a top-up the shop keeps refusing is held for review once the retries are spent', async () => {
+    const shop = fakeShop({ refuseTimes: 100 });
+    const push = fakePush();
+    const { log, lines } = logLines();
+    const handler = purchaseDiamondsHandler({ db, topUp: shop.topUp, push: push.push, log, maxAttempts: 3 });
+
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await call(handler, 'POST', queryFor(request)));
+    expect(answers.map((a) => `${a.status} ${a.body}`)).toEqual(['502 Delivery failed, try again', '502 Delivery failed, try again', '200 Held for review']);
+    expect(await delivery(db)).toMatchObject({ state: 'review', reviewReason: 'retries spent', attempts: 3 });
+    expect(lines.join('\n')).toContain(`${WORK_CLAIM}: shop answered 400; held for review: retries spent`);
+    const failed = `deliveryFailed: ${RecordReasons.refused}`;
+    const held = { events: ['deliveryRequested', failed, failed, failed, `heldForReview: ${RecordReasons.held['retries spent']}`], deliveryState: 'review' };
+    expect(await claimRecord(db)).toEqual(held);
+    expect(await heldCount(db)).toBe(1);
+
+    // Final for the app: asking again sends nothing and adds nothing to the record.
+    expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 200, body: 'Held for review' });
+    expect(shop.orders).toHaveLength(3);
+    expect(await claimRecord(db)).toEqual(held);
+    expect(await heldCount(db)).toBe(1);
+    expect(await claimState(db)).toEqual({ player: false, work: false });
+    expect(push.sent).toEqual([]);
   });
 
   describe('an attempt whose outcome is unknown', () => {
@@ -226,6 +272,26 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
       expect(await claimState(db)).toEqual({ player: true, work: true });
       expect(push.sent).toHaveLength(1);
       expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 200, body: 'Already delivered' });
+      expect(await claimRecord(db)).toEqual({ events: ['deliveryRequested', `deliveryFailed: ${RecordReasons.noAnswer}`, 'delivered'], deliveryState: 'delivered' });
+    });
+
+    test('a hung attempt that ends after the next request delivered does not mark it, nor tell the player, again', async () => {
+      let release = () => {};
+      const hold = new Promise<void>((r) => (release = r));
+      const shop = fakeShop({ hold });
+      const push = fakePush();
+      const handler = handlerFor(shop, push);
+      const hung = call(handler, 'POST', queryFor(request));
+      while (shop.orders.length === 0) await new Promise((r) => setTimeout(r, 20));
+      clock += DELIVERY_LEASE_MS;
+      // The look-up does not yet know the order the hung attempt is still sending: sent again, same key.
+      const next = call(handler, 'POST', queryFor(request));
+      while (shop.orders.length < 2) await new Promise((r) => setTimeout(r, 20));
+      release();
+      const bodies = [(await hung).body, (await next).body].sort();
+      expect(bodies).toEqual(['Already delivered', 'Delivered']);
+      expect(push.sent).toHaveLength(1);
+      expect((await claimRecord(db)).events).toEqual(['deliveryRequested', 'delivered']);
     });
 
     test('a shop that took the order is not sent it again', async () => {
@@ -266,6 +332,10 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
       expect(shop.lookUps).toHaveLength(1);
       expect(await claimState(db)).toEqual({ player: false, work: false });
       expect(push.sent).toEqual([]);
+      expect(await claimRecord(db)).toEqual({
+        events: ['deliveryRequested', `deliveryFailed: ${RecordReasons.noAnswer}`, `heldForReview: ${RecordReasons.held['unknown outcome at the shop']}`],
+        deliveryState: 'review',
+      });
     });
 
     test('an attempt that died mid-delivery is asked after under the key it stored', async () => {
@@ -292,6 +362,7 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
 
     for (let i = 0; i < 2; i++) expect(await call(handler, 'POST', queryFor(request))).toMatchObject({ status: 200, body: 'Held for review' });
     expect(await delivery(db)).toMatchObject({ state: 'review', reviewReason: 'account paused' });
+    expect(await claimRecord(db)).toEqual({ events: ['deliveryRequested', `heldForReview: ${RecordReasons.held['account paused']}`], deliveryState: 'review' });
     expect(shop.orders).toEqual([]);
     expect(shop.lookUps).toEqual([]);
     expect(await claimState(db)).toEqual({ player: false, work: false });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { FieldValue, Timestamp, type DocumentReference, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, type DocumentReference, type DocumentSnapshot, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import {
   CatalogueFields,
   ClaimDeliveryFields,
@@ -21,6 +21,7 @@ import {
 import { PURCHASE_DIAMONDS_KEYS, type PurchaseDiamondsParams } from '../../../store/requests';
 import { MAX_USER_ID_DIGITS, MAX_ZONE_ID_DIGITS } from '../getUserId/getUserId';
 import { errorText, isDigits, queryText, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
+import { recordClaimEvent, type ClaimEvent } from '../playerRecord/playerRecord';
 import { TopUpRefused, type GameTopUp, type PushSender } from '../ports';
 import { bumpStats } from '../requestLog/requestLog';
 
@@ -29,6 +30,22 @@ export const DELIVERY_LEASE_MS = 2 * 60 * 1000;
 
 /** The app's two claim writes usually land within a second of its request; allow for a slow network. */
 export const CLAIM_WAIT_MS = 6000;
+
+/** Top-ups the shop may refuse for one claim before a person looks at it. */
+export const DELIVERY_MAX_ATTEMPTS = 5;
+
+type ReviewReason = (typeof DeliveryReviewReasons)[keyof typeof DeliveryReviewReasons];
+
+/** What the player's record says, in plain words, about a delivery's trouble. */
+export const RecordReasons = {
+  refused: "The game's shop did not take the top-up.",
+  noAnswer: "The game's shop did not answer.",
+  held: {
+    [DeliveryReviewReasons.retriesSpent]: 'We tried several times without success.',
+    [DeliveryReviewReasons.unknownOutcome]: "We could not tell whether the game's shop took it.",
+    [DeliveryReviewReasons.paused]: 'Your account is paused.',
+  } satisfies Record<ReviewReason, string>,
+} as const;
 
 export interface PurchaseDiamondsDeps {
   readonly db: Firestore;
@@ -39,6 +56,8 @@ export interface PurchaseDiamondsDeps {
   readonly now?: () => number;
   /** How long a request waits for claim documents that are not there yet. */
   readonly claimWaitMs?: number;
+  /** Refused top-ups of one claim before it is held for review. */
+  readonly maxAttempts?: number;
 }
 
 /** The key the game's shop sees for every attempt of one claim. */
@@ -130,6 +149,8 @@ interface ClaimRequest {
   readonly params: PurchaseDiamondsParams;
   /** The backend claim id, which names the delivery record too. */
   readonly claim: string;
+  /** The player's claim copy, which holds the claim's record. */
+  readonly target: { readonly uid: string; readonly playerClaimId: string };
   readonly refs: {
     readonly player: DocumentReference;
     readonly work: DocumentReference;
@@ -154,6 +175,15 @@ type Start =
 
 const HELD = 'Held for review';
 
+/** One event of the claim's record, written in the transaction `tx` with the work it tells of. */
+function record(db: Firestore, tx: Transaction, request: ClaimRequest, event: ClaimEvent): void {
+  void recordClaimEvent(db, tx, request.target, event);
+}
+
+function heldEvent(reason: ReviewReason): ClaimEvent {
+  return { kind: 'heldForReview', reason: RecordReasons.held[reason] };
+}
+
 function readRequest(db: Firestore, req: HttpRequest): ClaimRequest {
   if (req.method !== 'POST') throw new Refusal(405, 'method not allowed');
   const params = readParams((key) => queryText(req, key));
@@ -161,6 +191,7 @@ function readRequest(db: Firestore, req: HttpRequest): ClaimRequest {
   return {
     params,
     claim,
+    target: { uid: params.userappid, playerClaimId: params.userrewardsclaimedid },
     refs: {
       player: db.doc(rewardsClaimedDoc(params.userappid, params.userrewardsclaimedid)),
       work: db.doc(claimedRewardsDoc(claim)),
@@ -211,6 +242,8 @@ function startAttempt(db: Firestore, request: ClaimRequest, now: () => number, l
       if (u.get(UserBackendFields.paused) === true) {
         const reason = DeliveryReviewReasons.paused;
         tx.set(refs.delivery, { [ClaimDeliveryFields.state]: 'review', [ClaimDeliveryFields.reviewReason]: reason, ...stamp }, { merge: true });
+        if (!delivery.exists) record(db, tx, request, { kind: 'deliveryRequested' });
+        record(db, tx, request, heldEvent(reason));
         return { kind: 'review', reason, first: !delivery.exists };
       }
       // The key the shop saw for this claim is the stored one, whatever this build would derive.
@@ -227,6 +260,7 @@ function startAttempt(db: Firestore, request: ClaimRequest, now: () => number, l
         { ...lease, [ClaimDeliveryFields.idempotencyKey]: key, [ClaimDeliveryFields.attempts]: FieldValue.increment(1), [ClaimDeliveryFields.reviewReason]: FieldValue.delete() },
         { merge: true },
       );
+      if (!delivery.exists) record(db, tx, request, { kind: 'deliveryRequested' });
       return { kind: 'send', key, first: !delivery.exists };
     },
     { maxAttempts: 30 },
@@ -252,7 +286,10 @@ async function askShop(deps: ResolvedDeps, request: ClaimRequest, key: string): 
     return 'send';
   }
   const reason = DeliveryReviewReasons.unknownOutcome;
-  await refs.delivery.set({ [ClaimDeliveryFields.state]: 'review', [ClaimDeliveryFields.reviewReason]: reason, ...stamp }, { merge: true });
+  await deps.db.runTransaction(async (tx) => {
+    tx.set(refs.delivery, { [ClaimDeliveryFields.state]: 'review', [ClaimDeliveryFields.reviewReason]: reason, ...stamp }, { merge: true });
+    record(deps.db, tx, request, heldEvent(reason));
+  });
   log(`purchaseDiamonds: ${claim} held for review: ${reason}`);
   await count(deps, StatsCounterNames.deliveriesHeld);
   return 'review';
@@ -266,49 +303,103 @@ function count(deps: ResolvedDeps, name: string): Promise<void> {
 /** Sends the top-up and answers with its outcome. */
 async function sendTopUp(deps: ResolvedDeps, request: ClaimRequest, reward: Reward, key: string, res: HttpResponse): Promise<void> {
   const { topUp, log } = deps;
-  const { params, claim, refs } = request;
-  const record = (fields: Record<string, unknown>, what: string) =>
-    refs.delivery
-      .set({ ...fields, [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() }, { merge: true })
-      .catch((e: unknown) => log(`purchaseDiamonds: could not record ${what} of ${claim}: ${errorText(e)}`));
+  const { params, claim } = request;
   try {
     await topUp.topUp({ userid: params.userid, zoneid: params.zoneid, value: reward.text, idempotencyKey: key });
   } catch (err) {
     const error = errorText(err).slice(0, 500);
-    if (err instanceof TopUpRefused) {
-      log(`purchaseDiamonds: top-up refused for ${claim}, left unclaimed: ${error}`);
-      await record({ [ClaimDeliveryFields.state]: 'failed', [ClaimDeliveryFields.error]: error }, 'the failure');
-      await count(deps, StatsCounterNames.deliveriesFailed);
-      return sendText(res, 502, 'Delivery failed, try again');
-    }
+    if (err instanceof TopUpRefused) return refusedByShop(deps, request, error, res);
     // The shop may have taken it: the attempt stays pending, and the first request after its lease
     // asks the shop before anything is sent again.
     log(`purchaseDiamonds: top-up outcome unknown for ${claim}: ${error}`);
-    await record({ [ClaimDeliveryFields.error]: error }, 'the unknown outcome');
+    await recordFailure(deps, request, 'the unknown outcome', () => ({
+      fields: { [ClaimDeliveryFields.error]: error },
+      events: [{ kind: 'deliveryFailed', reason: RecordReasons.noAnswer }],
+    }));
     return sendText(res, 202, 'Delivery in progress');
   }
   return markDelivered(deps, request, reward, res);
+}
+
+/**
+ * The shop said it did not take the order: the claim stays unclaimed and a later request sends it
+ * again, until the shop has refused it `maxAttempts` times; then a person looks at it.
+ */
+async function refusedByShop(deps: ResolvedDeps, request: ClaimRequest, error: string, res: HttpResponse): Promise<void> {
+  const { log } = deps;
+  const { claim } = request;
+  let held = false;
+  await recordFailure(deps, request, 'the failure', (delivery) => {
+    const attempts = delivery.get(ClaimDeliveryFields.attempts);
+    held = typeof attempts === 'number' && attempts >= deps.maxAttempts;
+    const failed: ClaimEvent = { kind: 'deliveryFailed', reason: RecordReasons.refused };
+    return held
+      ? {
+          fields: { [ClaimDeliveryFields.state]: 'review', [ClaimDeliveryFields.reviewReason]: DeliveryReviewReasons.retriesSpent, [ClaimDeliveryFields.error]: error },
+          events: [failed, heldEvent(DeliveryReviewReasons.retriesSpent)],
+        }
+      : { fields: { [ClaimDeliveryFields.state]: 'failed', [ClaimDeliveryFields.error]: error }, events: [failed] };
+  });
+  await count(deps, StatsCounterNames.deliveriesFailed);
+  if (held) {
+    log(`purchaseDiamonds: top-up refused for ${claim}: ${error}; held for review: ${DeliveryReviewReasons.retriesSpent}`);
+    await count(deps, StatsCounterNames.deliveriesHeld);
+    return sendText(res, 200, HELD);
+  }
+  log(`purchaseDiamonds: top-up refused for ${claim}, left unclaimed: ${error}`);
+  return sendText(res, 502, 'Delivery failed, try again');
+}
+
+/**
+ * Writes what an attempt's failure leaves on the delivery record, with the events of the player's
+ * record, in one transaction; a failure to write it costs a log line, not the answer.
+ */
+async function recordFailure(
+  deps: ResolvedDeps,
+  request: ClaimRequest,
+  what: string,
+  plan: (delivery: DocumentSnapshot) => { fields: Record<string, unknown>; events: readonly ClaimEvent[] },
+): Promise<void> {
+  const { db, log } = deps;
+  try {
+    await db.runTransaction(async (tx) => {
+      const delivery = await tx.get(request.refs.delivery);
+      const { fields, events } = plan(delivery);
+      tx.set(request.refs.delivery, { ...fields, [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() }, { merge: true });
+      for (const event of events) record(db, tx, request, event);
+    });
+  } catch (e) {
+    log(`purchaseDiamonds: could not record ${what} of ${request.claim}: ${errorText(e)}`);
+  }
 }
 
 /** Marks both claim documents delivered, tells the player, and answers. */
 async function markDelivered(deps: ResolvedDeps, request: ClaimRequest, reward: Reward, res: HttpResponse): Promise<void> {
   const { db, push, log } = deps;
   const { params, claim, refs } = request;
+  let first: boolean;
   try {
-    const batch = db.batch();
-    batch.update(refs.player, { [RewardsClaimedFields.isClaimed]: true });
-    batch.update(refs.work, { [ClaimedRewardsFields.isClaimed]: true });
-    batch.set(
-      refs.delivery,
-      { [ClaimDeliveryFields.state]: 'delivered', [ClaimDeliveryFields.error]: FieldValue.delete(), [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() },
-      { merge: true },
-    );
-    await batch.commit();
+    // A hung attempt and the request after its lease can both learn that the shop took the order:
+    // only the first marks it, so the player is told (and the record says "delivered") once.
+    first = await db.runTransaction(async (tx) => {
+      const [player, work] = await tx.getAll(refs.player, refs.work);
+      if (player.get(RewardsClaimedFields.isClaimed) === true && work.get(ClaimedRewardsFields.isClaimed) === true) return false;
+      tx.update(refs.player, { [RewardsClaimedFields.isClaimed]: true });
+      tx.update(refs.work, { [ClaimedRewardsFields.isClaimed]: true });
+      tx.set(
+        refs.delivery,
+        { [ClaimDeliveryFields.state]: 'delivered', [ClaimDeliveryFields.error]: FieldValue.delete(), [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() },
+        { merge: true },
+      );
+      record(db, tx, request, { kind: 'delivered' });
+      return true;
+    });
   } catch (err) {
     // The shop has it; the attempt stays pending, so a request after the lease asks the shop and marks it.
     log(`purchaseDiamonds: ${claim} delivered but not marked: ${errorText(err)}`);
     return sendText(res, 500, 'Delivered, not recorded');
   }
+  if (!first) return sendText(res, 200, 'Already delivered');
   log(`purchaseDiamonds: delivered ${reward.text} ${reward.name} to ${params.userid} (${params.zoneid}) for ${claim}`);
   await count(deps, StatsCounterNames.deliveriesDelivered);
   const token = params.notiftoken;
@@ -319,7 +410,6 @@ async function markDelivered(deps: ResolvedDeps, request: ClaimRequest, reward: 
   }
   sendText(res, 200, 'Delivered');
 }
-
 
 /**
  * The delivery. Each claim gets a delivery record, which lets one request at a time talk to the
@@ -333,6 +423,7 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
     leaseMs: deps.leaseMs ?? DELIVERY_LEASE_MS,
     now: deps.now ?? Date.now,
     claimWaitMs: deps.claimWaitMs ?? CLAIM_WAIT_MS,
+    maxAttempts: deps.maxAttempts ?? DELIVERY_MAX_ATTEMPTS,
   };
   const { db, log } = run;
 

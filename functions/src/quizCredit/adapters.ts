@@ -1,24 +1,9 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { recordTaskEvent } from '../playerRecord/playerRecord';
 import { CompletedFields, QuizCreditFields, UserFields, completedDoc, quizCreditDoc, userDoc } from '../../../store/names';
-import { cycleOf, decideCredit, ledgerFields, type CreditDecision, type IdTokenVerifier, type QuizCreditStore, type QuizPost, type QuizPosts } from './quizCredit';
-
-/** Firebase Authentication's own check: signature, project, expiry, and not revoked or disabled. */
-export function firebaseIdTokens(auth: () => { verifyIdToken(token: string, checkRevoked?: boolean): Promise<{ uid: string }> }): IdTokenVerifier {
-  return {
-    async verify(token) {
-      try {
-        return (await auth().verifyIdToken(token, true)).uid;
-      } catch (err) {
-        const code = (err as { code?: unknown }).code;
-        // Only the token's own faults mean "not a player"; an unreachable service is an error.
-        if (typeof code === 'string' && code.startsWith('auth/') && code !== 'auth/internal-error') return null;
-        throw err;
-      }
-    },
-  };
-}
+import { cycleOf, decideCredit, ledgerFields, type CreditDecision, type QuizCreditStore, type QuizPost, type QuizPosts } from './quizCredit';
 
 /** The player's documents through firebase-admin. */
 export function firestoreQuizCreditStore(db: Firestore): QuizCreditStore {
@@ -48,6 +33,7 @@ export function firestoreQuizCreditStore(db: Firestore): QuizCreditStore {
           tx.update(user, { [UserFields.points]: FieldValue.increment(decision.points), [UserFields.completedQuizCount]: FieldValue.increment(1) });
           tx.update(task, { [CompletedFields.isCredited]: true });
           tx.create(ledger, { ...ledgerFields(request, decision), [QuizCreditFields.creditedAt]: FieldValue.serverTimestamp() });
+          void recordTaskEvent(db, tx, { uid: request.uid, key: request.taskKey }, { kind: 'quizCredited', points: decision.points });
           return decision;
         },
         // Concurrent calls for one quiz contend on the same documents; each must get an answer.

@@ -1,12 +1,12 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { startAuthEmulator, type AuthEmulator } from '../../../server/authEmulator';
-import { verifyEmulatorIdToken } from '../../../server/idTokens';
+import { LOCAL_PROJECT_ID, startAuthEmulator, type AuthEmulator } from '../../../server/authEmulator';
 import { quizSiteHandler, sampleQuizzes } from '../../../server/standins/quizSite';
 import { recordRequest } from '../requestLog/requestLog';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
-import { firebaseIdTokens, firestoreQuizCreditStore, httpQuizPosts } from './adapters';
+import { emulatorIdTokens } from '../idTokens/idTokens';
+import { firestoreQuizCreditStore, httpQuizPosts } from './adapters';
 import { quizCreditHandler } from './quizCredit';
 
 /** Hero Quiz, post 11, pays 5 points on the stand-in site. */
@@ -33,26 +33,6 @@ function unsignedToken(claims: Record<string, unknown>): string {
 }
 
 type SiteMode = 'up' | 'error' | 'slow' | 'nonsense' | 'otherPost' | 'noPoints';
-
-describe('the production token check', () => {
-  test.each([
-    ['a valid token', async () => ({ uid: 'u1' }), 'u1'],
-    ['an expired token', async () => Promise.reject(Object.assign(new Error('expired'), { code: 'auth/id-token-expired' })), null],
-    ['a revoked token', async () => Promise.reject(Object.assign(new Error('revoked'), { code: 'auth/id-token-revoked' })), null],
-    ['a disabled account', async () => Promise.reject(Object.assign(new Error('disabled'), { code: 'auth/user-disabled' })), null],
-  ])('%s', async (_name, verifyIdToken, uid) => {
-    const calls: unknown[][] = [];
-    const verifier = firebaseIdTokens(() => ({ verifyIdToken: (...args: unknown[]) => (calls.push(args), verifyIdToken()) }));
-    await expect(verifier.verify('t')).resolves.toBe(uid);
-    // Revocation is checked too, so a signed-out or disabled account cannot earn.
-    expect(calls).toEqual([['t', true]]);
-  });
-
-  test('an unreachable Auth service is an error, not a bad token', async () => {
-    const verifier = firebaseIdTokens(() => ({ verifyIdToken: () => Promise.reject(Object.assign(new Error('socket hang up'), { code: 'app/network-error' })) }));
-    await expect(verifier.verify('t')).rejects.toThrow('socket hang up');
-  });
-});
 
 describeWithEmulator('the quiz credit on the emulator', () => {
   const env = emulatorDb('quiz');
@@ -113,6 +93,9 @@ describeWithEmulator('the quiz credit on the emulator', () => {
   });
   const read = async (path: string) => (await db.doc(path).get()).data();
   const records = async (uid: string) => (await db.collection('backendRequests').where('uid', '==', uid).get()).docs.map((d) => d.data());
+  /** The quiz's record as the player reads it. */
+  const quizEvents = async (uid: string) =>
+    (await db.collection(`${task(uid, HERO)}/events`).orderBy('__name__').get()).docs.map((d) => ({ kind: d.get('kind'), points: d.get('points') }));
 
   beforeEach(async () => {
     siteMode = 'up';
@@ -121,7 +104,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     logs = logLines();
     handler = quizCreditHandler({
       store: firestoreQuizCreditStore(db),
-      verifier: { verify: (t) => verifyEmulatorIdToken(auth.url, t) },
+      idTokens: emulatorIdTokens({ authUrl: () => auth.url, projectId: LOCAL_PROJECT_ID }),
       posts: httpQuizPosts(() => ({ baseUrl: siteBase, timeoutMs: TIMEOUT_MS })),
       record: (entry) => recordRequest(db, entry, logs.log),
       log: logs.log,
@@ -141,6 +124,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     expect(await read(user(uid))).toEqual({ points: 100, completedQuizCount: 1, resetCount: 2, latestOfferClick: HERO });
     expect((await read(task(uid, HERO)))?.isCredited).toBe(false);
     expect((await db.collection('quizCredits').where('uid', '==', uid).get()).size).toBe(0);
+    expect(await quizEvents(uid)).toEqual([]);
   };
 
   test.each([
@@ -155,6 +139,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     expect(await read(task(uid, HERO))).toMatchObject({ isCredited: true, payout: 20 });
     expect(await read(`quizCredits/${uid}-${HERO}-2`)).toMatchObject({ uid, taskKey: HERO, cycle: 2, linkPoints: Number(points), payout: 5, points: credited });
     expect(await records(uid)).toEqual([expect.objectContaining({ source: 'quiz', outcome: 'accepted', reason: 'credited', amount: credited, taskKey: HERO })]);
+    expect(await quizEvents(uid)).toEqual([{ kind: 'quizCredited', points: credited }]);
     // The other player is untouched.
     await unchanged(players.b.uid);
   });
@@ -167,6 +152,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     expect((await credit('5')).body).toEqual({ result: 'alreadyCredited', taskKey: HERO });
     expect(await read(user(uid))).toMatchObject({ points: 105, completedQuizCount: 2 });
     expect((await records(uid)).map((r) => r.outcome).sort()).toEqual(['accepted', 'duplicate', 'duplicate']);
+    expect(await quizEvents(uid)).toEqual([{ kind: 'quizCredited', points: 5 }]);
 
     // The next cycle starts the quiz afresh.
     await db.doc(user(uid)).update({ resetCount: 3 });
@@ -180,6 +166,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     expect(answers.map((a) => a.body.result).sort()).toEqual(['alreadyCredited', ...Array(8).fill('alreadyCredited'), 'credited'].sort());
     expect(await read(user(players.a.uid))).toMatchObject({ points: 105, completedQuizCount: 2 });
     expect((await db.collection('quizCredits').get()).size).toBe(1);
+    expect(await quizEvents(players.a.uid)).toHaveLength(1);
   }, 60000);
 
   test.each<[string, SiteMode]>([
@@ -205,7 +192,7 @@ describeWithEmulator('the quiz credit on the emulator', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     handler = quizCreditHandler({
       store: firestoreQuizCreditStore(db),
-      verifier: { verify: (t) => verifyEmulatorIdToken(auth.url, t) },
+      idTokens: emulatorIdTokens({ authUrl: () => auth.url, projectId: LOCAL_PROJECT_ID }),
       posts: httpQuizPosts(() => ({ baseUrl: base, timeoutMs: TIMEOUT_MS })),
       record: async () => undefined,
       log: logs.log,

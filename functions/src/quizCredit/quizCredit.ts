@@ -2,12 +2,8 @@ import { CompletedFields, Networks, QuizCreditFields, UserBackendFields, UserFie
 import { parseQuizTitle } from '../../../store/quizTitle';
 import type { QuizCreditAnswer } from '../../../store/quizCreditForm';
 import { errorText, headerText, queryText, type HttpHandler, type HttpResponse, type Log } from '../http';
+import { bearerToken, type IdTokenVerifier } from '../idTokens/idTokens';
 import type { RequestEntry } from '../requestLog/requestLog';
-
-/** Checks a Firebase ID token; resolves to its account's uid, or null when it is not a valid one. */
-export interface IdTokenVerifier {
-  verify(token: string): Promise<string | null>;
-}
 
 export type QuizPost = { readonly kind: 'found'; readonly id: number; readonly title: string } | { readonly kind: 'notFound' };
 
@@ -110,7 +106,8 @@ export function ledgerFields(request: CreditRequest, decision: Extract<CreditDec
 
 export interface QuizCreditDeps {
   readonly store: QuizCreditStore;
-  readonly verifier: IdTokenVerifier;
+  /** Checks the player's ID token: the player is the token's account, never a request parameter. */
+  readonly idTokens: IdTokenVerifier;
   readonly posts: QuizPosts;
   /** Keeps a record of the call; must not throw. */
   readonly record: (entry: RequestEntry) => Promise<void>;
@@ -130,18 +127,13 @@ function answer(res: HttpResponse, body: QuizCreditAnswer, status = STATUS[body.
   res.status(status).set('Content-Type', 'application/json; charset=utf-8').set('Cache-Control', 'no-store').send(JSON.stringify(body));
 }
 
-function bearerToken(header: string | undefined): string | null {
-  const m = header === undefined ? null : /^Bearer +([A-Za-z0-9._~+/=-]{1,8192})$/.exec(header.trim());
-  return m ? m[1] : null;
-}
-
 /**
  * The quiz credit the app asks for when the quiz site sends the player back: the player's last
  * tapped offer must be a started, uncredited quiz; the quiz site's own post says what it pays, and
  * the smaller of that and the link's points is credited, once per quiz per cycle, with the quiz
  * counted and the task marked credited in the same transaction as the ledger document.
  */
-export function quizCreditHandler({ store, verifier, posts, record, log }: QuizCreditDeps): HttpHandler {
+export function quizCreditHandler({ store, idTokens, posts, record, log }: QuizCreditDeps): HttpHandler {
   return async (req, res) => {
     const refuse = async (status: number, reason: string, entry: Partial<RequestEntry> = {}, body: QuizCreditAnswer = { result: 'refused', reason }) => {
       log(`quiz credit: refused: ${reason}${entry.uid ? ` (${entry.uid}${entry.taskKey ? `, ${entry.taskKey}` : ''})` : ''}`);
@@ -154,7 +146,7 @@ export function quizCreditHandler({ store, verifier, posts, record, log }: QuizC
     if (token === null) return refuse(401, 'no token');
     let uid: string | null;
     try {
-      uid = await verifier.verify(token);
+      uid = (await idTokens.verify(token))?.uid ?? null;
     } catch (err) {
       log(`quiz credit: token check failed: ${errorText(err)}`);
       return answer(res, { result: 'tryAgain' });
