@@ -79,11 +79,26 @@ describe('the record of each kind of card', () => {
     expect(lines(r)).toEqual([
       ['Claimed 100 Diamonds for 500 Points', null],
       ['Delivery requested', null],
-      ['Delivery failed', "The game's shop did not answer. We are trying again."],
-      ['Delivery failed', 'The game account was not found. We are trying again.'],
+      ['Delivery failed', "The game's shop did not answer."],
+      ['Delivery failed', 'The game account was not found.'],
       ['Held for review', 'The retries are spent. A person from our team will look at it.'],
       ['Refunded +500 Points', null],
     ]);
+  });
+
+  test('only a failed attempt that is the latest step says it is tried again', () => {
+    const doc = snap(claimPath, { isClaimed: false, name: 'Diamonds', value: 100, price: 500, ip: '', deliveryState: 'failing' });
+    const failing: DocData[] = [
+      { kind: 'deliveryRequested', at: at(3) },
+      { kind: 'deliveryFailed', reason: "The game's shop did not answer.", at: at(2) },
+      { kind: 'deliveryFailed', reason: "The game's shop did not answer.", at: at(1) },
+    ];
+    expect(lines(record(doc, events(claimPath, failing))).slice(2)).toEqual([
+      ['Delivery failed', "The game's shop did not answer."],
+      ['Delivery failed', "The game's shop did not answer. We are trying again."],
+    ]);
+    const held = [...failing, { kind: 'heldForReview', reason: 'The retries are spent.', at: at(0) }];
+    expect(lines(record(doc, events(claimPath, held))).map(([, detail]) => detail)).not.toContain("The game's shop did not answer. We are trying again.");
   });
 
   test('a claim delivered before deliveries kept a record still says it was delivered', () => {

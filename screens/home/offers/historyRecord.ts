@@ -105,8 +105,11 @@ function timeOf(v: StoreValue | undefined): Date | null {
   return v instanceof StoreTimestamp ? v.toDate() : null;
 }
 
-/** An event the backend wrote, as a line; null for a kind this build does not know. */
-function eventLine(event: StoreDoc): RecordLine | null {
+/**
+ * An event the backend wrote, as a line; null for a kind this build does not know. A failed
+ * delivery says it is tried again only while it is the claim's latest step (`latest`).
+ */
+function eventLine(event: StoreDoc, latest = false): RecordLine | null {
   const kind = event.get(RecordEventFields.kind);
   const points = event.get(RecordEventFields.points);
   const reason = reasonText(event.get(RecordEventFields.reason));
@@ -131,7 +134,7 @@ function eventLine(event: StoreDoc): RecordLine | null {
     case ClaimEventKinds.deliveryRequested:
       return line(RecordTexts.deliveryRequested, 'plain');
     case ClaimEventKinds.deliveryFailed:
-      return line(RecordTexts.deliveryFailed, 'bad', join(reason, RecordTexts.retrying));
+      return line(RecordTexts.deliveryFailed, 'bad', latest ? join(reason, RecordTexts.retrying) : reason);
     case ClaimEventKinds.delivered:
       return line(RecordTexts.delivered, 'good');
     case ClaimEventKinds.heldForReview:
@@ -179,10 +182,9 @@ export function buildRecord({ doc, events, request, now, settings }: RecordInput
     const name = String(doc.get(RewardsClaimedFields.name) ?? '');
     const value = valueText(doc.get(RewardsClaimedFields.value) ?? null);
     lines.push({ key: 'claimed', text: RecordTexts.claimed(value, name, String(doc.get(RewardsClaimedFields.price) ?? '')), detail: null, at: null, tone: 'plain' });
-    for (const e of inOrder(events)) {
-      const line = eventLine(e);
-      if (line) lines.push(line);
-    }
+    const known = inOrder(events).filter((e) => eventLine(e) !== null);
+    const delivered = doc.get(RewardsClaimedFields.isClaimed) === true;
+    known.forEach((e, i) => lines.push(eventLine(e, i === known.length - 1 && !delivered)!));
     // Claims delivered before their deliveries kept a record still say so.
     if (doc.get(RewardsClaimedFields.isClaimed) === true && !events.some((e) => e.get(RecordEventFields.kind) === ClaimEventKinds.delivered)) {
       lines.push({ key: 'delivered', text: RecordTexts.delivered, detail: null, at: null, tone: 'good' });

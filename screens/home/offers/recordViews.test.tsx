@@ -59,7 +59,9 @@ test("a claim held for review: its card says so, and a tap opens its record", as
     'Delivery failed',
     'Held for review',
   ]);
-  expect(screen.getByText("The game's shop did not answer. We are trying again.")).toBeTruthy();
+  // Held after that attempt: it is not tried again, and the record does not say it is.
+  expect(screen.getByText("The game's shop did not answer.")).toBeTruthy();
+  expect(screen.queryByText(/We are trying again/)).toBeNull();
   expect(screen.queryByText('Missing credit?')).toBeNull();
 });
 
