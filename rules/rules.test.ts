@@ -69,6 +69,19 @@ if (!emulator) {
     });
   }
 
+  /** A forged request: the rules refuse it and the player's document stays as it was. */
+  async function expectRefused(me: string, send: () => Promise<unknown>): Promise<void> {
+    const before = await rules.read(user(me));
+    const error = await send().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as StoreError).code).toBe('permission-denied');
+    expect(await rules.read(user(me))).toEqual(before);
+    tally.refused++;
+  }
+
   describe('the app operations are allowed', () => {
     appOperation('a first sign-in creates the user document with the eight fields of a new user', async () => {
       const uid = newUid('signin');
@@ -382,15 +395,7 @@ if (!emulator) {
       test.each(forgedCycle)('%s', async (_name, seeded, change) => {
         const me = newUid('me-cycle');
         await rules.seed({ [user(me)]: seeded });
-        const before = await rules.read(user(me));
-        const error = await rules.storeFor(me).updateDoc(user(me), change).then(
-          () => null,
-          (err: unknown) => err,
-        );
-        expect(error).toBeInstanceOf(StoreError);
-        expect((error as StoreError).code).toBe('permission-denied');
-        expect(await rules.read(user(me))).toEqual(before);
-        tally.refused++;
+        await expectRefused(me, () => rules.storeFor(me).updateDoc(user(me), change));
       });
     });
   });
@@ -656,15 +661,7 @@ if (!emulator) {
       const me = newUid('me');
       const other = newUid('other');
       await rules.seed({ [user(other)]: player(), ...(c.seed ? c.seed(me, other) : { [user(me)]: player() }) });
-      const before = await rules.read(user(me));
-      const error = await c.send(rules.storeFor(me), me, other, rules.storeFor(null)).then(
-        () => null,
-        (err: unknown) => err,
-      );
-      expect(error).toBeInstanceOf(StoreError);
-      expect((error as StoreError).code).toBe('permission-denied');
-      expect(await rules.read(user(me))).toEqual(before);
-      tally.refused++;
+      await expectRefused(me, () => c.send(rules.storeFor(me), me, other, rules.storeFor(null)));
     });
   });
 

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 
 /** A stand-in service: gets the request and its full URL; returns false to let the next route answer. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean | void> | boolean | void;
@@ -25,4 +25,26 @@ export async function readBody(req: IncomingMessage, limit = 1 << 20): Promise<s
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+export interface NodeAnswer {
+  readonly status: number;
+  readonly text: string;
+}
+
+/**
+ * Node's own HTTP client, for one stand-in calling another and for tests: the networks' servers are
+ * servers, and the test environment's fetch is the app's polyfill.
+ */
+export function nodeRequest(url: string | URL, method = 'GET', body?: string, headers: Record<string, string> = {}): Promise<NodeAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

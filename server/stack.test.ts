@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -8,34 +7,11 @@ import { connectFirestoreEmulator, doc, getDoc, initializeFirestore, terminate }
 import { OPEN_RULES } from './firestoreEmulator';
 import { LOCAL_PROJECT_ID } from './authEmulator';
 import { purchaseDiamondsUrl } from '../store';
+import { nodeRequest as call } from './http';
 import { startStack, type RunningStack } from './stack';
 import { sampleDocuments } from './seed';
+import { eventually } from '../platform/testing/eventually';
 
-// The test environment's fetch is the app's polyfill; talk to the stack with Node's own client.
-function call(url: string, method = 'GET'): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function eventually(check: () => Promise<void>, ms = 10000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
 
 test('the in-memory stack tells the page so, and seeds its engine', async () => {
   const stack = await startStack({ port: 0, withoutAuth: true, log: () => undefined });

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { readFlags, requireProject, withAdminApp } from './commandLine';
 import { getFirestore } from 'firebase-admin/firestore';
 import { validateStoreData, writeStoreData } from './upkeep/upkeep';
 
@@ -20,19 +20,11 @@ interface Args {
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Partial<Args> = { file: DEFAULT_SEED_FILE, dryRun: false };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    const [flag, inline] = arg.split(/=(.*)/s, 2);
-    const value = () => inline ?? argv[++i];
-    if (flag === '--project') args.project = value();
-    else if (flag === '--file') args.file = value();
-    else if (arg === '--dry-run') args.dryRun = true;
-    else throw new Error(`unknown argument ${arg}`);
-  }
-  if (!args.project || !/^[a-z][a-z0-9-]{3,29}$/.test(args.project)) throw new Error('--project ID is required (a Firebase project id)');
-  if (!args.file) throw new Error('--file needs a path');
-  return args as Args;
+  const { values, switches } = readFlags(argv, ['--project', '--file'], ['--dry-run']);
+  const project = requireProject(values['--project']);
+  const file = '--file' in values ? values['--file'] : DEFAULT_SEED_FILE;
+  if (!file) throw new Error('--file needs a path');
+  return { project, file, dryRun: switches.has('--dry-run') };
 }
 
 export async function main(argv: readonly string[], log: (line: string) => void = console.log): Promise<number> {
@@ -56,18 +48,17 @@ export async function main(argv: readonly string[], log: (line: string) => void 
     log(`backend:seed: ${args.file} is valid (dry run, nothing written)`);
     return 0;
   }
-  const app = initializeApp({ projectId: args.project }, `seed-${Date.now()}`);
-  try {
-    const summary = await writeStoreData(getFirestore(app), checked.data);
-    log(`backend:seed: wrote ${summary.written} documents to ${args.project} on ${target}`);
-    for (const path of summary.removed) log(`backend:seed: removed ${path} (not in the file)`);
-    return 0;
-  } catch (err) {
-    log(`backend:seed: writing to ${args.project} failed: ${(err as Error).message}`);
-    return 1;
-  } finally {
-    await deleteApp(app);
-  }
+  return withAdminApp(args.project, 'seed', async (app) => {
+    try {
+      const summary = await writeStoreData(getFirestore(app), checked.data);
+      log(`backend:seed: wrote ${summary.written} documents to ${args.project} on ${target}`);
+      for (const path of summary.removed) log(`backend:seed: removed ${path} (not in the file)`);
+      return 0;
+    } catch (err) {
+      log(`backend:seed: writing to ${args.project} failed: ${(err as Error).message}`);
+      return 1;
+    }
+  });
 }
 
 if (require.main === module) {

@@ -117,6 +117,14 @@ if (emulator) {
     }
     const texts = (phones: HomeScreenState[]) => phones.flatMap((h) => (told.get(h) ?? []).map((m) => m.text));
     const confirmations = (phones: HomeScreenState[]) => phones.flatMap((h) => h.dialogs.filter((d) => d.spec.kind === 'rewardClaimed'));
+
+    /** One tap on the 150-point reward of a 300-point player: booked once, told and confirmed once. */
+    async function expectClaimedOnce(hub: HomeScreenState): Promise<void> {
+      expect(await stored(userDoc(uid))).toMatchObject({ points: 150, claimedRewards: 1 });
+      expect(await storedIds(rewardsClaimedCollection(uid))).toEqual(['11-Diamonds-0']);
+      expect(texts([hub])).toEqual([ClaimTexts.claimed]);
+      expect(confirmations([hub])).toHaveLength(1);
+    }
     const requested = () => rig.http.requests.map((r) => new URL(r.url).searchParams.get('claimedrewardscollectionid')).sort();
 
     /** Holds every phone's first transaction run at its commit until all have got that far. */
@@ -180,10 +188,7 @@ if (emulator) {
       await claimedRewards(hub, 'Diamonds', 11, 150);
       await dropped;
 
-      expect(await stored(userDoc(uid))).toMatchObject({ points: 150, claimedRewards: 1 });
-      expect(await storedIds(rewardsClaimedCollection(uid))).toEqual(['11-Diamonds-0']);
-      expect(texts([hub])).toEqual([ClaimTexts.claimed]);
-      expect(confirmations([hub])).toHaveLength(1);
+      await expectClaimedOnce(hub);
       expect(requested()).toEqual([`${uid}-11-Diamonds-0`]);
     }, 60_000);
 
@@ -200,10 +205,7 @@ if (emulator) {
       await claimedRewards(hub, 'Diamonds', 11, 150);
       await dropped;
 
-      expect(await stored(userDoc(uid))).toMatchObject({ points: 150, claimedRewards: 1 });
-      expect(await storedIds(rewardsClaimedCollection(uid))).toEqual(['11-Diamonds-0']);
-      expect(texts([hub])).toEqual([ClaimTexts.claimed]);
-      expect(confirmations([hub])).toHaveLength(1);
+      await expectClaimedOnce(hub);
     }, 60_000);
   });
 } else {

@@ -18,22 +18,10 @@ import { describeStoreContract } from '../testing/storeContract';
 import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
 import { startDroppingLink } from './droppingLink';
 import { FirestoreDocumentStore, fromFirestoreValue, toFirestoreValue, toStoreError } from './firestoreStore';
+import { eventually } from '../testing/eventually';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 const CONTRACT_PROJECT = 'demo-store-contract';
-
-async function eventually(check: () => void | Promise<void>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
 
 if (emulator) {
   describeStoreContract('Firestore emulator', async () => {

@@ -5,6 +5,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
 import type { DocData, DocumentStore, Services } from '../ports';
 import { makeTestRig, type TestRig } from '../testing';
+import { eventually } from '../testing/eventually';
 import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
 import { claimedRewardsCollection, rewardsClaimedCollection, userDoc } from '../../store';
 import { parseDateTime } from '../../store/dateText';
@@ -22,19 +23,6 @@ const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 const PROJECT = 'demo-money-operations';
 const DELIVERY = 'http://stack.test/_fn2/purchaseDiamonds';
 const TITLE = 'money-moving operations on the Firestore emulator';
-
-async function eventually(check: () => Promise<void>, ms = 10000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
 
 if (emulator) {
   describe(TITLE, () => {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { request } from 'node:http';
 import { startStack, type RunningStack } from '../stack';
 import { defaultSimulatedAdsConfig, SIMULATED_ADS_REWARD_PATH } from '../../platform/local/simulatedAds';
+import { nodeRequest } from '../http';
 import { adCallbackKeys, signedCallbackUrl } from './ads';
 
 let stack: RunningStack;
@@ -16,18 +16,9 @@ afterAll(async () => {
 
 const url = () => `${stack.origin}/_ads/config`;
 
-// The test environment's fetch is the app's polyfill; talk to the stack with Node's own client.
-function call(method: string, body?: string): Promise<{ status: number; json: () => unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url(), { method }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: () => JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+async function call(method: string, body?: string): Promise<{ status: number; json: () => unknown }> {
+  const { status, text } = await nodeRequest(url(), method, body);
+  return { status, json: () => JSON.parse(text) };
 }
 const current = async () => (await call('GET')).json();
 
@@ -49,18 +40,7 @@ test('serves the default outcomes, takes a partial change, refuses a bad one and
   expect(await current()).toEqual(defaultSimulatedAdsConfig);
 });
 
-function send(target: string, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(target, { method }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const send = (target: string, method = 'GET', body?: string) => nodeRequest(target, method, body);
 
 async function until(what: string, check: () => Promise<boolean>): Promise<void> {
   const end = Date.now() + 5000;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { get, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StackContext } from '../stack';
-import { readBody, send, sendJson } from '../http';
+import { readBody, send, sendJson, nodeRequest } from '../http';
 import {
   defaultSimulatedAdsConfig,
   parseSimulatedAdsConfig,
@@ -135,18 +135,6 @@ export function storeRewardLedger(store: DocumentStore): RewardLedger {
   };
 }
 
-/** Node's own client: the networks' servers are servers, not the app's fetch. */
-function httpGet(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    get(url, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject);
-  });
-}
-
 function readReward(body: unknown): ReportedReward | null {
   if (typeof body !== 'object' || body === null) return null;
   const { network, userId, customData } = body as Record<string, unknown>;
@@ -208,8 +196,8 @@ export function registerAds(ctx: StackContext): void {
   const confirm = async (reward: ReportedReward) => {
     const tag = `simulated ${reward.network === 'max' ? 'AppLovin' : 'LevelPlay'} server`;
     try {
-      const answer = await httpGet(signedCallbackUrl(ctx.origin, reward, keys));
-      if (answer.status !== 200) ctx.log(`${tag}: reward callback answered ${answer.status} ${answer.body}`);
+      const answer = await nodeRequest(signedCallbackUrl(ctx.origin, reward, keys));
+      if (answer.status !== 200) ctx.log(`${tag}: reward callback answered ${answer.status} ${answer.text}`);
     } catch (err) {
       ctx.log(`${tag}: reward callback failed: ${err instanceof Error ? err.message : String(err)}`);
     }

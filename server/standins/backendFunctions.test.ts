@@ -1,29 +1,18 @@
 /** @jest-environment node */
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { clearProject, describeWithEmulator, emulatorDb, emulatorHost } from '../../functions/src/testing/harness';
 import { purchaseDiamondsUrl } from '../../store';
 import { LOCAL_PROJECT_ID } from '../authEmulator';
-import { readBody, type RouteHandler } from '../http';
+import { nodeRequest, readBody, type RouteHandler } from '../http';
 import type { StackContext } from '../stack';
 import { POSTBACK_FAULTS_PATH, SHOP_FAULTS_PATH, STACK_DELIVERY_MAX_ATTEMPTS, registerBackendFunctions, type RegisteredBackend } from './backendFunctions';
 import { registerOfferWalls } from './offerWalls';
 import { registerAds } from './ads';
 import { DELIVERY_FAULTS_PATH } from './functions';
 
-function call(url: string, method = 'GET', body?: string, extra: Record<string, string> = {}): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers = { ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...extra };
-    const req = request(url, { method, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const call = (url: string, method = 'GET', body?: string, extra: Record<string, string> = {}) =>
+  nodeRequest(url, method, body, { ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...extra });
 
 /** An unsigned ID token of the local project, as the Auth emulator issues them. */
 function emulatorToken(uid: string): string {

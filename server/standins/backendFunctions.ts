@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { get, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openLocalBackend, type LocalBackend } from '../../functions/src/localBackend';
 import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import { TopUpRefused, type GameAccounts, type GameTopUp, type PushSender, type TopUpOrder } from '../../functions/src/ports';
 import { BackendFunctions, QUIZ_CREDIT_PATH } from '../../store';
-import { readBody, send, sendJson } from '../http';
+import { readBody, send, sendJson, nodeRequest } from '../http';
 import type { StackContext } from '../stack';
 import { AD_CALLBACK_PATHS, adCallbackKeys } from './ads';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeliveryFaults, sampleGameAccounts } from './functions';
@@ -57,18 +57,6 @@ const POSTBACK_PATHS: Record<string, string> = { ogads: '/_fn/ogadsPostback', cp
 export const POSTBACK_FAULTS_PATH = '/_fn/_postbackFaults';
 
 type PostbackFault = 'secret' | 'payout' | null;
-
-/** Node's own client: the walls' senders are servers, not the app's fetch. */
-function httpGet(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    get(url, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject);
-  });
-}
 
 /** The game's account service, with the sample accounts. */
 export function standInAccounts(): GameAccounts {
@@ -226,8 +214,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     const query = new URLSearchParams(names.map((name) => [name, task.macros[name] ?? `{${name}}`]));
     query.set(form.secretParam, postbackFault === 'secret' ? 'not-the-secret' : secrets[task.network as keyof typeof secrets]);
     if (postbackFault === 'payout') query.delete(form.payoutParam);
-    const answer = await httpGet(`${ctx.origin}${POSTBACK_PATHS[task.network]}?${query}`);
-    const body = answer.body;
+    const answer = await nodeRequest(`${ctx.origin}${POSTBACK_PATHS[task.network]}?${query}`);
+    const body = answer.text;
     if (answer.status === 404) return 'notStarted';
     if (answer.status !== 200) throw new Error(`postback answered ${answer.status} ${body}`);
     const outcome: CreditOutcome = body === 'OK' ? 'credited' : 'alreadyCredited';

@@ -1,23 +1,10 @@
 /** @jest-environment node */
-import { request } from 'node:http';
 import { seedStore } from '../../platform/local/store';
 import { purchaseDiamondsUrl, type PurchaseDiamondsParams } from '../../store';
+import { nodeRequest as call } from '../http';
 import { startStack, type RunningStack } from '../stack';
 import { DELIVERY_DELAY_MS, DELIVERY_FAULTS_PATH, FAILING_GAME_USER_ID } from './functions';
 
-// The test environment's fetch is the app's polyfill; talk to the stack with Node's own client.
-function call(url: string | URL, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 let stack: RunningStack;
 const lines: string[] = [];

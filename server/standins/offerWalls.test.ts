@@ -1,21 +1,12 @@
 /** @jest-environment node */
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { nodeRequest } from '../http';
 import { cpabuildHandler, ogadsHandler, type FinishedTask } from './offerWalls';
 
-function call(url: string, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers = body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' };
-    const req = request(url, { method, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+// The stand-in pages post their forms url-encoded, as a browser does.
+const call = (url: string, method = 'GET', body?: string) =>
+  nodeRequest(url, method, body, body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' });
 
 /** The hidden fields of the task page's completion form, as the browser posts them. */
 function formOf(page: string): string {

@@ -2,6 +2,7 @@ import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { TopUpRefused, type TopUpOrder } from '../ports';
 import { purchaseDiamondsHandler } from '../purchaseDiamonds/purchaseDiamonds';
 import { bumpStats, recordRequest } from '../requestLog/requestLog';
+import { everything } from '../testing/everything';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { handlerDelivery, operatorApi, refusingRefunded } from './operatorApi';
 import { tableIdTokens, type IdTokenVerifier } from '../idTokens/idTokens';
@@ -31,21 +32,6 @@ async function seed(db: Firestore, { delivery }: { delivery?: Record<string, unk
     ip: '198.51.100.4',
   });
   if (delivery) await db.doc(`claimDeliveries/${CLAIM}`).set(delivery);
-}
-
-/** Every document of the project, for "changes nothing" checks. */
-async function everything(db: Firestore): Promise<Record<string, unknown>> {
-  const out: Record<string, unknown> = {};
-  const walk = async (refs: FirebaseFirestore.CollectionReference[]) => {
-    for (const col of refs) {
-      for (const doc of (await col.get()).docs) {
-        out[doc.ref.path] = doc.data();
-        await walk(await doc.ref.listCollections());
-      }
-    }
-  };
-  await walk(await db.listCollections());
-  return out;
 }
 
 /** The Auth service failing for one token, as when it cannot be reached. */

@@ -4,8 +4,8 @@
  * Runs with the operator's Google credentials, or against the Auth emulator named by
  * FIREBASE_AUTH_EMULATOR_HOST. The account's other custom claims are kept.
  */
-import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
+import { readFlags, requireProject, withAdminApp } from '../commandLine';
 import { OPERATOR_CLAIM } from './operatorAuth';
 
 interface Args {
@@ -15,19 +15,11 @@ interface Args {
 }
 
 export function parseArgs(argv: readonly string[]): Args {
-  const args: Partial<Args> = { remove: false };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    const [flag, inline] = arg.split(/=(.*)/s, 2);
-    const value = () => inline ?? argv[++i];
-    if (flag === '--project') args.project = value();
-    else if (flag === '--email') args.email = value();
-    else if (arg === '--remove') args.remove = true;
-    else throw new Error(`unknown argument ${arg}`);
-  }
-  if (!args.project || !/^[a-z][a-z0-9-]{3,29}$/.test(args.project)) throw new Error('--project ID is required (a Firebase project id)');
-  if (!args.email || !/^[^\s@]+@[^\s@]+$/.test(args.email)) throw new Error('--email ADDRESS is required');
-  return args as Args;
+  const { values, switches } = readFlags(argv, ['--project', '--email'], ['--remove']);
+  const project = requireProject(values['--project']);
+  const email = values['--email'];
+  if (!email || !/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error('--email ADDRESS is required');
+  return { project, email, remove: switches.has('--remove') };
 }
 
 /** Sets or removes the claim; on removal the account's sessions end, so its tokens stop working at once. */
@@ -52,18 +44,17 @@ export async function main(argv: readonly string[], log: (line: string) => void 
     log(`backend:operator: ${(err as Error).message}`);
     return 2;
   }
-  const app = initializeApp({ projectId: args.project }, `operator-${Date.now()}`);
-  try {
-    const { uid, changed } = await setOperatorClaim(getAuth(app), args.email, args.remove);
-    const what = args.remove ? 'no longer an operator' : 'an operator';
-    log(`backend:operator: ${args.email} (${uid}) is ${what}${changed ? '' : ' already'}${!args.remove && changed ? '; it signs in again to use the console' : ''}`);
-    return 0;
-  } catch (err) {
-    log(`backend:operator: ${args.email} in ${args.project}: ${(err as Error).message}`);
-    return 1;
-  } finally {
-    await deleteApp(app);
-  }
+  return withAdminApp(args.project, 'operator', async (app) => {
+    try {
+      const { uid, changed } = await setOperatorClaim(getAuth(app), args.email, args.remove);
+      const what = args.remove ? 'no longer an operator' : 'an operator';
+      log(`backend:operator: ${args.email} (${uid}) is ${what}${changed ? '' : ' already'}${!args.remove && changed ? '; it signs in again to use the console' : ''}`);
+      return 0;
+    } catch (err) {
+      log(`backend:operator: ${args.email} in ${args.project}: ${(err as Error).message}`);
+      return 1;
+    }
+  });
 }
 
 if (require.main === module) {

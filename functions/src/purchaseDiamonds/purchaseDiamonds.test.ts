@@ -2,6 +2,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { queryOf } from '../nodeAdapter';
 import { TopUpRefused, type OrderState, type PushMessage, type TopUpOrder } from '../ports';
 import { DELIVERY_LEASE_MS, RecordReasons, deliveryKey, purchaseDiamondsHandler } from './purchaseDiamonds';
+import { everything } from '../testing/everything';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { purchaseDiamondsUrl, type PurchaseDiamondsParams } from '../../../store/requests';
 
@@ -57,21 +58,6 @@ async function claimRecord(db: Firestore) {
 async function heldCount(db: Firestore): Promise<number> {
   const hours = await db.collection('backendStats').get();
   return hours.docs.reduce((n, d) => n + (d.get('counters.deliveries.held') ?? 0), 0);
-}
-
-/** Every document of the suite's project, for "changes nothing" checks. */
-async function everything(db: Firestore): Promise<Record<string, unknown>> {
-  const out: Record<string, unknown> = {};
-  const walk = async (refs: FirebaseFirestore.CollectionReference[]) => {
-    for (const col of refs) {
-      for (const doc of (await col.get()).docs) {
-        out[doc.ref.path] = doc.data();
-        await walk(await doc.ref.listCollections());
-      }
-    }
-  };
-  await walk(await db.listCollections());
-  return out;
 }
 
 /**

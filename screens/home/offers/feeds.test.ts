@@ -1,10 +1,11 @@
 /** @jest-environment node */
 import { type TestRig } from '../../../platform/testing';
+import { afterRetries, json, quizPosts, quizPostsUrl } from '../../home_screen/testing/feedTesting';
 import { makeTestHub } from '../../home_screen/testing/testHub';
 import { FixedAppInfo } from '../../../platform/local/recorders';
 import { seedStore } from '../../../platform/local/store';
 import { blacklistedDoc } from '../../../store';
-import { sampleQuizzes, wpPost, type QuizSample } from '../../../server/standins/quizSite';
+import { sampleQuizzes, type QuizSample } from '../../../server/standins/quizSite';
 import { HomeScreenState } from '../../home_screen/state';
 import { fetchQuiz } from '../quizzes/feed';
 import { fetchCpabuild2, fetchOgads } from './feeds';
@@ -20,17 +21,8 @@ function setUp(blacklist: string[] = [], appInfo?: FixedAppInfo): void {
 
 afterEach(() => jest.useRealTimers());
 
-/** Lets a start read run through all its retries (they wait on timers) and returns its outcome. */
-async function afterRetries<T>(act: () => Promise<T>): Promise<PromiseSettledResult<T>> {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const outcome = Promise.allSettled([act()]);
-  await jest.advanceTimersByTimeAsync(10 * 60_000);
-  return (await outcome)[0];
-}
-
-const json = (value: unknown, status = 200) => ({ status, body: JSON.stringify(value) });
-const posts = (quizzes: readonly QuizSample[]) => quizzes.map((q) => wpPost(rig.settings.local!.origin, q));
-const quizUrl = () => `${rig.settings.quizSiteBase}/wp-json/wp/v2/posts`;
+const posts = (quizzes: readonly QuizSample[]) => quizPosts(rig, quizzes);
+const quizUrl = () => quizPostsUrl(rig);
 const ogadsUrl = () => `${rig.settings.ogadsBase}/api/v2`;
 const cpabuildUrl = () => `${rig.settings.cpabuildBase}/public/offers/feed.php`;
 

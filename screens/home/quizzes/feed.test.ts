@@ -2,8 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type TestRig } from '../../../platform/testing';
+import { afterRetries, json, quizPosts, quizPostsUrl } from '../../home_screen/testing/feedTesting';
 import { makeTestHub } from '../../home_screen/testing/testHub';
-import { sampleQuizzes, wpPost, type QuizSample } from '../../../server/standins/quizSite';
+import { sampleQuizzes, type QuizSample } from '../../../server/standins/quizSite';
 import { HomeScreenState } from '../../home_screen/state';
 import { fetchQuiz, payoutText, quizRecord } from './feed';
 
@@ -16,17 +17,8 @@ function setUp(): void {
 
 afterEach(() => jest.useRealTimers());
 
-/** Lets a start read run through all its retries (they wait on timers) and returns its outcome. */
-async function afterRetries<T>(act: () => Promise<T>): Promise<PromiseSettledResult<T>> {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const outcome = Promise.allSettled([act()]);
-  await jest.advanceTimersByTimeAsync(10 * 60_000);
-  return (await outcome)[0];
-}
-
-const json = (value: unknown, status = 200) => ({ status, body: JSON.stringify(value) });
-const posts = (quizzes: readonly QuizSample[]) => quizzes.map((q) => wpPost(rig.settings.local!.origin, q));
-const quizUrl = () => `${rig.settings.quizSiteBase}/wp-json/wp/v2/posts`;
+const posts = (quizzes: readonly QuizSample[]) => quizPosts(rig, quizzes);
+const quizUrl = () => quizPostsUrl(rig);
 
 describe('quiz records', () => {
   beforeEach(() => setUp());

@@ -157,6 +157,11 @@ export async function loadRewardsTab(hub: HomeScreenState): Promise<void> {
     ['isSpecial', () => isSpecial(hub, 1, true)],
     ['fetchRewards', () => fetchRewards(hub)],
   ];
+  return runSteps(hub, steps);
+}
+
+/** Runs the tab's start steps in order; the first that fails is logged and the tab offers "Try Again". */
+async function runSteps(hub: HomeScreenState, steps: ReadonlyArray<[string, () => Promise<void>]>): Promise<void> {
   for (const [name, step] of steps) {
     try {
       await step();
@@ -186,15 +191,7 @@ async function retryBesideChecks(hub: HomeScreenState): Promise<void> {
     ['isSpecial', () => (hub.country !== '' && hub.isSpecialCountry === '' ? isSpecial(hub, MAX_COUNTRY_PASSES, true) : Promise.resolve())],
     ['fetchRewards', () => fetchRewards(hub)],
   ];
-  for (const [name, step] of steps) {
-    try {
-      await step();
-    } catch (err) {
-      hub.log(`${name} failed: ${errorText(err)}`);
-      if (!hub.isDisposed) hub.setState({ rewardsFailed: true });
-      return;
-    }
-  }
+  return runSteps(hub, steps);
 }
 
 /**
