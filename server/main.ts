@@ -51,6 +51,7 @@ export async function runLocalStack(argv: readonly string[], options: RunOptions
       ? `Store: the Cloud Firestore emulator at ${stack.firestoreHost} (the page uses the production adapter; firestore.rules enforced)`
       : `Store: the in-memory store over the WebSocket at ${stack.origin.replace(/^http/, 'ws')}/_store${stack.storeFallback ? ` (${stack.storeFallback})` : ''}`,
   );
+  if (stack.storeMode === 'firestore') console.log(`Operator console: ${stack.origin}/operator/ (sample operator: operator@torvello.local)`);
   console.log(`Torvello local stack ready: ${stack.origin}`);
 }
 
