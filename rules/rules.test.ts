@@ -15,7 +15,9 @@ import { initDynamicLinks } from '../screens/home/quizzes/quizCredit';
 import { _loadNTPTime, initResetQuiz, resetCycle, resetQuizVideoAd } from '../screens/home/reset/reset';
 import { fetchRewards } from '../screens/home/rewards/rewards';
 import { initVideoAdCount } from '../screens/home/ads/video';
-import { getToken, subscribeClaimed, subscribeCompleted, subscribeUserDoc } from '../screens/home_screen/subscriptions';
+import { getToken, subscribeUserDoc } from '../screens/home_screen/subscriptions';
+import { subscribeCompleted, subscribeOfferTasks } from '../screens/home/offers/taskListeners';
+import { subscribeClaimed } from '../screens/home/rewards/claimListener';
 import { parseDateTime } from '../store/dateText';
 import { HOUR, catalogue, newUser, offerTask, player, quizTask, startRulesRig, utcText, type RulesRig } from './harness';
 

@@ -1,6 +1,6 @@
 import type { HomeFeature } from '../../home_screen/feature';
-import { subscribeCompleted } from '../../home_screen/subscriptions';
 import { fetchCpabuild2, fetchOgads, fetchQuiz } from './feeds';
+import { subscribeCompleted, subscribeOfferTasks } from './taskListeners';
 
 export const offersFeature: HomeFeature = {
   name: 'offers',
@@ -11,5 +11,6 @@ export const offersFeature: HomeFeature = {
     { name: 'fetchOgads', run: fetchOgads },
     { name: 'fetchCpabuild2', run: fetchCpabuild2 },
   ],
-  subscriptions: [subscribeCompleted],
+  // The History tab's records (newest page live) and the task records of the offers listed.
+  subscriptions: [subscribeCompleted, subscribeOfferTasks],
 };

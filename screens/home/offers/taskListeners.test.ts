@@ -1,0 +1,181 @@
+/** @jest-environment node */
+import { flush, type TestRig } from '../../../platform/testing';
+import { seedStore } from '../../../platform/local/store';
+import type { DocData } from '../../../platform/ports';
+import { completedDoc, formatDateTimeLocal } from '../../../store';
+import { makeTestHub } from '../../home_screen/testHub';
+import type { HomeScreenState } from '../../home_screen/state';
+import { HISTORY_PAGE_SIZE, historyHasMore, loadMoreHistory } from '../../home_screen/pagedQuery';
+import { checkVideoAdCount } from '../ads/video';
+import type { OfferRecord } from '../shared/cards';
+import { doTask } from './offers';
+import { subscribeCompleted, subscribeOfferTasks } from './taskListeners';
+
+jest.mock('../ads/video', () => ({ checkVideoAdCount: jest.fn(async () => undefined) }));
+const checkVideoAdCountMock = jest.mocked(checkVideoAdCount);
+
+const UID = 'player-1';
+const NOW = new Date(2026, 2, 12, 15, 30, 0);
+const SECOND = 1000;
+
+/** Task n was started n seconds after the first (all of them today), so a higher n is newer. */
+const task = (n: number, isCredited = false, network = 'ogads'): DocData => ({
+  id: String(n),
+  name: `Task ${n}`,
+  conversion: 'Do it',
+  payout: 25,
+  isCredited,
+  date: formatDateTimeLocal(new Date(NOW.getTime() - 20_000 * SECOND + n * SECOND)),
+  network,
+});
+
+const offer = (n: number, network = 'ogads'): OfferRecord => ({
+  name: `Offer ${n}`,
+  anchor: 'a',
+  conversion: `Convert ${n}`,
+  payout: '0.25',
+  network_icon: `https://img.test/${n}.png`,
+  url: `https://offer.test/${n}`,
+  id: n,
+  network,
+});
+
+function seedTasks(ns: readonly number[], extra: (n: number) => Partial<DocData> = () => ({})): void {
+  seedStore(rig.engine, Object.fromEntries(ns.map((n) => [completedDoc(UID, `ogads-${n}`), { ...task(n), ...extra(n) }])));
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const taskNames = () => hub.historyCards.filter((c) => c.kind === 'task').map((c) => (c.kind === 'task' ? c.name : ''));
+const shownIds = () => hub.completedDocs.map((d) => Number(d.id.replace('ogads-', '')));
+const reads = () => rig.engine.stats().totalReads;
+
+let rig: TestRig;
+let hub: HomeScreenState;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  ({ rig, hub } = makeTestHub({ clock: { ...makeTestHub().rig.services.clock, now: () => new Date(NOW) } }));
+});
+afterEach(() => hub.dispose());
+
+describe('the History tab\'s task records', () => {
+  test('a result replaces the records, rebuilds history and checks the video limit; an empty one after a reset empties them', async () => {
+    seedTasks([1, 2]);
+    subscribeCompleted(hub);
+    await flush();
+    expect(rig.logs).toContain('======New Completed Stream');
+    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
+    expect(taskNames()).toEqual(['Task 2', 'Task 1']);
+    expect(hub.hasHistory).toBe(true);
+
+    await rig.store.deleteDoc(completedDoc(UID, 'ogads-1'));
+    await rig.store.deleteDoc(completedDoc(UID, 'ogads-2'));
+    await flush();
+    expect(hub.completedDocs).toEqual([]);
+    expect(taskNames()).toEqual([]);
+    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(3);
+    expect(hub.hasHistory).toBe(true);
+  });
+
+  test('a first empty result runs the video-limit check and gives no history; records without a date are not delivered', async () => {
+    seedStore(rig.engine, { [completedDoc(UID, 'ogads-1')]: (({ date: _d, ...rest }) => rest)(task(1)) });
+    subscribeCompleted(hub);
+    await flush();
+    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
+    expect(hub.completedDocs).toEqual([]);
+    expect(hub.hasHistory).toBe(false);
+  });
+
+  test('a start reads one page, newest first, whatever the history holds; scrolling loads the rest a page at a time', async () => {
+    seedTasks(range(1, 2 * HISTORY_PAGE_SIZE + 15));
+    rig.engine.resetStats();
+    subscribeCompleted(hub);
+    await flush();
+    expect(reads()).toBe(HISTORY_PAGE_SIZE);
+    expect(shownIds()).toEqual(range(HISTORY_PAGE_SIZE * 2 + 16 - HISTORY_PAGE_SIZE, 2 * HISTORY_PAGE_SIZE + 15).reverse());
+    expect(historyHasMore(hub)).toBe(true);
+
+    await Promise.all([loadMoreHistory(hub), loadMoreHistory(hub)]);
+    expect(reads()).toBe(2 * HISTORY_PAGE_SIZE);
+    await loadMoreHistory(hub);
+    expect(shownIds()).toEqual(range(1, 2 * HISTORY_PAGE_SIZE + 15).reverse());
+    expect(taskNames()).toHaveLength(2 * HISTORY_PAGE_SIZE + 15);
+    expect(historyHasMore(hub)).toBe(false);
+    await loadMoreHistory(hub);
+    expect(reads()).toBe(2 * HISTORY_PAGE_SIZE + 15);
+  });
+
+  test('with older pages loaded, a new record pushes one past the live page without losing it; a deletion drops one', async () => {
+    seedTasks(range(1, HISTORY_PAGE_SIZE + 5));
+    subscribeCompleted(hub);
+    await flush();
+    await loadMoreHistory(hub);
+    expect(shownIds()).toEqual(range(1, HISTORY_PAGE_SIZE + 5).reverse());
+
+    seedTasks([1000]);
+    await flush();
+    expect(shownIds()).toEqual([1000, ...range(1, HISTORY_PAGE_SIZE + 5).reverse()]);
+
+    await rig.store.deleteDoc(completedDoc(UID, 'ogads-20'));
+    await flush();
+    expect(shownIds()).toEqual([1000, ...range(1, HISTORY_PAGE_SIZE + 5).reverse().filter((n) => n !== 20)]);
+  });
+
+  test('a failed page read is logged, leaves the list, and the next scroll asks again', async () => {
+    seedTasks(range(1, HISTORY_PAGE_SIZE + 1));
+    subscribeCompleted(hub);
+    await flush();
+    const getDocs = rig.store.getDocs.bind(rig.store);
+    rig.store.getDocs = jest.fn().mockRejectedValueOnce(new Error('store down')).mockImplementation(getDocs);
+    await loadMoreHistory(hub);
+    expect(rig.logs).toContain('task records: next page not loaded: store down');
+    expect(hub.completedDocs).toHaveLength(HISTORY_PAGE_SIZE);
+    await loadMoreHistory(hub);
+    expect(hub.completedDocs).toHaveLength(HISTORY_PAGE_SIZE + 1);
+  });
+});
+
+describe('the offer cards\' task states', () => {
+  const badges = () => Object.fromEntries(hub.offerCards.map((c) => [c.name, c.badge?.text ?? null]));
+
+  test('come from the task records the listed offers name, read in batches of 30, and no others', async () => {
+    // 10,000 records, of which the offers listed name three.
+    seedTasks(range(1, 10_000), (n) => ({ isCredited: n % 2 === 0 }));
+    rig.engine.resetStats();
+    const onQuery = jest.spyOn(rig.store, 'onQuery');
+    subscribeOfferTasks(hub);
+    hub.setState({ allOffers: [offer(4), offer(7), offer(9_999), ...range(20_001, 20_040).map((n) => offer(n))] });
+    await flush();
+    expect(onQuery).toHaveBeenCalledTimes(2);
+    expect(onQuery.mock.calls.map(([q]) => q.ids?.length)).toEqual([30, 13]);
+    expect(reads()).toBe(3);
+    expect(badges()).toMatchObject({ 'Offer 4': 'Approved', 'Offer 7': 'Pending', 'Offer 9999': 'Pending', 'Offer 20001': null });
+  });
+
+  test('follow a task started, a feed that adds offers and one whose offers go', async () => {
+    seedTasks([1]);
+    subscribeOfferTasks(hub);
+    const quiz = offer(5, 'wordpress');
+    hub.setState({ allOffers: [offer(1), offer(2)] });
+    await flush();
+    expect(badges()).toEqual({ 'Offer 1': 'Pending', 'Offer 2': null });
+
+    doTask(hub, offer(2));
+    await flush();
+    expect(badges()).toEqual({ 'Offer 1': 'Pending', 'Offer 2': 'Pending' });
+
+    const onQuery = jest.spyOn(rig.store, 'onQuery');
+    hub.setState({ allOffers: [quiz, offer(1), offer(2)] });
+    await flush();
+    // Only the new offer gets a listener of its own.
+    expect(onQuery.mock.calls.map(([q]) => q.ids)).toEqual([['wordpress-5']]);
+
+    hub.setState({ allOffers: [quiz] });
+    await flush();
+    expect(hub.taskDocs.map((d) => d.id)).toEqual([]);
+    seedTasks([2], () => ({ isCredited: true }));
+    await flush();
+    expect(hub.taskDocs).toEqual([]);
+    expect(badges()).toEqual({ 'Offer 5': null });
+  });
+});
