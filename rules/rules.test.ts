@@ -18,6 +18,7 @@ import { initVideoAdCount } from '../screens/home/ads/video';
 import { getToken, subscribeUserDoc } from '../screens/home_screen/subscriptions';
 import { subscribeCompleted, subscribeOfferTasks } from '../screens/home/offers/taskListeners';
 import { subscribeClaimed } from '../screens/home/rewards/claimListener';
+import { loadMoreHistory } from '../screens/home_screen/pagedQuery';
 import { parseDateTime } from '../store/dateText';
 import { HOUR, catalogue, newUser, offerTask, player, quizTask, startRulesRig, utcText, type RulesRig } from './harness';
 
@@ -250,9 +251,16 @@ if (!emulator) {
       subscribeUserDoc(hub);
       subscribeClaimed(hub);
       subscribeCompleted(hub);
-      await until(() => hub.pointsText === '77' && hub.claimedDocs.length > 0 && hub.completedDocs.length > 0);
+      subscribeOfferTasks(hub);
+      const listed = (id: string) => ({ id, network: 'ogads', name: 'Offer', anchor: '', conversion: '', payout: '0.25', network_icon: '', url: '' });
+      hub.setState({ allOffers: [listed('7'), listed('8')] });
+      await until(() => hub.pointsText === '77' && hub.claimedDocs.length > 0 && hub.completedDocs.length > 0 && hub.taskDocs.length > 0);
       expect(hub.pointsText).toBe('77');
       expect(hub.claimedDocs.map((d) => d.id)).toEqual(['11-Diamonds-0']);
+      expect(hub.completedDocs.map((d) => d.id)).toEqual(['ogads-7']);
+      expect(hub.taskDocs.map((d) => d.id)).toEqual(['ogads-7']);
+      // The next History page, read after the last record shown.
+      await loadMoreHistory(hub);
       expect(hub.completedDocs.map((d) => d.id)).toEqual(['ogads-7']);
       expect(failures(rig.logs)).toEqual([]);
     });

@@ -40,7 +40,7 @@ const offer = (n: number, network = 'ogads'): OfferRecord => ({
   network,
 });
 
-function seedTasks(ns: readonly number[], extra: (n: number) => Partial<DocData> = () => ({})): void {
+function seedTasks(ns: readonly number[], extra: (n: number) => DocData = () => ({})): void {
   seedStore(rig.engine, Object.fromEntries(ns.map((n) => [completedDoc(UID, `ogads-${n}`), { ...task(n), ...extra(n) }])));
 }
 
