@@ -138,17 +138,19 @@ describe('the History tab\'s task records', () => {
 describe('the offer cards\' task states', () => {
   const badges = () => Object.fromEntries(hub.offerCards.map((c) => [c.name, c.badge?.text ?? null]));
 
-  test('come from the task records the listed offers name, read in batches of 30, and no others', async () => {
+  test('come from the task records the listed offers name, one document each, and no others', async () => {
     // 10,000 records, of which the offers listed name three.
     seedTasks(range(1, 10_000), (n) => ({ isCredited: n % 2 === 0 }));
     rig.engine.resetStats();
+    const onDoc = jest.spyOn(rig.store, 'onDoc');
     const onQuery = jest.spyOn(rig.store, 'onQuery');
     subscribeOfferTasks(hub);
     hub.setState({ allOffers: [offer(4), offer(7), offer(9_999), ...range(20_001, 20_040).map((n) => offer(n))] });
     await flush();
-    expect(onQuery).toHaveBeenCalledTimes(2);
-    expect(onQuery.mock.calls.map(([q]) => q.ids?.length)).toEqual([30, 13]);
-    expect(reads()).toBe(3);
+    expect(onDoc).toHaveBeenCalledTimes(43);
+    expect(onQuery).not.toHaveBeenCalled();
+    expect(Object.keys(rig.engine.stats().reads).filter((p) => p.includes('/completed/')).length).toBeLessThanOrEqual(43);
+    expect(hub.taskDocs.map((d) => d.id).sort()).toEqual(['ogads-4', 'ogads-7', 'ogads-9999']);
     expect(badges()).toMatchObject({ 'Offer 4': 'Approved', 'Offer 7': 'Pending', 'Offer 9999': 'Pending', 'Offer 20001': null });
   });
 
@@ -163,12 +165,16 @@ describe('the offer cards\' task states', () => {
     doTask(hub, offer(2));
     await flush();
     expect(badges()).toEqual({ 'Offer 1': 'Pending', 'Offer 2': 'Pending' });
+    // A reset's deletion: the task can be done again.
+    await rig.store.deleteDoc(completedDoc(UID, 'ogads-1'));
+    await flush();
+    expect(badges()).toEqual({ 'Offer 1': null, 'Offer 2': 'Pending' });
 
-    const onQuery = jest.spyOn(rig.store, 'onQuery');
+    const onDoc = jest.spyOn(rig.store, 'onDoc');
     hub.setState({ allOffers: [quiz, offer(1), offer(2)] });
     await flush();
     // Only the new offer gets a listener of its own.
-    expect(onQuery.mock.calls.map(([q]) => q.ids)).toEqual([['wordpress-5']]);
+    expect(onDoc.mock.calls.map(([path]) => path)).toEqual([completedDoc(UID, 'wordpress-5')]);
 
     hub.setState({ allOffers: [quiz] });
     await flush();

@@ -1,4 +1,4 @@
-import { MAX_IDS_PER_QUERY, errorText, type Unsubscribe } from '../../../platform/ports';
+import { errorText, type Unsubscribe } from '../../../platform/ports';
 import { CompletedFields, completedCollection, completedDoc } from '../../../store';
 import { addHistorySource, PagedQuery } from '../../home_screen/pagedQuery';
 import { HubSlot } from '../../home_screen/slots';
@@ -40,78 +40,85 @@ export function subscribeCompleted(hub: HomeScreenState): void {
   );
 }
 
-/** One listener on the task records of up to `MAX_IDS_PER_QUERY` listed offers. */
-interface TaskBatch {
-  readonly ids: ReadonlySet<string>;
-  docs: readonly StoreDoc[];
+/** The listener on one listed offer's task record, and the record as last delivered. */
+interface TaskListener {
+  doc: StoreDoc | null;
   readonly stop: Unsubscribe;
 }
 
 interface TaskWatch {
   offers: readonly OfferRecord[] | null;
-  batches: TaskBatch[];
+  readonly listeners: Map<string, TaskListener>;
+  /** A rebuild of the cards is queued: the first results of many listeners come together. */
+  queued: boolean;
 }
 
 const taskWatches = new HubSlot<TaskWatch>('taskWatches');
 
-/** The document ids of the listed offers' task records; an offer whose key names no document has none. */
-function taskIds(hub: HomeScreenState, offers: readonly OfferRecord[]): Set<string> {
-  const ids = new Set<string>();
+/** The task record paths of the listed offers, in list order; an offer whose key names no document has none. */
+function taskPaths(hub: HomeScreenState, offers: readonly OfferRecord[]): Set<string> {
+  const paths = new Set<string>();
   for (const record of offers) {
     try {
-      const path = completedDoc(hub.uid, recordKey(record));
-      ids.add(path.slice(path.lastIndexOf('/') + 1));
+      paths.add(completedDoc(hub.uid, recordKey(record)));
     } catch {
       // its card is refused by the list too
     }
   }
-  return ids;
+  return paths;
 }
 
 function applyTaskDocs(hub: HomeScreenState, watch: TaskWatch): void {
-  hub.setState({ taskDocs: watch.batches.flatMap((b) => b.docs) });
-  getPostsData(hub, hub.allOffers);
+  if (watch.queued) return;
+  watch.queued = true;
+  queueMicrotask(() => {
+    watch.queued = false;
+    if (hub.isDisposed) return;
+    const docs: StoreDoc[] = [];
+    for (const listener of watch.listeners.values()) if (listener.doc !== null) docs.push(listener.doc);
+    hub.setState({ taskDocs: docs });
+    getPostsData(hub, hub.allOffers);
+  });
 }
 
 /**
- * Follows the offers listed: their task records are watched in batches of `MAX_IDS_PER_QUERY`
- * ids, one listener per batch. A batch stays while any of its offers is listed, and new offers get
- * new batches, so a feed's answer opens listeners only for its own offers.
+ * Follows the offers listed: one document listener per offer's task record. A listener stays
+ * while its offer is listed, so a feed's answer opens listeners only for its own offers. Each is
+ * a single-document read for the store, whatever the player's history holds.
  */
 export function watchOfferTasks(hub: HomeScreenState): void {
   const watch = taskWatches.get(hub);
   if (!watch || watch.offers === hub.allOffers || hub.isDisposed) return;
   watch.offers = hub.allOffers;
-  const wanted = taskIds(hub, hub.allOffers);
-  const kept: TaskBatch[] = [];
+  const wanted = taskPaths(hub, hub.allOffers);
   let dropped = false;
-  for (const batch of watch.batches) {
-    if ([...batch.ids].some((id) => wanted.has(id))) kept.push(batch);
-    else {
-      batch.stop();
-      dropped = true;
-    }
+  for (const [path, listener] of watch.listeners) {
+    if (wanted.has(path)) continue;
+    listener.stop();
+    watch.listeners.delete(path);
+    dropped ||= listener.doc !== null;
   }
-  watch.batches = kept;
-  const covered = new Set(kept.flatMap((b) => [...b.ids]));
-  const fresh = [...wanted].filter((id) => !covered.has(id));
-  for (let i = 0; i < fresh.length; i += MAX_IDS_PER_QUERY) openBatch(hub, watch, fresh.slice(i, i + MAX_IDS_PER_QUERY));
+  for (const path of wanted) if (!watch.listeners.has(path)) openListener(hub, watch, path);
   if (dropped) applyTaskDocs(hub, watch);
 }
 
-function openBatch(hub: HomeScreenState, watch: TaskWatch, ids: readonly string[]): void {
-  const batch: { ids: ReadonlySet<string>; docs: readonly StoreDoc[]; stop: Unsubscribe } = { ids: new Set(ids), docs: [], stop: () => undefined };
-  const handle = deliver(hub, 'task records result', (h, docs: readonly StoreDoc[]) => {
-    batch.docs = docs;
+function openListener(hub: HomeScreenState, watch: TaskWatch, path: string): void {
+  const handle = deliver(hub, 'task record snapshot', (h, snap: StoreDoc) => {
+    const listener = watch.listeners.get(path);
+    if (listener === undefined) return;
+    const doc = snap.exists ? snap : null;
+    if (doc === null && listener.doc === null) return;
+    listener.doc = doc;
     applyTaskDocs(h, watch);
   });
-  watch.batches.push(batch);
-  batch.stop = keepSubscribed(hub, 'task records', ({ failed, delivered }) =>
-    hub.services.store.onQuery(
-      { collection: completedCollection(hub.uid), ids },
-      (result) => {
+  let stop: Unsubscribe = () => undefined;
+  watch.listeners.set(path, { doc: null, stop: () => stop() });
+  stop = keepSubscribed(hub, 'task record', ({ failed, delivered }) =>
+    hub.services.store.onDoc(
+      path,
+      (snap) => {
         delivered();
-        if (watch.batches.includes(batch)) handle(result.docs);
+        handle(snap);
       },
       failed,
     ),
@@ -121,7 +128,7 @@ function openBatch(hub: HomeScreenState, watch: TaskWatch, ids: readonly string[
 /** The offer cards' task states: watched for the offers listed, as the feeds change them. */
 export function subscribeOfferTasks(hub: HomeScreenState): void {
   if (taskWatches.get(hub)) return;
-  taskWatches.set(hub, { offers: null, batches: [] });
+  taskWatches.set(hub, { offers: null, listeners: new Map(), queued: false });
   hub.subscriptions.push(
     hub.subscribe(() => {
       try {
