@@ -1,15 +1,15 @@
 /** @jest-environment node */
 import { flush, type TestRig } from '../../../platform/testing';
 import { seedStore } from '../../../platform/local/store';
-import type { DocData } from '../../../platform/ports';
+import { systemClock, type ClockPort, type DocData } from '../../../platform/ports';
 import { completedDoc, formatDateTimeLocal } from '../../../store';
 import { makeTestHub } from '../../home_screen/testHub';
-import type { HomeScreenState } from '../../home_screen/state';
+import { HomeScreenState } from '../../home_screen/state';
 import { HISTORY_PAGE_SIZE, historyHasMore, loadMoreHistory } from '../../home_screen/pagedQuery';
 import { checkVideoAdCount } from '../ads/video';
 import type { OfferRecord } from '../shared/cards';
 import { doTask } from './offers';
-import { subscribeCompleted, subscribeOfferTasks } from './taskListeners';
+import { HISTORY_WAIT_MS, subscribeCompleted, subscribeOfferTasks } from './taskListeners';
 
 jest.mock('../ads/video', () => ({ checkVideoAdCount: jest.fn(async () => undefined) }));
 const checkVideoAdCountMock = jest.mocked(checkVideoAdCount);
@@ -47,10 +47,26 @@ function seedTasks(ns: readonly number[], extra: (n: number) => DocData = () => 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const taskNames = () => hub.historyCards.filter((c) => c.kind === 'task').map((c) => (c.kind === 'task' ? c.name : ''));
 const shownIds = () => hub.completedDocs.map((d) => Number(d.id.replace('ogads-', '')));
-const reads = () => rig.engine.stats().totalReads;
 
 let rig: TestRig;
 let hub: HomeScreenState;
+
+/** An offer whose record no test seeds: listing it lets the first screen have its data. */
+const UNRELATED = 'wall-1000000';
+
+/** The History's records, opened as at start: once the header and the offers' task states are in. */
+async function openHistory(): Promise<void> {
+  subscribeCompleted(hub);
+  subscribeOfferTasks(hub);
+  hub.setState({ userDocLoaded: true, allOffers: [offer(1_000_000, 'wall')] });
+  await flush();
+}
+
+/** Reads of the History's task records alone. */
+const reads = () =>
+  Object.entries(rig.engine.stats().reads)
+    .filter(([path]) => path.includes('/completed/') && !path.endsWith(UNRELATED))
+    .reduce((sum, [, n]) => sum + n, 0);
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -61,8 +77,7 @@ afterEach(() => hub.dispose());
 describe('the History tab\'s task records', () => {
   test('a result replaces the records, rebuilds history and checks the video limit; an empty one after a reset empties them', async () => {
     seedTasks([1, 2]);
-    subscribeCompleted(hub);
-    await flush();
+    await openHistory();
     expect(rig.logs).toContain('======New Completed Stream');
     expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
     expect(taskNames()).toEqual(['Task 2', 'Task 1']);
@@ -79,8 +94,7 @@ describe('the History tab\'s task records', () => {
 
   test('a first empty result runs the video-limit check and gives no history; records without a date are not delivered', async () => {
     seedStore(rig.engine, { [completedDoc(UID, 'ogads-1')]: (({ date: _d, ...rest }) => rest)(task(1)) });
-    subscribeCompleted(hub);
-    await flush();
+    await openHistory();
     expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
     expect(hub.completedDocs).toEqual([]);
     expect(hub.hasHistory).toBe(false);
@@ -89,8 +103,7 @@ describe('the History tab\'s task records', () => {
   test('a start reads one page, newest first, whatever the history holds; scrolling loads the rest a page at a time', async () => {
     seedTasks(range(1, 2 * HISTORY_PAGE_SIZE + 15));
     rig.engine.resetStats();
-    subscribeCompleted(hub);
-    await flush();
+    await openHistory();
     expect(reads()).toBe(HISTORY_PAGE_SIZE);
     expect(shownIds()).toEqual(range(HISTORY_PAGE_SIZE * 2 + 16 - HISTORY_PAGE_SIZE, 2 * HISTORY_PAGE_SIZE + 15).reverse());
     expect(historyHasMore(hub)).toBe(true);
@@ -107,8 +120,7 @@ describe('the History tab\'s task records', () => {
 
   test('with older pages loaded, a new record pushes one past the live page without losing it; a deletion drops one', async () => {
     seedTasks(range(1, HISTORY_PAGE_SIZE + 5));
-    subscribeCompleted(hub);
-    await flush();
+    await openHistory();
     await loadMoreHistory(hub);
     expect(shownIds()).toEqual(range(1, HISTORY_PAGE_SIZE + 5).reverse());
 
@@ -123,8 +135,7 @@ describe('the History tab\'s task records', () => {
 
   test('a failed page read is logged, leaves the list, and the next scroll asks again', async () => {
     seedTasks(range(1, HISTORY_PAGE_SIZE + 1));
-    subscribeCompleted(hub);
-    await flush();
+    await openHistory();
     const getDocs = rig.store.getDocs.bind(rig.store);
     rig.store.getDocs = jest.fn().mockRejectedValueOnce(new Error('store down')).mockImplementation(getDocs);
     await loadMoreHistory(hub);
@@ -133,6 +144,31 @@ describe('the History tab\'s task records', () => {
     await loadMoreHistory(hub);
     expect(hub.completedDocs).toHaveLength(HISTORY_PAGE_SIZE + 1);
   });
+});
+
+test('the History waits for the first screen\'s data, or for HISTORY_WAIT_MS when it does not come', async () => {
+  const timers: { fn: () => void; ms: number }[] = [];
+  const clock: ClockPort = {
+    ...systemClock,
+    setTimeout: (fn, ms) => (timers.push({ fn, ms }), setTimeout(() => undefined, 0)),
+    clearTimeout: () => undefined,
+  };
+  seedTasks([1]);
+  const onQuery = jest.spyOn(rig.store, 'onQuery');
+  const late = new HomeScreenState({ ...rig.services, clock }, rig.settings);
+  subscribeCompleted(late);
+  late.setState({ userDocLoaded: true });
+  await flush();
+  expect(onQuery).not.toHaveBeenCalled();
+  timers.find((t) => t.ms === HISTORY_WAIT_MS)!.fn();
+  await flush();
+  expect(late.completedDocs.map((d) => d.id)).toEqual(['ogads-1']);
+  late.dispose();
+
+  // With the header and the offers' task states in, it opens at once.
+  onQuery.mockClear();
+  await openHistory();
+  expect(onQuery).toHaveBeenCalledTimes(1);
 });
 
 describe('the offer cards\' task states', () => {

@@ -22,8 +22,41 @@ export function handleCompleted(hub: HomeScreenState, docs: readonly StoreDoc[])
   hub.setState({ completedDocs: docs, hasHistory: hub.hasHistory || docs.length > 0 });
 }
 
+/** The longest the History's records wait for the first screen's data before they are asked for anyway. */
+export const HISTORY_WAIT_MS = 3_000;
+
+/**
+ * Runs `open` once the first screen has its data (the header's points, and every listed offer's
+ * task state), or after `HISTORY_WAIT_MS`. The History tab is not the first one shown, and its
+ * query must not queue ahead of what is: the store answers a client's listeners in turn, and a
+ * query of a long history takes it longest.
+ */
+function whenFirstScreenHasData(hub: HomeScreenState, open: () => void): void {
+  let done = false;
+  const clock = hub.services.clock;
+  const run = () => {
+    if (done || hub.isDisposed) return;
+    done = true;
+    stop();
+    clock.clearTimeout(timer);
+    open();
+  };
+  const timer = clock.setTimeout(run, HISTORY_WAIT_MS);
+  const stop = hub.subscribe(() => {
+    if (hub.userDocLoaded && offerTasksKnown(hub)) run();
+  });
+  hub.subscriptions.push(() => {
+    stop();
+    clock.clearTimeout(timer);
+  });
+}
+
 /** The History tab's task records: the newest page live, older pages as the list is scrolled. */
 export function subscribeCompleted(hub: HomeScreenState): void {
+  whenFirstScreenHasData(hub, () => openCompleted(hub));
+}
+
+function openCompleted(hub: HomeScreenState): void {
   const pages = new PagedQuery({ collection: completedCollection(hub.uid), orderBy: { field: CompletedFields.date, direction: 'desc' } });
   const handle = deliver(hub, 'completed result', handleCompleted);
   addHistorySource(hub, { name: 'task records', pages, apply: handle });
@@ -43,6 +76,8 @@ export function subscribeCompleted(hub: HomeScreenState): void {
 /** The listener on one listed offer's task record, and the record as last delivered. */
 interface TaskListener {
   doc: StoreDoc | null;
+  /** Its first result has come. */
+  known: boolean;
   readonly stop: Unsubscribe;
 }
 
@@ -107,12 +142,17 @@ function openListener(hub: HomeScreenState, watch: TaskWatch, path: string): voi
     const listener = watch.listeners.get(path);
     if (listener === undefined) return;
     const doc = snap.exists ? snap : null;
-    if (doc === null && listener.doc === null) return;
+    const first = !listener.known;
+    listener.known = true;
+    if (doc === null && listener.doc === null) {
+      if (first) hub.setState();
+      return;
+    }
     listener.doc = doc;
     applyTaskDocs(h, watch);
   });
   let stop: Unsubscribe = () => undefined;
-  watch.listeners.set(path, { doc: null, stop: () => stop() });
+  watch.listeners.set(path, { doc: null, known: false, stop: () => stop() });
   stop = keepSubscribed(hub, 'task record', ({ failed, delivered }) =>
     hub.services.store.onDoc(
       path,
@@ -123,6 +163,14 @@ function openListener(hub: HomeScreenState, watch: TaskWatch, path: string): voi
       failed,
     ),
   );
+}
+
+/** Every listed offer's task state has come from the store (false while no offer is listed). */
+export function offerTasksKnown(hub: HomeScreenState): boolean {
+  const watch = taskWatches.get(hub);
+  if (!watch || watch.listeners.size === 0) return false;
+  for (const listener of watch.listeners.values()) if (!listener.known) return false;
+  return true;
 }
 
 /** The offer cards' task states: watched for the offers listed, as the feeds change them. */
