@@ -50,7 +50,7 @@ function failure(output: string): string {
   return (lines.find((l) => /^(Error|error|SyntaxError|TypeError)\b/.test(l)) ?? lines.filter(Boolean).pop() ?? 'export failed').slice(0, 160);
 }
 
-async function exportWeb(projectDir: string, outDir: string, env: Record<string, string>): Promise<void> {
+export async function exportWeb(projectDir: string, outDir: string, env: Record<string, string>): Promise<void> {
   const { code, output } = await run(
     'flock',
     [BUILD_LOCK, EXPO, 'export', '--platform', 'web', '--output-dir', outDir],
@@ -112,7 +112,7 @@ function bundleSize(outDir: string): BundleSize {
   return { raw, gzip, allRaw };
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
