@@ -12,17 +12,19 @@ const ROOT = join(__dirname, '..');
 const LATENCIES = [0, 100, 300] as const;
 const RUNS = 3;
 /**
- * The round trips the store itself needs before it can answer: the saved sign-in's lookup (the
- * player's id and token), then the Firestore channel's POST (it opens the stream with the first
- * listen) and its back-channel GET, which brings the answers.
+ * The floor from launch: the page (its HTML, then its script) is 2 round trips; then the store's
+ * own handshake: the saved sign-in's lookup (the player's id and token), the Firestore channel's
+ * POST (it opens the stream with the first listen) and its back-channel GET, which brings the
+ * answers. The reward cards need one read more: the catalogue follows the stored country.
  */
-const STORE_FLOOR_RT = 3;
+const PAGE_RT = 2;
+const STORE_HANDSHAKE_RT = 3;
 
 type Element = 'points' | 'allOffers' | 'rewards';
-const ELEMENTS: ReadonlyArray<{ key: Element; label: string }> = [
-  { key: 'points', label: 'header "Points: N"' },
-  { key: 'allOffers', label: 'all offer cards' },
-  { key: 'rewards', label: 'the reward card' },
+const ELEMENTS: ReadonlyArray<{ key: Element; label: string; floor: number }> = [
+  { key: 'points', label: 'header "Points: N"', floor: PAGE_RT + STORE_HANDSHAKE_RT },
+  { key: 'allOffers', label: 'all offer cards', floor: PAGE_RT + STORE_HANDSHAKE_RT },
+  { key: 'rewards', label: 'the reward card', floor: PAGE_RT + STORE_HANDSHAKE_RT + 1 },
 ];
 
 type Marks = Partial<Record<Element, number>> & { requests?: Record<string, number> };
@@ -113,16 +115,16 @@ export async function timelineFigures(): Promise<Row[]> {
     for (let i = 0; i < RUNS; i++) for (const l of LATENCIES) times[l].push(await load(journey, storageState, offers, l));
     const at = (l: number, key: Element) => median(times[l].map((m) => m[key] ?? NaN));
     const rows: Row[] = [];
-    for (const { key, label } of ELEMENTS) {
+    for (const { key, label, floor } of ELEMENTS) {
       const base = at(0, key);
       const per = LATENCIES.filter((l) => l > 0).map((l) => ({ l, rt: (at(l, key) - base) / l }));
       const worst = Math.max(...per.map((p) => p.rt));
       rows.push({
         figure: `8. web, latency injected: ${label}`,
         value: per.map((p) => `${p.rt.toFixed(1)} RT at ${p.l} ms`).join(', '),
-        floor: `${STORE_FLOOR_RT} RT (the store's handshake)`,
-        goal: `≤ ${STORE_FLOOR_RT + 1} RT`,
-        holds: worst <= STORE_FLOOR_RT + 1,
+        floor: `${floor} RT (page ${PAGE_RT}, the store's handshake ${STORE_HANDSHAKE_RT}${floor > PAGE_RT + STORE_HANDSHAKE_RT ? ', the catalogue 1' : ''})`,
+        goal: `≤ ${floor + 1} RT`,
+        holds: worst <= floor + 1,
         note: `${Math.round(base)} ms at 0; ${per.map((p) => `${Math.round(at(p.l, key))} ms at ${p.l}`).join(', ')}; medians of ${RUNS}, latencies interleaved`,
       });
     }
