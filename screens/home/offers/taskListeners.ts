@@ -145,7 +145,8 @@ function openListener(hub: HomeScreenState, watch: TaskWatch, path: string): voi
     const first = !listener.known;
     listener.known = true;
     if (doc === null && listener.doc === null) {
-      if (first) hub.setState();
+      // Nothing to draw, but whoever waits for the task states to be known hears of it.
+      if (first) hub.setState({ taskDocs: hub.taskDocs });
       return;
     }
     listener.doc = doc;
