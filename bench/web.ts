@@ -81,13 +81,14 @@ function writeBlankApp(dir: string): void {
 
 /**
  * The blank app with Firebase loaded the way this app loads it: app and Auth (with the browser's
- * persistence) in the first bundle, Firestore as a chunk of its own after the first frame.
+ * persistence) in the first bundle, its text drawn once the saved sign-in has been looked for (the
+ * app chooses its first screen by it), and Firestore as a chunk of its own after that.
  */
 function writeFirebaseBlankApp(dir: string): void {
   writeBlankApp(dir);
   writeFileSync(
     join(dir, 'App.tsx'),
-    `import { useEffect } from 'react';
+    `import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, initializeAuth } from 'firebase/auth';
@@ -96,14 +97,14 @@ const app = initializeApp({ apiKey: 'blank', projectId: 'demo-blank', appId: 'bl
 const auth = initializeAuth(app, { persistence: browserLocalPersistence });
 
 export default function App() {
+  const [ready, setReady] = useState(false);
   useEffect(() => {
-    void auth.authStateReady().then(() => import('firebase/firestore')).then(({ getFirestore }) => getFirestore(app));
+    void auth.authStateReady().then(() => setReady(true));
   }, []);
-  return (
-    <View>
-      <Text>${BLANK_TEXT}</Text>
-    </View>
-  );
+  useEffect(() => {
+    if (ready) void import('firebase/firestore').then(({ getFirestore }) => getFirestore(app));
+  }, [ready]);
+  return <View>{ready ? <Text>${BLANK_TEXT}</Text> : null}</View>;
 }
 `,
   );
