@@ -15,7 +15,6 @@ const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
 const BUILD_LOCK = '/tmp/torvello-web-build.lock';
 const COLD_RUNS = 10;
 /** Goals of the cold starts, as times the blank app's. */
-const FIRST_SCREEN_GOAL = 1.5;
 const FIRST_OFFER_GOAL = 2;
 /** The signed-out first screen, as times a blank app that loads Firebase app, Auth and Firestore as this app does. */
 const SIGNED_OUT_GOAL = 1.3;
@@ -335,7 +334,8 @@ export async function webFigures(): Promise<Row[]> {
           };
         };
         const phases = PHASES.filter((p) => runs.phases[p]?.length).map((p) => `${p} ${median(runs.phases[p]).toFixed(0)}`);
-        const screenRow = row(labels[0], runs.firstScreen, FIRST_SCREEN_GOAL);
+        // No goal against the bare blank app any more: it mostly measured the Firebase SDKs (see the signed-out row).
+        const screenRow = row(labels[0], runs.firstScreen);
         const first: Row = phases.length > 0 ? { ...screenRow, note: `${screenRow.note}; app phases (ms): ${phases.join(', ')}` } : screenRow;
         rows.push(
           first,
