@@ -10,6 +10,7 @@ import { checkVideoAdCount } from '../ads/video';
 import type { OfferRecord } from '../shared/cards';
 import { doTask } from './offers';
 import { HISTORY_WAIT_MS, subscribeCompleted, subscribeOfferTasks } from './taskListeners';
+import { subscribeClaimed } from '../rewards/claimListener';
 
 jest.mock('../ads/video', () => ({ checkVideoAdCount: jest.fn(async () => undefined) }));
 const checkVideoAdCountMock = jest.mocked(checkVideoAdCount);
@@ -220,4 +221,18 @@ describe('the offer cards\' task states', () => {
     expect(hub.taskDocs).toEqual([]);
     expect(badges()).toEqual({ 'Offer 5': null });
   });
+});
+
+test('a screen without a signed-in account opens no listener and says so', async () => {
+  hub.dispose();
+  ({ rig, hub } = makeTestHub({ user: null }));
+  const onQuery = jest.spyOn(rig.store, 'onQuery');
+  const onDoc = jest.spyOn(rig.store, 'onDoc');
+  subscribeClaimed(hub);
+  subscribeCompleted(hub);
+  subscribeOfferTasks(hub);
+  hub.setState({ userDocLoaded: true, allOffers: [offer(1)] });
+  await flush();
+  expect(rig.logs).toContain('rewardsClaimed subscription not started: no signed-in account');
+  expect([onQuery.mock.calls.length, onDoc.mock.calls.length]).toEqual([0, 0]);
 });

@@ -49,6 +49,7 @@ function whenFirstScreenHasData(hub: HomeScreenState, open: () => void): void {
     stop();
     clock.clearTimeout(timer);
   });
+  if (hub.userDocLoaded && offerTasksKnown(hub)) run();
 }
 
 /** The History tab's task records: the newest page live, older pages as the list is scrolled. */
@@ -57,6 +58,10 @@ export function subscribeCompleted(hub: HomeScreenState): void {
 }
 
 function openCompleted(hub: HomeScreenState): void {
+  if (!hub.currentUser) {
+    hub.log('completed subscription not started: no signed-in account');
+    return;
+  }
   const pages = new PagedQuery({ collection: completedCollection(hub.uid), orderBy: { field: CompletedFields.date, direction: 'desc' } });
   const handle = deliver(hub, 'completed result', handleCompleted);
   addHistorySource(hub, { name: 'task records', pages, apply: handle });

@@ -19,6 +19,10 @@ export function handleClaimed(hub: HomeScreenState, docs: readonly StoreDoc[]): 
  * live, later pages as the list is scrolled.
  */
 export function subscribeClaimed(hub: HomeScreenState): void {
+  if (!hub.currentUser) {
+    hub.log('rewardsClaimed subscription not started: no signed-in account');
+    return;
+  }
   const pages = new PagedQuery({ collection: rewardsClaimedCollection(hub.uid), orderBy: { field: RewardsClaimedFields.isClaimed, direction: 'asc' } });
   const handle = deliver(hub, 'rewardsClaimed result', handleClaimed);
   addHistorySource(hub, { name: 'claims', pages, apply: handle });
