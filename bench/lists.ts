@@ -76,7 +76,8 @@ function sized(n: number): Sized {
   const rig = makeTestRig();
   const hub = new HomeScreenState(rig.services, rig.settings);
   const docs = taskRecords(n, new Date());
-  hub.setState({ completedDocs: docs });
+  // The History lists the records; the offer cards know the same ones, as their task states.
+  hub.setState({ completedDocs: docs, taskDocs: docs });
   return { hub, list: offers(n), docs };
 }
 

@@ -5,6 +5,8 @@ import { listFigures } from './lists';
 import { webFigures } from './web';
 import { idleFigures } from './idle';
 import { startFigures } from './start';
+import { scaleFigures } from './scale';
+import { timelineFigures } from './timeline';
 import { formatTable, type Row } from './table';
 import { errorText } from '../platform/ports';
 
@@ -20,7 +22,7 @@ function options(argv: readonly string[]): Options {
     const only = /^--only=([\w,]+)$/.exec(arg);
     if (latency) out.latencyMs = Math.max(1, Number(latency[1]));
     else if (only) out.only = new Set(only[1].split(','));
-    else throw new Error(`unknown option ${arg} (use --latency=MS, --only=startup,store,lists,web,idle,start)`);
+    else throw new Error(`unknown option ${arg} (use --latency=MS, --only=startup,store,lists,web,idle,start,scale,timeline)`);
   }
   return out;
 }
@@ -44,6 +46,8 @@ async function main(): Promise<void> {
   rows.push(...(await section('web', opts, () => webFigures())));
   rows.push(...(await section('idle', opts, () => idleFigures())));
   rows.push(...(await section('start', opts, () => startFigures())));
+  rows.push(...(await section('scale', opts, () => scaleFigures())));
+  rows.push(...(await section('timeline', opts, () => timelineFigures())));
   console.log(formatTable(rows));
 }
 

@@ -13,7 +13,7 @@ import {
 import {
   StoreError,
   StoreTimestamp,
-  assertCollectionPath,
+  assertQueryShape,
   mapWriteValue,
   splitDocPath,
   type DocData,
@@ -191,10 +191,16 @@ export class AdminDocumentStore implements DocumentStore {
   }
 
   private toQuery(spec: QuerySpec): Query {
-    assertCollectionPath(spec.collection);
+    assertQueryShape(spec);
     let q: Query = this.db.collection(spec.collection);
     for (const [field, op, value] of spec.where ?? []) q = q.where(new FieldPath(field), op, toAdmin(value));
-    if (spec.orderBy) q = q.orderBy(new FieldPath(spec.orderBy.field), spec.orderBy.direction ?? 'asc');
+    if (spec.ids) q = q.where(FieldPath.documentId(), 'in', [...spec.ids]);
+    if (spec.orderBy) {
+      const direction = spec.orderBy.direction ?? 'asc';
+      q = q.orderBy(new FieldPath(spec.orderBy.field), direction);
+      if (spec.startAfter) q = q.orderBy(FieldPath.documentId(), direction).startAfter(toAdmin(spec.startAfter.value), spec.startAfter.id);
+    }
+    if (spec.limit !== undefined) q = q.limit(spec.limit);
     return q;
   }
 

@@ -7,15 +7,18 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   getDoc,
   getDocs,
   increment as fsIncrement,
+  limit,
   onSnapshot,
   orderBy,
   query,
   runTransaction,
   serverTimestamp as fsServerTimestamp,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   type DocumentData,
@@ -28,7 +31,7 @@ import {
 import {
   StoreError,
   StoreTimestamp,
-  assertCollectionPath,
+  assertQueryShape,
   mapWriteValue,
   splitDocPath,
   type DocData,
@@ -233,11 +236,20 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   private toQuery(spec: QuerySpec): Query {
-    assertCollectionPath(spec.collection);
+    assertQueryShape(spec);
     const constraints: QueryConstraint[] = (spec.where ?? []).map(([field, op, value]) =>
       where(new FieldPath(field), op, toFirestoreValue(value)),
     );
-    if (spec.orderBy) constraints.push(orderBy(new FieldPath(spec.orderBy.field), spec.orderBy.direction ?? 'asc'));
+    if (spec.ids) constraints.push(where(documentId(), 'in', [...spec.ids]));
+    if (spec.orderBy) {
+      const direction = spec.orderBy.direction ?? 'asc';
+      constraints.push(orderBy(new FieldPath(spec.orderBy.field), direction));
+      // The id is the tie-break Firestore orders by anyway; named, so the cursor can carry it.
+      if (spec.startAfter) {
+        constraints.push(orderBy(documentId(), direction), startAfter(toFirestoreValue(spec.startAfter.value), spec.startAfter.id));
+      }
+    }
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
     return query(collection(this.db, spec.collection), ...constraints);
   }
 

@@ -11,12 +11,20 @@ import { RemoteDocumentStore } from '../local/store/wsClient';
  * the stack which store it runs. On the Firestore emulator the page uses the production adapter,
  * the same store code as the phone; otherwise the in-memory store over the WebSocket.
  *
- * The store is handed out at once and starts opening when `openAfter` settles, so the first
- * screen waits neither for the stack's answer nor for the Firestore SDK; store calls made before
- * then wait for both.
+ * The store is handed out at once. The stack's answer is asked for at once too (beside the
+ * sign-in's restore: a request costs the page no script time); the Firestore SDK is loaded once
+ * `loadAfter` settles (its evaluation would hold up the restore) and the store opens once
+ * `openAfter` does. Store calls made before then wait for all three.
  */
-export function localStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort, openAfter: Promise<void> = Promise.resolve()): DocumentStore {
-  const store = new DeferredDocumentStore(() => openAfter.then(() => openLocalStackStore(app, settings, http, log)));
+export function localStackStore(
+  app: FirebaseApp,
+  settings: Settings,
+  http: HttpPort,
+  log: LogPort,
+  openAfter: Promise<void> = Promise.resolve(),
+  loadAfter: Promise<void> = openAfter,
+): DocumentStore {
+  const store = new DeferredDocumentStore(() => openLocalStackStore(app, settings, http, log, loadAfter, openAfter));
   // Its calls report a failed opening; this one only starts it.
   store.warm().catch(() => undefined);
   return store;
@@ -48,7 +56,14 @@ export async function askStoreConfig(
   }
 }
 
-async function openLocalStackStore(app: FirebaseApp, settings: Settings, http: HttpPort, log: LogPort): Promise<DocumentStore> {
+async function openLocalStackStore(
+  app: FirebaseApp,
+  settings: Settings,
+  http: HttpPort,
+  log: LogPort,
+  loadAfter: Promise<void>,
+  openAfter: Promise<void>,
+): Promise<DocumentStore> {
   const local = settings.local!;
   // The fallback store server takes only signed-in players, by the Auth emulator's ID token.
   const memory = () => new RemoteDocumentStore(local.storeUrl, { getToken: async () => (await getAuth(app).currentUser?.getIdToken()) ?? null });
@@ -61,13 +76,17 @@ async function openLocalStackStore(app: FirebaseApp, settings: Settings, http: H
     const port = fs.firestore?.port;
     // Only a loopback emulator: the page never sends its session to another host on the stack's word.
     if ((host === '127.0.0.1' || host === 'localhost') && typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) {
+      await loadAfter;
       const { openEmulatorFirestore } = await import('./emulatorFirestore');
+      await openAfter;
       log(`local stack: Firestore emulator at ${host}:${port}`);
       return openEmulatorFirestore(app, host, port, log);
     }
     log(`local stack: unusable Firestore address ${JSON.stringify(fs.firestore ?? null).slice(0, 100)}; using the in-memory store`);
+    await openAfter;
     return memory();
   }
   if (fs.store !== 'memory') log(`local stack: unknown store ${JSON.stringify(fs.store ?? null).slice(0, 50)}; using the in-memory store`);
+  await openAfter;
   return memory();
 }

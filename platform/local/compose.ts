@@ -21,8 +21,10 @@ export async function createLocalServices(
   const auth = new FirebaseAuthAdapter(createFirebaseAuth(app, { emulatorUrl: settings.local.authEmulatorUrl }));
   let signInRestored!: () => void;
   const restored = new Promise<void>((resolve) => (signInRestored = resolve));
-  // The store (the Firestore SDK, loaded on its own) opens once the first screen is on the page:
-  // loading it sooner would hold up the restore and that screen, and neither needs it.
-  const store = localStackStore(app, settings, common.http, common.log, restored.then(() => new Promise<void>((painted) => afterNextPaint(painted))));
+  // The store asks the stack which store it runs at once, loads the Firestore SDK (a chunk of its
+  // own) once the sign-in is restored, as its evaluation would hold the restore up, and opens
+  // once the first screen is on the page.
+  const painted = restored.then(() => new Promise<void>((resolve) => afterNextPaint(resolve)));
+  const store = localStackStore(app, settings, common.http, common.log, painted, restored);
   return { services: createLocalWebServices({ settings, auth, store, ...common }), signInRestored };
 }

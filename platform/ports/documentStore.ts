@@ -102,11 +102,62 @@ export interface QuerySnapshot {
 
 export type WhereClause = readonly [field: string, op: '==', value: StoreValue];
 
+/**
+ * Where a page of an ordered query starts: after the document with this value of the ordering
+ * field and this id (ties on the field fall back to the id, in the ordering's direction).
+ */
+export interface QueryCursor {
+  readonly value: StoreValue;
+  readonly id: string;
+}
+
+/** At most this many ids in one `ids` query (Firestore's limit for `in`). */
+export const MAX_IDS_PER_QUERY = 30;
+
 export interface QuerySpec {
   /** Collection path, e.g. "users/abc/completed". */
   readonly collection: string;
   readonly where?: readonly WhereClause[];
   readonly orderBy?: { readonly field: string; readonly direction?: 'asc' | 'desc' };
+  /** Only the documents with these ids (1 to `MAX_IDS_PER_QUERY` of them). */
+  readonly ids?: readonly string[];
+  /** At most this many documents, the first in the query's order (a positive integer). */
+  readonly limit?: number;
+  /** Only the documents after this one in the query's order; needs `orderBy`. */
+  readonly startAfter?: QueryCursor;
+}
+
+/** The cursor that starts the page after `doc` in a query ordered by `field`. */
+export function cursorAfter(doc: DocSnapshot, field: string): QueryCursor {
+  const value = doc.get(field);
+  if (value === undefined) throw new StoreError('invalid-argument', `${doc.path} has no "${field}" to continue after`);
+  return { value, id: doc.id };
+}
+
+/**
+ * Checks the paging parts of a query the same way in every adapter, so a query one store refuses
+ * is refused by all of them.
+ */
+export function assertQueryShape(spec: QuerySpec): void {
+  assertCollectionPath(spec.collection);
+  if (spec.ids !== undefined) {
+    if (!Array.isArray(spec.ids) || spec.ids.length === 0 || spec.ids.length > MAX_IDS_PER_QUERY) {
+      throw new StoreError('invalid-argument', `ids: 1 to ${MAX_IDS_PER_QUERY} document ids, not ${Array.isArray(spec.ids) ? spec.ids.length : typeof spec.ids}`);
+    }
+    for (const id of spec.ids) {
+      if (typeof id !== 'string' || id === '' || id.includes('/')) throw new StoreError('invalid-argument', `ids: not a document id: ${JSON.stringify(id)}`);
+    }
+  }
+  if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit <= 0)) {
+    throw new StoreError('invalid-argument', `limit: not a positive integer: ${String(spec.limit)}`);
+  }
+  if (spec.startAfter !== undefined) {
+    if (spec.orderBy === undefined) throw new StoreError('invalid-argument', 'startAfter needs orderBy');
+    const c = spec.startAfter;
+    if (typeof c !== 'object' || c === null || typeof c.id !== 'string' || c.id === '' || c.id.includes('/') || c.value === undefined) {
+      throw new StoreError('invalid-argument', 'startAfter: malformed cursor');
+    }
+  }
 }
 
 export interface Transaction {

@@ -5,6 +5,7 @@
 import {
   StoreError,
   StoreTimestamp,
+  cursorAfter,
   increment,
   serverTimestamp,
   type DocSnapshot,
@@ -202,6 +203,106 @@ export function describeStoreContract(name: string, makeHarness: () => Promise<S
         });
         const snap = await b.getDocs({ collection: col, where: [['v', '==', value]] });
         expect(ids(snap).sort()).toEqual([...expected].sort());
+      });
+    });
+
+    describe('pages and named documents', () => {
+      const seed = async (docs: Record<string, Record<string, StoreValue>>) => {
+        await Promise.all(Object.entries(docs).map(([id, data]) => a.setDoc(`${col}/${id}`, data)));
+      };
+      const scores = { a: { score: 3 }, b: { score: 1 }, c: {}, e: { score: 2 }, g: { score: 2 }, h: { score: 2 }, f: { score: 5 } };
+
+      test.each([
+        { direction: 'asc' as const, pages: [['b', 'e'], ['g', 'h'], ['a', 'f'], []] },
+        { direction: 'desc' as const, pages: [['f', 'a'], ['h', 'g'], ['e', 'b'], []] },
+      ])('pages of 2 ($direction) continue after the last document, ties split by id', async ({ direction, pages }) => {
+        await seed(scores);
+        const orderBy = { field: 'score', direction };
+        const got: string[][] = [];
+        let after: QuerySpec['startAfter'];
+        for (let i = 0; i < pages.length; i++) {
+          const snap = await b.getDocs({ collection: col, orderBy, limit: 2, startAfter: after });
+          got.push(ids(snap));
+          const last = snap.docs[snap.docs.length - 1];
+          if (last) after = cursorAfter(last, 'score');
+        }
+        expect(got).toEqual(pages);
+      });
+
+      test('a cursor names a position, so it still serves after its document is gone', async () => {
+        await seed(scores);
+        await a.deleteDoc(`${col}/g`);
+        const snap = await b.getDocs({ collection: col, orderBy: { field: 'score' }, startAfter: { value: 2, id: 'g' }, limit: 10 });
+        expect(ids(snap)).toEqual(['h', 'a', 'f']);
+      });
+
+      test('ids name the documents of a query; missing ones are left out and other clauses still apply', async () => {
+        await seed({ t1: { kind: 'quiz' }, t2: { kind: 'wall' }, t3: { kind: 'quiz' }, t4: { kind: 'quiz' } });
+        const snap = await b.getDocs({ collection: col, ids: ['t1', 't2', 't3', 'nope'] });
+        expect(ids(snap).sort()).toEqual(['t1', 't2', 't3']);
+        const quizzes = await b.getDocs({ collection: col, ids: ['t1', 't2', 't3', 'nope'], where: [['kind', '==', 'quiz']] });
+        expect(ids(quizzes).sort()).toEqual(['t1', 't3']);
+      });
+
+      test.each<{ what: string; spec: Omit<QuerySpec, 'collection'> }>([
+        { what: 'no ids', spec: { ids: [] } },
+        { what: '31 ids', spec: { ids: Array.from({ length: 31 }, (_, i) => `id${i}`) } },
+        { what: 'a limit of 0', spec: { limit: 0 } },
+        { what: 'a fractional limit', spec: { limit: 1.5 } },
+        { what: 'a cursor without an ordering', spec: { startAfter: { value: 1, id: 'x' } } },
+      ])('a query with $what is refused as invalid-argument', async ({ spec }) => {
+        const query = { collection: col, ...spec };
+        await expect(b.getDocs(query)).rejects.toMatchObject({ code: 'invalid-argument' });
+        // Refused either at once or through the error callback, as each SDK does.
+        let stop: (() => void) | undefined;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const failed = await new Promise<unknown>((resolve) => {
+          timer = setTimeout(() => resolve('silent'), WAIT_MS);
+          try {
+            stop = b.onQuery(query, () => resolve('delivered'), (err) => resolve(err));
+          } catch (err) {
+            resolve(err);
+          }
+        });
+        clearTimeout(timer);
+        stop?.();
+        expect(failed).toMatchObject({ code: 'invalid-argument' });
+      });
+
+      test('a live limited query keeps the first n: a newer document pushes one out, a deletion lets one back', async () => {
+        await seed({ r1: { at: 1 }, r2: { at: 2 }, r3: { at: 3 } });
+        const seen: string[][] = [];
+        const stop = b.onQuery({ collection: col, orderBy: { field: 'at', direction: 'desc' }, limit: 2 }, (snap) => seen.push(ids(snap)));
+        await eventually(() => expect(seen[seen.length - 1]).toEqual(['r3', 'r2']));
+        await a.setDoc(`${col}/r4`, { at: 4 });
+        await eventually(() => expect(seen[seen.length - 1]).toEqual(['r4', 'r3']));
+        await a.deleteDoc(`${col}/r4`);
+        await eventually(() => expect(seen[seen.length - 1]).toEqual(['r3', 'r2']));
+        // A change beyond the limit delivers nothing.
+        const count = seen.length;
+        await a.updateDoc(`${col}/r1`, { at: 0 });
+        await a.getDoc(`${col}/r1`);
+        await new Promise((r) => setTimeout(r, 50));
+        expect(seen).toHaveLength(count);
+        stop();
+      });
+
+      test('a live query of named documents sees them created, changed and deleted, and no others', async () => {
+        const seen: { id: string; n: StoreValue | undefined }[][] = [];
+        const stop = b.onQuery({ collection: col, ids: ['x', 'y'] }, (snap) =>
+          seen.push(snap.docs.map((d) => ({ id: d.id, n: d.get('n') })).sort((p, q) => (p.id < q.id ? -1 : 1))),
+        );
+        await eventually(() => expect(seen).toEqual([[]]));
+        await a.setDoc(`${col}/z`, { n: 0 });
+        await a.setDoc(`${col}/x`, { n: 1 });
+        await eventually(() => expect(seen[seen.length - 1]).toEqual([{ id: 'x', n: 1 }]));
+        await a.setDoc(`${col}/y`, { n: 2 });
+        await a.updateDoc(`${col}/x`, { n: 3 });
+        await eventually(() => expect(seen[seen.length - 1]).toEqual([{ id: 'x', n: 3 }, { id: 'y', n: 2 }]));
+        await a.deleteDoc(`${col}/x`);
+        await eventually(() => expect(seen[seen.length - 1]).toEqual([{ id: 'y', n: 2 }]));
+        expect(seen.flat().some((d) => d.id === 'z')).toBe(false);
+        stop();
       });
     });
 

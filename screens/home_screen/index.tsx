@@ -19,6 +19,7 @@ import { CategoriesScroller } from './CategoriesScroller';
 import { DialogHost } from './DialogHost';
 import { installFeatureViews, registeredOverlayViews } from './dialogViews';
 import { HistoryList, OffersList, RewardsList } from './lists';
+import { loadMoreHistory } from './pagedQuery';
 import { MessageHost } from './MessageHost';
 import { TOP_BAR_HEIGHT } from './layout';
 import { initState } from './start';
@@ -196,7 +197,7 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
           </View>
           <View testID="page-history" style={[styles.page, page]}>
             <View style={styles.gap} />
-            {sidePages && <HistoryList cards={hub.historyCards} hasHistory={hub.hasHistory} controller={hub.historyScrollController} />}
+            {sidePages && <HistoryList cards={hub.historyCards} hasHistory={hub.hasHistory} controller={hub.historyScrollController} onEndReached={() => void loadMoreHistory(hub)} />}
           </View>
         </ScrollView>
       </View>

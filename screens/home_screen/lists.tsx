@@ -137,10 +137,13 @@ export function HistoryList({
   cards,
   hasHistory,
   controller,
+  onEndReached,
 }: {
   readonly cards: readonly HistoryCardModel[];
   readonly hasHistory: boolean;
   readonly controller: ScrollController;
+  /** The list is scrolled near its end: the next page of the records, if there is one. */
+  readonly onEndReached?: () => void;
 }) {
   if (!hasHistory) {
     return (
@@ -156,6 +159,8 @@ export function HistoryList({
       keyExtractor={(c) => c.key}
       renderItem={({ item, index }) => <HistoryRow card={item} index={index} />}
       {...scrollingList(controller)}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={1}
       // Rows overlap their neighbours; clipping off-screen cells would cut the overlapping part.
       removeClippedSubviews={false}
     />

@@ -37,8 +37,12 @@ function initialFields(now: Date) {
     cpabuildOffers: [] as readonly unknown[],
     quizOffers: [] as readonly unknown[],
     allOffers: [] as readonly OfferRecord[],
+    /** The History tab's task records loaded so far, newest first. */
     completedDocs: [] as readonly StoreDoc[],
+    /** The History tab's claims loaded so far. */
     claimedDocs: [] as readonly StoreDoc[],
+    /** The task records of the offers listed, by their task keys: what the offer cards know. */
+    taskDocs: [] as readonly StoreDoc[],
     /** Whether the floating reset-cycle button is in the overlay layer. */
     overlayEntry: null as { readonly id: number } | null,
     overlayOffset: { x: 10, y: 30 } as Offset,
@@ -76,6 +80,7 @@ export const UNDRAWN_FIELDS: ReadonlySet<string> = new Set<keyof HomeFields>([
   'cpabuildOffers',
   'completedDocs',
   'claimedDocs',
+  'taskDocs',
   'ipAddress',
   'country',
   'isSpecialCountry',

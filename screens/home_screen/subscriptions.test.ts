@@ -3,28 +3,22 @@ import type { DocData, PushMessage } from '../../platform/ports';
 import { flush, type TestRig } from '../../platform/testing';
 import { makeTestHub } from './testing/testHub';
 import { seedStore } from '../../platform/local/store';
-import { completedDoc, rewardsClaimedDoc, userDoc } from '../../store';
+import { completedDoc, userDoc } from '../../store';
 import { getCompletedData } from '../home/offers/history';
-import { getPostsData } from '../home/offers/offers';
-import { checkVideoAdCount } from '../home/ads/video';
 import { HomeScreenState } from './state';
 import {
   addScrollListeners,
   getToken,
   initLocalNotifications,
   listenForegroundMessages,
-  subscribeClaimed,
-  subscribeCompleted,
   subscribeUserDoc,
 } from './subscriptions';
+import { subscribeCompleted } from '../home/offers/taskListeners';
 
 jest.mock('../home/offers/history', () => ({ getCompletedData: jest.fn() }));
-jest.mock('../home/offers/offers', () => ({ getPostsData: jest.fn() }));
 jest.mock('../home/ads/video', () => ({ checkVideoAdCount: jest.fn(async () => undefined) }));
 
 const getCompletedDataMock = jest.mocked(getCompletedData);
-const getPostsDataMock = jest.mocked(getPostsData);
-const checkVideoAdCountMock = jest.mocked(checkVideoAdCount);
 
 const UID = 'player-1';
 const USER = userDoc(UID);
@@ -162,97 +156,6 @@ describe('user document handler', () => {
     subscribeUserDoc(hub);
     await flush();
     expect(hub).toMatchObject({ notifToken: 'tok-9', pointsText: '7', latestOfferClick: '', userDocLoaded: false });
-  });
-});
-
-describe('completed handler', () => {
-  const path = (id: number) => completedDoc(UID, `wordpress-${id}`);
-
-  test('a result replaces the records, rebuilds history and cards, and checks the video limit', async () => {
-    seedStore(rig.engine, { [path(1)]: task(1, false), [path(2)]: task(2, true) });
-    subscribeCompleted(hub);
-    await flush();
-    expect(rig.logs).toContain('======New Completed Stream');
-    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
-    expect(hub.completedDocs.map((d) => d.id)).toEqual(['wordpress-1', 'wordpress-2']);
-    expect(hub.hasHistory).toBe(true);
-    expect(getCompletedDataMock).toHaveBeenCalledWith(hub, hub.completedDocs, 0, hub.claimedDocs);
-    expect(getPostsDataMock).toHaveBeenCalledWith(hub, hub.allOffers);
-  });
-
-  test('an empty result after a reset empties the list and rebuilds, history stays', async () => {
-    seedStore(rig.engine, { [path(1)]: task(1, true) });
-    subscribeCompleted(hub);
-    await flush();
-    jest.clearAllMocks();
-
-    await rig.store.deleteDoc(path(1));
-    await flush();
-    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
-    expect(hub.completedDocs).toEqual([]);
-    expect(getCompletedDataMock).toHaveBeenCalledWith(hub, [], 0, hub.claimedDocs);
-    expect(getPostsDataMock).toHaveBeenCalledTimes(1);
-    expect(hub.hasHistory).toBe(true);
-  });
-
-  test('a first empty result runs the video-limit check and gives no history', async () => {
-    subscribeCompleted(hub);
-    await flush();
-    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
-    expect(hub.completedDocs).toEqual([]);
-    expect(hub.hasHistory).toBe(false);
-  });
-
-  test('only records with isCredited are delivered', async () => {
-    const noFlag = task(3, false);
-    delete noFlag.isCredited;
-    seedStore(rig.engine, { [path(1)]: task(1, false), [path(3)]: noFlag });
-    subscribeCompleted(hub);
-    await flush();
-    expect(hub.completedDocs.map((d) => d.id)).toEqual(['wordpress-1']);
-  });
-
-  test('a failing history rebuild ends the handling before the list changes; a failing limit check does not', async () => {
-    checkVideoAdCountMock.mockRejectedValueOnce(new Error('limit check down'));
-    getCompletedDataMock.mockImplementationOnce(() => {
-      throw new Error('history down');
-    });
-    seedStore(rig.engine, { [path(1)]: task(1, false) });
-    subscribeCompleted(hub);
-    await flush();
-    expect(hub.completedDocs).toEqual([]);
-    expect(getPostsDataMock).not.toHaveBeenCalled();
-    expect(rig.logs).toContain('completed result not fully applied: history down');
-    expect(rig.logs).toContain('checkVideoAdCount failed: limit check down');
-
-    await rig.store.updateDoc(path(1), { isCredited: true });
-    await flush();
-    expect(hub.completedDocs).toHaveLength(1);
-  });
-});
-
-describe('claimed handler', () => {
-  const claim = (): DocData => ({ isClaimed: false, name: 'Diamonds', value: 50, price: 500, ip: '10.0.0.1' });
-
-  test('a result replaces the claims and rebuilds history; an empty one empties them', async () => {
-    seedStore(rig.engine, { [rewardsClaimedDoc(UID, '50-Diamonds-0')]: claim() });
-    subscribeClaimed(hub);
-    await flush();
-    expect(hub.claimedDocs.map((d) => d.id)).toEqual(['50-Diamonds-0']);
-    expect(hub.hasHistory).toBe(true);
-    expect(getCompletedDataMock).toHaveBeenLastCalledWith(hub, hub.completedDocs, 0, hub.claimedDocs);
-
-    await rig.store.deleteDoc(rewardsClaimedDoc(UID, '50-Diamonds-0'));
-    await flush();
-    expect(hub.claimedDocs).toEqual([]);
-    expect(getCompletedDataMock).toHaveBeenLastCalledWith(hub, hub.completedDocs, 0, []);
-    expect(hub.hasHistory).toBe(true);
-  });
-
-  test('a first empty result gives no history', async () => {
-    subscribeClaimed(hub);
-    await flush();
-    expect(hub.hasHistory).toBe(false);
   });
 });
 

@@ -1,12 +1,9 @@
-import { errorText, type DocSnapshot, type PushMessage, type QuerySnapshot, type TimerHandle, type Unsubscribe } from '../../platform/ports';
-import { CompletedFields, RewardsClaimedFields, UserFields, completedCollection, rewardsClaimedCollection, userDoc } from '../../store';
-import type { StoreDoc } from '../home/shared/cards';
+import { errorText, type DocSnapshot, type PushMessage, type TimerHandle, type Unsubscribe } from '../../platform/ports';
+import { UserFields, userDoc } from '../../store';
 import { showPointsSnackbar } from '../home/shared/feedback';
 import { startDetached } from '../home/shared/detached';
 import { requireField, requireInteger, requireText } from '../home/shared/fields';
 import { getCompletedData } from '../home/offers/history';
-import { getPostsData } from '../home/offers/offers';
-import { checkVideoAdCount } from '../home/ads/video';
 import type { HomeFields, HomeScreenState } from './state';
 
 export const NOTIFICATION_SMALL_ICON = 'notif';
@@ -25,7 +22,7 @@ function pointsTextOf(snap: DocSnapshot): string {
  * Runs one handler over one delivery. The handler stops at its first failing step, as the steps
  * catch nothing; the failure is logged here so that a bad snapshot never breaks the subscription.
  */
-function deliver<T>(hub: HomeScreenState, what: string, handler: (hub: HomeScreenState, value: T) => void) {
+export function deliver<T>(hub: HomeScreenState, what: string, handler: (hub: HomeScreenState, value: T) => void) {
   return (value: T): void => {
     try {
       handler(hub, value);
@@ -128,36 +125,13 @@ export function handleUserDoc(hub: HomeScreenState, snap: DocSnapshot): void {
   }
 }
 
-/**
- * Every result replaces the claims, an empty one too: a list that lost all its documents must
- * not keep showing them.
- */
-export function handleClaimed(hub: HomeScreenState, result: QuerySnapshot): void {
-  const docs: readonly StoreDoc[] = result.docs;
-  getCompletedData(hub, hub.completedDocs, hub.adsWatched, docs);
-  hub.setState({ claimedDocs: docs, hasHistory: hub.hasHistory || docs.length > 0 });
-}
-
-/**
- * Every result replaces the task records, an empty one too: after a reset deletes the last ones,
- * the offer cards must lose their task states so the tasks can be done again.
- */
-export function handleCompleted(hub: HomeScreenState, result: QuerySnapshot): void {
-  hub.log('======New Completed Stream');
-  startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
-  const docs: readonly StoreDoc[] = result.docs;
-  getCompletedData(hub, docs, hub.adsWatched, hub.claimedDocs);
-  hub.setState({ completedDocs: docs, hasHistory: hub.hasHistory || docs.length > 0 });
-  getPostsData(hub, hub.allOffers);
-}
-
 /** How long the header says "Loading..." before it says that the data cannot be reached. */
 export const STORE_WAIT_MS = 15_000;
 
 /** Pauses before a failed subscription is opened again: doubling to half a minute, then every half minute. */
 export const RESUBSCRIBE_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
 
-interface SubscriptionHooks {
+export interface SubscriptionHooks {
   /** The subscription failed; called once per opening. */
   readonly failed: (err: Error) => void;
   /** A result arrived: the store answers again. */
@@ -167,9 +141,14 @@ interface SubscriptionHooks {
 /**
  * Keeps a live subscription open for the life of the screen: one that fails (the store down or
  * not reachable at start, a dropped connection the client gives up on) is opened again after a
- * pause, so the screen recovers by itself once the store answers.
+ * pause, so the screen recovers by itself once the store answers. Returns what ends it sooner.
  */
-function keepSubscribed(hub: HomeScreenState, what: string, open: (hooks: SubscriptionHooks) => Unsubscribe, onFailure?: () => void): void {
+export function keepSubscribed(
+  hub: HomeScreenState,
+  what: string,
+  open: (hooks: SubscriptionHooks) => Unsubscribe,
+  onFailure?: () => void,
+): Unsubscribe {
   const clock = hub.services.clock;
   let current: Unsubscribe | null = null;
   let retry: TimerHandle | null = null;
@@ -208,14 +187,16 @@ function keepSubscribed(hub: HomeScreenState, what: string, open: (hooks: Subscr
       failed(err instanceof Error ? err : new Error(String(err)), 'not started');
     }
   };
-  connect();
-  hub.subscriptions.push(() => {
+  const end = (): void => {
     ended = true;
     if (retry !== null) clock.clearTimeout(retry);
     retry = null;
     current?.();
     current = null;
-  });
+  };
+  connect();
+  hub.subscriptions.push(end);
+  return end;
 }
 
 /** Tells the header that the store has not answered with the player's document, or answers again. */
@@ -262,34 +243,6 @@ export function subscribeUserDoc(hub: HomeScreenState): void {
       };
     },
     () => markStoreUnreachable(hub),
-  );
-}
-
-export function subscribeClaimed(hub: HomeScreenState): void {
-  const handle = deliver(hub, 'rewardsClaimed result', handleClaimed);
-  keepSubscribed(hub, 'rewardsClaimed', ({ failed, delivered }) =>
-    hub.services.store.onQuery(
-      { collection: rewardsClaimedCollection(hub.uid), orderBy: { field: RewardsClaimedFields.isClaimed, direction: 'asc' } },
-      (result) => {
-        delivered();
-        handle(result);
-      },
-      failed,
-    ),
-  );
-}
-
-export function subscribeCompleted(hub: HomeScreenState): void {
-  const handle = deliver(hub, 'completed result', handleCompleted);
-  keepSubscribed(hub, 'completed', ({ failed, delivered }) =>
-    hub.services.store.onQuery(
-      { collection: completedCollection(hub.uid), orderBy: { field: CompletedFields.isCredited, direction: 'asc' } },
-      (result) => {
-        delivered();
-        handle(result);
-      },
-      failed,
-    ),
   );
 }
 

@@ -6,7 +6,7 @@ import { SimulatedMax } from './max';
 import { SimulatedUnity } from './unity';
 
 export * from './config';
-export { SimulatedAdNetwork, type AdPresenter, type AdPresentation, type AdPresentationEvents } from './network';
+export { CONFIG_FRESH_MS, SimulatedAdNetwork, type AdPresenter, type AdPresentation, type AdPresentationEvents } from './network';
 export { SimulatedMax } from './max';
 export { SimulatedUnity } from './unity';
 export { DomAdPresenter } from './domPresenter';

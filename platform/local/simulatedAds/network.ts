@@ -44,12 +44,19 @@ export interface SimulatedAdNetworkOptions {
   readonly fallback?: SimulatedAdsConfig;
 }
 
+/** How long one answer of the stack's outcomes serves the loads that follow it. */
+export const CONFIG_FRESH_MS = 5_000;
+
 /**
  * The simulated ad network behind both simulated SDKs: it asks the local stack for the current
- * outcomes on every load, so a test can change them while the app runs, and it shows one ad at a time.
+ * outcomes, so a test can change them while the app runs, and it shows one ad at a time. One
+ * answer serves every load for `CONFIG_FRESH_MS` (a start loads about ten ads at once: one
+ * request, not ten ahead of the page's own) and is forgotten once an ad has closed, so the load
+ * after an ad sees a change made while it was on screen.
  */
 export class SimulatedAdNetwork {
   private showing = false;
+  private cached: { readonly config: Promise<SimulatedAdsConfig>; readonly at: number } | null = null;
 
   constructor(private readonly options: SimulatedAdNetworkOptions) {}
 
@@ -57,7 +64,16 @@ export class SimulatedAdNetwork {
     return this.options.clock;
   }
 
-  async config(): Promise<SimulatedAdsConfig> {
+  config(): Promise<SimulatedAdsConfig> {
+    const now = this.clock.now().getTime();
+    const cached = this.cached;
+    if (cached && now - cached.at >= 0 && now - cached.at < CONFIG_FRESH_MS) return cached.config;
+    const config = this.askConfig();
+    this.cached = { config, at: now };
+    return config;
+  }
+
+  private async askConfig(): Promise<SimulatedAdsConfig> {
     const fallback = this.options.fallback ?? defaultSimulatedAdsConfig;
     const { configUrl, http } = this.options;
     if (!configUrl || !http) return fallback;
@@ -96,6 +112,7 @@ export class SimulatedAdNetwork {
         onCountdownDone: () => events.onCountdownDone(),
         onClosed: () => {
           this.showing = false;
+          this.cached = null;
           events.onClosed();
         },
       },

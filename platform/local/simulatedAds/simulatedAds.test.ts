@@ -1,13 +1,14 @@
 /** @jest-environment node */
 import { flush, makeTestRig, TEST_ORIGIN, type TestRig } from '../../testing';
 import { seedStore } from '../store';
-import type { Services } from '../../ports';
+import { systemClock, type ClockPort, type Services } from '../../ports';
 import { userDoc } from '../../../store';
 import { HomeScreenState } from '../../../screens/home_screen/state';
 import { attachAdListeners, initializePlugin, playRewardedVideo, showOfferInterstitial } from '../../../screens/home/ads/ads';
 import { showVideoAdPoints } from '../../../screens/home/ads/video';
 import { startAdServices } from '../../../appRoot';
 import {
+  CONFIG_FRESH_MS,
   createSimulatedAds,
   parseSimulatedAdsConfig,
   defaultSimulatedAdsConfig,
@@ -50,8 +51,8 @@ function serve(config: unknown): void {
   rig.http.on(CONFIG_URL, { status: 200, body: JSON.stringify(config) });
 }
 
-function setUp(config: unknown = { loadDelayMs: 0 }): void {
-  rig = makeTestRig();
+function setUp(config: unknown = { loadDelayMs: 0 }, clock?: ClockPort): void {
+  rig = makeTestRig(clock ? { clock } : {});
   seedStore(rig.engine, { [USER]: { points: 0, adsWatched: 0, totalPoints: 0, videoAdCount: 0 } });
   presenter = new ManualPresenter();
   serve(config);
@@ -173,16 +174,36 @@ describe('the simulated network through the app code', () => {
     expect(await services.max.isRewardedAdReady(rig.settings.maxRewardedUnit)).toBe(true);
   });
 
-  test('the outcomes are read again on every load, so they can change while the app runs', async () => {
-    setUp({ loadDelayMs: 0, max: { rewarded: 'fail' } });
+  test('one answer serves the loads of a start; a change is seen after CONFIG_FRESH_MS and after an ad closes', async () => {
+    let now = Date.now();
+    setUp({ loadDelayMs: 0, max: { rewarded: 'fail' } }, { ...systemClock, now: () => new Date(now) });
     attachAdListeners(hub);
     services.max.loadRewardedAd(rig.settings.maxRewardedUnit);
+    services.max.loadInterstitial(rig.settings.maxInterstitialUnit);
+    services.unity.load(rig.settings.unityRewardedPlacement);
     await flush();
-    expect(rig.logs).toEqual(['Rewarded ad failed to load with code 204 - retrying in 2s']);
+    expect(rig.http.to(CONFIG_URL)).toHaveLength(1);
+    expect(rig.logs[0]).toBe('Rewarded ad failed to load with code 204 - retrying in 2s');
+
     serve({ loadDelayMs: 0, max: { rewarded: 'fill' } });
     services.max.loadRewardedAd(rig.settings.maxRewardedUnit);
     await flush();
-    expect(rig.logs[1]).toBe('Rewarded ad loaded from Simulated Network');
+    expect(rig.logs).not.toContain('Rewarded ad loaded from Simulated Network');
+    now += CONFIG_FRESH_MS;
+    services.max.loadRewardedAd(rig.settings.maxRewardedUnit);
+    await flush();
+    expect(rig.logs).toContain('Rewarded ad loaded from Simulated Network');
+    expect(rig.http.to(CONFIG_URL)).toHaveLength(2);
+
+    // Changed while the ad is on screen: the load after it closes sees it at once.
+    services.max.showRewardedAd(rig.settings.maxRewardedUnit, 'MAIN_REWARDED', 'main');
+    await flush();
+    serve({ loadDelayMs: 0, max: { rewarded: 'none' } });
+    presenter.watchAndClose();
+    await flush();
+    services.max.loadRewardedAd(rig.settings.maxRewardedUnit);
+    await flush();
+    expect(rig.http.to(CONFIG_URL)).toHaveLength(3);
   });
 
   test.each([

@@ -1,7 +1,7 @@
 import {
   StoreError,
   StoreTimestamp,
-  assertCollectionPath,
+  assertQueryShape,
   splitDocPath,
   type DocData,
   type QuerySpec,
@@ -50,6 +50,9 @@ interface NormalQuery {
   readonly collection: string;
   readonly where: readonly (readonly [string, StoreValue])[];
   readonly orderBy?: { readonly field: string; readonly desc: boolean };
+  readonly ids?: ReadonlySet<string>;
+  readonly limit?: number;
+  readonly startAfter?: { readonly value: StoreValue; readonly id: string };
 }
 
 interface Stored {
@@ -73,7 +76,7 @@ interface QueryWatch {
 }
 
 export function normalizeQuery(spec: QuerySpec): NormalQuery {
-  assertCollectionPath(spec.collection);
+  assertQueryShape(spec);
   const where = (spec.where ?? []).map(([field, op, value]) => {
     if (typeof field !== 'string' || field === '') throw new StoreError('invalid-argument', 'where: field name missing');
     if (op !== '==') throw new StoreError('invalid-argument', `where: unsupported operator ${String(op)}`);
@@ -90,10 +93,15 @@ export function normalizeQuery(spec: QuerySpec): NormalQuery {
     collection: spec.collection,
     where,
     orderBy: ob && { field: ob.field, desc: ob.direction === 'desc' },
+    ids: spec.ids && new Set(spec.ids),
+    limit: spec.limit,
+    startAfter: spec.startAfter && { value: freezeValue(spec.startAfter.value, 'startAfter'), id: spec.startAfter.id },
   };
 }
 
-function matches(q: NormalQuery, data: DocData): boolean {
+/** Whether a document passes the query's filters (the cursor and the limit aside). */
+function matches(q: NormalQuery, id: string, data: DocData): boolean {
+  if (q.ids !== undefined && !q.ids.has(id)) return false;
   for (const [field, value] of q.where) {
     if (!Object.hasOwn(data, field) || !valuesEqual(data[field], value)) return false;
   }
@@ -261,13 +269,21 @@ export class MemoryStoreEngine {
     const docs = this.collections.get(q.collection);
     if (docs === undefined) return out;
     for (const [id, stored] of docs) {
-      if (matches(q, stored.data)) out.push({ path: `${q.collection}/${id}`, id, version: stored.version, data: stored.data });
+      if (matches(q, id, stored.data)) out.push({ path: `${q.collection}/${id}`, id, version: stored.version, data: stored.data });
     }
     const ob = q.orderBy;
     // Ties fall back to the document id, in the direction of the last ordering, as in Firestore.
     const sign = ob?.desc ? -1 : 1;
-    out.sort((a, b) => sign * ((ob && compareValues(a.data![ob.field], b.data![ob.field])) || compareStrings(a.id, b.id)));
-    return out;
+    const order = (av: StoreValue | undefined, aid: string, bv: StoreValue | undefined, bid: string) =>
+      sign * ((ob && compareValues(av!, bv!)) || compareStrings(aid, bid));
+    out.sort((a, b) => order(ob && a.data![ob.field], a.id, ob && b.data![ob.field], b.id));
+    let from = 0;
+    const cursor = q.startAfter;
+    if (cursor && ob) {
+      while (from < out.length && order(out[from].data![ob.field], out[from].id, cursor.value, cursor.id) <= 0) from += 1;
+    }
+    const to = q.limit === undefined ? out.length : Math.min(out.length, from + q.limit);
+    return from === 0 && to === out.length ? out : out.slice(from, to);
   }
 
   private countRead(path: string): void {
@@ -322,7 +338,7 @@ export class MemoryStoreEngine {
         const touched = ids.some((id) => {
           if (watch.lastIds.has(id)) return true;
           const stored = docs?.get(id);
-          return stored !== undefined && matches(watch.query, stored.data);
+          return stored !== undefined && matches(watch.query, id, stored.data);
         });
         if (!touched) continue;
         const next = this.evaluate(watch.query);

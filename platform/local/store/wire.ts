@@ -137,6 +137,9 @@ export function encodeQuery(q: QuerySpec): Json {
     where: (q.where ?? []).map(([field, op, value]) => [field, op, encodeValue(value)]),
   };
   if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction ?? 'asc' };
+  if (q.ids !== undefined) out.ids = [...q.ids];
+  if (q.limit !== undefined) out.limit = q.limit;
+  if (q.startAfter !== undefined) out.startAfter = { value: encodeValue(q.startAfter.value), id: q.startAfter.id };
   return out;
 }
 
@@ -154,7 +157,21 @@ export function decodeQuery(j: unknown): QuerySpec {
     }
     orderBy = { field: ob.field, direction: ob.direction };
   }
-  return { collection: j.collection, where, orderBy };
+  const spec: { -readonly [K in keyof QuerySpec]: QuerySpec[K] } = { collection: j.collection, where, orderBy };
+  if (j.ids !== undefined) {
+    if (!Array.isArray(j.ids) || !j.ids.every((id) => typeof id === 'string')) throw bad('malformed ids');
+    spec.ids = j.ids as string[];
+  }
+  if (j.limit !== undefined) {
+    if (typeof j.limit !== 'number') throw bad('malformed limit');
+    spec.limit = j.limit;
+  }
+  if (j.startAfter !== undefined) {
+    const c = j.startAfter;
+    if (!isObject(c) || typeof c.id !== 'string' || !('value' in c)) throw bad('malformed startAfter');
+    spec.startAfter = { value: decodeValue(c.value), id: c.id };
+  }
+  return spec;
 }
 
 export function encodeWrite(w: EngineWrite): Json {

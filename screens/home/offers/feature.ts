@@ -1,6 +1,6 @@
 import type { HomeFeature } from '../../home_screen/feature';
-import { subscribeCompleted } from '../../home_screen/subscriptions';
 import { fetchCpabuild2, fetchOgads } from './feeds';
+import { subscribeCompleted, subscribeOfferTasks } from './taskListeners';
 
 export const offersFeature: HomeFeature = {
   name: 'offers',
@@ -10,5 +10,6 @@ export const offersFeature: HomeFeature = {
     { name: 'fetchOgads', run: fetchOgads },
     { name: 'fetchCpabuild2', run: fetchCpabuild2 },
   ],
-  subscriptions: [subscribeCompleted],
+  // The History tab's records (newest page live) and the task records of the offers listed.
+  subscriptions: [subscribeCompleted, subscribeOfferTasks],
 };

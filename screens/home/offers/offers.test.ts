@@ -45,7 +45,7 @@ async function setUp(tasks: Record<string, DocData> = {}): Promise<void> {
     [userDoc('player-1')]: { points: 0, latestOfferClick: 'None' },
     ...Object.fromEntries(Object.entries(tasks).map(([key, data]) => [completedDoc('player-1', key), data])),
   });
-  hub.completedDocs = (await rig.store.getDocs({ collection: completedCollection('player-1') })).docs;
+  hub.taskDocs = (await rig.store.getDocs({ collection: completedCollection('player-1') })).docs;
 }
 
 beforeEach(() => interstitial.mockReset().mockResolvedValue(undefined));
@@ -123,9 +123,9 @@ describe('offer cards', () => {
 
     test('read each date once, however often the cards are rebuilt', async () => {
       await setUp({ 'ogads-1': task('ogads', 1, false, NOW), 'ogads-2': task('ogads', 2, true, NOW) });
-      const delivered = hub.completedDocs;
+      const delivered = hub.taskDocs;
       const delivery = counted(delivered);
-      hub.completedDocs = delivery.docs;
+      hub.taskDocs = delivery.docs;
       for (let i = 0; i < 5; i++) getPostsData(hub, [offer('ogads', 1), offer('ogads', 2)]);
       expect(delivery.dateReads()).toBe(2);
       // The task dialog looks its status up in the same index.
@@ -133,7 +133,7 @@ describe('offer cards', () => {
       expect(delivery.dateReads()).toBe(2);
       // A new delivery is read afresh, once.
       const next = counted([...delivered]);
-      hub.completedDocs = next.docs;
+      hub.taskDocs = next.docs;
       getPostsData(hub, [offer('ogads', 1)]);
       getPostsData(hub, [offer('ogads', 1)]);
       expect([delivery.dateReads(), next.dateReads()]).toEqual([2, 2]);
@@ -151,7 +151,7 @@ describe('offer cards', () => {
       now = new Date(NOW.getTime() + 4 * DAY);
       expect(badge()).toBe('Rejected');
       seedStore(rig.engine, { [completedDoc('player-1', 'ogads-1')]: task('ogads', 1, true, NOW) });
-      hub.completedDocs = (await rig.store.getDocs({ collection: completedCollection('player-1') })).docs;
+      hub.taskDocs = (await rig.store.getDocs({ collection: completedCollection('player-1') })).docs;
       expect(badge()).toBe('Approved');
     });
 
@@ -235,7 +235,7 @@ describe('the task dialog', () => {
   test('keeps the status it opened with', async () => {
     await setUp({ 'ogads-1': task('ogads', 1, false, NOW) });
     open(offer('ogads', 1));
-    hub.completedDocs = [];
+    hub.taskDocs = [];
     getPostsData(hub, [offer('ogads', 1)]);
     expect(props().badge?.text).toBe('Pending');
   });

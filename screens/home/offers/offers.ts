@@ -89,7 +89,7 @@ export function taskIndex(docs: readonly StoreDoc[]): TaskIndex {
  * document that cannot be read leaves the offer without a status (and says so in the log) rather
  * than hiding the whole list.
  */
-export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex = taskIndex(hub.completedDocs), now?: Date): TaskStatus | null {
+export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex = taskIndex(hub.taskDocs), now?: Date): TaskStatus | null {
   const match = index.get(key);
   if (!match) return null;
   try {
@@ -127,10 +127,10 @@ function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tas
   };
 }
 
-/** Rebuilds `offerCards` from the offers and the task states in `completedDocs`. */
+/** Rebuilds `offerCards` from the offers and the task states in `taskDocs`. */
 export function getPostsData(hub: HomeScreenState, offers: readonly OfferRecord[]): void {
   const cards: OfferCard[] = [];
-  const tasks = taskIndex(hub.completedDocs);
+  const tasks = taskIndex(hub.taskDocs);
   // One moment for the whole list: every card's status is decided against the same day.
   const now = hub.services.clock.now();
   offers.forEach((record, index) => {

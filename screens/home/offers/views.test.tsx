@@ -63,7 +63,7 @@ test('the task dialog shows the offer and "Do Task" starts it', async () => {
 });
 
 test('an approved task has its badge and no "Do Task"', () => {
-  hub.completedDocs = [
+  hub.taskDocs = [
     { id: 'cpabuild-17', path: 'x', exists: true, data: () => undefined, get: (f: string) => ({ network: 'cpabuild', id: '17', isCredited: true, date: '2026-01-01 00:00:00.000' })[f] },
   ];
   draw();

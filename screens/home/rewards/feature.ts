@@ -1,6 +1,6 @@
 import type { HomeFeature } from '../../home_screen/feature';
-import { subscribeClaimed } from '../../home_screen/subscriptions';
 import { resumeDeliveries } from './claim';
+import { subscribeClaimed } from './claimListener';
 import { loadRewardsTab } from './rewards';
 
 export const rewardsFeature: HomeFeature = {

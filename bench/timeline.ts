@@ -1,0 +1,146 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath, startJourney, type Journey } from '../e2e/support/journey';
+import { signIn } from '../e2e/support/signIn';
+import { errorText } from '../platform/ports';
+import { exportWeb, median } from './web';
+import type { Row } from './table';
+
+const ROOT = join(__dirname, '..');
+/** Latencies injected on every answer; the times at 0 are the page's own work, taken off. */
+const LATENCIES = [0, 100, 300] as const;
+const RUNS = 3;
+/**
+ * The floor from launch: the page (its HTML, then its script) is 2 round trips; then the store's
+ * own handshake: the saved sign-in's lookup (the player's id and token), the Firestore channel's
+ * POST (it opens the stream with the first listen) and its back-channel GET, which brings the
+ * answers. The reward cards need one read more: the catalogue follows the stored country.
+ */
+const PAGE_RT = 2;
+const STORE_HANDSHAKE_RT = 3;
+
+type Element = 'points' | 'allOffers' | 'rewards';
+const ELEMENTS: ReadonlyArray<{ key: Element; label: string; floor: number }> = [
+  { key: 'points', label: 'header "Points: N"', floor: PAGE_RT + STORE_HANDSHAKE_RT },
+  { key: 'allOffers', label: 'all offer cards', floor: PAGE_RT + STORE_HANDSHAKE_RT },
+  { key: 'rewards', label: 'the reward card', floor: PAGE_RT + STORE_HANDSHAKE_RT + 1 },
+];
+
+type Marks = Partial<Record<Element, number>> & { requests?: Record<string, number> };
+
+/** Notes, in ms from navigation start, when each element first appears (a mutation observer: no polling delay). */
+function markScript(offers: number): string {
+  return `(() => {
+    const marks = {};
+    window.__timeline = marks;
+    const check = () => {
+      const t = performance.now();
+      const body = document.body;
+      if (!body) return;
+      if (marks.points === undefined && /(^|\\n)Points: \\d+(\\n|$)/.test(body.innerText)) marks.points = t;
+      if (marks.allOffers === undefined && document.querySelectorAll('[data-testid^="offerCard-"]').length >= ${offers}) marks.allOffers = t;
+      if (marks.rewards === undefined && document.querySelector('[data-testid^="rewardCard-"]')) marks.rewards = t;
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
+}
+
+type StorageState = Awaited<ReturnType<Journey['context']['storageState']>>;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** One launch of a returning player with `latencyMs` added before every request is answered. */
+async function load(journey: Journey, storageState: StorageState, offers: number, latencyMs: number): Promise<Marks> {
+  const context = await journey.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', storageState });
+  try {
+    const requests: Record<string, number> = {};
+    if (latencyMs > 0) {
+      await context.route('**/*', async (route) => {
+        await sleep(latencyMs);
+        await route.continue().catch(() => undefined);
+      });
+    }
+    context.on('request', (req) => {
+      const path = new URL(req.url()).pathname;
+      const key = path.startsWith('/_ads/config') ? '/_ads/config' : path.startsWith('/_config') ? '/_config' : '';
+      if (key) requests[key] = (requests[key] ?? 0) + 1;
+    });
+    await context.addInitScript({ content: markScript(offers) });
+    const page = await context.newPage();
+    await page.goto(journey.stack.origin);
+    await page.waitForFunction(`['points', 'allOffers', 'rewards'].every((k) => window.__timeline && window.__timeline[k] !== undefined)`, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    const marks = (await page.evaluate('window.__timeline')) as Marks;
+    return { ...marks, requests };
+  } finally {
+    await context.close();
+  }
+}
+
+/** How many offer cards the home shows once everything has come (no latency). */
+async function offerCount(journey: Journey, storageState: StorageState): Promise<number> {
+  const context = await journey.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', storageState });
+  try {
+    const page = await context.newPage();
+    await page.goto(journey.stack.origin);
+    await page.getByText(/^Points: \d+$/).first().waitFor({ timeout: 30_000 });
+    await sleep(3_000);
+    return await page.locator('[data-testid^="offerCard-"]').count();
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The signed-in home in the web build, in Chromium, with latency injected on every answer: round
+ * trips from launch to each element, (time at L − time at 0) / L, beside the store's own floor.
+ */
+export async function timelineFigures(): Promise<Row[]> {
+  if (!existsSync(chromiumPath)) return [{ figure: '8. timeline', value: `n/a (no Chromium at ${chromiumPath})` }];
+  const work = mkdtempSync(join(tmpdir(), 'torvello-timeline-'));
+  let journey: Journey | null = null;
+  try {
+    const out = join(work, 'app-web');
+    await exportWeb(ROOT, out, { EXPO_PUBLIC_TORVELLO_PROFILE: 'local' });
+    journey = await startJourney({ webRoot: out });
+    await signIn(journey);
+    const storageState = await journey.context.storageState({ indexedDB: true });
+    const offers = await offerCount(journey, storageState);
+    if (offers === 0) return [{ figure: '8. timeline', value: 'n/a (no offer cards on the home)' }];
+    const times: Record<number, Marks[]> = Object.fromEntries(LATENCIES.map((l) => [l, []]));
+    await load(journey, storageState, offers, 0);
+    for (let i = 0; i < RUNS; i++) for (const l of LATENCIES) times[l].push(await load(journey, storageState, offers, l));
+    const at = (l: number, key: Element) => median(times[l].map((m) => m[key] ?? NaN));
+    const rows: Row[] = [];
+    for (const { key, label, floor } of ELEMENTS) {
+      const base = at(0, key);
+      const per = LATENCIES.filter((l) => l > 0).map((l) => ({ l, rt: (at(l, key) - base) / l }));
+      const worst = Math.max(...per.map((p) => p.rt));
+      rows.push({
+        figure: `8. web, latency injected: ${label}`,
+        value: per.map((p) => `${p.rt.toFixed(1)} RT at ${p.l} ms`).join(', '),
+        floor: `${floor} RT (page ${PAGE_RT}, the store's handshake ${STORE_HANDSHAKE_RT}${floor > PAGE_RT + STORE_HANDSHAKE_RT ? ', the catalogue 1' : ''})`,
+        goal: `≤ ${floor + 1} RT`,
+        holds: worst <= floor + 1,
+        note: `${Math.round(base)} ms at 0; ${per.map((p) => `${Math.round(at(p.l, key))} ms at ${p.l}`).join(', ')}; medians of ${RUNS}, latencies interleaved`,
+      });
+    }
+    const asks = (path: string) => median(LATENCIES.flatMap((l) => times[l].map((m) => m.requests?.[path] ?? 0)));
+    rows.push({
+      figure: '8. web: requests per start',
+      value: `/_ads/config ${asks('/_ads/config')}, /_config ${asks('/_config')}`,
+      goal: '/_ads/config 1',
+      holds: asks('/_ads/config') <= 1,
+      note: 'medians over every load above',
+    });
+    return rows;
+  } catch (err) {
+    return [{ figure: '8. timeline', value: `n/a (${errorText(err).split('\n')[0].slice(0, 160)})` }];
+  } finally {
+    await journey?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,238 @@
+/** @jest-environment node */
+import { flush, type TestRig } from '../../../platform/testing';
+import { seedStore } from '../../../platform/local/store';
+import { systemClock, type ClockPort, type DocData } from '../../../platform/ports';
+import { completedDoc, formatDateTimeLocal } from '../../../store';
+import { makeTestHub } from '../../home_screen/testing/testHub';
+import { HomeScreenState } from '../../home_screen/state';
+import { HISTORY_PAGE_SIZE, historyHasMore, loadMoreHistory } from '../../home_screen/pagedQuery';
+import { checkVideoAdCount } from '../ads/video';
+import type { OfferRecord } from '../shared/cards';
+import { doTask } from './offers';
+import { HISTORY_WAIT_MS, subscribeCompleted, subscribeOfferTasks } from './taskListeners';
+import { subscribeClaimed } from '../rewards/claimListener';
+
+jest.mock('../ads/video', () => ({ checkVideoAdCount: jest.fn(async () => undefined) }));
+const checkVideoAdCountMock = jest.mocked(checkVideoAdCount);
+
+const UID = 'player-1';
+const NOW = new Date(2026, 2, 12, 15, 30, 0);
+const SECOND = 1000;
+
+/** Task n was started n seconds after the first (all of them today), so a higher n is newer. */
+const task = (n: number, isCredited = false, network = 'ogads'): DocData => ({
+  id: String(n),
+  name: `Task ${n}`,
+  conversion: 'Do it',
+  payout: 25,
+  isCredited,
+  date: formatDateTimeLocal(new Date(NOW.getTime() - 20_000 * SECOND + n * SECOND)),
+  network,
+});
+
+const offer = (n: number, network = 'ogads'): OfferRecord => ({
+  name: `Offer ${n}`,
+  anchor: 'a',
+  conversion: `Convert ${n}`,
+  payout: '0.25',
+  network_icon: `https://img.test/${n}.png`,
+  url: `https://offer.test/${n}`,
+  id: n,
+  network,
+});
+
+function seedTasks(ns: readonly number[], extra: (n: number) => DocData = () => ({})): void {
+  seedStore(rig.engine, Object.fromEntries(ns.map((n) => [completedDoc(UID, `ogads-${n}`), { ...task(n), ...extra(n) }])));
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const taskNames = () => hub.historyCards.filter((c) => c.kind === 'task').map((c) => (c.kind === 'task' ? c.name : ''));
+const shownIds = () => hub.completedDocs.map((d) => Number(d.id.replace('ogads-', '')));
+
+let rig: TestRig;
+let hub: HomeScreenState;
+
+/** An offer whose record no test seeds: listing it lets the first screen have its data. */
+const UNRELATED = 'wall-1000000';
+
+/** The History's records, opened as at start: once the header and the offers' task states are in. */
+async function openHistory(): Promise<void> {
+  subscribeCompleted(hub);
+  subscribeOfferTasks(hub);
+  hub.setState({ userDocLoaded: true, allOffers: [offer(1_000_000, 'wall')] });
+  await flush();
+}
+
+/** Reads of the History's task records alone. */
+const reads = () =>
+  Object.entries(rig.engine.stats().reads)
+    .filter(([path]) => path.includes('/completed/') && !path.endsWith(UNRELATED))
+    .reduce((sum, [, n]) => sum + n, 0);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  ({ rig, hub } = makeTestHub({ clock: { ...makeTestHub().rig.services.clock, now: () => new Date(NOW) } }));
+});
+afterEach(() => hub.dispose());
+
+describe('the History tab\'s task records', () => {
+  test('a result replaces the records, rebuilds history and checks the video limit; an empty one after a reset empties them', async () => {
+    seedTasks([1, 2]);
+    await openHistory();
+    expect(rig.logs).toContain('======New Completed Stream');
+    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
+    expect(taskNames()).toEqual(['Task 2', 'Task 1']);
+    expect(hub.hasHistory).toBe(true);
+
+    await rig.store.deleteDoc(completedDoc(UID, 'ogads-1'));
+    await rig.store.deleteDoc(completedDoc(UID, 'ogads-2'));
+    await flush();
+    expect(hub.completedDocs).toEqual([]);
+    expect(taskNames()).toEqual([]);
+    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(3);
+    expect(hub.hasHistory).toBe(true);
+  });
+
+  test('a first empty result runs the video-limit check and gives no history; records without a date are not delivered', async () => {
+    seedStore(rig.engine, { [completedDoc(UID, 'ogads-1')]: (({ date: _d, ...rest }) => rest)(task(1)) });
+    await openHistory();
+    expect(checkVideoAdCountMock).toHaveBeenCalledTimes(1);
+    expect(hub.completedDocs).toEqual([]);
+    expect(hub.hasHistory).toBe(false);
+  });
+
+  test('a start reads one page, newest first, whatever the history holds; scrolling loads the rest a page at a time', async () => {
+    seedTasks(range(1, 2 * HISTORY_PAGE_SIZE + 15));
+    rig.engine.resetStats();
+    await openHistory();
+    expect(reads()).toBe(HISTORY_PAGE_SIZE);
+    expect(shownIds()).toEqual(range(HISTORY_PAGE_SIZE * 2 + 16 - HISTORY_PAGE_SIZE, 2 * HISTORY_PAGE_SIZE + 15).reverse());
+    expect(historyHasMore(hub)).toBe(true);
+
+    await Promise.all([loadMoreHistory(hub), loadMoreHistory(hub)]);
+    expect(reads()).toBe(2 * HISTORY_PAGE_SIZE);
+    await loadMoreHistory(hub);
+    expect(shownIds()).toEqual(range(1, 2 * HISTORY_PAGE_SIZE + 15).reverse());
+    expect(taskNames()).toHaveLength(2 * HISTORY_PAGE_SIZE + 15);
+    expect(historyHasMore(hub)).toBe(false);
+    await loadMoreHistory(hub);
+    expect(reads()).toBe(2 * HISTORY_PAGE_SIZE + 15);
+  });
+
+  test('with older pages loaded, a new record pushes one past the live page without losing it; a deletion drops one', async () => {
+    seedTasks(range(1, HISTORY_PAGE_SIZE + 5));
+    await openHistory();
+    await loadMoreHistory(hub);
+    expect(shownIds()).toEqual(range(1, HISTORY_PAGE_SIZE + 5).reverse());
+
+    seedTasks([1000]);
+    await flush();
+    expect(shownIds()).toEqual([1000, ...range(1, HISTORY_PAGE_SIZE + 5).reverse()]);
+
+    await rig.store.deleteDoc(completedDoc(UID, 'ogads-20'));
+    await flush();
+    expect(shownIds()).toEqual([1000, ...range(1, HISTORY_PAGE_SIZE + 5).reverse().filter((n) => n !== 20)]);
+  });
+
+  test('a failed page read is logged, leaves the list, and the next scroll asks again', async () => {
+    seedTasks(range(1, HISTORY_PAGE_SIZE + 1));
+    await openHistory();
+    const getDocs = rig.store.getDocs.bind(rig.store);
+    rig.store.getDocs = jest.fn().mockRejectedValueOnce(new Error('store down')).mockImplementation(getDocs);
+    await loadMoreHistory(hub);
+    expect(rig.logs).toContain('task records: next page not loaded: store down');
+    expect(hub.completedDocs).toHaveLength(HISTORY_PAGE_SIZE);
+    await loadMoreHistory(hub);
+    expect(hub.completedDocs).toHaveLength(HISTORY_PAGE_SIZE + 1);
+  });
+});
+
+test('the History waits for the first screen\'s data, or for HISTORY_WAIT_MS when it does not come', async () => {
+  const timers: { fn: () => void; ms: number }[] = [];
+  const clock: ClockPort = {
+    ...systemClock,
+    setTimeout: (fn, ms) => (timers.push({ fn, ms }), setTimeout(() => undefined, 0)),
+    clearTimeout: () => undefined,
+  };
+  seedTasks([1]);
+  const onQuery = jest.spyOn(rig.store, 'onQuery');
+  const late = new HomeScreenState({ ...rig.services, clock }, rig.settings);
+  subscribeCompleted(late);
+  late.setState({ userDocLoaded: true });
+  await flush();
+  expect(onQuery).not.toHaveBeenCalled();
+  timers.find((t) => t.ms === HISTORY_WAIT_MS)!.fn();
+  await flush();
+  expect(late.completedDocs.map((d) => d.id)).toEqual(['ogads-1']);
+  late.dispose();
+
+  // With the header and the offers' task states in, it opens at once.
+  onQuery.mockClear();
+  await openHistory();
+  expect(onQuery).toHaveBeenCalledTimes(1);
+});
+
+describe('the offer cards\' task states', () => {
+  const badges = () => Object.fromEntries(hub.offerCards.map((c) => [c.name, c.badge?.text ?? null]));
+
+  test('come from the task records the listed offers name, one document each, and no others', async () => {
+    // 10,000 records, of which the offers listed name three.
+    seedTasks(range(1, 10_000), (n) => ({ isCredited: n % 2 === 0 }));
+    rig.engine.resetStats();
+    const onDoc = jest.spyOn(rig.store, 'onDoc');
+    const onQuery = jest.spyOn(rig.store, 'onQuery');
+    subscribeOfferTasks(hub);
+    hub.setState({ allOffers: [offer(4), offer(7), offer(9_999), ...range(20_001, 20_040).map((n) => offer(n))] });
+    await flush();
+    expect(onDoc).toHaveBeenCalledTimes(43);
+    expect(onQuery).not.toHaveBeenCalled();
+    expect(Object.keys(rig.engine.stats().reads).filter((p) => p.includes('/completed/')).length).toBeLessThanOrEqual(43);
+    expect(hub.taskDocs.map((d) => d.id).sort()).toEqual(['ogads-4', 'ogads-7', 'ogads-9999']);
+    expect(badges()).toMatchObject({ 'Offer 4': 'Approved', 'Offer 7': 'Pending', 'Offer 9999': 'Pending', 'Offer 20001': null });
+  });
+
+  test('follow a task started, a feed that adds offers and one whose offers go', async () => {
+    seedTasks([1]);
+    subscribeOfferTasks(hub);
+    const quiz = offer(5, 'wordpress');
+    hub.setState({ allOffers: [offer(1), offer(2)] });
+    await flush();
+    expect(badges()).toEqual({ 'Offer 1': 'Pending', 'Offer 2': null });
+
+    doTask(hub, offer(2));
+    await flush();
+    expect(badges()).toEqual({ 'Offer 1': 'Pending', 'Offer 2': 'Pending' });
+    // A reset's deletion: the task can be done again.
+    await rig.store.deleteDoc(completedDoc(UID, 'ogads-1'));
+    await flush();
+    expect(badges()).toEqual({ 'Offer 1': null, 'Offer 2': 'Pending' });
+
+    const onDoc = jest.spyOn(rig.store, 'onDoc');
+    hub.setState({ allOffers: [quiz, offer(1), offer(2)] });
+    await flush();
+    // Only the new offer gets a listener of its own.
+    expect(onDoc.mock.calls.map(([path]) => path)).toEqual([completedDoc(UID, 'wordpress-5')]);
+
+    hub.setState({ allOffers: [quiz] });
+    await flush();
+    expect(hub.taskDocs.map((d) => d.id)).toEqual([]);
+    seedTasks([2], () => ({ isCredited: true }));
+    await flush();
+    expect(hub.taskDocs).toEqual([]);
+    expect(badges()).toEqual({ 'Offer 5': null });
+  });
+});
+
+test('a screen without a signed-in account opens no listener and says so', async () => {
+  hub.dispose();
+  ({ rig, hub } = makeTestHub({ user: null }));
+  const onQuery = jest.spyOn(rig.store, 'onQuery');
+  const onDoc = jest.spyOn(rig.store, 'onDoc');
+  subscribeClaimed(hub);
+  subscribeCompleted(hub);
+  subscribeOfferTasks(hub);
+  hub.setState({ userDocLoaded: true, allOffers: [offer(1)] });
+  await flush();
+  expect(rig.logs).toContain('rewardsClaimed subscription not started: no signed-in account');
+  expect([onQuery.mock.calls.length, onDoc.mock.calls.length]).toEqual([0, 0]);
+});
