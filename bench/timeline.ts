@@ -15,7 +15,8 @@ const RUNS = 3;
  * The floor from launch: the page (its HTML, then its script) is 2 round trips; then the store's
  * own handshake: the saved sign-in's lookup (the player's id and token), the Firestore channel's
  * POST (it opens the stream with the first listen) and its back-channel GET, which brings the
- * answers. The reward cards need one read more: the catalogue follows the stored country.
+ * answers. The reward cards need no read more: both tiers' catalogues are read beside the
+ * stored country and the special-country list, which only pick the one listed.
  */
 const PAGE_RT = 2;
 const STORE_HANDSHAKE_RT = 3;
@@ -24,7 +25,7 @@ type Element = 'points' | 'allOffers' | 'rewards';
 const ELEMENTS: ReadonlyArray<{ key: Element; label: string; floor: number }> = [
   { key: 'points', label: 'header "Points: N"', floor: PAGE_RT + STORE_HANDSHAKE_RT },
   { key: 'allOffers', label: 'all offer cards', floor: PAGE_RT + STORE_HANDSHAKE_RT },
-  { key: 'rewards', label: 'the reward card', floor: PAGE_RT + STORE_HANDSHAKE_RT + 1 },
+  { key: 'rewards', label: 'the reward card', floor: PAGE_RT + STORE_HANDSHAKE_RT },
 ];
 
 type Marks = Partial<Record<Element, number>> & { requests?: Record<string, number> };
@@ -122,7 +123,7 @@ export async function timelineFigures(): Promise<Row[]> {
       rows.push({
         figure: `8. web, latency injected: ${label}`,
         value: per.map((p) => `${p.rt.toFixed(1)} RT at ${p.l} ms`).join(', '),
-        floor: `${floor} RT (page ${PAGE_RT}, the store's handshake ${STORE_HANDSHAKE_RT}${floor > PAGE_RT + STORE_HANDSHAKE_RT ? ', the catalogue 1' : ''})`,
+        floor: `${floor} RT (page ${PAGE_RT}, the store's handshake ${STORE_HANDSHAKE_RT})`,
         goal: `≤ ${floor + 1} RT`,
         holds: worst <= floor + 1,
         note: `${Math.round(base)} ms at 0; ${per.map((p) => `${Math.round(at(p.l, key))} ms at ${p.l}`).join(', ')}; medians of ${RUNS}, latencies interleaved`,
