@@ -12,7 +12,8 @@ export const startCalls: readonly Call[] = [
   // The stored country is in the user document; the lookup (from the IP) is needed only without it.
   { what: 'user document (stored country)', needs: [] },
   { what: 'special-country list', needs: [] },
-  { what: 'reward catalogue of the tier', needs: ['user document (stored country)', 'special-country list'] },
+  // Both tiers' catalogues are read at once; the country and the list only pick which one is listed.
+  { what: 'both reward catalogues', needs: [] },
   { what: 'quiz posts', needs: [] },
   { what: 'IP echo', needs: [] },
   { what: 'offer blacklist', needs: [] },
@@ -34,11 +35,16 @@ export function firstOf(calls: readonly Call[], sources: readonly string[], also
   return Math.min(...sources.map((s) => Math.max(depth(calls, s), ...alsoNeeds.map((n) => depth(calls, n)))));
 }
 
+/** The reward cards are listed once the catalogues, the stored country and the special-country list have all answered. */
+function rewardCardsFloor(calls: readonly Call[]): number {
+  return Math.max(...['both reward catalogues', 'user document (stored country)', 'special-country list'].map((c) => depth(calls, c)));
+}
+
 export const floors = {
   /** The quiz posts need nothing; a wall's cards need the IP first (and the blacklist beside it). */
   firstOfferCard: firstOf(startCalls, ['quiz posts', 'first offer wall', 'second offer wall']),
   allOfferCards: Math.max(...['quiz posts', 'first offer wall', 'second offer wall', 'offer blacklist'].map((c) => depth(startCalls, c))),
-  rewardCards: depth(startCalls, 'reward catalogue of the tier'),
+  rewardCards: rewardCardsFloor(startCalls),
 };
 
 /**
@@ -58,5 +64,5 @@ export const launchCalls: readonly Call[] = [
 export const launchFloors = {
   firstOfferCard: firstOf(launchCalls, ['quiz posts', 'first offer wall', 'second offer wall']),
   allOfferCards: Math.max(...['quiz posts', 'first offer wall', 'second offer wall', 'offer blacklist'].map((c) => depth(launchCalls, c))),
-  rewardCards: depth(launchCalls, 'reward catalogue of the tier'),
+  rewardCards: rewardCardsFloor(launchCalls),
 };

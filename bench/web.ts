@@ -63,7 +63,7 @@ export async function exportWeb(projectDir: string, outDir: string, env: Record<
 }
 
 /** A blank Expo app of the same Expo version, on this project's installed packages. */
-function writeBlankApp(dir: string): void {
+export function writeBlankApp(dir: string): void {
   mkdirSync(dir, { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }, null, 2));

@@ -1,6 +1,8 @@
-import type { DocSnapshot } from '../../../platform/ports';
+import type { DocSnapshot, QuerySnapshot } from '../../../platform/ports';
 import { CatalogueFields, assertClaimIdParts, isQueryText, valueText } from '../../../store';
 import type { HomeScreenState } from '../../home_screen/state';
+import { HubSlot } from '../../home_screen/slots';
+import { CATALOGUES, catalogueQuery } from '../shared/launch';
 import type { RewardCard } from '../shared/cards';
 import { showRewardsDialogFunc } from './claimDialog';
 import { FieldError, requireField, requireNumber, requireText } from '../shared/fields';
@@ -90,11 +92,38 @@ function loadLate(hub: HomeScreenState): void {
   });
 }
 
+/** Both tiers' catalogues, read at start beside the country; the tier takes its own once known. */
+const catalogueReads = new HubSlot<Map<string, Promise<QuerySnapshot>>>('catalogueReads');
+
+/**
+ * Starts the reads of both catalogues (the launch's answers where it asked): the tier decides
+ * only which one is listed, so neither read need wait for the country and the special-country
+ * check, which would cost a round trip more.
+ */
+export function prefetchCatalogues(hub: HomeScreenState): void {
+  const reads = new Map<string, Promise<QuerySnapshot>>();
+  for (const collection of CATALOGUES) {
+    const read = hub.launched.catalogue(collection) ?? hub.services.store.getDocs(catalogueQuery(collection));
+    // A failure is reported by the load that takes the read; unused, it is dropped.
+    read.catch(() => undefined);
+    reads.set(collection, read);
+  }
+  catalogueReads.set(hub, reads);
+}
+
 async function loadCatalogue(hub: HomeScreenState): Promise<void> {
   const collection = hub.isSpecialCountry === 'Yes' ? hub.rewardsTier3Collection : hub.rewardsCollection;
-  const result = await retryingRead(hub, 'catalogue read', () =>
-    hub.services.store.getDocs({ collection, orderBy: { field: CatalogueFields.price, direction: 'asc' } }),
-  );
+  // Taken once: a later load ("Try Again") reads afresh, and the other tier's read is dropped.
+  const prefetched = catalogueReads.get(hub)?.get(collection);
+  catalogueReads.delete(hub);
+  const read = () => hub.services.store.getDocs(catalogueQuery(collection));
+  // A read ahead that failed (one made at launch before the sign-in, say) is simply made again.
+  let first: (() => Promise<QuerySnapshot>) | null = prefetched ? () => prefetched.catch(read) : null;
+  const result = await retryingRead(hub, 'catalogue read', () => {
+    const attempt = first ?? read;
+    first = null;
+    return attempt();
+  });
   getRewardsData(hub, usableEntries(hub, result.docs));
 }
 
@@ -148,10 +177,17 @@ function usableEntries(hub: HomeScreenState, docs: readonly DocSnapshot[]): DocS
 }
 
 /**
- * The Rewards tab's start: the country, the special-country check, then the catalogue, each after
- * the one before succeeded. When one fails the tab says so and offers to try again.
+ * The Rewards tab's start: both catalogues are read at once, beside the country and the
+ * special-country check; the tier's catalogue is listed once the check decided it. When a step
+ * fails the tab says so and offers to try again.
  */
 export async function loadRewardsTab(hub: HomeScreenState): Promise<void> {
+  prefetchCatalogues(hub);
+  return loadTierAndCatalogue(hub);
+}
+
+/** The country, the special-country check, then the catalogue, each after the one before succeeded. */
+function loadTierAndCatalogue(hub: HomeScreenState): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [
     ['getCountry', () => getCountry(hub)],
     ['isSpecial', () => isSpecial(hub, 1, true)],
@@ -178,7 +214,7 @@ export function retryRewards(hub: HomeScreenState): Promise<void> {
   hub.setState({ rewardsFailed: false });
   if (tierCheck(hub)?.running) return retryBesideChecks(hub);
   forgetTierCheck(hub);
-  return loadRewardsTab(hub);
+  return loadTierAndCatalogue(hub);
 }
 
 /**

@@ -269,3 +269,53 @@ describe('the catalogue', () => {
     expect(rig.logs).toContainEqual(expect.stringMatching(/^fetchRewards failed: store unavailable/));
   });
 });
+
+describe('both catalogues read beside the country', () => {
+  /** The collections the store was asked to list, in order. */
+  function catalogueAsks(): string[] {
+    const asked: string[] = [];
+    const getDocs = rig.store.getDocs.bind(rig.store);
+    rig.store.getDocs = (q) => {
+      asked.push(q.collection);
+      return getDocs(q);
+    };
+    return asked;
+  }
+
+  test.each([
+    ['a standard country', 'US', ['Weekly Pass', 'Diamonds']],
+    ['a special country', 'PH', ['Tier Diamonds']],
+  ])('%s: both reads go out before the country is known, and the tier lists its own without reading again', async (_what, country, expected) => {
+    setUp({ points: 0, country });
+    const asked = catalogueAsks();
+    void loadRewardsTab(hub);
+    expect(hub.country).toBe('');
+    expect([...asked].sort()).toEqual(['rewards2', 'rewards2Tier3']);
+    await pass(1_000);
+    expect(cards()).toEqual(expected);
+    expect(asked).toHaveLength(2);
+  });
+
+  test('a read ahead that failed is made again at once, without the retry pause', async () => {
+    setUp({ points: 0, country: 'US' });
+    failReads('rewards2', 1);
+    const asked = catalogueAsks();
+    void loadRewardsTab(hub);
+    for (let i = 0; i < 5; i++) await flush();
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+    expect(asked.filter((c) => c === 'rewards2')).toHaveLength(2);
+    expect(rig.logs.some((l) => l.startsWith('catalogue read failed'))).toBe(false);
+  });
+
+  test('"Try Again" reads the catalogue afresh instead of taking the start\'s answer', async () => {
+    setUp({ points: 0, country: 'US' });
+    await loadRewardsTab(hub);
+    await flush();
+    const asked = catalogueAsks();
+    hub.setState({ rewardsFailed: true });
+    await retryRewards(hub);
+    await flush();
+    expect(asked).toEqual(['rewards2']);
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+  });
+});

@@ -65,6 +65,29 @@ test('the requests that need no account go out at launch, and the first home scr
   expect(rig.engine.stats().reads[specialCountriesDoc]).toBe(1);
 });
 
+test('both catalogues are read at launch, and the home screen lists its tier from those answers', async () => {
+  seedStore(rig.engine, {
+    'users/player-1': { points: 0, country: 'PH' },
+    'rewards2/a': { name: 'Diamonds', value: 86, price: 500 },
+    'rewards2Tier3/x': { name: 'Tier Diamonds', value: 3, price: 50 },
+  });
+  rig.http.on(quizPrefix(), { status: 200, body: '[]' });
+  rig.http.on(ipPrefix(), { status: 200, body: '203.0.113.7' });
+  const asked: string[] = [];
+  const getDocs = rig.store.getDocs.bind(rig.store);
+  rig.store.getDocs = (q) => {
+    if (q.collection.startsWith('rewards2')) asked.push(q.collection);
+    return getDocs(q);
+  };
+  startLaunchRequests(rig.services, rig.settings);
+  expect([...asked].sort()).toEqual(['rewards2', 'rewards2Tier3']);
+  const hub = newHub();
+  initState(hub, () => undefined);
+  for (let i = 0; i < 6; i++) await flush();
+  expect(hub.rewardCards.map((c) => c.name)).toEqual(['Tier Diamonds']);
+  expect(asked).toHaveLength(2);
+});
+
 test.each<[string, () => void]>([
   ['a later home screen (the launch answers are taken once)', () => newHub()],
   ['a home screen long after launch', () => (now += LAUNCH_ANSWER_MAX_AGE_MS + 1)],

@@ -1,8 +1,8 @@
-import type { DocSnapshot, HttpResponse, Services } from '../../../platform/ports';
+import type { DocSnapshot, HttpResponse, QuerySnapshot, QuerySpec, Services } from '../../../platform/ports';
 import { TimedHttp } from '../../../platform/web/timedHttp';
 import type { Settings } from '../../../settings';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../../../settings/timeouts';
-import { blacklistedDoc, buildUrl, specialCountriesDoc } from '../../../store';
+import { CatalogueFields, Collections, blacklistedDoc, buildUrl, specialCountriesDoc } from '../../../store';
 import { quizPostsUrl } from '../quizzes/posts';
 
 /**
@@ -22,7 +22,15 @@ export function ipEchoUrl(settings: Settings): string {
   return buildUrl(settings.ipEchoBase, '/');
 }
 
-export type LaunchKey = `http ${string}` | `doc ${string}`;
+/** A tier's reward catalogue as the Rewards tab lists it: by price, lowest first. */
+export function catalogueQuery(collection: string): QuerySpec {
+  return { collection, orderBy: { field: CatalogueFields.price, direction: 'asc' } };
+}
+
+/** Both tiers' catalogues: small, and read before the tier is known so that neither waits for it. */
+export const CATALOGUES: readonly string[] = [Collections.rewards2, Collections.rewards2Tier3];
+
+export type LaunchKey = `http ${string}` | `doc ${string}` | `catalogue ${string}`;
 
 interface Launched {
   readonly startedAt: number;
@@ -33,8 +41,8 @@ const launches = new WeakMap<Services, Launched>();
 
 /**
  * Starts, at app launch, the home screen's requests that need no signed-in player: the quiz
- * posts, the device address, and the special-country list and offer blacklist (which also opens
- * the store connection). They run while the saved sign-in is restored; the first home screen on
+ * posts, the device address, the special-country list and offer blacklist (which also opens
+ * the store connection) and both tiers' catalogues. They run while the saved sign-in is restored; the first home screen on
  * these services takes their answers instead of asking again.
  */
 export function startLaunchRequests(services: Services, settings: Settings): void {
@@ -57,6 +65,7 @@ export function startLaunchRequests(services: Services, settings: Settings): voi
   keep(`http ${ipEchoUrl(settings)}`, () => http.request(ipEchoUrl(settings)));
   keep(`doc ${specialCountriesDoc}`, () => services.store.getDoc(specialCountriesDoc));
   keep(`doc ${blacklistedDoc}`, () => services.store.getDoc(blacklistedDoc));
+  for (const collection of CATALOGUES) keep(`catalogue ${collection}`, () => services.store.getDocs(catalogueQuery(collection)));
   launches.set(services, { startedAt: services.clock.now().getTime(), answers });
 }
 
@@ -85,5 +94,9 @@ export class LaunchAnswers {
 
   doc(path: string): Promise<DocSnapshot> | null {
     return this.take<DocSnapshot>(`doc ${path}`);
+  }
+
+  catalogue(collection: string): Promise<QuerySnapshot> | null {
+    return this.take<QuerySnapshot>(`catalogue ${collection}`);
   }
 }
