@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { flush, type TestRig } from '../../../platform/testing';
-import { seedStore } from '../../../platform/local/store';
+import { MemoryDocumentStore, seedStore } from '../../../platform/local/store';
 import { systemClock, type ClockPort, type DocData } from '../../../platform/ports';
 import { completedDoc, formatDateTimeLocal } from '../../../store';
 import { makeTestHub } from '../../home_screen/testing/testHub';
@@ -220,6 +220,34 @@ describe('the offer cards\' task states', () => {
     await flush();
     expect(hub.taskDocs).toEqual([]);
     expect(badges()).toEqual({ 'Offer 5': null });
+  });
+
+  test('records that answer in one turn, each in a task of its own, rebuild the cards once', async () => {
+    // A store that answers every listener after a delay, in a timer of its own, as a real one does.
+    const slow = new HomeScreenState({ ...rig.services, store: new MemoryDocumentStore(rig.engine, { latencyMs: 5 }) }, rig.settings);
+    seedTasks(range(1, 4), (n) => ({ isCredited: n % 2 === 0 }));
+    subscribeOfferTasks(slow);
+    slow.setState({ allOffers: range(1, 6).map((n) => offer(n)) });
+    await flush();
+    let rebuilds = 0;
+    let drawn = slow.getDrawnVersion();
+    const stop = slow.subscribe(() => {
+      if (slow.getDrawnVersion() !== drawn) rebuilds += 1;
+      drawn = slow.getDrawnVersion();
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    await flush();
+    stop();
+    expect(rebuilds).toBe(1);
+    expect(Object.fromEntries(slow.offerCards.map((c) => [c.name, c.badge?.text ?? null]))).toEqual({
+      'Offer 1': 'Pending',
+      'Offer 2': 'Approved',
+      'Offer 3': 'Pending',
+      'Offer 4': 'Approved',
+      'Offer 5': null,
+      'Offer 6': null,
+    });
+    slow.dispose();
   });
 });
 

@@ -93,6 +93,15 @@ interface TaskWatch {
   queued: boolean;
 }
 
+/**
+ * Runs `fn` in the next turn of the event loop, once every answer already due has been delivered:
+ * the store answers each listener in a task of its own, so a microtask would still run once per answer.
+ */
+function nextTurn(fn: () => void): void {
+  if (typeof setImmediate === 'function') setImmediate(fn);
+  else setTimeout(fn, 0);
+}
+
 const taskWatches = new HubSlot<TaskWatch>('taskWatches');
 
 /** The task record paths of the listed offers, in list order; an offer whose key names no document has none. */
@@ -111,7 +120,7 @@ function taskPaths(hub: HomeScreenState, offers: readonly OfferRecord[]): Set<st
 function applyTaskDocs(hub: HomeScreenState, watch: TaskWatch): void {
   if (watch.queued) return;
   watch.queued = true;
-  queueMicrotask(() => {
+  nextTurn(() => {
     watch.queued = false;
     if (hub.isDisposed) return;
     const docs: StoreDoc[] = [];
