@@ -160,7 +160,8 @@ if (emulator) {
         await enableNetwork(db);
       }
       await write;
-      await eventually(async () => expect((await store.getDoc(p)).get('at')).toBeInstanceOf(StoreTimestamp));
+      // Back online, the client reconnects with its back-off, which a loaded machine stretches.
+      await eventually(async () => expect((await store.getDoc(p)).get('at')).toBeInstanceOf(StoreTimestamp), 20000);
       stop();
       for (const at of seen.slice(1)) expect(at).toBeInstanceOf(StoreTimestamp);
       expect(lines).toEqual([]);
