@@ -2,6 +2,7 @@ import { cursorAfter, errorText, type DocumentStore, type QuerySpec, type StoreV
 import type { StoreDoc } from '../home/shared/cards';
 import { HubSlot } from './slots';
 import type { HomeScreenState } from './state';
+import { deliver, keepSubscribed } from './subscriptions';
 
 /** Records per page of the History tab: about two screens of cards. */
 export const HISTORY_PAGE_SIZE = 30;
@@ -122,6 +123,42 @@ const historySources = new HubSlot<HistorySource[]>('historySources');
 
 export function addHistorySource(hub: HomeScreenState, source: HistorySource): void {
   historySources.set(hub, [...(historySources.get(hub) ?? []), source]);
+}
+
+/**
+ * Opens one History list of the signed-in player: its first page live (opened again after a
+ * failure), older pages read as the list is scrolled; `handler` gets every document loaded.
+ */
+export function openHistoryList(
+  hub: HomeScreenState,
+  list: {
+    /** Its name in the History's paging and in log lines ("task records"). */
+    readonly name: string;
+    /** The subscription's name in log lines ("completed"). */
+    readonly subscription: string;
+    /** Asked only once there is a signed-in account: the query names the player's collection. */
+    readonly query: () => QuerySpec & { readonly orderBy: Ordering };
+    readonly handler: (hub: HomeScreenState, docs: readonly StoreDoc[]) => void;
+  },
+): void {
+  if (!hub.currentUser) {
+    hub.log(`${list.subscription} subscription not started: no signed-in account`);
+    return;
+  }
+  const pages = new PagedQuery(list.query());
+  const handle = deliver(hub, `${list.subscription} result`, list.handler);
+  addHistorySource(hub, { name: list.name, pages, apply: handle });
+  keepSubscribed(hub, list.subscription, ({ failed, delivered }) =>
+    hub.services.store.onQuery(
+      pages.headQuery,
+      (result) => {
+        delivered();
+        pages.receiveHead(result.docs);
+        handle(pages.docs);
+      },
+      failed,
+    ),
+  );
 }
 
 /** Whether any History list has a further page. */

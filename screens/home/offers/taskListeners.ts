@@ -1,6 +1,6 @@
 import { errorText, type Unsubscribe } from '../../../platform/ports';
 import { CompletedFields, completedCollection, completedDoc } from '../../../store';
-import { addHistorySource, PagedQuery } from '../../home_screen/pagedQuery';
+import { openHistoryList } from '../../home_screen/pagedQuery';
 import { HubSlot } from '../../home_screen/slots';
 import type { HomeScreenState } from '../../home_screen/state';
 import { deliver, keepSubscribed } from '../../home_screen/subscriptions';
@@ -58,24 +58,12 @@ export function subscribeCompleted(hub: HomeScreenState): void {
 }
 
 function openCompleted(hub: HomeScreenState): void {
-  if (!hub.currentUser) {
-    hub.log('completed subscription not started: no signed-in account');
-    return;
-  }
-  const pages = new PagedQuery({ collection: completedCollection(hub.uid), orderBy: { field: CompletedFields.date, direction: 'desc' } });
-  const handle = deliver(hub, 'completed result', handleCompleted);
-  addHistorySource(hub, { name: 'task records', pages, apply: handle });
-  keepSubscribed(hub, 'completed', ({ failed, delivered }) =>
-    hub.services.store.onQuery(
-      pages.headQuery,
-      (result) => {
-        delivered();
-        pages.receiveHead(result.docs);
-        handle(pages.docs);
-      },
-      failed,
-    ),
-  );
+  openHistoryList(hub, {
+    name: 'task records',
+    subscription: 'completed',
+    query: () => ({ collection: completedCollection(hub.uid), orderBy: { field: CompletedFields.date, direction: 'desc' } }),
+    handler: handleCompleted,
+  });
 }
 
 /** The listener on one listed offer's task record, and the record as last delivered. */
