@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { LOCAL_PROJECT_ID, seedSampleOperator, startAuthEmulator, type AuthEmulator } from '../../../server/authEmulator';
 import { SAMPLE_OPERATOR } from '../../../operator/sampleOperator';
@@ -7,18 +6,11 @@ import { callerOf } from './operatorAuth';
 import { main as operatorCommand, parseArgs, setOperatorClaim } from './operatorCommand';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { nodeRequest } from '../../../server/http';
 
-function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const answer = await nodeRequest(url, 'POST', JSON.stringify(body), { 'Content-Type': 'application/json' });
+  return JSON.parse(answer.text) as Record<string, unknown>;
 }
 
 /** Signs in with a Google credential made of the account's claims, as the emulator takes it. */

@@ -1,4 +1,4 @@
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { LOCAL_PROJECT_ID, startAuthEmulator, type AuthEmulator } from '../../../server/authEmulator';
@@ -8,22 +8,15 @@ import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '
 import { emulatorIdTokens } from '../idTokens/idTokens';
 import { firestoreQuizCreditStore, httpQuizPosts } from './adapters';
 import { quizCreditHandler } from './quizCredit';
+import { nodeRequest } from '../../../server/http';
 
 /** Hero Quiz, post 11, pays 5 points on the stand-in site. */
 const HERO = 'wordpress-11';
 const TIMEOUT_MS = 300;
 
-function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const answer = await nodeRequest(url, 'POST', JSON.stringify(body), { 'Content-Type': 'application/json' });
+  return JSON.parse(answer.text) as Record<string, unknown>;
 }
 
 /** An unsigned token with the claims given, as the Auth emulator issues them. */
