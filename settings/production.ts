@@ -4,7 +4,7 @@ import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS } from './t
 
 /**
  * The production profile. Every value is inlined by the bundler from EXPO_PUBLIC_* variables of the
- * build environment (see README, "Building for Android"); nothing of an operator's accounts is committed.
+ * build environment (see docs/android.md); nothing of an operator's accounts is committed.
  * process.env.X must be written out literally for the inlining to work.
  */
 function required(name: string, value: string | undefined): string {

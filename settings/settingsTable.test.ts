@@ -31,9 +31,9 @@ function variablesRead(file: string, source: string): { names: string[]; unseen:
   return { names, unseen };
 }
 
-/** The variables the README's settings table names, in its "Variable" column. */
+/** The variables the Android page's settings table names, in its "Variable" column. */
 function tableVariables(readme: string): string[] {
-  const start = readme.indexOf('### Settings (environment variables)');
+  const start = readme.indexOf('## Settings (environment variables)');
   if (start < 0) return [];
   const end = readme.indexOf('\n#', start + 1);
   const section = readme.slice(start, end < 0 ? undefined : end);
@@ -46,8 +46,8 @@ function tableVariables(readme: string): string[] {
   return names;
 }
 
-describe('the README settings table', () => {
-  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+describe('the Android settings table', () => {
+  const readme = readFileSync(join(root, 'docs', 'android.md'), 'utf8');
   const reads = appSources().map((path) => {
     const file = relative(root, path);
     return { file, ...variablesRead(file, readFileSync(path, 'utf8')) };

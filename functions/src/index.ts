@@ -60,7 +60,7 @@ const cpabuildAllowed = defineString('CPABUILD_POSTBACK_ADDRESSES', { default: '
 
 /**
  * A wall's postback form as settings: the operator writes the names of the macros the wall's
- * dashboard offers; the defaults are what each wall was found to send (see the README).
+ * dashboard offers; the defaults are what each wall was found to send (see docs/backend.md).
  */
 function postbackFormParams(wall: 'OGADS' | 'CPABUILD', defaults: WallPostbackForm, which: string) {
   const d = postbackFormSettings(defaults);

@@ -15,7 +15,7 @@ export interface AdCallbackDeps {
 }
 
 /**
- * The callback address set on each rewarded ad unit in the MAX dashboard (README): query
+ * The callback address set on each rewarded ad unit in the MAX dashboard (docs/backend.md): query
  * parameter → macro. The token covers exactly these macros, so the set is fixed and anything
  * else in the query is refused.
  */

@@ -19,7 +19,7 @@ import { recordTaskEvent } from '../playerRecord/playerRecord';
 /**
  * How one wall calls us back: the names of the parameters its postback carries. The operator sets
  * the postback address up in the wall's dashboard with one parameter per macro the dashboard offers,
- * named after the macro (`aff_sub={aff_sub}`), so these names are the macro names (see the README).
+ * named after the macro (`aff_sub={aff_sub}`), so these names are the macro names (see docs/backend.md).
  */
 export interface WallPostbackForm {
   /** The sub-id the offer link carried the player's user id in. */
