@@ -1,4 +1,4 @@
-import { NetworkTimeError } from './sntpClient';
+import { NetworkTimeError } from './networkTimeError';
 
 /**
  * Network time outside these bounds is a broken or hostile answer, not the time: no build of this

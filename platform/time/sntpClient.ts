@@ -9,6 +9,9 @@ import {
   timestampBytesToMs,
 } from './ntpPacket';
 import { plausibleNetworkTime } from './plausible';
+import { NetworkTimeError } from './networkTimeError';
+
+export { NetworkTimeError };
 
 export interface DatagramSource {
   readonly address: string;
@@ -32,13 +35,6 @@ export interface DatagramTransport {
     onMessage(data: Uint8Array, from: DatagramSource): void;
     onError(err: Error): void;
   }): Promise<DatagramSocket>;
-}
-
-export class NetworkTimeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NetworkTimeError';
-  }
 }
 
 export interface SntpOptions {
