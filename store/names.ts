@@ -341,7 +341,10 @@ export const BackendRequestFields = {
   outcome: 'outcome',
   /** Why it was refused or what it did, in a few words ("bad secret", "video limit", "credited"). */
   reason: 'reason',
+  /** The player it acted on; null when its sender was not verified. */
   uid: 'uid',
+  /** The player an unverified (refused) request named: the sender's word, never acted on. */
+  claimedUid: 'claimedUid',
   /** Points it moved (negative for a reversal); 0 when it moved none. */
   amount: 'amount',
   /** The source's own id of the event (wall transaction, ad network event), when it sent one. */
