@@ -31,6 +31,8 @@ export const Collections = {
   backendStats: 'backendStats',
   /** Backend only: one document per ad network reward event, so a retried callback pays nothing. */
   adRewardEvents: 'adRewardEvents',
+  /** Backend only: request counts of one player or address in the current window (the account check's limit). */
+  rateLimits: 'rateLimits',
   /** Under a task or a claim: what the backend did with it, one document per event; read by the player, written by the backend. */
   events: 'events',
   /** `users/{uid}/missingCredits/{taskKey}`: the player's one request about an uncredited task; written by the backend. */
@@ -331,6 +333,15 @@ export const DeliveryReviewReasons = {
   paused: 'account paused',
   /** The shop refused the top-up as many times as the delivery tries it. */
   retriesSpent: 'retries spent',
+} as const;
+
+/** `rateLimits/{hash of the key}`. */
+export const RateLimitFields = {
+  /** Start of the counted window, in milliseconds since 1970. */
+  windowStart: 'windowStart',
+  count: 'count',
+  /** Firestore's TTL policy on this field deletes the document once the window is long past. */
+  expireAt: 'expireAt',
 } as const;
 
 /** `backendRequests/{auto id}`. */

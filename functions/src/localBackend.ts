@@ -2,11 +2,12 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { applovinCallbackHandler, levelPlayCallbackHandler } from './adCallbacks/callbacks';
 import { firestoreRewardLedger } from './adCallbacks/credit';
-import { getUserIdHandler } from './getUserId/getUserId';
+import { getUserIdHandler, type AccountCheckLimits } from './getUserId/getUserId';
 import type { HttpHandler, Log } from './http';
 import type { GameAccounts, GameTopUp, PushSender } from './ports';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler, type WallPostbackForm } from './postbacks/postbacks';
-import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import { purchaseDiamondsHandler, requiringCaller } from './purchaseDiamonds/purchaseDiamonds';
+import { memoryRateLimiter } from './rateLimit/rateLimit';
 import type { IdTokenVerifier } from './idTokens/idTokens';
 import { handlerDelivery, operatorApi, refusingRefunded, type OperatorApi } from './operator/operatorApi';
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
@@ -32,6 +33,8 @@ export interface LocalBackendOptions {
   readonly idTokens: IdTokenVerifier;
   /** The stand-in quiz site, and how long a post read may take. */
   readonly quizSite: { readonly baseUrl: string; readonly timeoutMs: number };
+  /** Game-account checks per player and per address (the deployed defaults unless given). */
+  readonly accountCheckLimits?: AccountCheckLimits;
   /** Hours a missing-credit request waits for the wall's report. */
   readonly missingCreditWindowHours?: number;
   readonly log: Log;
@@ -90,8 +93,15 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
   return {
     operator: operatorApi({ db, idTokens, deliver: handlerDelivery(delivery), log, leaseMs: options.deliveryLeaseMs }),
     handlers: {
-      getUserId: getUserIdHandler({ accounts: options.accounts, log }),
-      purchaseDiamonds: delivery,
+      getUserId: getUserIdHandler({
+        accounts: options.accounts,
+        idTokens,
+        // One process serves the whole stack, so its memory holds every count.
+        limiter: memoryRateLimiter(),
+        ...(options.accountCheckLimits ? { limits: () => options.accountCheckLimits! } : {}),
+        log,
+      }),
+      purchaseDiamonds: requiringCaller(idTokens, delivery, log),
       ogadsPostback: postback('ogads', OGADS_POSTBACK, options.postbackSecrets.ogads),
       cpabuildPostback: postback('cpabuild', CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
       ...adCallbacks(),

@@ -20,7 +20,8 @@ import {
 } from '../../../store/names';
 import { PURCHASE_DIAMONDS_KEYS, type PurchaseDiamondsParams } from '../../../store/requests';
 import { MAX_USER_ID_DIGITS, MAX_ZONE_ID_DIGITS } from '../getUserId/getUserId';
-import { errorText, isDigits, queryText, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
+import { errorText, headerText, isDigits, queryText, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
+import { checkCaller, type IdTokenVerifier } from '../idTokens/idTokens';
 import { recordClaimEvent, type ClaimEvent } from '../playerRecord/playerRecord';
 import { TopUpRefused, type GameTopUp, type PushSender } from '../ports';
 import { bumpStats } from '../requestLog/requestLog';
@@ -483,5 +484,32 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
         if (start.first) await count(run, StatsCounterNames.claimsMade);
         return sendTopUp(run, request, reward, start.key, res);
     }
+  };
+}
+
+/** What a request without a valid ID token reads: builds from before the check send none. */
+export const DELIVERY_SIGN_IN_REQUIRED = 'Please sign in again to receive your reward. If this keeps happening, update the app.';
+
+/**
+ * The delivery as players reach it: only with the player's ID token, and only for the player's
+ * own claim (`userappid` is the token's uid), so nobody drives another player's delivery. The
+ * console's retry calls the handler behind this with the operator's own check instead.
+ */
+export function requiringCaller(idTokens: IdTokenVerifier, handler: HttpHandler, log: Log): HttpHandler {
+  return async (req, res) => {
+    const check = await checkCaller(idTokens, headerText(req, 'authorization'));
+    if (check.kind === 'unchecked') {
+      log(`purchaseDiamonds: the ID token could not be checked: ${check.error}`);
+      return sendText(res, 503, 'Sign-in not checked, try again');
+    }
+    if (check.kind === 'refused') {
+      log(`purchaseDiamonds: refused: ${check.reason}`);
+      return sendText(res, 401, DELIVERY_SIGN_IN_REQUIRED);
+    }
+    if (queryText(req, 'userappid') !== check.caller.uid) {
+      log(`purchaseDiamonds: refused: ${check.caller.uid} asked for another player's claim`);
+      return sendText(res, 403, 'the claim belongs to another player');
+    }
+    return handler(req, res);
   };
 }
