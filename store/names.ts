@@ -333,6 +333,8 @@ export const DeliveryReviewReasons = {
   paused: 'account paused',
   /** The shop refused the top-up as many times as the delivery tries it. */
   retriesSpent: 'retries spent',
+  /** An attempt from before the operator's refund landed after it: the player has both. */
+  deliveredAfterRefund: 'delivered after a refund',
 } as const;
 
 /** `rateLimits/{hash of the key}`. */

@@ -153,7 +153,8 @@ export const purchaseDiamonds = onRequest({ secrets: [gameApiKey] }, express(req
 /** The operator's console: every call carries the caller's ID token, checked for the operator claim. */
 let operatorConsole: ReturnType<typeof makeOperatorApi> | undefined;
 export const operatorApi = onRequest({ secrets: [gameApiKey] }, (req, res) => {
-  operatorConsole ??= makeOperatorApi({ db: getFirestore(), idTokens, deliver: handlerDelivery(deliveryHandler), log });
+  const shop = httpGameTopUp(gameSettings);
+  operatorConsole ??= makeOperatorApi({ db: getFirestore(), idTokens, deliver: handlerDelivery(deliveryHandler), orderState: (key) => shop.orderState(key), log });
   return serveOperatorApi(operatorConsole, req, res);
 });
 

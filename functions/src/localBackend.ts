@@ -91,7 +91,7 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
     };
   };
   return {
-    operator: operatorApi({ db, idTokens, deliver: handlerDelivery(delivery), log, leaseMs: options.deliveryLeaseMs }),
+    operator: operatorApi({ db, idTokens, deliver: handlerDelivery(delivery), orderState: (key) => options.topUp.orderState(key), log, leaseMs: options.deliveryLeaseMs }),
     handlers: {
       getUserId: getUserIdHandler({
         accounts: options.accounts,

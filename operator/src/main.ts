@@ -42,6 +42,7 @@ interface RequestRow {
 const STATE_LABELS: Record<string, string> = {
   waiting: 'Waiting',
   delivering: 'Delivering',
+  unknown: 'Outcome unknown',
   delivered: 'Delivered',
   failed: 'Failed',
   review: 'Held for review',

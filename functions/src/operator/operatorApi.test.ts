@@ -1,5 +1,5 @@
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { TopUpRefused, type TopUpOrder } from '../ports';
+import { TopUpRefused, type OrderState, type TopUpOrder } from '../ports';
 import { purchaseDiamondsHandler } from '../purchaseDiamonds/purchaseDiamonds';
 import { bumpStats, recordRequest } from '../requestLog/requestLog';
 import { everything } from '../testing/everything';
@@ -47,8 +47,9 @@ describeWithEmulator('the operator console API on the emulator', () => {
   function setUp() {
     const orders: TopUpOrder[] = [];
     const { log, lines } = logLines();
-    const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: { topUp: async (o) => void orders.push(o), orderState: async (key) => (orders.some((o) => o.idempotencyKey === key) ? 'delivered' : 'notFound') }, push: { send: async () => undefined }, log, claimWaitMs: 0 }), log);
-    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(delivery), log, now: () => NOW });
+    const orderState = async (key: string): Promise<OrderState> => (orders.some((o) => o.idempotencyKey === key) ? 'delivered' : 'notFound');
+    const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: { topUp: async (o) => void orders.push(o), orderState }, push: { send: async () => undefined }, log, claimWaitMs: 0 }), log);
+    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(delivery), orderState, log, now: () => NOW });
     const as = (token: string | null) => (body: Record<string, unknown>) => api.handle(token === null ? undefined : `Bearer ${token}`, body);
     return { api, orders, lines, delivery, deliver: handlerDelivery(delivery), operator: as('op') };
   }
@@ -185,7 +186,7 @@ describeWithEmulator('the operator console API on the emulator', () => {
       claimWaitMs: 0,
       maxAttempts: 5,
     });
-    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(refusingRefunded(db, refusing, log)), log, now: () => NOW });
+    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(refusingRefunded(db, refusing, log)), orderState: async () => 'notFound', log, now: () => NOW });
     expect(await api.handle('Bearer op', { action: 'retry', claimId: CLAIM })).toEqual({ status: 200, body: { sent: true, status: 200, result: 'Held for review' } });
     expect((await db.doc(`claimDeliveries/${CLAIM}`).get()).data()).toMatchObject({ state: 'review', reviewReason: 'retries spent', attempts: 6 });
     expect((await claimRecord()).events.map(([kind]) => kind)).toEqual(['deliveryFailed', 'heldForReview']);
