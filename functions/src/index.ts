@@ -25,6 +25,7 @@ import {
   type WallPostbackForm,
 } from './postbacks/postbacks';
 import { firebaseIdTokens } from './idTokens/idTokens';
+import { firebaseAccountsByEmail } from './idTokens/accounts';
 import { DELIVERY_MAX_ATTEMPTS, purchaseDiamondsHandler, requiringCaller } from './purchaseDiamonds/purchaseDiamonds';
 import { firestoreRateLimiter } from './rateLimit/rateLimit';
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
@@ -154,7 +155,7 @@ export const purchaseDiamonds = onRequest({ secrets: [gameApiKey] }, express(req
 let operatorConsole: ReturnType<typeof makeOperatorApi> | undefined;
 export const operatorApi = onRequest({ secrets: [gameApiKey] }, (req, res) => {
   const shop = httpGameTopUp(gameSettings);
-  operatorConsole ??= makeOperatorApi({ db: getFirestore(), idTokens, deliver: handlerDelivery(deliveryHandler), orderState: (key) => shop.orderState(key), log });
+  operatorConsole ??= makeOperatorApi({ db: getFirestore(), idTokens, deliver: handlerDelivery(deliveryHandler), orderState: (key) => shop.orderState(key), accounts: firebaseAccountsByEmail(() => getAuth()), log });
   return serveOperatorApi(operatorConsole, req, res);
 });
 

@@ -9,6 +9,7 @@ import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler, type WallPostb
 import { purchaseDiamondsHandler, requiringCaller } from './purchaseDiamonds/purchaseDiamonds';
 import { memoryRateLimiter } from './rateLimit/rateLimit';
 import type { IdTokenVerifier } from './idTokens/idTokens';
+import type { AccountsByEmail } from './idTokens/accounts';
 import { handlerDelivery, operatorApi, refusingRefunded, type OperatorApi } from './operator/operatorApi';
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
 import { quizCreditHandler } from './quizCredit/quizCredit';
@@ -31,6 +32,8 @@ export interface LocalBackendOptions {
   readonly adCallbackKeys?: { readonly applovin: string; readonly levelplay: string };
   /** The ID-token check of the quiz credit, the missing credit and the console (the local Auth emulator). */
   readonly idTokens: IdTokenVerifier;
+  /** Who holds an e-mail address (the local Auth emulator), for the console's look-up by e-mail. */
+  readonly authAccounts?: AccountsByEmail;
   /** The stand-in quiz site, and how long a post read may take. */
   readonly quizSite: { readonly baseUrl: string; readonly timeoutMs: number };
   /** Game-account checks per player and per address (the deployed defaults unless given). */
@@ -91,7 +94,7 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
     };
   };
   return {
-    operator: operatorApi({ db, idTokens, deliver: handlerDelivery(delivery), orderState: (key) => options.topUp.orderState(key), log, leaseMs: options.deliveryLeaseMs }),
+    operator: operatorApi({ db, idTokens, deliver: handlerDelivery(delivery), orderState: (key) => options.topUp.orderState(key), accounts: options.authAccounts, log, leaseMs: options.deliveryLeaseMs }),
     handlers: {
       getUserId: getUserIdHandler({
         accounts: options.accounts,

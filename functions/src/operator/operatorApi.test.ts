@@ -6,6 +6,7 @@ import { everything } from '../testing/everything';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { handlerDelivery, operatorApi, refusingRefunded } from './operatorApi';
 import { tableIdTokens, type IdTokenVerifier } from '../idTokens/idTokens';
+import { tableAccountsByEmail } from '../idTokens/accounts';
 
 const UID = 'player-one';
 const PLAYER_CLAIM = '86-Diamonds-0';
@@ -49,7 +50,8 @@ describeWithEmulator('the operator console API on the emulator', () => {
     const { log, lines } = logLines();
     const orderState = async (key: string): Promise<OrderState> => (orders.some((o) => o.idempotencyKey === key) ? 'delivered' : 'notFound');
     const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: { topUp: async (o) => void orders.push(o), orderState }, push: { send: async () => undefined }, log, claimWaitMs: 0 }), log);
-    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(delivery), orderState, log, now: () => NOW });
+    const accounts = tableAccountsByEmail({ 'player.one@example.com': UID });
+    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(delivery), orderState, accounts, log, now: () => NOW });
     const as = (token: string | null) => (body: Record<string, unknown>) => api.handle(token === null ? undefined : `Bearer ${token}`, body);
     return { api, orders, lines, delivery, deliver: handlerDelivery(delivery), operator: as('op') };
   }
@@ -282,5 +284,16 @@ describeWithEmulator('the operator console API on the emulator', () => {
       expect((players[0].tasks as { key: string }[]).map((t) => t.key)).toEqual(['ogads-7']);
     }
     expect((await operator({ action: 'player', query: 'nobody@example.com' })).body).toEqual({ players: [] });
+  });
+
+  test("a look-up by e-mail finds the address's account, never a document that only claims it", async () => {
+    await seed(db);
+    // An impostor's document written with the player's address, and one with an address no account holds.
+    await db.doc('users/impostor').set({ points: 0, email: 'player.one@example.com' });
+    await db.doc('users/loner').set({ points: 0, email: 'nobody@example.com' });
+    const { operator } = setUp();
+    const found = async (query: string) => ((await operator({ action: 'player', query })).body.players as { uid: string }[]).map((p) => p.uid);
+    expect(await found('player.one@example.com')).toEqual([UID]);
+    expect(await found('nobody@example.com')).toEqual([]);
   });
 });

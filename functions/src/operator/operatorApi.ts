@@ -29,6 +29,7 @@ import { bumpStats, statsHour } from '../requestLog/requestLog';
 import { bearerToken, type IdTokenVerifier, type VerifiedIdToken } from '../idTokens/idTokens';
 import { callerOf, type Caller } from './operatorAuth';
 import type { OrderState } from '../ports';
+import { userOfEmail, type AccountsByEmail } from '../idTokens/accounts';
 import { askShopFirst, refundDecision, retryDecision, shopAnswerStale, writeDeliveredByShop, type ShopCheck } from '../purchaseDiamonds/settle';
 
 /** What the console shows for a claim. */
@@ -71,6 +72,8 @@ export interface OperatorApiDeps {
   readonly leaseMs?: number;
   /** The game shop's record of an order, asked before a refund or a retry; without it the shop "cannot say". */
   readonly orderState?: (idempotencyKey: string) => Promise<OrderState>;
+  /** Who holds an e-mail address, as Authentication knows it; without it no player is found by e-mail. */
+  readonly accounts?: AccountsByEmail;
 }
 
 export interface ApiAnswer {
@@ -255,12 +258,14 @@ export function operatorApi(deps: OperatorApiDeps) {
       /* not a usable uid: look it up as an e-mail or a game account */
     }
     if (byId?.exists) return [byId];
+    // By e-mail, only the account Authentication says holds it: a document's own `email` is the
+    // client's word, and another player's document may carry it.
     const [byEmail, byAccount] = await Promise.all([
-      users.where(UserFields.email, '==', q).limit(5).get(),
+      q.includes('@') && deps.accounts ? userOfEmail(db, deps.accounts, q, log) : null,
       users.where(UserFields.id_mlbb, '==', q).limit(5).get(),
     ]);
     const seen = new Map<string, DocumentSnapshot>();
-    for (const d of [...byEmail.docs, ...byAccount.docs]) seen.set(d.id, d);
+    for (const d of [...(byEmail ? [byEmail] : []), ...byAccount.docs]) seen.set(d.id, d);
     return [...seen.values()].slice(0, 5);
   }
 
