@@ -215,6 +215,8 @@ export function operatorApi(deps: OperatorApiDeps) {
       outcome: scalar(d.get(BackendRequestFields.outcome)),
       reason: scalar(d.get(BackendRequestFields.reason)),
       uid: scalar(d.get(BackendRequestFields.uid)),
+      // The player a refused sender named: its word only, so no action of the console takes it.
+      claimedUid: scalar(d.get(BackendRequestFields.claimedUid)),
       amount: scalar(d.get(BackendRequestFields.amount)),
       eventId: scalar(d.get(BackendRequestFields.eventId)),
       taskKey: scalar(d.get(BackendRequestFields.taskKey)),
