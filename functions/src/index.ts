@@ -154,8 +154,15 @@ export const purchaseDiamonds = onRequest({ secrets: [gameApiKey] }, express(req
 /** The operator's console: every call carries the caller's ID token, checked for the operator claim. */
 let operatorConsole: ReturnType<typeof makeOperatorApi> | undefined;
 export const operatorApi = onRequest({ secrets: [gameApiKey] }, (req, res) => {
-  const shop = httpGameTopUp(gameSettings);
-  operatorConsole ??= makeOperatorApi({ db: getFirestore(), idTokens, deliver: handlerDelivery(deliveryHandler), orderState: (key) => shop.orderState(key), accounts: firebaseAccountsByEmail(() => getAuth()), log });
+  operatorConsole ??= makeOperatorApi({
+    db: getFirestore(),
+    idTokens,
+    deliver: handlerDelivery(deliveryHandler),
+    // The shop's record of an order, asked before a refund or a retry.
+    orderState: (key) => httpGameTopUp(gameSettings).orderState(key),
+    accounts: firebaseAccountsByEmail(() => getAuth()),
+    log,
+  });
   return serveOperatorApi(operatorConsole, req, res);
 });
 
