@@ -146,6 +146,21 @@ describe('Facebook sign-in', () => {
     expect(events).toEqual(['show', 'close', 'reset']);
   });
 
+  test.each([
+    ["an address the Firebase account does not hold: the account's own is stored", 'owner@example.com', 'someone.else@example.com', 'owner@example.com'],
+    ['an address while the Firebase account has none: none is stored', undefined, 'someone.else@example.com', null],
+    ['the account\'s own address: stored as it is', 'owner@example.com', 'owner@example.com', 'owner@example.com'],
+  ])('a profile with %s', async (_case, accountEmail, profileEmail, stored) => {
+    const rig = signedOutRig();
+    const facebook: FacebookLoginPort = {
+      logIn: async () => ({ status: 'success', accessToken: JSON.stringify({ sub: 'fb-mail', email: accountEmail }) }),
+      getUserData: async () => ({ name: 'Owner', email: profileEmail }),
+    };
+    await controllerFor(rig, { facebook }).facebookLogin(recordingContext().context);
+    const [doc] = await userDocs(rig);
+    expect([doc.data!.email, doc.data!.name]).toEqual([stored, 'Owner']);
+  });
+
   test('profile entries that are not text are stored as null', async () => {
     const rig = signedOutRig();
     const facebook: FacebookLoginPort = {

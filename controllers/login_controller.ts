@@ -133,8 +133,14 @@ export class LoginController {
     });
   }
 
-  private async finish(context: LoginContext, result: SignInResult, model: () => Promise<UserModel>): Promise<void> {
+  private async finish(context: LoginContext, result: SignInResult, providerModel: () => Promise<UserModel>): Promise<void> {
     const uid = result.user.uid;
+    // The store takes the account's own address (its ID token's) or none: whoever signs up first
+    // must not own somebody else's. The provider's address is that one unless it changed since.
+    const model = async () => {
+      const m = await providerModel();
+      return m.email === null || m.email === result.user.email ? m : UserModel.newPlayer(result.user.email, m.name);
+    };
     if (!result.isNewUser) {
       if (await ensureUserDocument(this.services.store, uid, model)) {
         this.services.log(`user document of ${uid} was missing; created it`);

@@ -75,8 +75,8 @@ export function offerTask(network: string, id: string, extra: DocData = {}): Doc
 
 export interface RulesRig {
   readonly env: RulesTestEnvironment;
-  /** The store adapter as the signed-in player `uid`, or as nobody. */
-  storeFor(uid: string | null): FirestoreDocumentStore;
+  /** The store adapter as the signed-in player `uid` (whose ID token carries `email`), or as nobody. */
+  storeFor(uid: string | null, email?: string | null): FirestoreDocumentStore;
   /**
    * A home screen of player `uid` over that player's store; its logs are in `rig.logs`. The device
    * clock and the network time may be given (both are the real clock otherwise).
@@ -118,10 +118,11 @@ export async function startRulesRig(emulatorHost: string): Promise<RulesRig> {
   const hubs: HomeScreenState[] = [];
   let n = 0;
 
-  const storeFor = (uid: string | null): FirestoreDocumentStore => {
+  const storeFor = (uid: string | null, email: string | null = uid === null ? null : `${uid}@example.com`): FirestoreDocumentStore => {
     const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'rules-suite' }, `rules-${n++}-${uid ?? 'anonymous'}`);
     const db = initializeFirestore(app, {});
-    connectFirestoreEmulator(db, host, port, uid === null ? undefined : { mockUserToken: { sub: uid } });
+    const token = uid === null ? undefined : { mockUserToken: { sub: uid, ...(email === null ? {} : { email, email_verified: true }) } };
+    connectFirestoreEmulator(db, host, port, token);
     clients.push({ app, db });
     return new FirestoreDocumentStore(db, { log: () => undefined });
   };

@@ -36,8 +36,9 @@ const copy = (uid: string, id: string) => `users/${uid}/rewardsClaimed/${id}`;
 const work = (id: string) => `claimedRewards/${id}`;
 
 /** Waits for what the emulator's answers bring, up to ten seconds. */
+/** Waits for `done`, up to 25 s: a loaded machine's emulator may take its time, and the test's limit is 30 s. */
 async function until(done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200 && !(await done()); i++) await new Promise((r) => setTimeout(r, 50));
+  for (const end = Date.now() + 25_000; Date.now() < end && !(await done()); ) await new Promise((r) => setTimeout(r, 50));
 }
 
 /** Lines the hub logged that say a store operation failed. */
@@ -88,12 +89,13 @@ if (!emulator) {
   describe('the app operations are allowed', () => {
     appOperation('a first sign-in creates the user document with the eight fields of a new user', async () => {
       const uid = newUid('signin');
-      const { rig, hub } = rules.hubFor(uid);
-      const signIn = async (): Promise<SignInResult> => ({ user: { uid, email: 'a@example.com', displayName: 'A' }, isNewUser: true });
+      const { rig } = rules.hubFor(uid);
+      const account = sampleGoogleAccounts['player-one'];
+      // The Firebase account's address, which its ID token carries, is the Google account's.
+      const signIn = async (): Promise<SignInResult> => ({ user: { uid, email: account.email, displayName: 'A' }, isNewUser: true });
       const auth = Object.assign(Object.create(rig.auth), { signInWithGoogle: signIn });
       const context = { showSigningIn: () => undefined, closeSigningIn: () => undefined, replaceWithHome: () => undefined, resetToHome: () => undefined };
-      await new LoginController({ ...rig.services, auth, store: hub.services.store }).googleLogin(context);
-      const account = sampleGoogleAccounts['player-one'];
+      await new LoginController({ ...rig.services, auth, store: rules.storeFor(uid, account.email) }).googleLogin(context);
       expect(await rules.read(user(uid))).toEqual({ ...newUser(), email: account.email, name: account.name });
     });
 
@@ -641,8 +643,14 @@ if (!emulator) {
     ['a cycle end moved while one is stored', { send: (s, me) => s.updateDoc(user(me), { claimDate: utcText(12 * HOUR) }) }],
     ['the country changed once stored', { send: (s, me) => s.updateDoc(user(me), { country: 'PH' }) }],
     ['a game account written together with points', { send: (s, me) => s.updateDoc(user(me), { id_mlbb: '1-2', user_mlbb: 'X', points: increment(10) }) }],
-    ['a user document created with points', { seed: () => ({}), send: (s, me) => s.setDoc(user(me), { ...newUser(), points: 100 }) }],
-    ['a user document created with a ninth field', { seed: () => ({}), send: (s, me) => s.setDoc(user(me), { ...newUser(), resetCount: 0 }) }],
+    ['a user document created with points', { seed: () => ({}), send: (s, me) => s.setDoc(user(me), { ...newUser(), email: `${me}@example.com`, points: 100 }) }],
+    ['a user document created with a ninth field', { seed: () => ({}), send: (s, me) => s.setDoc(user(me), { ...newUser(), email: `${me}@example.com`, resetCount: 0 }) }],
+    ["a user document created with another player's e-mail", { seed: () => ({}), send: (s, me, other) => s.setDoc(user(me), { ...newUser(), email: `${other}@example.com` }) }],
+    [
+      'a user document created with an e-mail by an account that has none',
+      { seed: () => ({}), send: (_s, me) => rules.storeFor(me, null).setDoc(user(me), { ...newUser(), email: `${me}@example.com` }) },
+    ],
+    ["the e-mail changed to another player's later", { send: (s, me, other) => s.updateDoc(user(me), { email: `${other}@example.com` }) }],
     ['a user document replaced with a fresh one', { send: (s, me) => s.setDoc(user(me), newUser()) }],
     ['another player\'s user document read', { send: (s, _me, other) => s.getDoc(user(other)) }],
     ['another player\'s user document written', { send: (s, _me, other) => s.updateDoc(user(other), { notifToken: 'mine' }) }],

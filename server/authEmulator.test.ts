@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { emulatorAccountsByEmail } from '../functions/src/idTokens/accounts';
 import { startAuthEmulator } from './authEmulator';
 import { verifyEmulatorIdToken } from './idTokens';
 
@@ -58,6 +59,10 @@ describe.each([
       const signUp = await post(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { email, password: 'secret-1', returnSecureToken: true });
       expect(signUp.status).toBe(200);
       expect(await verifyEmulatorIdToken(auth.url, String(signUp.json.idToken))).toBe(signUp.json.localId);
+      // The backend's look-up of who holds an address (the console's find-by-e-mail).
+      const accounts = emulatorAccountsByEmail(() => auth.url, 'demo-torvello');
+      expect(await accounts.uidOf(email)).toBe(signUp.json.localId);
+      expect(await accounts.uidOf(`nobody-${email}`)).toBeNull();
       // The links it mails point at itself: what the registry the direct start stands in for answers.
       expect((await post(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`, { requestType: 'PASSWORD_RESET', email })).status).toBe(200);
       const codes = await get(`${auth.url}/emulator/v1/projects/demo-torvello/oobCodes`);

@@ -35,8 +35,8 @@ const emulator = process.env.FIRESTORE_EMULATOR_HOST;
   writeFileSync(closedRules, OPEN_RULES.replace('if true', 'if false'));
 
   beforeAll(async () => {
-    stack = await startStack({ port: 0, withoutAuth: true, store: 'firestore', emulatorHost: emulator, rulesFile: closedRules, log: (l) => lines.push(l) });
-  });
+    stack = await startStack({ port: 0, store: 'firestore', emulatorHost: emulator, rulesFile: closedRules, log: (l) => lines.push(l) });
+  }, 60000);
   afterAll(async () => {
     await stack?.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -65,7 +65,14 @@ const emulator = process.env.FIRESTORE_EMULATOR_HOST;
   });
 
   test("the backend's delivery writes to the emulator with backend rights", async () => {
-    const uid = `stack-${Date.now().toString(36)}`;
+    // The delivery answers a signed-in player only, for the player's own claim.
+    const signUp = await call(
+      `${stack.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`,
+      'POST',
+      JSON.stringify({ email: `stack-${Date.now().toString(36)}@example.com`, password: 'secret-1', returnSecureToken: true }),
+      { 'content-type': 'application/json' },
+    );
+    const { localId: uid, idToken } = JSON.parse(signUp.text) as { localId: string; idToken: string };
     // A whole claim of the seeded catalogue's first reward: the delivery checks it before it delivers.
     const reward = sampleDocuments['rewards2/150'];
     await stack.store.setDoc(`users/${uid}`, { points: 0, id_mlbb: '123456789-1234', user_mlbb: 'Fan' });
@@ -82,7 +89,8 @@ const emulator = process.env.FIRESTORE_EMULATOR_HOST;
       notiftoken: 'token',
       ip: '203.0.113.7',
     });
-    expect((await call(url, 'POST')).status).toBe(200);
+    expect((await call(url, 'POST')).status).toBe(401);
+    expect((await call(url, 'POST', undefined, { authorization: `Bearer ${idToken}` })).status).toBe(200);
     await eventually(async () => {
       expect((await stack.store.getDoc(`claimedRewards/${uid}-11-Diamonds-0`)).get('isClaimed')).toBe(true);
       expect((await stack.store.getDoc(`users/${uid}/rewardsClaimed/11-Diamonds-0`)).get('isClaimed')).toBe(true);

@@ -31,6 +31,8 @@ export const Collections = {
   backendStats: 'backendStats',
   /** Backend only: one document per ad network reward event, so a retried callback pays nothing. */
   adRewardEvents: 'adRewardEvents',
+  /** Backend only: request counts of one player or address in the current window (the account check's limit). */
+  rateLimits: 'rateLimits',
   /** Under a task or a claim: what the backend did with it, one document per event; read by the player, written by the backend. */
   events: 'events',
   /** `users/{uid}/missingCredits/{taskKey}`: the player's one request about an uncredited task; written by the backend. */
@@ -331,6 +333,17 @@ export const DeliveryReviewReasons = {
   paused: 'account paused',
   /** The shop refused the top-up as many times as the delivery tries it. */
   retriesSpent: 'retries spent',
+  /** An attempt from before the operator's refund landed after it: the player has both. */
+  deliveredAfterRefund: 'delivered after a refund',
+} as const;
+
+/** `rateLimits/{hash of the key}`. */
+export const RateLimitFields = {
+  /** Start of the counted window, in milliseconds since 1970. */
+  windowStart: 'windowStart',
+  count: 'count',
+  /** Firestore's TTL policy on this field deletes the document once the window is long past. */
+  expireAt: 'expireAt',
 } as const;
 
 /** `backendRequests/{auto id}`. */
@@ -341,7 +354,10 @@ export const BackendRequestFields = {
   outcome: 'outcome',
   /** Why it was refused or what it did, in a few words ("bad secret", "video limit", "credited"). */
   reason: 'reason',
+  /** The player it acted on; null when its sender was not verified. */
   uid: 'uid',
+  /** The player an unverified (refused) request named: the sender's word, never acted on. */
+  claimedUid: 'claimedUid',
   /** Points it moved (negative for a reversal); 0 when it moved none. */
   amount: 'amount',
   /** The source's own id of the event (wall transaction, ad network event), when it sent one. */

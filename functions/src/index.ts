@@ -13,7 +13,7 @@ import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-f
 import { applovinCallbackHandler, levelPlayCallbackHandler } from './adCallbacks/callbacks';
 import { firestoreRewardLedger } from './adCallbacks/credit';
 import { httpGameAccounts, httpGameTopUp } from './gameApi';
-import { getUserIdHandler } from './getUserId/getUserId';
+import { DEFAULT_ACCOUNT_CHECK_LIMITS, getUserIdHandler } from './getUserId/getUserId';
 import type { HttpHandler } from './http';
 import {
   CPABUILD_POSTBACK,
@@ -25,7 +25,9 @@ import {
   type WallPostbackForm,
 } from './postbacks/postbacks';
 import { firebaseIdTokens } from './idTokens/idTokens';
-import { DELIVERY_MAX_ATTEMPTS, purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import { firebaseAccountsByEmail } from './idTokens/accounts';
+import { DELIVERY_MAX_ATTEMPTS, purchaseDiamondsHandler, requiringCaller } from './purchaseDiamonds/purchaseDiamonds';
+import { firestoreRateLimiter } from './rateLimit/rateLimit';
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
 import { quizCreditHandler } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
@@ -55,6 +57,14 @@ const quizSiteTimeoutMs = defineInt('QUIZ_SITE_TIMEOUT_MS', { default: 5000, des
 const missingCreditWindowHours = defineInt('MISSING_CREDIT_WINDOW_HOURS', {
   default: DEFAULT_WINDOW_HOURS,
   description: "Hours a player's missing-credit request waits for the wall's report before it is closed",
+});
+const accountCheckPerPlayer = defineInt('ACCOUNT_CHECK_PER_PLAYER', {
+  default: DEFAULT_ACCOUNT_CHECK_LIMITS.perPlayer,
+  description: 'Game-account checks one player may make a minute; past it the check answers 429',
+});
+const accountCheckPerAddress = defineInt('ACCOUNT_CHECK_PER_ADDRESS', {
+  default: DEFAULT_ACCOUNT_CHECK_LIMITS.perAddress,
+  description: 'Game-account checks from one address a minute, whoever signs them; past it the check answers 429',
 });
 const cpabuildAllowed = defineString('CPABUILD_POSTBACK_ADDRESSES', { default: '', description: 'Sender addresses of the second wall, comma-separated; empty allows any' });
 
@@ -110,7 +120,15 @@ function express(handler: HttpHandler) {
 
 export const getUserId = onRequest(
   { secrets: [gameApiKey] },
-  express(getUserIdHandler({ accounts: httpGameAccounts(gameSettings), log })),
+  express(
+    getUserIdHandler({
+      accounts: httpGameAccounts(gameSettings),
+      idTokens,
+      limiter: firestoreRateLimiter(getFirestore()),
+      limits: () => ({ perPlayer: accountCheckPerPlayer.value(), perAddress: accountCheckPerAddress.value(), windowMs: DEFAULT_ACCOUNT_CHECK_LIMITS.windowMs }),
+      log,
+    }),
+  ),
 );
 
 // One handler for the app's requests and the console's retries, so both take the same path.
@@ -130,12 +148,21 @@ const deliveryHandler: HttpHandler = (req, res) => {
   return delivery(req, res);
 };
 
-export const purchaseDiamonds = onRequest({ secrets: [gameApiKey] }, express(deliveryHandler));
+// Players reach it with their ID token, for their own claims; the console's retry goes behind that check.
+export const purchaseDiamonds = onRequest({ secrets: [gameApiKey] }, express(requiringCaller(idTokens, deliveryHandler, log)));
 
 /** The operator's console: every call carries the caller's ID token, checked for the operator claim. */
 let operatorConsole: ReturnType<typeof makeOperatorApi> | undefined;
 export const operatorApi = onRequest({ secrets: [gameApiKey] }, (req, res) => {
-  operatorConsole ??= makeOperatorApi({ db: getFirestore(), idTokens, deliver: handlerDelivery(deliveryHandler), log });
+  operatorConsole ??= makeOperatorApi({
+    db: getFirestore(),
+    idTokens,
+    deliver: handlerDelivery(deliveryHandler),
+    // The shop's record of an order, asked before a refund or a retry.
+    orderState: (key) => httpGameTopUp(gameSettings).orderState(key),
+    accounts: firebaseAccountsByEmail(() => getAuth()),
+    log,
+  });
   return serveOperatorApi(operatorConsole, req, res);
 });
 

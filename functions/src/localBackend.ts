@@ -2,12 +2,14 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { applovinCallbackHandler, levelPlayCallbackHandler } from './adCallbacks/callbacks';
 import { firestoreRewardLedger } from './adCallbacks/credit';
-import { getUserIdHandler } from './getUserId/getUserId';
+import { getUserIdHandler, type AccountCheckLimits } from './getUserId/getUserId';
 import type { HttpHandler, Log } from './http';
 import type { GameAccounts, GameTopUp, PushSender } from './ports';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, offerPostbackHandler, type WallPostbackForm } from './postbacks/postbacks';
-import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
+import { purchaseDiamondsHandler, requiringCaller } from './purchaseDiamonds/purchaseDiamonds';
+import { memoryRateLimiter } from './rateLimit/rateLimit';
 import type { IdTokenVerifier } from './idTokens/idTokens';
+import type { AccountsByEmail } from './idTokens/accounts';
 import { handlerDelivery, operatorApi, refusingRefunded, type OperatorApi } from './operator/operatorApi';
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
 import { quizCreditHandler } from './quizCredit/quizCredit';
@@ -30,8 +32,12 @@ export interface LocalBackendOptions {
   readonly adCallbackKeys?: { readonly applovin: string; readonly levelplay: string };
   /** The ID-token check of the quiz credit, the missing credit and the console (the local Auth emulator). */
   readonly idTokens: IdTokenVerifier;
+  /** Who holds an e-mail address (the local Auth emulator), for the console's look-up by e-mail. */
+  readonly authAccounts?: AccountsByEmail;
   /** The stand-in quiz site, and how long a post read may take. */
   readonly quizSite: { readonly baseUrl: string; readonly timeoutMs: number };
+  /** Game-account checks per player and per address (the deployed defaults unless given). */
+  readonly accountCheckLimits?: AccountCheckLimits;
   /** Hours a missing-credit request waits for the wall's report. */
   readonly missingCreditWindowHours?: number;
   readonly log: Log;
@@ -88,10 +94,17 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
     };
   };
   return {
-    operator: operatorApi({ db, idTokens, deliver: handlerDelivery(delivery), log, leaseMs: options.deliveryLeaseMs }),
+    operator: operatorApi({ db, idTokens, deliver: handlerDelivery(delivery), orderState: (key) => options.topUp.orderState(key), accounts: options.authAccounts, log, leaseMs: options.deliveryLeaseMs }),
     handlers: {
-      getUserId: getUserIdHandler({ accounts: options.accounts, log }),
-      purchaseDiamonds: delivery,
+      getUserId: getUserIdHandler({
+        accounts: options.accounts,
+        idTokens,
+        // One process serves the whole stack, so its memory holds every count.
+        limiter: memoryRateLimiter(),
+        ...(options.accountCheckLimits ? { limits: () => options.accountCheckLimits! } : {}),
+        log,
+      }),
+      purchaseDiamonds: requiringCaller(idTokens, delivery, log),
       ogadsPostback: postback('ogads', OGADS_POSTBACK, options.postbackSecrets.ogads),
       cpabuildPostback: postback('cpabuild', CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
       ...adCallbacks(),

@@ -42,6 +42,7 @@ interface RequestRow {
 const STATE_LABELS: Record<string, string> = {
   waiting: 'Waiting',
   delivering: 'Delivering',
+  unknown: 'Outcome unknown',
   delivered: 'Delivered',
   failed: 'Failed',
   review: 'Held for review',
@@ -111,7 +112,7 @@ function claimActions(call: Call, row: ClaimRow, reload: () => void): HTMLElemen
     ),
     ' ',
     act('Refund', 'refund', `Return the price of ${row.id} (${row.price} points) to the player and close the claim?`, (r) =>
-      r.changed ? `returned ${String(r.points)} points` : 'it was refunded already',
+      r.delivered ? "the game's shop had delivered it: marked delivered, nothing returned" : r.changed ? `returned ${String(r.points)} points` : 'it was refunded already',
     ),
   );
 }

@@ -38,7 +38,8 @@ jest.mock('firebase/auth', () => ({
   GoogleAuthProvider: { credential: jest.fn((idToken: unknown, accessToken: unknown) => ({ provider: 'google', idToken, accessToken })) },
   FacebookAuthProvider: { credential: jest.fn((accessToken: unknown) => ({ provider: 'facebook', accessToken })) },
   signInWithCredential: jest.fn(async (_auth: unknown, credential: { provider: string }) => ({
-    user: { uid: `${credential.provider}-uid`, email: null, displayName: null },
+    // The Firebase account of a Google sign-in carries the Google account's address.
+    user: { uid: `${credential.provider}-uid`, email: credential.provider === 'google' ? 'g@example.com' : null, displayName: null },
     _isNew: true,
   })),
   getAdditionalUserInfo: jest.fn((result: { _isNew?: boolean }) => ({ isNewUser: result._isNew === true })),

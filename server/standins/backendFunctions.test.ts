@@ -23,6 +23,7 @@ function emulatorToken(uid: string): string {
 const TOKEN_P1 = emulatorToken('p1');
 /** An account the emulator holds, whose token did not come out of it through the stack. */
 const TOKEN_P2 = emulatorToken('p2');
+const AS_P1 = { authorization: `Bearer ${TOKEN_P1}` };
 
 /**
  * Just the stack's routing, so these handlers can be tried on their own against the emulator; its
@@ -98,8 +99,33 @@ describeWithEmulator('the backend functions in the local stack', () => {
     ['000000000', '1234', 'Unexpected Error.'],
     ['12345abc', '1234', 'User ID not found.'],
   ])('the account check of %s (%s) answers %j', async (userid, zoneid, body) => {
-    const answer = await call(`${stack.origin}/_fn/getUserId?userid=${userid}&zoneid=${zoneid}`);
+    const answer = await call(`${stack.origin}/_fn/getUserId?userid=${userid}&zoneid=${zoneid}`, 'GET', undefined, AS_P1);
     expect(answer.text).toBe(body);
+  });
+
+  test.each([
+    ['no token', {}, 401],
+    ['a token the stack never issued', { authorization: `Bearer ${TOKEN_P2}` }, 401],
+  ])('the account check and the delivery with %s answer %i and look nothing up', async (_case, headers, status) => {
+    await db.doc('rewards2/r1').set({ name: 'Diamonds', value: 11, price: 150 });
+    await db.doc('users/p1/rewardsClaimed/11-Diamonds-30').set({ isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '' });
+    await db.doc('claimedRewards/p1-11-Diamonds-30').set({ userId: 'p1', isClaimed: false, name: 'Diamonds', value: 11, price: 150, userCountry: 'US', ip: '' });
+    expect((await call(`${stack.origin}/_fn/getUserId?userid=123456789&zoneid=1234`, 'GET', undefined, headers)).status).toBe(status);
+    const url = purchaseDiamondsUrl(`${stack.origin}/_fn2`, {
+      userid: '123456789',
+      zoneid: '1234',
+      userappid: 'p1',
+      value: '11',
+      username: 'TorvelloFan',
+      userrewardsclaimedid: '11-Diamonds-30',
+      claimedrewardscollectionid: 'p1-11-Diamonds-30',
+      notiftoken: '',
+      ip: '',
+    });
+    const before = backend.deliveries.length;
+    expect((await call(url, 'POST', undefined, headers)).status).toBe(status);
+    expect(backend.deliveries).toHaveLength(before);
+    expect((await db.doc('claimDeliveries/p1-11-Diamonds-30').get()).exists).toBe(false);
   });
 
   test("the app's delivery request delivers once and marks both claim documents", async () => {
@@ -119,10 +145,10 @@ describeWithEmulator('the backend functions in the local stack', () => {
     });
     // The fault switch fails the next request before the function runs; the retry delivers.
     expect((await call(`${stack.origin}${DELIVERY_FAULTS_PATH}`, 'POST', JSON.stringify({ fail: 1, status: 503 }))).status).toBe(200);
-    expect((await call(url, 'POST')).status).toBe(503);
+    expect((await call(url, 'POST', undefined, AS_P1)).status).toBe(503);
     expect(backend.deliveries).toHaveLength(0);
-    expect((await call(url, 'POST')).status).toBe(200);
-    expect((await call(url, 'POST')).text).toBe('Already delivered');
+    expect((await call(url, 'POST', undefined, AS_P1)).status).toBe(200);
+    expect((await call(url, 'POST', undefined, AS_P1)).text).toBe('Already delivered');
     const [player, work] = await db.getAll(db.doc('users/p1/rewardsClaimed/11-Diamonds-0'), db.doc('claimedRewards/p1-11-Diamonds-0'));
     expect([player.get('isClaimed'), work.get('isClaimed')]).toEqual([true, true]);
     expect(backend.deliveries).toHaveLength(1);
@@ -147,7 +173,7 @@ describeWithEmulator('the backend functions in the local stack', () => {
     expect((await call(`${stack.origin}${SHOP_FAULTS_PATH}`, 'POST', JSON.stringify({ fail: 100 }))).status).toBe(200);
     try {
       const answers = [];
-      for (let i = 0; i < STACK_DELIVERY_MAX_ATTEMPTS + 1; i++) answers.push((await call(url, 'POST')).status);
+      for (let i = 0; i < STACK_DELIVERY_MAX_ATTEMPTS + 1; i++) answers.push((await call(url, 'POST', undefined, AS_P1)).status);
       expect(answers).toEqual([...Array(STACK_DELIVERY_MAX_ATTEMPTS - 1).fill(502), 200, 200]);
     } finally {
       await call(`${stack.origin}${SHOP_FAULTS_PATH}`, 'DELETE');
@@ -190,10 +216,10 @@ describeWithEmulator('the backend functions in the local stack', () => {
       await claim.seed();
       const before = backend.deliveries.length;
       expect((await call(`${stack.origin}${DELIVERY_FAULTS_PATH}`, 'POST', JSON.stringify({ loseAnswers: 1, lookUp }))).status).toBe(200);
-      expect(await call(claim.url, 'POST')).toEqual({ status: 202, text: 'Delivery in progress' });
+      expect(await call(claim.url, 'POST', undefined, AS_P1)).toEqual({ status: 202, text: 'Delivery in progress' });
       expect(backend.deliveries).toHaveLength(before + 1);
       await new Promise((r) => setTimeout(r, LEASE_MS + 50));
-      expect(await call(claim.url, 'POST')).toEqual({ status: 200, text: body });
+      expect(await call(claim.url, 'POST', undefined, AS_P1)).toEqual({ status: 200, text: body });
       expect(backend.deliveries).toHaveLength(before + 1);
       expect(await claim.state()).toBe(state);
     });
@@ -217,9 +243,10 @@ describeWithEmulator('the backend functions in the local stack', () => {
   });
 
   test.each([
-    ['secret', "The wall's report was refused: its secret did not match."],
-    ['payout', "The wall's report was refused: some of its details were missing or wrong."],
-  ])('a postback made to fail its %s: the missing-credit request is held for the operator', async (fault, reason) => {
+    // Anyone can send a postback without the secret: it holds no one's request, which waits for the wall.
+    ['secret', { state: 'waiting', reason: '' }],
+    ['payout', { state: 'held', reason: "The wall's report was refused: some of its details were missing or wrong." }],
+  ])('a postback made to fail its %s: the missing-credit request is %o', async (fault, request) => {
     await db.doc('users/p1/completed/ogads-101').set({ id: '101', name: 'x', conversion: 'x', payout: 25, isCredited: false, date: '2026-12-20 10:00:00.000', network: 'ogads' });
     expect((await call(`${stack.origin}${POSTBACK_FAULTS_PATH}`, 'POST', JSON.stringify({ fault }))).text).toBe(JSON.stringify({ fault }));
     try {
@@ -230,8 +257,8 @@ describeWithEmulator('the backend functions in the local stack', () => {
     const ask = (token: string) => call(`${stack.origin}/_fn/missingCredit?task=ogads-101`, 'POST', undefined, { authorization: `Bearer ${token}` });
     expect((await ask(TOKEN_P2)).status).toBe(401);
     const answer = await ask(TOKEN_P1);
-    expect(JSON.parse(answer.text)).toMatchObject({ state: 'held' });
-    expect((await db.doc('users/p1/missingCredits/ogads-101').get()).data()).toMatchObject({ state: 'held', reason });
+    expect(JSON.parse(answer.text)).toMatchObject({ state: request.state });
+    expect((await db.doc('users/p1/missingCredits/ogads-101').get()).data()).toMatchObject(request);
     expect((await db.doc('users/p1').get()).get('points')).toBe(5);
   });
 

@@ -12,6 +12,8 @@ import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeli
 import type { CreditOutcome, TaskCredit } from './offerWalls';
 import { localQuizSite } from './quizCredit';
 import { stackIdTokens } from './stackIdTokens';
+import { emulatorAccountsByEmail } from '../../functions/src/idTokens/accounts';
+import { LOCAL_PROJECT_ID } from '../authEmulator';
 
 export interface BackendEmulator {
   /** "host:port" of the Firestore emulator the stack runs. */
@@ -130,6 +132,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     postbackSecrets: secrets,
     adCallbackKeys: adCallbackKeys(ctx),
     idTokens: stackIdTokens(ctx),
+    authAccounts: emulatorAccountsByEmail(() => ctx.authUrl(), LOCAL_PROJECT_ID),
     quizSite: localQuizSite(ctx),
     log: ctx.log,
   });

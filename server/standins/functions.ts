@@ -10,8 +10,15 @@ import {
   rewardsClaimedDoc,
   type PurchaseDiamondsParams,
 } from '../../store';
+import { DEFAULT_ACCOUNT_CHECK_LIMITS, getUserIdHandler, type AccountCheckLimits } from '../../functions/src/getUserId/getUserId';
+import { checkCaller } from '../../functions/src/idTokens/idTokens';
+import { runOnNode } from '../../functions/src/nodeAdapter';
+import type { GameAccounts } from '../../functions/src/ports';
+import { DELIVERY_SIGN_IN_REQUIRED } from '../../functions/src/purchaseDiamonds/purchaseDiamonds';
+import { memoryRateLimiter } from '../../functions/src/rateLimit/rateLimit';
 import { readBody, send, sendJson } from '../http';
 import type { StackContext } from '../stack';
+import { stackIdTokens } from './stackIdTokens';
 
 /** Game accounts the local account check knows, by "userid-zoneid". */
 export const sampleGameAccounts: Readonly<Record<string, string>> = {
@@ -28,6 +35,7 @@ export const DELIVERY_DELAY_MS = 1500;
 
 export interface FunctionsOptions {
   readonly deliveryDelayMs?: number;
+  readonly accountCheckLimits?: AccountCheckLimits;
 }
 
 /** Where the delivery stand-in takes its faults: GET shows, POST sets, DELETE clears. */
@@ -189,11 +197,23 @@ export function registerFunctions(ctx: StackContext, options: FunctionsOptions =
     timers.clear();
   });
 
+  // The function's own handler: the same token check and rate limit as the deployed one.
+  const idTokens = stackIdTokens(ctx);
+  const accounts: GameAccounts = {
+    async lookUp(userid, zoneid) {
+      const answer = lookUpGameAccount(userid, zoneid);
+      if (answer.status === 500) throw new Error('game account service unavailable (stand-in outage)');
+      return answer.status === 404 ? { kind: 'notFound' } : { kind: 'found', name: answer.body };
+    },
+  };
+  const limits = options.accountCheckLimits ?? DEFAULT_ACCOUNT_CHECK_LIMITS;
+  const getUserId = getUserIdHandler({ accounts, idTokens, limiter: memoryRateLimiter(), limits: () => limits, log: ctx.log });
   ctx.route('/_fn', (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname !== `/_fn${BackendFunctions.getUserId.path}`) return false;
-    if (req.method !== 'GET') return send(res, 405, 'method not allowed');
-    const answer = lookUpGameAccount(url.searchParams.get('userid') ?? '', url.searchParams.get('zoneid') ?? '');
-    send(res, answer.status, answer.body);
+    return runOnNode(getUserId, req, res, url).catch((err: unknown) => {
+      ctx.log(`${url.pathname}: failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) send(res, 500, GetUserIdAnswers.failed);
+    });
   });
 
   const faults = deliveryFaultSwitch(ctx);
@@ -202,10 +222,19 @@ export function registerFunctions(ctx: StackContext, options: FunctionsOptions =
     if (url.pathname !== `/_fn2${BackendFunctions.purchaseDiamonds.path}`) return false;
     if (req.method !== 'POST') return send(res, 405, 'method not allowed');
     if (faults.take(res)) return;
+    const check = await checkCaller(idTokens, typeof req.headers.authorization === 'string' ? req.headers.authorization : undefined);
+    if (check.kind !== 'signedIn') {
+      ctx.log(`purchaseDiamonds: refused: ${check.kind === 'refused' ? check.reason : check.error}`);
+      return check.kind === 'refused' ? send(res, 401, DELIVERY_SIGN_IN_REQUIRED) : send(res, 503, 'Sign-in not checked, try again');
+    }
     const read = readPurchaseParams(url);
     if ('error' in read) {
       ctx.log(`purchaseDiamonds: refused: ${read.error}`);
       return send(res, 400, read.error);
+    }
+    if (read.params.userappid !== check.caller.uid) {
+      ctx.log(`purchaseDiamonds: refused: ${check.caller.uid} asked for another player's claim`);
+      return send(res, 403, 'the claim belongs to another player');
     }
     send(res, 200, 'OK');
     const timer = setTimeout(() => {

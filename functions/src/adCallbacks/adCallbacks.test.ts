@@ -85,11 +85,16 @@ const applovin: NetworkCase = {
   okBody: () => 'OK',
 };
 
+/** LevelPlay's `timestamp` form, `YYYYMMDDHHMM` in UTC. */
+function minuteText(at: number): string {
+  return new Date(at).toISOString().replace(/[-T:]/g, '').slice(0, 12);
+}
+
 const levelplay: NetworkCase = {
   name: 'levelplay',
   handler: levelPlayCallbackHandler,
   signed: ({ uid, eventId, reward, amount = '1' }, key = KEY) => {
-    const timestamp = '202612210715';
+    const timestamp = minuteText(Date.now());
     return {
       userId: uid,
       rewards: amount,
@@ -273,8 +278,76 @@ describeWithEmulator('rewarded-video callbacks against the emulator', () => {
     await db.doc(`users/${UID}`).set({ points: 0, videoAdCount: 0 });
     for (const network of [applovin, levelplay]) {
       const handler = network.handler({ ledger: firestoreRewardLedger(db), secret: () => KEY, record: async () => undefined, log: () => undefined });
-      expect((await call(handler, 'GET', network.signed({ uid: UID, eventId: 'same-event', reward: 'main' }))).status).toBe(200);
+      expect((await call(handler, 'GET', network.signed({ uid: UID, eventId: 'sameEvent42', reward: 'main' }))).status).toBe(200);
     }
     expect((await db.doc(`users/${UID}`).get()).get('points')).toBe(2);
+  });
+});
+
+describeWithEmulator("LevelPlay's signed fields against the emulator", () => {
+  const env = emulatorDb('levelplayforms');
+  const db: Firestore = env.db;
+  const NOW = Date.parse('2027-01-03T12:00:30Z');
+  afterAll(() => env.close());
+  beforeEach(async () => {
+    await clearProject(env.projectId);
+    await db.doc(`users/${UID}`).set({ points: 0, adsWatched: 0, totalPoints: 0, videoAdCount: 0 });
+  });
+
+  function send(query: Record<string, string>) {
+    const handler = levelPlayCallbackHandler({ ledger: firestoreRewardLedger(db), secret: () => KEY, record: (e) => recordRequest(db, e, () => undefined), log: () => undefined, now: () => NOW });
+    return call(handler, 'GET', query);
+  }
+  const signed = (f: { timestamp: string; eventId: string; userId?: string; rewards?: string }) => {
+    const fields = { userId: UID, rewards: '1', ...f };
+    return { ...fields, dynamicUserId: 'main', signature: levelPlaySignature(fields, KEY) };
+  };
+  const points = async () => (await db.doc(`users/${UID}`).get()).get('points');
+  const reasons = async () => (await db.collection('backendRequests').get()).docs.map((d) => d.get('reason')).sort();
+
+  test('one genuine callback re-split between timestamp and event id pays once, however it is cut', async () => {
+    const genuine = { timestamp: '202701031200', eventId: '5f2a9c0e7b1d4e3a8c6b' };
+    expect(await send(signed(genuine))).toMatchObject({ status: 200, body: `${genuine.eventId}:OK` });
+    const joined = genuine.timestamp + genuine.eventId;
+    const answers = [];
+    for (let cut = 1; cut < joined.length; cut++) {
+      if (cut === genuine.timestamp.length) continue;
+      // The same signature: md5 sees the same characters in the same order.
+      const resplit = { ...signed(genuine), timestamp: joined.slice(0, cut), eventId: joined.slice(cut) };
+      expect(resplit.signature).toBe(levelPlaySignature({ ...resplit }, KEY));
+      answers.push((await send(resplit)).status);
+    }
+    expect(answers).toEqual(Array(joined.length - 2).fill(400));
+    expect(await points()).toBe(1);
+    expect((await db.collection('adRewardEvents').get()).size).toBe(1);
+  });
+
+  test.each([
+    ['the minute of the call', '202701031200', 200, 'credited'],
+    ['a retry six days and 23 hours later', '202612271300', 200, 'credited'],
+    ['a clock three minutes ahead', '202701031203', 200, 'credited'],
+    ['a callback older than the retry window', '202612271159', 400, 'timestamp too old'],
+    ['a minute ten minutes ahead', '202701031210', 400, 'timestamp in the future'],
+    ['eleven digits', '20270103120', 400, 'bad timestamp'],
+    ['thirteen digits', '2027010312000', 400, 'bad timestamp'],
+    ['a day that does not exist', '202702301200', 400, 'bad timestamp'],
+    ['hour 24', '202701032400', 400, 'bad timestamp'],
+    ['a Unix time', '1767441600', 400, 'bad timestamp'],
+    ['digits with a sign', '+20270103120', 400, 'bad timestamp'],
+  ])('a timestamp of %s (%s): %i, %s', async (_case, timestamp, status, reason) => {
+    expect((await send(signed({ timestamp, eventId: `ev${timestamp.replace(/[^0-9]/g, '')}` }))).status).toBe(status);
+    expect(await points()).toBe(status === 200 ? 1 : 0);
+    expect(await reasons()).toEqual([reason]);
+  });
+
+  test.each([
+    ['an event id with a dash', { eventId: 'ev-1' }, 'bad event id'],
+    ['an event id with a dot', { eventId: 'ev.1' }, 'bad event id'],
+    ['rewards that are no whole number', { rewards: '1.5' }, 'bad rewards'],
+  ])('a signed callback with %s is refused and acts on no one', async (_case, change, reason) => {
+    expect((await send(signed({ timestamp: '202701031200', eventId: 'ev1', ...change }))).status).toBe(400);
+    expect(await points()).toBe(0);
+    const rows = (await db.collection('backendRequests').get()).docs.map((d) => d.data());
+    expect(rows).toEqual([expect.objectContaining({ outcome: 'refused', reason, uid: null, claimedUid: UID })]);
   });
 });

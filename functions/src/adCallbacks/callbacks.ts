@@ -12,6 +12,8 @@ export interface AdCallbackDeps {
   /** Keeps a record of every callback (the request log); never throws. */
   readonly record: (entry: RequestEntry) => Promise<void>;
   readonly log: Log;
+  /** The clock a callback's timestamp is held against. */
+  readonly now?: () => number;
 }
 
 /**
@@ -41,6 +43,44 @@ export const LEVELPLAY_PARAMS = {
 } as const;
 
 const EVENT_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** LevelPlay's event ids are made of letters and digits only ("composed of alphanumeric characters"). */
+const LEVELPLAY_EVENT_ID = /^[A-Za-z0-9]{1,128}$/;
+/** `[REWARDS]` is a whole number of credit units. */
+const LEVELPLAY_REWARDS = /^[0-9]{1,9}$/;
+
+/** How long LevelPlay keeps retrying a callback that got no "<eventId>:OK". */
+export const LEVELPLAY_RETRY_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
+/** How far ahead of this clock a callback's minute may be (the network's clock and ours differ a little). */
+export const LEVELPLAY_CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/**
+ * The moment of LevelPlay's `timestamp`: exactly 12 digits `YYYYMMDDHHMM` in UTC naming a real
+ * minute, or null. The signature runs over timestamp and event id joined with nothing between,
+ * so a fixed width is what keeps a signed callback from being re-split into another event.
+ */
+export function levelPlayTime(timestamp: string): number | null {
+  const m = /^([0-9]{4})([0-9]{2})([0-9]{2})([0-9]{2})([0-9]{2})$/.exec(timestamp);
+  if (!m) return null;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number);
+  const at = Date.UTC(year, month - 1, day, hour, minute);
+  const d = new Date(at);
+  // Date.UTC rolls 2026-02-30 over into March: only a minute that exists reads back the same.
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day || d.getUTCHours() !== hour || d.getUTCMinutes() !== minute) {
+    return null;
+  }
+  return at;
+}
+
+/** Why a LevelPlay timestamp is refused at `now`, or null when it is a minute of the retry window. */
+export function levelPlayTimestampProblem(timestamp: string, now: number): string | null {
+  const at = levelPlayTime(timestamp);
+  if (at === null) return 'bad timestamp';
+  if (at > now + LEVELPLAY_CLOCK_SKEW_MS) return 'timestamp in the future';
+  // The timestamp names the minute the callback was first made; its retries keep it.
+  if (at + 60_000 < now - LEVELPLAY_RETRY_WINDOW_MS) return 'timestamp too old';
+  return null;
+}
 const MAX_USER_ID = 128;
 const MAX_REWARD_TEXT = 128;
 
@@ -70,7 +110,8 @@ async function settle(
     const event = parsed.eventId && EVENT_ID.test(parsed.eventId) ? parsed.eventId : undefined;
     const uid = parsed.uid && parsed.uid.length <= MAX_USER_ID ? parsed.uid : undefined;
     deps.log(`${tag}: refused: ${parsed.reason}${event ? ` (event ${event})` : ''}`);
-    await deps.record({ source: network, outcome: 'refused', reason: parsed.reason, uid, eventId: event });
+    // Refused before the ledger: the player named is the sender's word, and nothing acts on it.
+    await deps.record({ source: network, outcome: 'refused', reason: parsed.reason, claimedUid: uid, eventId: event });
     sendText(res, parsed.status, parsed.status === 403 ? 'Forbidden' : 'Bad request');
     return;
   }
@@ -145,6 +186,7 @@ export function levelPlayCallbackHandler(deps: AdCallbackDeps): HttpHandler {
   return async (req, res) => {
     if (!methodAllowed(req, res)) return;
     const p = LEVELPLAY_PARAMS;
+    const now = deps.now ?? Date.now;
     const uid = queryText(req, p.userId);
     const eventId = queryText(req, p.eventId);
     const parse = (): Parsed => {
@@ -162,7 +204,12 @@ export function levelPlayCallbackHandler(deps: AdCallbackDeps): HttpHandler {
       const key = deps.secret();
       const expected = levelPlaySignature(fields as { timestamp: string; eventId: string; userId: string; rewards: string }, key);
       if (!digestMatches(signature, expected, key)) return { ok: false, status: 403, reason: 'bad signature', eventId, uid };
-      if (!EVENT_ID.test(eventId!)) return { ok: false, status: 400, reason: 'bad event id', uid };
+      // The signed fields are joined with nothing between them, so each must have the one form
+      // LevelPlay sends: characters moved from one to the next then break a form, not the digest.
+      const late = levelPlayTimestampProblem(fields.timestamp!, now());
+      if (late !== null) return { ok: false, status: 400, reason: late, uid };
+      if (!LEVELPLAY_EVENT_ID.test(eventId!)) return { ok: false, status: 400, reason: 'bad event id', uid };
+      if (!LEVELPLAY_REWARDS.test(fields.rewards!)) return { ok: false, status: 400, reason: 'bad rewards', eventId, uid };
       if (!goodUid(uid!)) return { ok: false, status: 400, reason: 'bad user id', eventId };
       return { ok: true, eventId: eventId!, uid: uid!, rewardText: reward };
     };

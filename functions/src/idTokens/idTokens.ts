@@ -153,3 +153,23 @@ export function tableIdTokens(table: Readonly<Record<string, string | VerifiedId
     },
   };
 }
+
+/** Whose request this is, from its `Authorization` header. */
+export type CallerCheck =
+  | { readonly kind: 'signedIn'; readonly caller: VerifiedIdToken }
+  /** No token (an older build sends none), or one that is not a valid token of this project. */
+  | { readonly kind: 'refused'; readonly reason: 'no token' | 'bad token' }
+  /** The Auth service could not be asked: the caller may try again. */
+  | { readonly kind: 'unchecked'; readonly error: string };
+
+/** The player-facing functions' one check of who calls: the ID token, revocation included. */
+export async function checkCaller(idTokens: IdTokenVerifier, authorization: string | undefined): Promise<CallerCheck> {
+  const token = bearerToken(authorization);
+  if (token === null) return { kind: 'refused', reason: 'no token' };
+  try {
+    const caller = await idTokens.verify(token);
+    return caller === null ? { kind: 'refused', reason: 'bad token' } : { kind: 'signedIn', caller };
+  } catch (err) {
+    return { kind: 'unchecked', error: errorText(err) };
+  }
+}

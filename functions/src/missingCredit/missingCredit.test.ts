@@ -84,7 +84,6 @@ describeWithEmulator('missing credit against the emulator', () => {
   });
 
   test.each([
-    ['a wrong secret', { ...completion, secret: 'guessed' }, 'bad secret'],
     ['a payout that is no payout', { ...completion, payout: 'lots', secret: SECRET }, 'bad request'],
   ])('a postback refused for %s: held for the operator with that reason', async (_case, query, logReason) => {
     expect((await wall(query)).status).toBeGreaterThanOrEqual(400);
@@ -103,10 +102,25 @@ describeWithEmulator('missing credit against the emulator', () => {
     expect((await ask()).body).toMatchObject({ state: 'credited' });
   });
 
-  test('no postback yet: a late refused postback holds the waiting request', async () => {
+  test('no postback yet: a late refused postback of the wall holds the waiting request', async () => {
     await ask();
-    await wall({ ...completion, secret: 'guessed' });
-    expect((await state()).request).toEqual({ state: 'held', reason: refusalReason('bad secret') });
+    await wall({ ...completion, payout: 'lots', secret: SECRET });
+    expect((await state()).request).toEqual({ state: 'held', reason: refusalReason('bad request') });
+  });
+
+  test.each([
+    ['before the request', true],
+    ['while the request waits', false],
+  ])('a postback without the secret, %s, changes nothing of the player it names', async (_case, first) => {
+    if (first) await wall({ ...completion, secret: 'guessed' });
+    else await ask();
+    if (!first) await wall({ ...completion, secret: 'guessed' });
+    if (first) expect((await ask()).body).toMatchObject({ state: 'waiting' });
+    expect(await state()).toEqual({ points: 7, isCredited: false, request: { state: 'waiting', reason: '' } });
+    expect(await events()).toEqual([{ kind: 'missingCreditAsked' }]);
+    const logged = (await db.collection('backendRequests').get()).docs.map((d) => d.data());
+    expect(logged).toEqual([expect.objectContaining({ outcome: 'refused', reason: 'bad secret', uid: null, claimedUid: UID })]);
+    expect((await db.collection('backendRequests').where('uid', '==', UID).get()).size).toBe(0);
   });
 
   test("no postback within the wall's window: closed on the next look, and stays closed", async () => {

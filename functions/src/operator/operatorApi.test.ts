@@ -1,11 +1,12 @@
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { TopUpRefused, type TopUpOrder } from '../ports';
+import { TopUpRefused, type OrderState, type TopUpOrder } from '../ports';
 import { purchaseDiamondsHandler } from '../purchaseDiamonds/purchaseDiamonds';
 import { bumpStats, recordRequest } from '../requestLog/requestLog';
 import { everything } from '../testing/everything';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { handlerDelivery, operatorApi, refusingRefunded } from './operatorApi';
 import { tableIdTokens, type IdTokenVerifier } from '../idTokens/idTokens';
+import { tableAccountsByEmail } from '../idTokens/accounts';
 
 const UID = 'player-one';
 const PLAYER_CLAIM = '86-Diamonds-0';
@@ -47,8 +48,10 @@ describeWithEmulator('the operator console API on the emulator', () => {
   function setUp() {
     const orders: TopUpOrder[] = [];
     const { log, lines } = logLines();
-    const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: { topUp: async (o) => void orders.push(o), orderState: async (key) => (orders.some((o) => o.idempotencyKey === key) ? 'delivered' : 'notFound') }, push: { send: async () => undefined }, log, claimWaitMs: 0 }), log);
-    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(delivery), log, now: () => NOW });
+    const orderState = async (key: string): Promise<OrderState> => (orders.some((o) => o.idempotencyKey === key) ? 'delivered' : 'notFound');
+    const delivery = refusingRefunded(db, purchaseDiamondsHandler({ db, topUp: { topUp: async (o) => void orders.push(o), orderState }, push: { send: async () => undefined }, log, claimWaitMs: 0 }), log);
+    const accounts = tableAccountsByEmail({ 'player.one@example.com': UID });
+    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(delivery), orderState, accounts, log, now: () => NOW });
     const as = (token: string | null) => (body: Record<string, unknown>) => api.handle(token === null ? undefined : `Bearer ${token}`, body);
     return { api, orders, lines, delivery, deliver: handlerDelivery(delivery), operator: as('op') };
   }
@@ -185,7 +188,7 @@ describeWithEmulator('the operator console API on the emulator', () => {
       claimWaitMs: 0,
       maxAttempts: 5,
     });
-    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(refusingRefunded(db, refusing, log)), log, now: () => NOW });
+    const api = operatorApi({ db, idTokens: verifier, deliver: handlerDelivery(refusingRefunded(db, refusing, log)), orderState: async () => 'notFound', log, now: () => NOW });
     expect(await api.handle('Bearer op', { action: 'retry', claimId: CLAIM })).toEqual({ status: 200, body: { sent: true, status: 200, result: 'Held for review' } });
     expect((await db.doc(`claimDeliveries/${CLAIM}`).get()).data()).toMatchObject({ state: 'review', reviewReason: 'retries spent', attempts: 6 });
     expect((await claimRecord()).events.map(([kind]) => kind)).toEqual(['deliveryFailed', 'heldForReview']);
@@ -281,5 +284,16 @@ describeWithEmulator('the operator console API on the emulator', () => {
       expect((players[0].tasks as { key: string }[]).map((t) => t.key)).toEqual(['ogads-7']);
     }
     expect((await operator({ action: 'player', query: 'nobody@example.com' })).body).toEqual({ players: [] });
+  });
+
+  test("a look-up by e-mail finds the address's account, never a document that only claims it", async () => {
+    await seed(db);
+    // An impostor's document written with the player's address, and one with an address no account holds.
+    await db.doc('users/impostor').set({ points: 0, email: 'player.one@example.com' });
+    await db.doc('users/loner').set({ points: 0, email: 'nobody@example.com' });
+    const { operator } = setUp();
+    const found = async (query: string) => ((await operator({ action: 'player', query })).body.players as { uid: string }[]).map((p) => p.uid);
+    expect(await found('player.one@example.com')).toEqual([UID]);
+    expect(await found('nobody@example.com')).toEqual([]);
   });
 });

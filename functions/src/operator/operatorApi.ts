@@ -28,10 +28,13 @@ import { recordClaimEvent } from '../playerRecord/playerRecord';
 import { bumpStats, statsHour } from '../requestLog/requestLog';
 import { bearerToken, type IdTokenVerifier, type VerifiedIdToken } from '../idTokens/idTokens';
 import { callerOf, type Caller } from './operatorAuth';
+import type { OrderState } from '../ports';
+import { userOfEmail, type AccountsByEmail } from '../idTokens/accounts';
+import { askShopFirst, refundDecision, retryDecision, shopAnswerStale, writeDeliveredByShop, type ShopCheck } from '../purchaseDiamonds/settle';
 
 /** What the console shows for a claim. */
-export type ClaimState = 'waiting' | 'delivering' | 'delivered' | 'failed' | 'review' | 'refunded';
-export const CLAIM_STATES: readonly ClaimState[] = ['waiting', 'delivering', 'delivered', 'failed', 'review', 'refunded'];
+export type ClaimState = 'waiting' | 'delivering' | 'unknown' | 'delivered' | 'failed' | 'review' | 'refunded';
+export const CLAIM_STATES: readonly ClaimState[] = ['waiting', 'delivering', 'unknown', 'delivered', 'failed', 'review', 'refunded'];
 
 /** The delivery's own request path: the nine parameters the app sends, answered as the app would see it. */
 export type DeliverClaim = (params: PurchaseDiamondsParams) => Promise<{ status: number; body: string }>;
@@ -67,6 +70,10 @@ export interface OperatorApiDeps {
   readonly now?: () => number;
   /** How long a delivery attempt owns a claim (the delivery function's lease). */
   readonly leaseMs?: number;
+  /** The game shop's record of an order, asked before a refund or a retry; without it the shop "cannot say". */
+  readonly orderState?: (idempotencyKey: string) => Promise<OrderState>;
+  /** Who holds an e-mail address, as Authentication knows it; without it no player is found by e-mail. */
+  readonly accounts?: AccountsByEmail;
 }
 
 export interface ApiAnswer {
@@ -124,8 +131,8 @@ export function claimState(work: DocumentSnapshot, delivery: DocumentSnapshot | 
   if (state === 'failed') return 'failed';
   if (state === 'pending') {
     const started = delivery?.get(ClaimDeliveryFields.startedAt);
-    // An attempt past its lease stopped without saying how: the next request may try again.
-    return started instanceof Timestamp && started.toMillis() + leaseMs <= now ? 'failed' : 'delivering';
+    // An attempt past its lease stopped without saying how: the shop may have taken the order.
+    return started instanceof Timestamp && started.toMillis() + leaseMs <= now ? 'unknown' : 'delivering';
   }
   return 'waiting';
 }
@@ -149,6 +156,8 @@ export function operatorApi(deps: OperatorApiDeps) {
   const { db, idTokens, deliver, log } = deps;
   const now = deps.now ?? Date.now;
   const leaseMs = deps.leaseMs ?? DEFAULT_LEASE_MS;
+  const orderState = deps.orderState ?? (async (): Promise<OrderState> => 'unknown');
+  const askShop = (claimId: string): Promise<ShopCheck> => askShopFirst(db, orderState, claimId);
 
   function audit(tx: Transaction, caller: Caller, action: string, target: string, detail: string): DocumentReference {
     const ref = db.collection(operatorActionsCollection).doc();
@@ -206,6 +215,8 @@ export function operatorApi(deps: OperatorApiDeps) {
       outcome: scalar(d.get(BackendRequestFields.outcome)),
       reason: scalar(d.get(BackendRequestFields.reason)),
       uid: scalar(d.get(BackendRequestFields.uid)),
+      // The player a refused sender named: its word only, so no action of the console takes it.
+      claimedUid: scalar(d.get(BackendRequestFields.claimedUid)),
       amount: scalar(d.get(BackendRequestFields.amount)),
       eventId: scalar(d.get(BackendRequestFields.eventId)),
       taskKey: scalar(d.get(BackendRequestFields.taskKey)),
@@ -249,12 +260,14 @@ export function operatorApi(deps: OperatorApiDeps) {
       /* not a usable uid: look it up as an e-mail or a game account */
     }
     if (byId?.exists) return [byId];
+    // By e-mail, only the account Authentication says holds it: a document's own `email` is the
+    // client's word, and another player's document may carry it.
     const [byEmail, byAccount] = await Promise.all([
-      users.where(UserFields.email, '==', q).limit(5).get(),
+      q.includes('@') && deps.accounts ? userOfEmail(db, deps.accounts, q, log) : null,
       users.where(UserFields.id_mlbb, '==', q).limit(5).get(),
     ]);
     const seen = new Map<string, DocumentSnapshot>();
-    for (const d of [...byEmail.docs, ...byAccount.docs]) seen.set(d.id, d);
+    for (const d of [...(byEmail ? [byEmail] : []), ...byAccount.docs]) seen.set(d.id, d);
     return [...seen.values()].slice(0, 5);
   }
 
@@ -340,6 +353,7 @@ export function operatorApi(deps: OperatorApiDeps) {
 
   async function retry(caller: Caller, body: Record<string, unknown>) {
     const claimId = idOf(body, 'claimId', 'claim id');
+    const shop = await askShop(claimId);
     const plan = await db.runTransaction(async (tx) => {
       const c = await readClaim(tx, claimId);
       const state = claimState(c.work, c.delivery, now(), leaseMs);
@@ -349,6 +363,15 @@ export function operatorApi(deps: OperatorApiDeps) {
         return null;
       }
       if (state === 'delivering') throw new ApiError(409, 'a delivery attempt is running');
+      const stale = shopAnswerStale(shop, c.delivery);
+      if (stale !== null) throw new ApiError(409, stale);
+      const decision = retryDecision(shop);
+      if (decision.kind === 'refuse') throw new ApiError(409, decision.reason);
+      if (decision.kind === 'markDelivered') {
+        writeDeliveredByShop(db, tx, c, caller.uid);
+        audit(tx, caller, 'retry', claimId, "nothing sent: the game's shop had taken the order; marked delivered");
+        return 'delivered' as const;
+      }
       const user = await tx.get(db.doc(userDoc(c.uid)));
       let account: { userId: string; zoneId: string };
       try {
@@ -356,8 +379,9 @@ export function operatorApi(deps: OperatorApiDeps) {
       } catch {
         throw new ApiError(409, 'the player has no confirmed game account');
       }
-      // A claim held for review is released by the operator's retry; a paused account holds it again.
-      if (state === 'review') tx.update(c.delivery.ref, { [ClaimDeliveryFields.state]: 'failed', [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() });
+      // A claim held for review, or whose last attempt's outcome was unknown, is released by the
+      // operator's retry now that the shop says it has no order; a paused account holds it again.
+      if (state === 'review' || state === 'unknown') tx.update(c.delivery.ref, { [ClaimDeliveryFields.state]: 'failed', [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() });
       const record = audit(tx, caller, 'retry', claimId, state === 'review' ? 'released from review and sent' : 'sent');
       const token = user.get(UserFields.notifToken);
       const params: PurchaseDiamondsParams = {
@@ -375,6 +399,10 @@ export function operatorApi(deps: OperatorApiDeps) {
     });
     await bumpStats(db, { [StatsCounterNames.deliveriesRetried]: 1 }, log, new Date(now()));
     if (plan === null) return { sent: false, result: 'Already delivered' };
+    if (plan === 'delivered') {
+      await bumpStats(db, { [StatsCounterNames.deliveriesMarked]: 1 }, log, new Date(now()));
+      return { sent: false, result: 'Delivered: the shop had taken the order' };
+    }
     const answer = await deliver(plan.params);
     log(`operator ${caller.uid}: retried ${claimId}: ${answer.status} ${answer.body}`);
     await plan.record
@@ -412,11 +440,21 @@ export function operatorApi(deps: OperatorApiDeps) {
 
   async function refund(caller: Caller, body: Record<string, unknown>) {
     const claimId = idOf(body, 'claimId', 'claim id');
+    const shop = await askShop(claimId);
     const refunded = await db.runTransaction(async (tx) => {
       const c = await readClaim(tx, claimId);
       if (claimState(c.work, c.delivery, now(), leaseMs) === 'refunded') return 0;
       if (delivered(c)) throw new ApiError(409, 'the claim was delivered');
       if (running(c)) throw new ApiError(409, 'a delivery attempt is running');
+      const stale = shopAnswerStale(shop, c.delivery);
+      if (stale !== null) throw new ApiError(409, stale);
+      const decision = refundDecision(shop);
+      if (decision.kind === 'refuse') throw new ApiError(409, decision.reason);
+      if (decision.kind === 'markDelivered') {
+        writeDeliveredByShop(db, tx, c, caller.uid);
+        audit(tx, caller, 'refund', claimId, "nothing returned: the game's shop had taken the order; marked delivered");
+        return -1;
+      }
       const price = c.work.get(ClaimedRewardsFields.price);
       if (typeof price !== 'number' || !Number.isSafeInteger(price) || price <= 0) throw new ApiError(409, 'the claim has no price to return');
       const user = await tx.get(db.doc(userDoc(c.uid)));
@@ -436,6 +474,10 @@ export function operatorApi(deps: OperatorApiDeps) {
       void recordClaimEvent(db, tx, { uid: c.uid, playerClaimId: c.playerClaimId }, { kind: 'refunded', points: price });
       return price;
     });
+    if (refunded === -1) {
+      await bumpStats(db, { [StatsCounterNames.deliveriesMarked]: 1 }, log, new Date(now()));
+      return { changed: true, points: 0, delivered: true };
+    }
     if (refunded > 0) await bumpStats(db, { [StatsCounterNames.claimsRefunded]: 1 }, log, new Date(now()));
     return { changed: refunded > 0, points: refunded };
   }

@@ -372,6 +372,10 @@ describeWithEmulator('offer-wall postbacks against the emulator', () => {
       expect(await state()).toEqual({ points: 7, isCredited: false });
       expect((await db.collection('offerPostbacks').get()).size).toBe(0);
       expect(await requests()).toEqual([expect.objectContaining({ source: network, outcome: 'refused', reason, amount: 0 })]);
+      // A sender not proved to be the wall acts on no one: the player it names is only its word.
+      const row = (await db.collection('backendRequests').get()).docs[0].data();
+      if (status === 403) expect(row).toMatchObject({ uid: null, claimedUid: UID });
+      else expect(row.claimedUid).toBeNull();
       expect(lines.join('\n')).not.toContain(SECRET);
       expect(lines.length).toBeGreaterThan(0);
     });

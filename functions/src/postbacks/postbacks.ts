@@ -205,8 +205,9 @@ export function derivedEventId(offerId: string, uid: string, values: readonly st
 type Kind = 'completion' | 'reversal';
 
 /**
- * The player and task a postback names, read before it is trusted: a refusal is logged with them
- * so the player's "Missing credit?" can find it (and hold it for the operator). Unverified.
+ * The player and task a postback names, read before it is trusted: a refusal of the wall's own
+ * (verified) postback is logged with them so the player's "Missing credit?" can find it (and hold
+ * it for the operator).
  */
 function namedTask(req: HttpRequest, form: WallPostbackForm, network: string): Pick<RequestEntry, 'uid' | 'taskKey'> {
   const uid = queryText(req, form.userParam);
@@ -217,6 +218,15 @@ function namedTask(req: HttpRequest, form: WallPostbackForm, network: string): P
   } catch {
     return {};
   }
+}
+
+/**
+ * What a postback refused for its secret or its sender names: anyone may send one, so the player
+ * is only the sender's word (`claimedUid`), and nothing of that player is touched.
+ */
+function claimedTask(req: HttpRequest, form: WallPostbackForm, network: string): Pick<RequestEntry, 'claimedUid' | 'taskKey'> {
+  const { uid, taskKey: key } = namedTask(req, form, network);
+  return uid === undefined ? {} : { claimedUid: uid, taskKey: key };
 }
 
 interface Postback {
@@ -338,7 +348,7 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
       }
       sendText(res, answer[0], answer[1]);
     };
-    const refuse = (status: number, body: string, reason: string, line: string, named: Pick<RequestEntry, 'uid' | 'taskKey'> = {}) => {
+    const refuse = (status: number, body: string, reason: string, line: string, named: Pick<RequestEntry, 'uid' | 'claimedUid' | 'taskKey'> = {}) => {
       log(`${tag}: refused: ${line}`);
       return finish([status, body], { outcome: 'refused', reason, ...named });
     };
@@ -351,11 +361,11 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
       return refuse(500, 'Not set up', 'bad setting', `the postback form's settings: ${errorText(err)}`);
     }
     if (!secretMatches(queryText(req, form.secretParam) ?? '', secret())) {
-      return refuse(403, 'Forbidden', 'bad secret', `bad secret from ${sender}`, namedTask(req, form, network));
+      return refuse(403, 'Forbidden', 'bad secret', `bad secret from ${sender}`, claimedTask(req, form, network));
     }
     const allowed = allowedAddresses();
     if (allowed.length > 0 && !allowed.includes(sender)) {
-      return refuse(403, 'Forbidden', 'sender not allowed', `sender ${sender} is not allowed`, namedTask(req, form, network));
+      return refuse(403, 'Forbidden', 'sender not allowed', `sender ${sender} is not allowed`, claimedTask(req, form, network));
     }
 
     const postback = readPostback(req, form, network);

@@ -1,7 +1,8 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { queryOf } from '../nodeAdapter';
 import { TopUpRefused, type OrderState, type PushMessage, type TopUpOrder } from '../ports';
-import { DELIVERY_LEASE_MS, RecordReasons, deliveryKey, purchaseDiamondsHandler } from './purchaseDiamonds';
+import { tableIdTokens } from '../idTokens/idTokens';
+import { DELIVERY_LEASE_MS, DELIVERY_SIGN_IN_REQUIRED, RecordReasons, deliveryKey, purchaseDiamondsHandler, requiringCaller } from './purchaseDiamonds';
 import { everything } from '../testing/everything';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { purchaseDiamondsUrl, type PurchaseDiamondsParams } from '../../../store/requests';
@@ -438,5 +439,28 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(answer.status).toBeLessThan(500);
     expect(shop.orders).toEqual([]);
     expect(await everything(db)).toEqual(before);
+  });
+
+  describe("the player's ID token", () => {
+    const tokens = tableIdTokens({ 'token-one': UID, 'token-two': 'player-two' });
+    test.each([
+      ['no token (a build from before the check)', {}, 401, DELIVERY_SIGN_IN_REQUIRED],
+      ['a token of no account', { Authorization: 'Bearer forged' }, 401, DELIVERY_SIGN_IN_REQUIRED],
+      ["another player's token naming this player's claim", { Authorization: 'Bearer token-two' }, 403, 'the claim belongs to another player'],
+    ])('%s: %i, nothing sent or changed', async (_case, headers, status, body) => {
+      const before = await everything(db);
+      const shop = fakeShop();
+      const handler = requiringCaller(tokens, purchaseDiamondsHandler({ db, topUp: shop.topUp, push: fakePush().push, log: () => {} }), () => {});
+      expect(await call(handler, 'POST', queryFor(request), undefined, headers)).toMatchObject({ status, body });
+      expect(shop.orders).toEqual([]);
+      expect(await everything(db)).toEqual(before);
+    });
+
+    test("the player's own token delivers the player's own claim", async () => {
+      const shop = fakeShop();
+      const handler = requiringCaller(tokens, purchaseDiamondsHandler({ db, topUp: shop.topUp, push: fakePush().push, log: () => {} }), () => {});
+      expect(await call(handler, 'POST', queryFor(request), undefined, { Authorization: 'Bearer token-one' })).toMatchObject({ status: 200, body: 'Delivered' });
+      expect(shop.orders).toHaveLength(1);
+    });
   });
 });

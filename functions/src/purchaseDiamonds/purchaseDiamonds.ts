@@ -20,7 +20,8 @@ import {
 } from '../../../store/names';
 import { PURCHASE_DIAMONDS_KEYS, type PurchaseDiamondsParams } from '../../../store/requests';
 import { MAX_USER_ID_DIGITS, MAX_ZONE_ID_DIGITS } from '../getUserId/getUserId';
-import { errorText, isDigits, queryText, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
+import { errorText, headerText, isDigits, queryText, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
+import { checkCaller, type IdTokenVerifier } from '../idTokens/idTokens';
 import { recordClaimEvent, type ClaimEvent } from '../playerRecord/playerRecord';
 import { TopUpRefused, type GameTopUp, type PushSender } from '../ports';
 import { bumpStats } from '../requestLog/requestLog';
@@ -44,6 +45,7 @@ export const RecordReasons = {
     [DeliveryReviewReasons.retriesSpent]: 'We tried several times without success.',
     [DeliveryReviewReasons.unknownOutcome]: "We could not tell whether the game's shop took it.",
     [DeliveryReviewReasons.paused]: 'Your account is paused.',
+    [DeliveryReviewReasons.deliveredAfterRefund]: 'The game received this reward after its points were returned to you.',
   } satisfies Record<ReviewReason, string>,
 } as const;
 
@@ -365,7 +367,10 @@ async function recordFailure(
     await db.runTransaction(async (tx) => {
       const delivery = await tx.get(request.refs.delivery);
       const { fields, events } = plan(delivery);
-      tx.set(request.refs.delivery, { ...fields, [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() }, { merge: true });
+      // An attempt from before a refund that fails after it leaves the claim refunded.
+      const closed = delivery.get(ClaimDeliveryFields.state) === 'refunded';
+      const kept = closed ? { [ClaimDeliveryFields.error]: fields[ClaimDeliveryFields.error] ?? FieldValue.delete() } : fields;
+      tx.set(request.refs.delivery, { ...kept, [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() }, { merge: true });
       for (const event of events) record(db, tx, request, event);
     });
   } catch (e) {
@@ -378,12 +383,27 @@ async function markDelivered(deps: ResolvedDeps, request: ClaimRequest, reward: 
   const { db, push, log } = deps;
   const { params, claim, refs } = request;
   let first: boolean;
+  let afterRefund = false;
   try {
     // A hung attempt and the request after its lease can both learn that the shop took the order:
     // only the first marks it, so the player is told (and the record says "delivered") once.
     first = await db.runTransaction(async (tx) => {
-      const [player, work] = await tx.getAll(refs.player, refs.work);
+      const [player, work, delivery] = await tx.getAll(refs.player, refs.work, refs.delivery);
+      afterRefund = false;
       if (player.get(RewardsClaimedFields.isClaimed) === true && work.get(ClaimedRewardsFields.isClaimed) === true) return false;
+      if (delivery.get(ClaimDeliveryFields.state) === 'refunded') {
+        // An attempt that hung past its lease landed after the operator refunded the claim: the
+        // player has the points and the Diamonds. Never silent: the claim goes to review.
+        afterRefund = true;
+        const reason = DeliveryReviewReasons.deliveredAfterRefund;
+        tx.set(
+          refs.delivery,
+          { [ClaimDeliveryFields.state]: 'review', [ClaimDeliveryFields.reviewReason]: reason, [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() },
+          { merge: true },
+        );
+        record(db, tx, request, heldEvent(reason));
+        return false;
+      }
       tx.update(refs.player, { [RewardsClaimedFields.isClaimed]: true });
       tx.update(refs.work, { [ClaimedRewardsFields.isClaimed]: true });
       tx.set(
@@ -398,6 +418,11 @@ async function markDelivered(deps: ResolvedDeps, request: ClaimRequest, reward: 
     // The shop has it; the attempt stays pending, so a request after the lease asks the shop and marks it.
     log(`purchaseDiamonds: ${claim} delivered but not marked: ${errorText(err)}`);
     return sendText(res, 500, 'Delivered, not recorded');
+  }
+  if (afterRefund) {
+    log(`purchaseDiamonds: ${claim} was delivered after its refund; held for review: ${DeliveryReviewReasons.deliveredAfterRefund}`);
+    await count(deps, StatsCounterNames.deliveriesHeld);
+    return sendText(res, 200, HELD);
   }
   if (!first) return sendText(res, 200, 'Already delivered');
   log(`purchaseDiamonds: delivered ${reward.text} ${reward.name} to ${params.userid} (${params.zoneid}) for ${claim}`);
@@ -483,5 +508,32 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
         if (start.first) await count(run, StatsCounterNames.claimsMade);
         return sendTopUp(run, request, reward, start.key, res);
     }
+  };
+}
+
+/** What a request without a valid ID token reads: builds from before the check send none. */
+export const DELIVERY_SIGN_IN_REQUIRED = 'Please sign in again to receive your reward. If this keeps happening, update the app.';
+
+/**
+ * The delivery as players reach it: only with the player's ID token, and only for the player's
+ * own claim (`userappid` is the token's uid), so nobody drives another player's delivery. The
+ * console's retry calls the handler behind this with the operator's own check instead.
+ */
+export function requiringCaller(idTokens: IdTokenVerifier, handler: HttpHandler, log: Log): HttpHandler {
+  return async (req, res) => {
+    const check = await checkCaller(idTokens, headerText(req, 'authorization'));
+    if (check.kind === 'unchecked') {
+      log(`purchaseDiamonds: the ID token could not be checked: ${check.error}`);
+      return sendText(res, 503, 'Sign-in not checked, try again');
+    }
+    if (check.kind === 'refused') {
+      log(`purchaseDiamonds: refused: ${check.reason}`);
+      return sendText(res, 401, DELIVERY_SIGN_IN_REQUIRED);
+    }
+    if (queryText(req, 'userappid') !== check.caller.uid) {
+      log(`purchaseDiamonds: refused: ${check.caller.uid} asked for another player's claim`);
+      return sendText(res, 403, 'the claim belongs to another player');
+    }
+    return handler(req, res);
   };
 }

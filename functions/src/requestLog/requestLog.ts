@@ -13,7 +13,13 @@ export interface RequestEntry {
   readonly outcome: RequestOutcome;
   /** A few plain words: "bad secret", "video limit", "credited", "reversed". */
   readonly reason: string;
+  /** The player the request acts on: only once its sender is verified. */
   readonly uid?: string;
+  /**
+   * The player a refused request named, as its unverified sender wrote it: kept for the operator,
+   * apart from `uid`, so nothing that acts on a player's records ever reads it.
+   */
+  readonly claimedUid?: string;
   /** Points the request moved: negative for a reversal, 0 (the default) when it moved none. */
   readonly amount?: number;
   readonly eventId?: string;
@@ -87,6 +93,7 @@ export async function recordRequest(
     [BackendRequestFields.outcome]: entry.outcome,
     [BackendRequestFields.reason]: entry.reason,
     [BackendRequestFields.uid]: entry.uid ?? null,
+    [BackendRequestFields.claimedUid]: entry.claimedUid ?? null,
     [BackendRequestFields.amount]: amount,
     [BackendRequestFields.eventId]: entry.eventId ?? null,
     [BackendRequestFields.taskKey]: entry.taskKey ?? null,

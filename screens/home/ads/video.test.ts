@@ -175,6 +175,25 @@ describe('the count upkeep', () => {
     expect(hub.videoAdLimitReached).toBe(false);
   });
 
+  test('initVideoAdCount tries a read that finds the store offline again, and then gives the count', async () => {
+    const { videoAdCount: _dropped, ...withoutCount } = player();
+    seedStore(rig.engine, { [USER]: withoutCount });
+    const getDoc = rig.store.getDoc.bind(rig.store);
+    let failures = 0;
+    jest.spyOn(rig.store, 'getDoc').mockImplementation((path) => {
+      // Two: the count check the upkeep starts reads first.
+      if (path === USER && failures++ < 2) return Promise.reject(new Error('Failed to get document because the client is offline.'));
+      return getDoc(path);
+    });
+    const done = initVideoAdCount(hub);
+    await flush();
+    jest.advanceTimersByTime(2000);
+    await done;
+    await flush();
+    expect((await userData()).videoAdCount).toBe(0);
+    expect(rig.logs).toContain('initVideoAdCount read failed (attempt 1 of 6), trying again: Failed to get document because the client is offline.');
+  });
+
   test('initVideoAdCount keeps an existing count and follows it', async () => {
     seedStore(rig.engine, { [USER]: player({ videoAdCount: 11 }) });
     const updates = recordUpdates();

@@ -4,6 +4,7 @@ import { UserFields, userDoc } from '../../../store';
 import { playRewardedVideo } from './ads';
 import { requireNumber } from '../shared/fields';
 import { readUserDoc } from '../shared/userDoc';
+import { retryingRead } from '../shared/backoff';
 import { startDetached } from '../shared/detached';
 import { hideOverlay, showOverlayDialog } from '../reset/reset';
 
@@ -96,7 +97,9 @@ export async function checkVideoAdCount(hub: HomeScreenState): Promise<void> {
 export async function initVideoAdCount(hub: HomeScreenState): Promise<void> {
   startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
   const path = userDoc(hub.uid);
-  const snap = await readUserDoc(hub, [UserFields.videoAdCount]);
+  // The first read of a start may find the store client not yet connected ("the client is
+  // offline"), most of all on a slow or busy device: it is tried again, as the cycle's read is.
+  const snap = await retryingRead(hub, 'initVideoAdCount read', () => readUserDoc(hub, [UserFields.videoAdCount]));
   const data = snap.data();
   if (!data) throw new Error('user document is missing');
   if (!(UserFields.videoAdCount in data)) {

@@ -106,7 +106,7 @@ describe('claimedRewards', () => {
     await claimedRewards(hub, 'Twilight Pass', 'Weekly', 100);
     expect(rig.http.requests).toHaveLength(1);
     const req = rig.http.requests[0];
-    expect([req.method, req.body, req.headers]).toEqual(['POST', undefined, {}]);
+    expect([req.method, req.body, req.headers]).toEqual(['POST', undefined, { Authorization: `Bearer memory-token:${UID}` }]);
     const url = new URL(req.url);
     expect(url.origin + url.pathname).toBe(DELIVERY);
     expect([...url.searchParams.entries()]).toEqual([

@@ -399,7 +399,9 @@ export function requestDelivery(hub: HomeScreenState, url: string, backendId: st
     hub,
     async () => {
       try {
-        const answer = await hub.services.http.request(url, { method: 'POST' });
+        // A fresh token each attempt: the delivery acts only on the signed-in player's own claim.
+        const token = await hub.services.auth.idToken();
+        const answer = await hub.services.http.request(url, { method: 'POST', headers: token === null ? {} : { Authorization: `Bearer ${token}` } });
         const kind = deliveryAnswer(answer.status);
         if (kind === 'inProgress') throw new DeliveryInProgress();
         if (kind === 'retry') throw new NotFinal(`status ${answer.status}`);

@@ -122,7 +122,7 @@ describe('checkIdMlbb', () => {
     expect(topMessage()).toMatchObject({ title: '', message: 'Please wait while we check your ID...', confirm: false, done: false });
     expect(top().dismissible).toBe(false);
     expect(rig.http.requests.map((r) => [r.method, r.url, r.body, r.headers])).toEqual([
-      ['GET', `${FN}?userid=123456789&zoneid=1234`, undefined, {}],
+      ['GET', `${FN}?userid=123456789&zoneid=1234`, undefined, { Authorization: 'Bearer memory-token:player-1' }],,
     ]);
     answer('TorvelloFan');
     await check;

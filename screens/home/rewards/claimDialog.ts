@@ -143,8 +143,11 @@ export async function checkIdMlbb(hub: HomeScreenState, userIdText: string, zone
   showUsernameMlbb(hub, '', '', '', AccountCheckTexts.waiting, false, false);
   let answer: HttpResponse;
   try {
+    // The check answers signed-in players only, a few times a minute.
+    const token = await hub.services.auth.idToken();
     answer = await hub.services.http.request(getUserIdUrl(hub.settings.userIdFunctionBase, userIdText, zoneIdText), {
       method: 'GET',
+      headers: token === null ? {} : { Authorization: `Bearer ${token}` },
     });
   } catch (err) {
     // Without this the waiting dialog, which has no buttons, would stay up for good.
