@@ -1,6 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { images } from '../../assets/images';
 import { colors } from '../theme';
+import { t } from '../../texts';
 
 
 /** The card strip above the Earn Points list: one card inviting the player to watch a video. */
@@ -12,8 +13,8 @@ export function CategoriesScroller() {
         <View style={styles.row}>
           <Image source={images.adsLogo} resizeMode="contain" style={{ height: height * 0.3, width: width * 0.3, maxHeight: '100%' }} />
           <View style={styles.texts}>
-            <Text style={styles.text}>Watch Video Ad</Text>
-            <Text style={styles.text}>+1 Point</Text>
+            <Text style={styles.text}>{t('home.watchVideoAd')}</Text>
+            <Text style={styles.text}>{t('home.plusOnePoint')}</Text>
           </View>
         </View>
       </View>

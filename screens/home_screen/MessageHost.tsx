@@ -4,7 +4,7 @@ import type { BottomMessage } from './messages';
 import type { HomeScreenState } from './state';
 import { colors } from '../theme';
 
-const COLORS = { green: colors.green, red: '#FF5252' } as const;
+const COLORS = { green: colors.green, red: colors.red } as const;
 const SWIPE_DISTANCE = 40;
 
 /** The visible bottom message, if any; only a sideways swipe dismisses it before its time is up. */

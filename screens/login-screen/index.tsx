@@ -11,9 +11,10 @@ import { images } from '../../assets/images';
 import { errorText } from '../../platform/ports';
 
 const colors = {
-  blue: '#2196F3',
+  // White on the brand's lighter blue reads at 3.1:1; its 800 shade at 5.8:1.
+  blue: '#1565C0',
   darkGrey: '#424242',
-  grey: '#9E9E9E',
+  grey: '#616161',
   border: '#BDBDBD',
   facebookBlue: '#1877F2',
 };

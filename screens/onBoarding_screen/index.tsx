@@ -24,10 +24,10 @@ const colors = {
   lightBlue: '#B3E5FC',
   white: '#FFFFFF',
   darkBlue: '#0D47A1',
-  blue: '#2196F3',
+  blue: '#1565C0',
   blueAccent: '#448AFF',
   lightGrey: '#E0E0E0',
-  green: '#4CAF50',
+  green: '#2E7D32',
 };
 
 interface Page {

@@ -16,7 +16,7 @@ import {
 } from './reset';
 import { colors } from '../../theme';
 
-const GREY = '#757575';
+const GREY = '#616161';
 const DIAMOND = '#26C6DA';
 
 /** Below this much finger travel a touch counts as a press, not a drag. */
