@@ -63,11 +63,8 @@ export const en = {
   'status.retryingDelivery': 'Retrying delivery',
   'status.heldForReview': 'Held for review',
   'status.refunded': 'Refunded',
-  'card.offer': '{{name}}, {{points}}',
-  'card.reward': '{{value}} {{name}}, {{price}}',
   'history.videoTitle': 'Video Ads Watched',
   'history.videoCount': 'x{{count}}',
-  'history.videoCard': 'Video Ads Watched: {{count}}',
 
   // Videos
   'video.title': 'Watch Video Ad',
@@ -143,8 +140,6 @@ export const en = {
   'claim.unconfirmed': 'Your claim could not be confirmed yet. Check the history tab later.',
   'claim.submit': 'Submit',
   'claim.stars': '{{rating}} of 5 stars',
-  'claim.star_one': '{{count}} star',
-  'claim.star_other': '{{count}} stars',
 
   // Reset cycle
   'reset.title': 'Quiz and Video Ad Reset in',

@@ -77,7 +77,7 @@ export const texts = i18next;
 
 /** The text of a key in the language shown now. */
 export function t(key: TextKey, options?: Record<string, unknown>): string {
-  return i18next.t(key, options) as string;
+  return (i18next.t as (key: string, options: object) => string)(key, options ?? {});
 }
 
 /** The language shown now. */
@@ -97,7 +97,9 @@ export function formatNumber(n: number): string {
 
 /** A moment of the player's record, in the device's time, with the language's month and order. */
 export function formatDateTime(at: Date): string {
-  return new Intl.DateTimeFormat(intlLocale(), { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false }).format(at);
+  // English keeps the day-month-year order the app has always shown ("21 Dec 2026, 08:05").
+  const locale = intlLocale() === 'en' ? 'en-GB' : intlLocale();
+  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false }).format(at);
 }
 
 let preferences: KeyValuePort | null = null;

@@ -189,6 +189,7 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
   };
 
   const page = { width: pageWidth };
+  const dialogOpen = hub.dialogs.length > 0;
   const overlays = registeredOverlayViews();
   // Android 15+ draws the app behind the status and navigation bars: the content keeps clear of
   // them, while the overlay layer, the dialogs and the bottom message span the whole screen and
@@ -198,7 +199,13 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
 
   return (
     <View style={styles.screen} testID="HomeScreen">
-      <View style={[styles.fill, safeArea]} testID="safeArea">
+      <View
+        style={[styles.fill, safeArea]}
+        testID="safeArea"
+        // Behind an open dialog the screen is out of the reader's and the keyboard's reach.
+        importantForAccessibility={dialogOpen ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={dialogOpen ? true : undefined}
+      >
         <View style={styles.topBar} testID="topBar">
           {/* The floating button starts at the bar's left end: the controls keep to the right. */}
           <PointsButton hub={hub} />
@@ -240,7 +247,13 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
           </View>
         </ScrollView>
       </View>
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="overlayLayer">
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
+        testID="overlayLayer"
+        importantForAccessibility={dialogOpen ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={dialogOpen ? true : undefined}
+      >
         {overlays.map((Overlay, i) => (
           <Overlay key={i} hub={hub} />
         ))}
