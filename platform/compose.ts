@@ -48,6 +48,5 @@ export async function initFirebaseForBackground(settings: Settings): Promise<voi
 
 /** The device's languages and its key-value storage: needed before the first screen, no Firebase. */
 export function createDeviceServices(): DeviceServices {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('./device') as typeof import('./device')).createDeviceServices();
 }

@@ -9,7 +9,7 @@ import type { LoginContext, LoginController } from '../../controllers/login_cont
 
 import { images } from '../../assets/images';
 import { errorText } from '../../platform/ports';
-import { currentLanguage, t, useTexts } from '../../texts';
+import { t, useTexts } from '../../texts';
 
 const colors = {
   // White on the brand's lighter blue reads at 3.1:1; its 800 shade at 5.8:1.
@@ -159,7 +159,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 export function LoginScreen({ navigation }: Props) {
   const { services } = useAppEnvironment();
   useTexts();
-  const language = currentLanguage();
   const getController = useLoginControllerGetter();
   const overlay = useRef(new OverlayFlag()).current;
   const problem = useRef(new Latest<string | null>(null)).current;
@@ -178,12 +177,11 @@ export function LoginScreen({ navigation }: Props) {
     [navigation, overlay, problem],
   );
 
-  const ui = useMemo<LoginUIProps>(() => {
+  const handlers = useMemo<Omit<LoginUIProps, 'login'>>(() => {
     // A sign-in or store failure leaves the overlay up for the back action; say why in the log
     // instead of leaving an unhandled rejection behind.
     const report = (err: unknown) => services.log(`sign-in failed: ${errorText(err)}`);
     return {
-      login: t('login.heading'),
       onGoogle: () => {
         getController().googleLogin(context).catch(report);
       },
@@ -191,7 +189,8 @@ export function LoginScreen({ navigation }: Props) {
         getController().facebookLogin(context).catch(report);
       },
     };
-  }, [context, getController, services, language]);
+  }, [context, getController, services]);
+  const ui: LoginUIProps = { ...handlers, login: t('login.heading') };
 
   return (
     <View style={styles.screen}>
