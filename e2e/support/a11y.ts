@@ -67,7 +67,7 @@ export async function layoutProblems(page: Page, pick?: string): Promise<string[
       if (text === '' || (re && !re.test(text))) return false;
       const r = el.getBoundingClientRect();
       const style = getComputedStyle(el);
-      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && style.visibility !== 'hidden' && Number(style.opacity) > 0.05;
+      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && style.visibility !== 'hidden' && Number(style.opacity) > 0.05;
     });
     const problems: string[] = [];
     const name = (el: HTMLElement) => JSON.stringify((el.textContent ?? '').trim().slice(0, 40));
@@ -77,11 +77,13 @@ export async function layoutProblems(page: Page, pick?: string): Promise<string[
       if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) problems.push(`cut: ${name(el)}`);
       // A text whose box runs past a clipping ancestor's box is cut there.
       const r = el.getBoundingClientRect();
-      for (let a = el.parentElement; a; a = a.parentElement) {
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
         const s = getComputedStyle(a);
         if (s.overflow === 'visible' || s.overflowX === 'auto' || s.overflowY === 'auto' || s.overflowX === 'scroll' || s.overflowY === 'scroll') continue;
         const ar = a.getBoundingClientRect();
-        if (r.left < ar.left - 1 || r.right > ar.right + 1 || r.top < ar.top - 1 || r.bottom > ar.bottom + 1) problems.push(`clipped: ${name(el)}`);
+        if (r.left < ar.left - 1 || r.right > ar.right + 1 || r.top < ar.top - 1 || r.bottom > ar.bottom + 1) {
+          problems.push(`clipped: ${name(el)} by ${a.getAttribute('data-testid') ?? a.tagName} ${JSON.stringify([r.top, r.bottom, ar.top, ar.bottom].map(Math.round))}`);
+        }
         break;
       }
     }
