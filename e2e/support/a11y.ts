@@ -57,8 +57,15 @@ export async function smallTargets(page: Page, except: readonly string[] = []): 
  * Texts that are cut (their box is smaller than their content where it clips, or ellipsised) or
  * that overlap another text, among the visible leaf texts `pick` selects (all when omitted).
  */
-export async function layoutProblems(page: Page, pick?: string): Promise<string[]> {
-  return page.evaluate((pattern) => {
+export async function layoutProblems(
+  page: Page,
+  pick?: string,
+  allow: { readonly clampedWithin?: string; readonly floatingWithin?: string } = {},
+): Promise<string[]> {
+  return page.evaluate((args) => {
+    const pattern = args[0];
+    const clampedWithin = args[1];
+    const floatingWithin = args[2];
     const re = pattern ? new RegExp(pattern) : null;
     const leaves = Array.from(document.querySelectorAll<HTMLElement>('div, span')).filter((el) => {
       if (el.closest('[aria-hidden="true"]')) return false;
@@ -74,7 +81,8 @@ export async function layoutProblems(page: Page, pick?: string): Promise<string[
     for (const el of leaves) {
       const style = getComputedStyle(el);
       const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) problems.push(`cut: ${name(el)}`);
+      const clampedOnPurpose = clampedWithin !== null && el.closest(clampedWithin) !== null;
+      if (clips && !clampedOnPurpose && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) problems.push(`cut: ${name(el)}`);
       // A text whose box runs past a clipping ancestor's box is cut there.
       const r = el.getBoundingClientRect();
       for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
@@ -93,11 +101,12 @@ export async function layoutProblems(page: Page, pick?: string): Promise<string[
         const b = leaves[j]!.getBoundingClientRect();
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-        if (w > 2 && h > 2) problems.push(`overlap: ${name(leaves[i]!)} / ${name(leaves[j]!)}`);
+        const floating = floatingWithin !== null && (leaves[i]!.closest(floatingWithin) !== null) !== (leaves[j]!.closest(floatingWithin) !== null);
+        if (w > 2 && h > 2 && !floating) problems.push(`overlap: ${name(leaves[i]!)} / ${name(leaves[j]!)}`);
       }
     }
     return problems;
-  }, pick ?? null);
+  }, [pick ?? null, allow.clampedWithin ?? null, allow.floatingWithin ?? null] as const);
 }
 
 /**

@@ -27,6 +27,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   card: { backgroundColor: colors.blueAccent, borderRadius: 20, marginRight: 20, padding: 10 },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  texts: { gap: 10, marginLeft: 10 },
+  // The texts take the room the image leaves and wrap there at a large font size.
+  texts: { flex: 1, flexShrink: 1, gap: 10, marginLeft: 10 },
   text: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
 });

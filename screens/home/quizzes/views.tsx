@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
   big: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: colors.primary, marginVertical: 6 },
   logo: { alignSelf: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 15 },
-  button: { paddingVertical: 12, borderRadius: 8, backgroundColor: colors.primary, alignItems: 'center' },
+  button: { minHeight: 48, justifyContent: 'center', paddingVertical: 12, borderRadius: 8, backgroundColor: colors.primary, alignItems: 'center' },
   secondary: { backgroundColor: colors.greyLight },
   buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
   secondaryText: { color: colors.greyDark },

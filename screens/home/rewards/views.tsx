@@ -22,7 +22,8 @@ import { colors } from '../../theme';
 import { t } from '../../../texts';
 
 // Lighter than typed digits, so an empty input never reads as filled in.
-const HINT = '#9E9E9E';
+// A hint still reads at 4.5:1 on white.
+const HINT = '#767676';
 
 const rewardLogo = images.logoNoBorder;
 const userIdHelp = images.userIdMlbb;
@@ -211,19 +212,19 @@ const styles = StyleSheet.create({
   notEnough: { fontSize: 22, fontWeight: 'bold', color: colors.red, textAlign: 'center', marginVertical: 12 },
   redBold: { fontWeight: 'bold', color: colors.red, fontSize: 16, marginVertical: 8 },
   formRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', marginVertical: 6 },
-  input: { borderWidth: 1, borderColor: colors.grey, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 6, fontSize: 16 },
+  input: { minHeight: 48, borderWidth: 1, borderColor: colors.greyDark, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 6, fontSize: 16 },
   paren: { fontSize: 20, marginHorizontal: 4, marginTop: 6 },
   error: { color: colors.red, fontSize: 12, marginTop: 2 },
   helpPanel: { backgroundColor: '#F5F5F5', borderRadius: 8, padding: 8, marginTop: 10 },
   buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
-  smallButton: { alignSelf: 'center', marginTop: 8, paddingVertical: 6, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.white },
+  smallButton: { alignSelf: 'center', marginTop: 8, minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 6, paddingVertical: 6, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.white },
   smallButtonText: { color: colors.primary, fontWeight: 'bold' },
   spinner: { marginTop: 12 },
   twoButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
-  outlineButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.white },
+  outlineButton: { minHeight: 48, justifyContent: 'center', paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.white },
   outlineText: { color: colors.primary, fontSize: 18, fontWeight: 'bold' },
   // The same border as its outlined neighbour keeps the two buttons of one row equally tall.
-  filledButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.primary },
+  filledButton: { minHeight: 48, justifyContent: 'center', paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.primary },
   stars: { alignItems: 'center', marginVertical: 8 },
 });
 
