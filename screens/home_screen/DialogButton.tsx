@@ -1,5 +1,4 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { appPresentation } from '../presentation';
 import { colors } from '../theme';
 
 /** The full-width button at the foot of a dialog: bold white text on a coloured box. */
@@ -7,7 +6,7 @@ export function DialogButton({
   label,
   onPress,
   testID,
-  color = appPresentation.primary,
+  color = colors.primary,
   style,
 }: {
   readonly label: string;

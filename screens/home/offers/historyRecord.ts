@@ -131,7 +131,7 @@ export const RecordTexts = {
 const DELIVERY_BADGES: Record<string, { badge: Badge; note: () => string }> = {
   [DeliveryStates.failing]: { badge: { text: 'Retrying delivery', color: '#D84315' }, note: () => t('record.deliveryLate') },
   [DeliveryStates.review]: { badge: { text: 'Held for review', color: '#7E57C2' }, note: () => RecordTexts.personWillLook },
-  [DeliveryStates.refunded]: { badge: { text: 'Refunded', color: '#607D8B' }, note: () => t('record.pointsBack') },
+  [DeliveryStates.refunded]: { badge: { text: 'Refunded', color: '#546E7A' }, note: () => t('record.pointsBack') },
 };
 
 export function deliveryBadge(doc: StoreDoc): { badge: Badge & { text: DeliveryStatus }; note: string } | null {
