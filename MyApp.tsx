@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { AppEnvironmentProvider, type AppEnvironment } from './screens/appContext';
 import { navigationRef, type RootStackParamList } from './screens/navigation';
-import { appPresentation } from './screens/presentation';
+import { appPresentation, localeTag } from './screens/presentation';
 import { currentLanguage, intlLocale, texts } from './texts';
 import { LoginControllerProvider } from './controllers/provider';
 import { chooseFirstScreen, followLateSignIn, startAdServices } from './appRoot';
@@ -44,7 +44,8 @@ export function MyApp({ env }: { env: AppEnvironment }) {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     // A screen reader picks its voice from the page's language.
     const setLang = () => {
-      document.documentElement.lang = intlLocale(currentLanguage());
+      const language = currentLanguage();
+      document.documentElement.lang = language === 'en' ? localeTag : intlLocale(language);
     };
     setLang();
     document.title = appPresentation.title;

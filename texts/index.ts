@@ -73,6 +73,9 @@ void i18next.use(initReactI18next).init({
   initAsync: false,
 });
 
+// `{{count, number}}` in a catalogue writes the number as formatNumber does.
+i18next.services.formatter?.add('number', (value: unknown) => (typeof value === 'number' ? formatNumber(value) : String(value)));
+
 export const texts = i18next;
 
 /** The text of a key in the language shown now. */
@@ -91,8 +94,13 @@ export function intlLocale(language: LanguageCode = currentLanguage()): string {
   return language === PSEUDO_LOCALE ? 'en' : language;
 }
 
+/**
+ * A number in the language's form. English keeps the bare digits the design shows ("Points: 5000");
+ * the other languages group them as they are used to ("Poin: 5.000").
+ */
 export function formatNumber(n: number): string {
-  return new Intl.NumberFormat(intlLocale()).format(n);
+  const locale = intlLocale();
+  return new Intl.NumberFormat(locale, { useGrouping: locale !== 'en', maximumFractionDigits: 20 }).format(n);
 }
 
 /** A moment of the player's record, in the device's time, with the language's month and order. */

@@ -61,7 +61,7 @@ describe('offer payouts', () => {
     await fetchOgads(hub);
     await fetchCpabuild2(hub);
     expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1', 'ogads-3', 'cpabuild-7']);
-    expect(hub.offerCards.map((c) => c.pointsText)).toEqual(['+25 Points', '+100,000 Points', '+40 Points']);
+    expect(hub.offerCards.map((c) => c.pointsText)).toEqual(['+25 Points', '+100000 Points', '+40 Points']);
     expect(rig.logs.filter((l) => / skipped: payout /.test(l)).map((l) => l.split(' ')[1])).toEqual(['ogads-2', 'cpabuild-8']);
   });
 });
