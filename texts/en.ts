@@ -140,6 +140,8 @@ export const en = {
   'claim.unconfirmed': 'Your claim could not be confirmed yet. Check the history tab later.',
   'claim.submit': 'Submit',
   'claim.stars': '{{rating}} of 5 stars',
+  'claim.star_one': '{{count}} star',
+  'claim.star_other': '{{count}} stars',
 
   // Reset cycle
   'reset.title': 'Quiz and Video Ad Reset in',

@@ -1,5 +1,5 @@
-import { useMemo } from 'react';
-import { PanResponder, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { AccessibilityInfo, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
 import type { BottomMessage } from './messages';
 import type { HomeScreenState } from './state';
 import { colors } from '../theme';
@@ -38,6 +38,11 @@ export function MessageHost({
       }),
     [hub, id],
   );
+  const text = message?.text;
+  // The phone's reader is told each new message outright; the web reads the live region itself.
+  useEffect(() => {
+    if (text !== undefined && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
+  }, [id, text]);
   if (!message) return null;
   return (
     <View

@@ -120,6 +120,8 @@ const fil: Catalogue = {
   'claim.unconfirmed': 'Hindi pa makumpirma ang iyong claim. Tingnan ang tab na Kasaysayan mamaya.',
   'claim.submit': 'Ipadala',
   'claim.stars': '{{rating}} sa 5 bituin',
+  'claim.star_one': '{{count}} bituin',
+  'claim.star_other': '{{count}} bituin',
   'reset.title': 'Mare-reset ang Quiz at Video Ad sa loob ng',
   'reset.hours': 'ORAS',
   'reset.minutes': 'MINUTO',

@@ -117,6 +117,7 @@ const id: Catalogue = {
   'claim.unconfirmed': 'Klaim Anda belum dapat dikonfirmasi. Lihat tab riwayat nanti.',
   'claim.submit': 'Kirim',
   'claim.stars': '{{rating}} dari 5 bintang',
+  'claim.star_other': '{{count}} bintang',
   'reset.title': 'Kuis dan Iklan Video Diatur Ulang dalam',
   'reset.hours': 'JAM',
   'reset.minutes': 'MENIT',

@@ -117,6 +117,7 @@ const ms: Catalogue = {
   'claim.unconfirmed': 'Tuntutan anda belum dapat disahkan. Semak tab sejarah kemudian.',
   'claim.submit': 'Hantar',
   'claim.stars': '{{rating}} daripada 5 bintang',
+  'claim.star_other': '{{count}} bintang',
   'reset.title': 'Kuiz dan Iklan Video Ditetapkan Semula dalam',
   'reset.hours': 'JAM',
   'reset.minutes': 'MINIT',

@@ -117,6 +117,7 @@ const th: Catalogue = {
   'claim.unconfirmed': 'ยังยืนยันการแลกของคุณไม่ได้ โปรดดูแท็บประวัติภายหลัง',
   'claim.submit': 'ส่ง',
   'claim.stars': '{{rating}} จาก 5 ดาว',
+  'claim.star_other': '{{count}} ดาว',
   'reset.title': 'ควิซและโฆษณาวิดีโอจะรีเซ็ตใน',
   'reset.hours': 'ชั่วโมง',
   'reset.minutes': 'นาที',

@@ -117,6 +117,7 @@ const vi: Catalogue = {
   'claim.unconfirmed': 'Chưa thể xác nhận yêu cầu đổi của bạn. Hãy xem thẻ Lịch sử sau.',
   'claim.submit': 'Gửi',
   'claim.stars': '{{rating}} trên 5 sao',
+  'claim.star_other': '{{count}} sao',
   'reset.title': 'Câu đố và quảng cáo video đặt lại sau',
   'reset.hours': 'GIỜ',
   'reset.minutes': 'PHÚT',
