@@ -129,7 +129,7 @@ export const RecordTexts = {
 /** The delivery's state on the History card: a badge of its own and a line saying what it means. */
 // The badge carries the status value; its label comes from the catalogue where it is drawn.
 const DELIVERY_BADGES: Record<string, { badge: Badge; note: () => string }> = {
-  [DeliveryStates.failing]: { badge: { text: 'Retrying delivery', color: '#D84315' }, note: () => t('record.deliveryLate') },
+  [DeliveryStates.failing]: { badge: { text: 'Retrying delivery', color: '#BF360C' }, note: () => t('record.deliveryLate') },
   [DeliveryStates.review]: { badge: { text: 'Held for review', color: '#7E57C2' }, note: () => RecordTexts.personWillLook },
   [DeliveryStates.refunded]: { badge: { text: 'Refunded', color: '#546E7A' }, note: () => t('record.pointsBack') },
 };
