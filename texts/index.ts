@@ -1,3 +1,4 @@
+import './pluralRules';
 import i18next from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import type { DeviceServices, KeyValuePort, LogPort } from '../platform/ports';
