@@ -4,7 +4,6 @@ import { ShimmerWidget } from '../../widget/shimmer_widget';
 import type { HistoryCard as HistoryCardModel, OfferCard as OfferCardModel, RewardCard as RewardCardModel } from '../home/shared/cards';
 import { HistoryCard, OfferCard, RewardCard } from './CardViews';
 import type { ScrollController } from './scroll';
-import { appPresentation } from '../presentation';
 import { DialogButton } from './DialogButton';
 import { colors } from '../theme';
 import { t } from '../../texts';
@@ -179,5 +178,5 @@ const styles = StyleSheet.create({
   failedText: { color: colors.red, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   historyRow: { overflow: 'visible', justifyContent: 'flex-start' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyHistory: { fontWeight: 'bold', color: appPresentation.primary, fontSize: 22 },
+  emptyHistory: { fontWeight: 'bold', color: colors.primary, fontSize: 22, textAlign: 'center', marginHorizontal: 16 },
 });
