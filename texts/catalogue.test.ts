@@ -13,7 +13,7 @@ import ptBR from './locales/pt-BR';
 import es from './locales/es';
 
 const root = join(__dirname, '..');
-const catalogues: Record<string, Readonly<Record<string, string>>> = { id, fil, ms, th, vi, 'pt-BR': ptBR, es };
+const catalogues = { id, fil, ms, th, vi, 'pt-BR': ptBR, es } as Record<string, Readonly<Record<string, string>>>;
 const PLURAL = /_(zero|one|two|few|many|other)$/;
 
 /** The app's own sources (tests, tooling and the backend excluded), where every key is named. */

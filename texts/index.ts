@@ -6,7 +6,12 @@ import { errorText } from '../platform/ports';
 import { en, type TextKey } from './en';
 
 export type { TextKey } from './en';
-export type Catalogue = Readonly<Record<string, string>>;
+type PluralCategory = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
+/**
+ * A translation of the source: only keys the source has (a typo or a key the source dropped fails
+ * the type check); that none is missing is the catalogue test's part, which names each one.
+ */
+export type Catalogue = Readonly<Partial<Record<TextKey | `${TextKey}_${PluralCategory}`, string>>>;
 
 /** The pseudo-locale (Android's own name for it): long, accented texts for layout checks. */
 export const PSEUDO_LOCALE = 'en-XA';
@@ -38,7 +43,7 @@ const loaders: Record<Exclude<LanguageCode, 'en'>, () => Promise<Catalogue>> = {
   vi: () => import('./locales/vi').then((m) => m.default),
   'pt-BR': () => import('./locales/pt-BR').then((m) => m.default),
   es: () => import('./locales/es').then((m) => m.default),
-  [PSEUDO_LOCALE]: () => import('./pseudo').then((m) => m.pseudoCatalogue(en)),
+  [PSEUDO_LOCALE]: () => import('./pseudo').then((m) => m.pseudoCatalogue(en) as Catalogue),
 };
 
 export function isLanguageCode(code: unknown): code is LanguageCode {
