@@ -144,6 +144,7 @@ export function deliveryBadge(doc: StoreDoc): { badge: Badge & { text: DeliveryS
 
 const pointsText = (v: StoreValue | undefined) => t('points.plus', { points: formatNumber(typeof v === 'number' ? v : 0) });
 const lostText = (v: StoreValue | undefined) => t('points.minus', { points: formatNumber(Math.abs(typeof v === 'number' ? v : 0)) });
+const numberText = (v: StoreValue | undefined) => (typeof v === 'number' ? formatNumber(v) : String(v ?? ''));
 const reasonText = (v: StoreValue | undefined) => (typeof v === 'string' && v !== '' ? v : null);
 const join = (...parts: Array<string | null>) => parts.filter((p) => p !== null).join(' ') || null;
 
@@ -227,7 +228,7 @@ export function buildRecord({ doc, events, request, now, settings }: RecordInput
   if (isClaimPath(doc.path)) {
     const name = String(doc.get(RewardsClaimedFields.name) ?? '');
     const value = valueText(doc.get(RewardsClaimedFields.value) ?? null);
-    lines.push({ key: 'claimed', text: RecordTexts.claimed(value, name, String(doc.get(RewardsClaimedFields.price) ?? '')), detail: null, at: null, tone: 'plain' });
+    lines.push({ key: 'claimed', text: RecordTexts.claimed(value, name, numberText(doc.get(RewardsClaimedFields.price))), detail: null, at: null, tone: 'plain' });
     const known = inOrder(events).filter((e) => eventLine(e) !== null);
     const delivered = doc.get(RewardsClaimedFields.isClaimed) === true;
     known.forEach((e, i) => lines.push(eventLine(e, i === known.length - 1 && !delivered)!));

@@ -19,7 +19,7 @@ import { RatingStars } from './RatingStars';
 import { changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from './claimDialog';
 import { errorText } from '../../../platform/ports';
 import { colors } from '../../theme';
-import { t } from '../../../texts';
+import { formatNumber, t } from '../../../texts';
 
 // Lighter than typed digits, so an empty input never reads as filled in.
 // A hint still reads at 4.5:1 on white.
@@ -93,7 +93,7 @@ export function ClaimRewardDialog({ props, entry, hub, close }: DialogViewProps<
     <View testID="claimRewardDialog">
       <CloseButton onClose={close} />
       <View style={styles.priceLabel}>
-        <Text style={styles.labelText}>{t('points.minus', { points: valueText(props.price) })}</Text>
+        <Text style={styles.labelText}>{t('points.minus', { points: formatNumber(props.price) })}</Text>
       </View>
       <View style={styles.headerRow}>
         <Image source={rewardLogo} style={{ width: width * 0.3, height: height / 5, borderRadius: 10 }} resizeMode="contain" />
