@@ -6,6 +6,7 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 import { AppEnvironmentProvider, type AppEnvironment } from './screens/appContext';
 import { navigationRef, type RootStackParamList } from './screens/navigation';
 import { appPresentation, localeTag } from './screens/presentation';
+import { currentLanguage, intlLocale, texts } from './texts';
 import { LoginControllerProvider } from './controllers/provider';
 import { chooseFirstScreen, followLateSignIn, startAdServices } from './appRoot';
 import { HomeScreen } from './screens/home_screen';
@@ -40,10 +41,16 @@ export function MyApp({ env }: { env: AppEnvironment }) {
   }, [env]);
 
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      document.documentElement.lang = localeTag;
-      document.title = appPresentation.title;
-    }
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    // A screen reader picks its voice from the page's language.
+    const setLang = () => {
+      const language = currentLanguage();
+      document.documentElement.lang = language === 'en' ? localeTag : intlLocale(language);
+    };
+    setLang();
+    document.title = appPresentation.title;
+    texts.on('languageChanged', setLang);
+    return () => texts.off('languageChanged', setLang);
   }, []);
 
   const initialRouteName = useMemo(() => chooseFirstScreen(env.services), [env]);

@@ -9,7 +9,7 @@ const sdkImports = [
   '@react-native-async-storage/async-storage',
   'react-native-applovin-max', 'unity-levelplay-mediation', 'react-native-udp', 'dgram',
   '@react-native-google-signin/*', 'react-native-fbsdk-next', 'react-native-device-info',
-  'ws', 'html-entities',
+  'ws', 'html-entities', 'expo-localization',
 ];
 const sdkMessage = 'SDK imports belong in platform/ adapters; use a port.';
 

@@ -2,12 +2,13 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { AppState, View } from 'react-native';
 import { getSettings } from './settings';
-import { createServices } from './platform/compose';
+import { createDeviceServices, createServices } from './platform/compose';
 import type { AppEnvironment } from './screens/appContext';
 import { _firebaseMessagingBackgroundHandler } from './backgroundHandler';
 import { MyApp } from './MyApp';
 import { startLaunchRequests } from './screens/home/shared/launch';
-import { markStartup } from './platform/ports';
+import { consoleLog, markStartup } from './platform/ports';
+import { startTexts } from './texts';
 
 // Every module this file imports has been evaluated by now.
 markStartup('scripts evaluated');
@@ -27,7 +28,8 @@ export async function main(): Promise<AppEnvironment> {
 
 // Started as soon as the bundle loads, not when the root first renders: a push message that wakes
 // the app in the background evaluates the bundle without mounting any component.
-const booting: Promise<AppEnvironment> = main();
+// The language is chosen beside the services' start-up, so the first screen is drawn in it.
+const booting: Promise<AppEnvironment> = Promise.all([main(), startTexts(createDeviceServices(), consoleLog)]).then(([env]) => env);
 booting.catch((err: unknown) => {
   console.log(`start-up failed: ${err instanceof Error ? err.message : String(err)}`);
 });

@@ -14,6 +14,8 @@ import {
 import { userDoc } from '../store/names';
 import { UserModel } from '../model/user_model';
 import { createUserDocumentIfMissing } from '../model/user_document';
+import { t } from '../texts';
+import { en } from '../texts/en';
 
 /**
  * What a sign-in flow needs from the screen that started it: the "Signing In..." overlay and the
@@ -33,8 +35,9 @@ export interface LoginContext {
 
 /** How long a sign-in may take once the overlay is up: a service that never answers must not keep it up for good. */
 export const SIGN_IN_TIMEOUT_MS = 30_000;
-export const SIGN_IN_TOO_SLOW_TEXT = 'Signing in is taking too long. Please check your connection and try again.';
-export const SIGN_IN_FAILED_TEXT = 'Sign-in failed. Please try again.';
+/** The English source texts, for tests; the screen shows the player's language. */
+export const SIGN_IN_TOO_SLOW_TEXT: string = en['login.tooSlow'];
+export const SIGN_IN_FAILED_TEXT: string = en['login.failed'];
 
 export interface LoginServices {
   readonly auth: AuthPort;
@@ -170,12 +173,12 @@ export class LoginController {
       if ((await Promise.race([running, timedOut])) === 'timeout') {
         this.services.log(`sign-in did not finish within ${SIGN_IN_TIMEOUT_MS} ms`);
         context.closeSigningIn();
-        context.showSignInProblem?.(SIGN_IN_TOO_SLOW_TEXT);
+        context.showSignInProblem?.(t('login.tooSlow'));
         running.catch((err: unknown) => this.services.log(`sign-in failed after it was given up: ${errorText(err)}`));
       }
     } catch (err) {
       context.closeSigningIn();
-      context.showSignInProblem?.(SIGN_IN_FAILED_TEXT);
+      context.showSignInProblem?.(t('login.failed'));
       throw err;
     } finally {
       if (timer !== undefined) clock.clearTimeout(timer);

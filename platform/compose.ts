@@ -1,4 +1,4 @@
-import type { Services } from './ports';
+import type { DeviceServices, Services } from './ports';
 import { consoleLog, systemClock } from './ports';
 import type { Settings } from '../settings';
 import { initFirebaseApp } from './firebase/firebaseApp';
@@ -44,4 +44,9 @@ export async function createServices(settings: Settings, beforeRestore?: (servic
 /** What the background push handler needs: only the Firebase app, no screen state and no store. */
 export async function initFirebaseForBackground(settings: Settings): Promise<void> {
   await initFirebaseApp(settings.firebase);
+}
+
+/** The device's languages and its key-value storage: needed before the first screen, no Firebase. */
+export function createDeviceServices(): DeviceServices {
+  return (require('./device') as typeof import('./device')).createDeviceServices();
 }

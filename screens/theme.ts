@@ -1,16 +1,20 @@
 import { appPresentation } from './presentation';
 
-/** The colours used in more than one place of the screens; one-off shades stay with their view. */
+/**
+ * The colours used in more than one place of the screens; one-off shades stay with their view.
+ * Text and buttons take the darker shades of the design's hues (Material 800), so white text on
+ * them and they on white reach 4.5:1; the lighter brand shades stay for surfaces without text.
+ */
 export const colors = {
-  primary: appPresentation.primary,
+  primary: appPresentation.primarySwatch[800],
   blueAccent: appPresentation.blueAccent,
   white: '#FFFFFF',
   black: '#000000',
-  green: '#4CAF50',
+  green: '#2E7D32',
   greenLight: '#E8F5E9',
-  red: '#F44336',
+  red: '#C62828',
   redLight: '#FFEBEE',
-  orange: '#FF9800',
+  orange: '#B45309',
   orangeLight: '#FFF3E0',
   amber: '#FFC107',
   grey: '#BDBDBD',

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type DimensionValue, type LayoutChangeEvent } from 'react-native';
 import { colors } from '../screens/theme';
+import { t } from '../texts';
 
 export type ShimmerShape = { readonly kind: 'rectangle'; readonly radius?: number } | { readonly kind: 'circle' };
 
@@ -34,7 +35,8 @@ export function ShimmerWidget({ width, height, shape, testID }: ShimmerWidgetPro
   return (
     <View
       testID={testID}
-      accessibilityLabel="Loading"
+      accessibilityLabel={t('home.placeholder')}
+      accessibilityRole="progressbar"
       onLayout={(e: LayoutChangeEvent) => setBoxWidth(e.nativeEvent.layout.width)}
       style={[styles.box, { width: shape.kind === 'circle' ? height : width, height, borderRadius: radius }]}
     >

@@ -18,7 +18,7 @@ export interface Journey {
 }
 
 /** Starts a fresh local stack on a free port and a headless Chromium page on it. */
-export async function startJourney(options: StackOptions = {}): Promise<Journey> {
+export async function startJourney(options: StackOptions = {}, browserOptions: { locale?: string } = {}): Promise<Journey> {
   // The emulator when this machine has one; each journey's stack starts its own, so journeys never share data.
   const stack = await startStack({ port: 0, root: join(__dirname, '..', '..'), log: () => {}, store: 'auto', ...options });
   let browser: Browser | undefined;
@@ -28,7 +28,7 @@ export async function startJourney(options: StackOptions = {}): Promise<Journey>
       headless: true,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: browserOptions.locale ?? 'en-US' });
     const page = await context.newPage();
     const consoleErrors: string[] = [];
     const consoleLines: string[] = [];

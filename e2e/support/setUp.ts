@@ -9,10 +9,10 @@ import { signIn } from './signIn';
  * tests (with a new player signed in when `signedIn`), stopped after them. What it returns reads
  * the running journey, so tests use it as they would the journey itself.
  */
-export function setUpJourney(options: { signedIn?: boolean; stack?: StackOptions } = {}): Journey {
+export function setUpJourney(options: { signedIn?: boolean; stack?: StackOptions; locale?: string } = {}): Journey {
   let current: Journey | undefined;
   beforeAll(async () => {
-    current = await startJourney(options.stack);
+    current = await startJourney(options.stack, { locale: options.locale });
     if (options.signedIn) await signIn(current);
   });
   afterAll(async () => {

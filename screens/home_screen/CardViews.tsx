@@ -8,12 +8,13 @@ import type {
 } from '../home/shared/cards';
 import { images } from '../../assets/images';
 import { colors } from '../theme';
+import { statusLabel } from '../home/shared/statusLabel';
 
 
 function BadgeView({ badge, centred = false }: { readonly badge: Badge; readonly centred?: boolean }) {
   return (
     <View style={[styles.badge, centred ? styles.centredBadge : null, { backgroundColor: badge.color }]}>
-      <Text style={styles.badgeText}>{badge.text}</Text>
+      <Text style={styles.badgeText}>{statusLabel(badge.text)}</Text>
     </View>
   );
 }
@@ -21,7 +22,11 @@ function BadgeView({ badge, centred = false }: { readonly badge: Badge; readonly
 /** A card of the Earn Points list. */
 export const OfferCard = memo(function OfferCard({ card }: { readonly card: OfferCardModel }) {
   return (
-    <Pressable testID={`offerCard-${card.key}`} onPress={card.onPress} style={[styles.card, styles.offer, { backgroundColor: card.background }]}>
+    <Pressable
+      testID={`offerCard-${card.key}`}
+      accessibilityRole="button"
+      accessibilityLabel={[card.name, card.badge ? statusLabel(card.badge.text) : card.conversion, card.pointsText].filter(Boolean).join(', ')}
+      onPress={card.onPress} style={[styles.card, styles.offer, { backgroundColor: card.background }]}>
       <View style={styles.offerText}>
         <Text style={styles.bold} numberOfLines={1} ellipsizeMode="tail">
           {card.name}
@@ -43,7 +48,11 @@ export const OfferCard = memo(function OfferCard({ card }: { readonly card: Offe
 /** A card of the Rewards list. */
 export const RewardCard = memo(function RewardCard({ card }: { readonly card: RewardCardModel }) {
   return (
-    <Pressable testID={`rewardCard-${card.key}`} onPress={card.onPress} style={[styles.card, styles.reward]}>
+    <Pressable
+      testID={`rewardCard-${card.key}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${card.valueText} ${card.name}, ${card.priceText}`}
+      onPress={card.onPress} style={[styles.card, styles.reward]}>
       <Image source={images.logoNoBorder} style={styles.rewardLogo} />
       <View style={styles.rewardText}>
         <Text style={styles.bigBold}>{card.valueText}</Text>
@@ -63,7 +72,12 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
   switch (card.kind) {
     case 'video':
       return (
-        <View testID={`historyCard-${card.key}`} style={[styles.card, styles.history, { backgroundColor: '#E3F2FD' }]}>
+        <View
+          testID={`historyCard-${card.key}`}
+          accessible
+          accessibilityLabel={`${card.title}, ${card.countText}`}
+          style={[styles.card, styles.history, { backgroundColor: '#E3F2FD' }]}
+        >
           <Text style={[styles.bold, styles.centred, styles.historyLeft]} numberOfLines={4}>
             {card.title}
           </Text>
@@ -72,7 +86,13 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
       );
     case 'reward':
       return (
-        <Pressable testID={`historyCard-${card.key}`} onPress={card.onPress} style={[styles.card, styles.history, { backgroundColor: colors.greenLight }]}>
+        <Pressable
+          testID={`historyCard-${card.key}`}
+          accessibilityRole="button"
+          accessibilityLabel={[card.name, card.valueText, statusLabel(card.badge.text), card.deliveryBadge ? statusLabel(card.deliveryBadge.text) : null, card.note].filter(Boolean).join(', ')}
+          onPress={card.onPress}
+          style={[styles.card, styles.history, { backgroundColor: colors.greenLight }]}
+        >
           <View style={styles.historyLeft}>
             <Text style={[styles.bold, styles.centred]} numberOfLines={4} ellipsizeMode="tail">
               {card.name}
@@ -88,7 +108,13 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
       );
     case 'task':
       return (
-        <Pressable testID={`historyCard-${card.key}`} onPress={card.onPress} style={[styles.card, styles.history, { backgroundColor: colors.white }]}>
+        <Pressable
+          testID={`historyCard-${card.key}`}
+          accessibilityRole="button"
+          accessibilityLabel={[card.name, card.pointsText, card.badge ? statusLabel(card.badge.text) : null, card.conversion].filter(Boolean).join(', ')}
+          onPress={card.onPress}
+          style={[styles.card, styles.history, { backgroundColor: colors.white }]}
+        >
           <Text style={[styles.bold, styles.historyLeft]} numberOfLines={4} ellipsizeMode="tail">
             {card.name}
           </Text>
@@ -126,14 +152,14 @@ const styles = StyleSheet.create({
   priceLabel: { backgroundColor: colors.red, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
   history: { flexDirection: 'row', alignItems: 'center', minHeight: 120, paddingBottom: 30 },
   historyLeft: { flex: 1, paddingRight: 8 },
-  historyRight: { width: 130, alignItems: 'center', gap: 4 },
+  historyRight: { width: 130, flexShrink: 1, alignItems: 'center', gap: 4 },
   badge: { alignSelf: 'flex-start', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, marginVertical: 4 },
   // In a History card the badge sits in a centred column under the amount.
   centredBadge: { alignSelf: 'center' },
-  badgeText: { color: colors.white, fontWeight: 'bold' },
+  badgeText: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   bold: { fontWeight: 'bold', fontSize: 16, color: colors.black },
   bigBold: { fontWeight: 'bold', fontSize: 22, color: colors.black },
-  grey: { color: '#757575', marginVertical: 4 },
+  grey: { color: '#616161', marginVertical: 4 },
   bigBlue: { color: colors.primary, fontSize: 24, fontWeight: 'bold' },
   blueBold: { color: colors.primary, fontWeight: 'bold', fontSize: 16 },
   small: { fontSize: 12, color: colors.greyDark },

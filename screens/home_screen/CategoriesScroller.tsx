@@ -1,6 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { images } from '../../assets/images';
 import { colors } from '../theme';
+import { t } from '../../texts';
 
 
 /** The card strip above the Earn Points list: one card inviting the player to watch a video. */
@@ -12,8 +13,8 @@ export function CategoriesScroller() {
         <View style={styles.row}>
           <Image source={images.adsLogo} resizeMode="contain" style={{ height: height * 0.3, width: width * 0.3, maxHeight: '100%' }} />
           <View style={styles.texts}>
-            <Text style={styles.text}>Watch Video Ad</Text>
-            <Text style={styles.text}>+1 Point</Text>
+            <Text style={styles.text}>{t('home.watchVideoAd')}</Text>
+            <Text style={styles.text}>{t('home.plusOnePoint')}</Text>
           </View>
         </View>
       </View>
@@ -26,6 +27,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   card: { backgroundColor: colors.blueAccent, borderRadius: 20, marginRight: 20, padding: 10 },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  texts: { gap: 10, marginLeft: 10 },
+  // The texts take the room the image leaves and wrap there at a large font size.
+  texts: { flex: 1, flexShrink: 1, gap: 10, marginLeft: 10 },
   text: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
 });

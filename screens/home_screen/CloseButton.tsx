@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
+import { t } from '../../texts';
 
 
 /**
@@ -13,8 +14,7 @@ export function CloseButton({ onClose }: { readonly onClose: () => void }) {
       <Pressable
         testID="closeButton"
         accessibilityRole="button"
-        accessibilityLabel="Close"
-        hitSlop={8}
+        accessibilityLabel={t('common.close')}
         onPress={onClose}
         style={styles.icon}
       >
@@ -27,7 +27,8 @@ export function CloseButton({ onClose }: { readonly onClose: () => void }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', alignSelf: 'stretch' },
-  icon: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  // 48 × 48: the smallest target a finger finds reliably; the cross itself stays 24 wide.
+  icon: { width: 48, height: 48, marginTop: -12, marginRight: -12, alignItems: 'center', justifyContent: 'center' },
   bar: { position: 'absolute', width: 20, height: 3, borderRadius: 1.5, backgroundColor: colors.red },
   barA: { transform: [{ rotate: '45deg' }] },
   barB: { transform: [{ rotate: '-45deg' }] },

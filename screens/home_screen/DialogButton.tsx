@@ -1,5 +1,4 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { appPresentation } from '../presentation';
 import { colors } from '../theme';
 
 /** The full-width button at the foot of a dialog: bold white text on a coloured box. */
@@ -7,7 +6,7 @@ export function DialogButton({
   label,
   onPress,
   testID,
-  color = appPresentation.primary,
+  color = colors.primary,
   style,
 }: {
   readonly label: string;
@@ -17,13 +16,13 @@ export function DialogButton({
   readonly style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={[styles.button, { backgroundColor: color }, style]}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.button, { backgroundColor: color }, style]}>
       <Text style={styles.text}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { alignSelf: 'stretch', marginTop: 15, paddingVertical: 12, borderRadius: 8, alignItems: 'center' },
-  text: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  button: { alignSelf: 'stretch', marginTop: 15, minHeight: 48, paddingVertical: 12, paddingHorizontal: 8, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  text: { color: colors.white, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
 });

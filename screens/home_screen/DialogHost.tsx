@@ -1,17 +1,21 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import type { DialogEntry } from './dialogs';
 import { dialogView } from './dialogViews';
 import type { HomeScreenState } from './state';
 import { CloseButton } from './CloseButton';
 import { colors } from '../theme';
+import { useDialogFocus } from './dialogFocus';
+import { t } from '../../texts';
 
 const MARGIN = 15;
 const SCREEN_GAP = 24;
 
 /** A dialog in the common form: a white card as wide as the screen, scaled down when too tall. */
-function DialogCard({ entry, hub }: { readonly entry: DialogEntry; readonly hub: HomeScreenState }) {
+function DialogCard({ entry, hub, topmost }: { readonly entry: DialogEntry; readonly hub: HomeScreenState; readonly topmost: boolean }) {
   const { height: screenHeight } = useWindowDimensions();
+  const card = useRef<View>(null);
+  useDialogFocus(card, topmost);
   const [contentHeight, setContentHeight] = useState(0);
   const available = screenHeight - 2 * SCREEN_GAP;
   const scale = contentHeight > available && contentHeight > 0 ? available / contentHeight : 1;
@@ -19,7 +23,12 @@ function DialogCard({ entry, hub }: { readonly entry: DialogEntry; readonly hub:
   const close = () => hub.closeDialog(entry.id);
   return (
     <View
+      ref={card}
       testID={`dialog-${entry.spec.kind}`}
+      role="dialog"
+      aria-modal
+      accessibilityViewIsModal
+      tabIndex={-1}
       onLayout={(e: LayoutChangeEvent) => setContentHeight(e.nativeEvent.layout.height)}
       // Taps on the card must not reach the backdrop behind it.
       onStartShouldSetResponder={() => true}
@@ -50,11 +59,25 @@ export function DialogHost({ hub, dialogs }: { readonly hub: HomeScreenState; re
 
   return (
     <>
-      {dialogs.map((entry) => (
-        <View key={entry.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          <Pressable testID="dialogBackdrop" accessibilityLabel="Dismiss" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={() => hub.tapOutsideDialog()} />
+      {dialogs.map((entry, i) => (
+        <View
+          key={entry.id}
+          style={StyleSheet.absoluteFill}
+          pointerEvents="box-none"
+          // Only the topmost dialog is there for a screen reader; the ones beneath wait their turn.
+          importantForAccessibility={i === dialogs.length - 1 ? 'auto' : 'no-hide-descendants'}
+          aria-hidden={i === dialogs.length - 1 ? undefined : true}
+        >
+          <Pressable
+            testID="dialogBackdrop"
+            accessibilityLabel={t('common.dismiss')}
+            // A tap outside is for fingers; the reader closes a dialog with its own close control.
+            accessible={false}
+            importantForAccessibility="no"
+            tabIndex={-1}
+            style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={() => hub.tapOutsideDialog()} />
           <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="box-none">
-            <DialogCard entry={entry} hub={hub} />
+            <DialogCard entry={entry} hub={hub} topmost={i === dialogs.length - 1} />
           </View>
         </View>
       ))}

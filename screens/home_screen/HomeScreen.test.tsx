@@ -110,7 +110,7 @@ describe('HomeScreenView', () => {
     passFirstFrame();
     act(() => hub.setState({ rewardsFailed: true }));
     expect(screen.queryByTestId('rewardsPlaceholders')).toBeNull();
-    expect(flat(screen.getByText(REWARDS_FAILED_TEXT).props.style).color).toBe('#F44336');
+    expect(flat(screen.getByText(REWARDS_FAILED_TEXT).props.style).color).toBe('#C62828');
     fireEvent.press(screen.getByText('Try Again'));
     expect(hub.rewardsFailed).toBe(false);
     expect(screen.getByTestId('rewardsPlaceholders')).toBeTruthy();
@@ -219,7 +219,7 @@ describe('layout on a screen drawn behind the system bars', () => {
     expect(safeArea.queryByTestId('earnMoreButton')).toBeNull();
     expect(safeArea.queryByTestId('bottomMessage')).toBeNull();
 
-    const tabsTop = insets.top + (flat(screen.getByTestId('topBar').props.style).height as number);
+    const tabsTop = insets.top + (flat(screen.getByTestId('topBar').props.style).minHeight as number);
     const button = flat(screen.getByTestId('earnMoreButton').props.style) as { left: number; top: number; height: number };
     expect(button.top).toBeGreaterThanOrEqual(insets.top);
     expect(button.top + button.height).toBeLessThanOrEqual(tabsTop);

@@ -1,10 +1,10 @@
-import { useMemo } from 'react';
-import { PanResponder, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { AccessibilityInfo, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
 import type { BottomMessage } from './messages';
 import type { HomeScreenState } from './state';
 import { colors } from '../theme';
 
-const COLORS = { green: colors.green, red: '#FF5252' } as const;
+const COLORS = { green: colors.green, red: colors.red } as const;
 const SWIPE_DISTANCE = 40;
 
 /** The visible bottom message, if any; only a sideways swipe dismisses it before its time is up. */
@@ -38,6 +38,11 @@ export function MessageHost({
       }),
     [hub, id],
   );
+  const text = message?.text;
+  // The phone's reader is told each new message outright; the web reads the live region itself.
+  useEffect(() => {
+    if (text !== undefined && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
+  }, [id, text]);
   if (!message) return null;
   return (
     <View

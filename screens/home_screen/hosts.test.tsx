@@ -77,7 +77,8 @@ describe('dialogs', () => {
       const lower = open('lower', true);
       const upper = open('upper', true);
       render(<DialogHost hub={hub} dialogs={hub.dialogs} />);
-      const backdrops = screen.getAllByTestId('dialogBackdrop');
+      // The lower dialog is hidden from the screen reader, not from the finger.
+      const backdrops = screen.getAllByTestId('dialogBackdrop', { includeHiddenElements: true });
       expect(backdrops).toHaveLength(2);
       fireEvent.press(backdrops[1]);
       expect([lower.isOpen(), upper.isOpen()]).toEqual([true, false]);

@@ -24,10 +24,11 @@ import { MessageHost } from './MessageHost';
 import { TOP_BAR_HEIGHT } from './layout';
 import { initState } from './start';
 import { retryRewards } from '../home/rewards/rewards';
-import { STORE_UNREACHABLE_TEXT } from './messages';
 import { HomeScreenState } from './state';
 import { appPresentation } from '../presentation';
 import { afterNextPaint, errorText, markStartup } from '../../platform/ports';
+import { formatNumber, t, useTexts } from '../../texts';
+import { LanguageButton } from './LanguageSetting';
 
 export { buildShimmer } from './lists';
 export { CategoriesScroller } from './CategoriesScroller';
@@ -35,7 +36,19 @@ export { HomeScreenState } from './state';
 
 installFeatureViews(homeViews);
 
-export const TABS = ['Earn Points', 'Rewards', 'History'] as const;
+/** The tabs, in order; their labels come from the catalogue. */
+export const TABS = ['earn', 'rewards', 'history'] as const;
+
+function tabLabel(tab: (typeof TABS)[number]): string {
+  switch (tab) {
+    case 'earn':
+      return t('home.tab.earn');
+    case 'rewards':
+      return t('home.tab.rewards');
+    case 'history':
+      return t('home.tab.history');
+  }
+}
 const STRIP_ANIMATION_MS = 200;
 
 function afterFirstFrame(fn: () => void): void {
@@ -63,14 +76,28 @@ export function HomeScreen() {
 
 /** The header: the balance, or while it has not come, whether it is on its way or cannot be reached. */
 export function pointsLabel(hub: Pick<HomeScreenState, 'userDocLoaded' | 'pointsText' | 'storeUnreachable'>): string {
-  if (hub.userDocLoaded) return 'Points: ' + hub.pointsText;
-  return hub.storeUnreachable ? STORE_UNREACHABLE_TEXT : 'Loading...';
+  if (hub.userDocLoaded) return t('home.points', { points: formatPoints(hub.pointsText) });
+  return hub.storeUnreachable ? t('home.storeUnreachable') : t('home.loading');
+}
+
+/** The balance as the store holds it (decimal digits), written with the language's digit groups. */
+function formatPoints(text: string): string {
+  return /^-?\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? formatNumber(Number(text)) : text;
 }
 
 function PointsButton({ hub }: { readonly hub: HomeScreenState }) {
+  useTexts();
+  const label = pointsLabel(hub);
   return (
-    <Pressable testID="pointsButton" accessibilityRole="button" onPress={() => undefined} style={styles.pointsButton}>
-      <Text style={styles.pointsText}>{pointsLabel(hub)}</Text>
+    <Pressable
+      testID="pointsButton"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityLiveRegion="polite"
+      onPress={() => undefined}
+      style={styles.pointsButton}
+    >
+      <Text style={styles.pointsText}>{label}</Text>
     </Pressable>
   );
 }
@@ -99,7 +126,13 @@ function CardStrip({ hub }: { readonly hub: HomeScreenState }) {
 
   return (
     <Animated.View testID="cardStrip" style={[styles.strip, { height, opacity }]}>
-      <Pressable testID="categoriesStrip" onPress={onPress} style={styles.stripPress}>
+      <Pressable
+        testID="categoriesStrip"
+        accessibilityRole="button"
+        accessibilityLabel={`${t('home.watchVideoAd')}, ${t('home.plusOnePoint')}`}
+        onPress={onPress}
+        style={styles.stripPress}
+      >
         <CategoriesScroller />
       </Pressable>
     </Animated.View>
@@ -107,18 +140,21 @@ function CardStrip({ hub }: { readonly hub: HomeScreenState }) {
 }
 
 function TabBar({ selected, onSelect }: { readonly selected: number; readonly onSelect: (index: number) => void }) {
+  useTexts();
   return (
     <View style={styles.tabBar} accessibilityRole="tablist">
-      {TABS.map((label, i) => (
+      {TABS.map((tab, i) => (
         <Pressable
-          key={label}
+          key={tab}
           testID={`tab-${i}`}
           accessibilityRole="tab"
+          accessibilityLabel={tabLabel(tab)}
           accessibilityState={{ selected: selected === i }}
+          aria-selected={selected === i}
           onPress={() => onSelect(i)}
           style={[styles.tab, selected === i && styles.tabSelected]}
         >
-          <Text style={styles.tabLabel}>{label}</Text>
+          <Text style={styles.tabLabel}>{tabLabel(tab)}</Text>
         </Pressable>
       ))}
     </View>
@@ -128,6 +164,7 @@ function TabBar({ selected, onSelect }: { readonly selected: number; readonly on
 /** Draws the hub; redrawn on every change of its state. */
 export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
   useSyncExternalStore(hub.subscribe, hub.getDrawnVersion, hub.getDrawnVersion);
+  useTexts();
   const { width: windowWidth } = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(windowWidth);
   const [selected, setSelected] = useState(0);
@@ -152,6 +189,7 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
   };
 
   const page = { width: pageWidth };
+  const dialogOpen = hub.dialogs.length > 0;
   const overlays = registeredOverlayViews();
   // Android 15+ draws the app behind the status and navigation bars: the content keeps clear of
   // them, while the overlay layer, the dialogs and the bottom message span the whole screen and
@@ -161,9 +199,17 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
 
   return (
     <View style={styles.screen} testID="HomeScreen">
-      <View style={[styles.fill, safeArea]} testID="safeArea">
+      <View
+        style={[styles.fill, safeArea]}
+        testID="safeArea"
+        // Behind an open dialog the screen is out of the reader's and the keyboard's reach.
+        importantForAccessibility={dialogOpen ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={dialogOpen ? true : undefined}
+      >
         <View style={styles.topBar} testID="topBar">
+          {/* The floating button starts at the bar's left end: the controls keep to the right. */}
           <PointsButton hub={hub} />
+          <LanguageButton hub={hub} />
         </View>
         <TabBar selected={selected} onSelect={selectTab} />
         <ScrollView
@@ -201,7 +247,13 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
           </View>
         </ScrollView>
       </View>
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="overlayLayer">
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
+        testID="overlayLayer"
+        importantForAccessibility={dialogOpen ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={dialogOpen ? true : undefined}
+      >
         {overlays.map((Overlay, i) => (
           <Overlay key={i} hub={hub} />
         ))}
@@ -214,13 +266,14 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  topBar: { height: TOP_BAR_HEIGHT, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', backgroundColor: '#FFFFFF', paddingHorizontal: 8 },
-  pointsButton: { paddingHorizontal: 8, paddingVertical: 6 },
-  pointsText: { fontWeight: 'bold', fontSize: 20, color: appPresentation.primary },
+  topBar: { minHeight: TOP_BAR_HEIGHT, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', backgroundColor: '#FFFFFF', paddingHorizontal: 8 },
+  pointsButton: { paddingHorizontal: 8, paddingVertical: 6, minHeight: 48, justifyContent: 'center', flexShrink: 1 },
+  // The brand blue is too light for text on white (3.1:1); its 800 shade keeps the hue at 5.6:1.
+  pointsText: { fontWeight: 'bold', fontSize: 20, color: appPresentation.primarySwatch[800] },
   tabBar: { flexDirection: 'row', backgroundColor: '#FFFFFF' },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 48, paddingHorizontal: 4, paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: appPresentation.primary },
-  tabLabel: { fontWeight: 'bold', color: '#000000', fontSize: 15 },
+  tabLabel: { fontWeight: 'bold', color: '#000000', fontSize: 15, textAlign: 'center' },
   pager: { flex: 1 },
   page: { flex: 1 },
   fill: { flex: 1 },

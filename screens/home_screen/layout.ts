@@ -4,7 +4,7 @@
 export const TOP_BAR_HEIGHT = 56;
 
 /** The floating button's height; it starts inside the top bar and must fit there. */
-export const FLOATING_BUTTON_HEIGHT = 38;
+export const FLOATING_BUTTON_HEIGHT = 48;
 
 /**
  * The floating button's offset (10, 30) is measured from the top-left of the overlay layer, which

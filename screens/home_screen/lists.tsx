@@ -4,12 +4,14 @@ import { ShimmerWidget } from '../../widget/shimmer_widget';
 import type { HistoryCard as HistoryCardModel, OfferCard as OfferCardModel, RewardCard as RewardCardModel } from '../home/shared/cards';
 import { HistoryCard, OfferCard, RewardCard } from './CardViews';
 import type { ScrollController } from './scroll';
-import { appPresentation } from '../presentation';
 import { DialogButton } from './DialogButton';
 import { colors } from '../theme';
+import { t } from '../../texts';
+import { en } from '../../texts/en';
 
 /** Shown on the Rewards tab in place of the placeholders when its load gave up. */
-export const REWARDS_FAILED_TEXT = 'The rewards could not be loaded. Please check your connection.';
+/** The English source text, for tests. */
+export const REWARDS_FAILED_TEXT: string = en['home.rewardsFailed'];
 
 const PLACEHOLDER_ROWS = [0, 1, 2, 3, 4];
 
@@ -85,8 +87,10 @@ export function RewardsList({
   if (cards.length === 0 && failed) {
     return (
       <View testID="rewardsFailed" style={styles.failed}>
-        <Text style={styles.failedText}>{REWARDS_FAILED_TEXT}</Text>
-        {onRetry ? <DialogButton testID="rewardsRetry" label="Try Again" onPress={onRetry} /> : null}
+        <Text style={styles.failedText} accessibilityLiveRegion="polite">
+          {t('home.rewardsFailed')}
+        </Text>
+        {onRetry ? <DialogButton testID="rewardsRetry" label={t('home.tryAgain')} onPress={onRetry} /> : null}
       </View>
     );
   }
@@ -148,7 +152,7 @@ export function HistoryList({
   if (!hasHistory) {
     return (
       <View style={styles.centre}>
-        <Text style={styles.emptyHistory}>Do a Task First</Text>
+        <Text style={styles.emptyHistory}>{t('home.noHistory')}</Text>
       </View>
     );
   }
@@ -174,5 +178,5 @@ const styles = StyleSheet.create({
   failedText: { color: colors.red, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   historyRow: { overflow: 'visible', justifyContent: 'flex-start' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyHistory: { fontWeight: 'bold', color: appPresentation.primary, fontSize: 22 },
+  emptyHistory: { fontWeight: 'bold', color: colors.primary, fontSize: 22, textAlign: 'center', marginHorizontal: 16 },
 });

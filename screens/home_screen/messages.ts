@@ -1,3 +1,5 @@
+import { en } from '../../texts/en';
+
 /** Transient bottom messages: one visible at a time, in the order requested. */
 export type MessageColor = 'green' | 'red';
 
@@ -11,4 +13,4 @@ export interface BottomMessage {
 export const MESSAGE_DISPLAY_MS = 4000;
 
 /** The header while the player's data cannot be reached; it goes once the data comes. */
-export const STORE_UNREACHABLE_TEXT = "Can't reach your data. Retrying...";
+export const STORE_UNREACHABLE_TEXT: string = en['home.storeUnreachable'];

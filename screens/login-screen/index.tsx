@@ -9,11 +9,13 @@ import type { LoginContext, LoginController } from '../../controllers/login_cont
 
 import { images } from '../../assets/images';
 import { errorText } from '../../platform/ports';
+import { t, useTexts } from '../../texts';
 
 const colors = {
-  blue: '#2196F3',
+  // White on the brand's lighter blue reads at 3.1:1; its 800 shade at 5.8:1.
+  blue: '#1565C0',
   darkGrey: '#424242',
-  grey: '#9E9E9E',
+  grey: '#616161',
   border: '#BDBDBD',
   facebookBlue: '#1877F2',
 };
@@ -81,7 +83,9 @@ function SigningInOverlay({ flag }: { flag: OverlayFlag }) {
     >
       <View style={styles.backdrop} testID="signingInOverlay">
         <View style={styles.card}>
-          <Text style={styles.cardText}>Signing In...</Text>
+          <Text style={styles.cardText} accessibilityLiveRegion="polite">
+            {t('login.signingIn')}
+          </Text>
           <ActivityIndicator size="small" color={colors.blue} style={styles.spinner} />
         </View>
       </View>
@@ -90,6 +94,7 @@ function SigningInOverlay({ flag }: { flag: OverlayFlag }) {
 }
 
 interface LoginUIProps {
+  /** The heading (the design's "Login"); the buttons' labels are whole texts of their own. */
   readonly login: string;
   readonly onGoogle: () => void;
   readonly onFacebook: () => void;
@@ -100,7 +105,9 @@ export function loginUI({ login, onGoogle, onFacebook }: LoginUIProps) {
     <ScrollView style={styles.screen} contentContainerStyle={styles.column} testID="LoginScreen">
       <Image source={images.logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
       <View style={{ height: 45 }} />
-      <Text style={styles.heading}>{login}</Text>
+      <Text style={styles.heading} accessibilityRole="header">
+        {login}
+      </Text>
       <View style={{ height: 20 }} />
       <Pressable
         accessibilityRole="button"
@@ -109,10 +116,10 @@ export function loginUI({ login, onGoogle, onFacebook }: LoginUIProps) {
         onPress={onGoogle}
       >
         <Image source={images.googleIcon} style={styles.icon} />
-        <Text style={styles.googleLabel}>{login + ' with Google'}</Text>
+        <Text style={styles.googleLabel}>{t('login.withGoogle')}</Text>
       </Pressable>
       <View style={{ height: 10 }} />
-      <Text style={styles.or}>OR</Text>
+      <Text style={styles.or}>{t('login.or')}</Text>
       <View style={{ height: 10 }} />
       <Pressable
         accessibilityRole="button"
@@ -121,7 +128,7 @@ export function loginUI({ login, onGoogle, onFacebook }: LoginUIProps) {
         onPress={onFacebook}
       >
         <Image source={images.facebookIcon} style={styles.icon} />
-        <Text style={styles.facebookLabel}>{login + ' with Facebook'}</Text>
+        <Text style={styles.facebookLabel}>{t('login.withFacebook')}</Text>
       </Pressable>
       <View style={{ height: 100 }} />
     </ScrollView>
@@ -151,6 +158,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
 export function LoginScreen({ navigation }: Props) {
   const { services } = useAppEnvironment();
+  useTexts();
   const getController = useLoginControllerGetter();
   const overlay = useRef(new OverlayFlag()).current;
   const problem = useRef(new Latest<string | null>(null)).current;
@@ -169,12 +177,11 @@ export function LoginScreen({ navigation }: Props) {
     [navigation, overlay, problem],
   );
 
-  const ui = useMemo<LoginUIProps>(() => {
+  const handlers = useMemo<Omit<LoginUIProps, 'login'>>(() => {
     // A sign-in or store failure leaves the overlay up for the back action; say why in the log
     // instead of leaving an unhandled rejection behind.
     const report = (err: unknown) => services.log(`sign-in failed: ${errorText(err)}`);
     return {
-      login: 'Login',
       onGoogle: () => {
         getController().googleLogin(context).catch(report);
       },
@@ -183,6 +190,7 @@ export function LoginScreen({ navigation }: Props) {
       },
     };
   }, [context, getController, services]);
+  const ui: LoginUIProps = { ...handlers, login: t('login.heading') };
 
   return (
     <View style={styles.screen}>
@@ -199,7 +207,8 @@ const styles = StyleSheet.create({
   logo: { height: 150, width: '100%' },
   heading: { fontSize: 26, fontWeight: 'bold', color: colors.darkGrey, textAlign: 'center' },
   button: {
-    height: 50,
+    minHeight: 50,
+    paddingHorizontal: 8,
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
@@ -212,8 +221,8 @@ const styles = StyleSheet.create({
   googleButton: { backgroundColor: colors.blue },
   facebookButton: { backgroundColor: '#FFFFFF' },
   icon: { width: 22, height: 22, marginRight: 12 },
-  googleLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-  facebookLabel: { color: colors.darkGrey, fontSize: 16, fontWeight: '600' },
+  googleLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
+  facebookLabel: { color: colors.darkGrey, fontSize: 16, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
   or: { textAlign: 'center', fontWeight: 'bold', color: colors.grey },
   backdrop: { flex: 1, justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.5)' },
   card: { backgroundColor: '#FFFFFF', borderRadius: 10, paddingVertical: 24, paddingHorizontal: 16, alignSelf: 'stretch' },

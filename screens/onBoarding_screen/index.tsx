@@ -18,16 +18,17 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation';
 import { images } from '../../assets/images';
 import { animateScroll, easeIn, easeInOut, wormFrames, type EasingFn, type ScrollAnimation } from './pager';
+import { t } from '../../texts';
 
 const colors = {
   lightGreen: '#DCEDC8',
   lightBlue: '#B3E5FC',
   white: '#FFFFFF',
   darkBlue: '#0D47A1',
-  blue: '#2196F3',
+  blue: '#1565C0',
   blueAccent: '#448AFF',
   lightGrey: '#E0E0E0',
-  green: '#4CAF50',
+  green: '#2E7D32',
 };
 
 interface Page {
@@ -37,10 +38,34 @@ interface Page {
   readonly text: string;
 }
 
+// Texts are read when drawn, so a page shows the language chosen by then.
 const pages: readonly Page[] = [
-  { color: colors.lightGreen, image: images.onBoard1, title: 'Get Rewards', text: 'Earn Diamonds by Answering ML Quiz.' },
-  { color: colors.lightBlue, image: images.onBoardGif1, title: 'Choose a quiz and press Do Task.', text: '' },
-  { color: colors.white, image: images.onBoardGif2, title: 'Choose the correct answer.', text: '' },
+  {
+    color: colors.lightGreen,
+    image: images.onBoard1,
+    get title() {
+      return t('intro.page1.title');
+    },
+    get text() {
+      return t('intro.page1.text');
+    },
+  },
+  {
+    color: colors.lightBlue,
+    image: images.onBoardGif1,
+    get title() {
+      return t('intro.page2.title');
+    },
+    text: '',
+  },
+  {
+    color: colors.white,
+    image: images.onBoardGif2,
+    get title() {
+      return t('intro.page3.title');
+    },
+    text: '',
+  },
 ];
 
 const lastIndex = pages.length - 1;
@@ -177,9 +202,10 @@ function IndicatorBar({ position, onDot, onNext }: { position: Animated.Value; o
             <Pressable
               key={i}
               accessibilityRole="button"
-              accessibilityLabel={`page ${i + 1}`}
+              accessibilityLabel={t('intro.dot', { page: i + 1, pages: pages.length })}
               testID={`onBoardingDot-${i}`}
-              hitSlop={8}
+              // The dots sit 20 apart: a taller target, as wide as the spacing allows (swiping and NEXT do the same).
+              hitSlop={{ top: 19, bottom: 19, left: 5, right: 5 }}
               onPress={() => onDot(i)}
               style={[styles.dot, { left: i * dotSpacing }]}
             />
@@ -188,7 +214,7 @@ function IndicatorBar({ position, onDot, onNext }: { position: Animated.Value; o
         </View>
       </View>
       <Pressable accessibilityRole="button" testID="onBoardingNext" style={styles.nextButton} onPress={onNext}>
-        <Text style={styles.nextLabel}>NEXT</Text>
+        <Text style={styles.nextLabel}>{t('intro.next')}</Text>
       </Pressable>
     </View>
   );
@@ -197,7 +223,7 @@ function IndicatorBar({ position, onDot, onNext }: { position: Animated.Value; o
 function StartButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" testID="onBoardingStart" style={styles.startButton} onPress={onPress}>
-      <Text style={styles.startLabel}>START</Text>
+      <Text style={styles.startLabel}>{t('intro.start')}</Text>
     </Pressable>
   );
 }
@@ -245,12 +271,12 @@ const styles = StyleSheet.create({
   page: { justifyContent: 'center', alignItems: 'center' },
   title: { fontSize: 22, fontWeight: 'bold', color: colors.darkBlue, textAlign: 'center', marginHorizontal: 16 },
   text: { color: '#000000', textAlign: 'center', marginHorizontal: 50, fontSize: 16 },
-  bar: { height: barHeight, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white },
+  bar: { minHeight: barHeight, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white },
   dotsHolder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   dot: { position: 'absolute', top: 0, width: dotSize, height: dotSize, borderRadius: dotSize / 2, backgroundColor: colors.lightGrey },
   currentDot: { backgroundColor: colors.blueAccent },
-  nextButton: { backgroundColor: colors.blue, borderRadius: 10, paddingHorizontal: 20, paddingVertical: 12, marginRight: 16 },
+  nextButton: { backgroundColor: colors.blue, borderRadius: 10, paddingHorizontal: 20, paddingVertical: 12, marginRight: 16, minHeight: 48, minWidth: 48, justifyContent: 'center' },
   nextLabel: { color: '#FFFFFF', fontWeight: 'bold' },
-  startButton: { height: barHeight, alignSelf: 'stretch', backgroundColor: colors.green, justifyContent: 'center', alignItems: 'center' },
+  startButton: { minHeight: barHeight, alignSelf: 'stretch', backgroundColor: colors.green, justifyContent: 'center', alignItems: 'center' },
   startLabel: { color: '#FFFFFF', fontSize: 18 },
 });

@@ -6,6 +6,7 @@ import { watchVideoAd } from './video';
 import { images } from '../../../assets/images';
 import { startDetached } from '../shared/detached';
 import { colors } from '../../theme';
+import { t } from '../../../texts';
 
 
 export function WatchVideoAdDialog({ hub, close }: DialogViewProps<'watchVideoAd'>) {
@@ -16,15 +17,15 @@ export function WatchVideoAdDialog({ hub, close }: DialogViewProps<'watchVideoAd
   return (
     <View testID="watchVideoAdDialog">
       <CloseButton onClose={close} />
-      <Text style={styles.title}>Watch Video Ad</Text>
+      <Text style={styles.title}>{t('video.title')}</Text>
       <View style={styles.row}>
         <Image source={images.adsLogo} style={{ width: width * 0.3, height: height * 0.3 }} resizeMode="contain" />
         <View style={styles.column}>
-          <Text style={styles.big}>+1 Point</Text>
-          <Text style={styles.caption}>Watch the Video</Text>
+          <Text style={styles.big}>{t('home.plusOnePoint')}</Text>
+          <Text style={styles.caption}>{t('video.caption')}</Text>
         </View>
       </View>
-      <DialogButton testID="watchVideoAdButton" label="Watch" onPress={onWatch} />
+      <DialogButton testID="watchVideoAdButton" label={t('video.watch')} onPress={onWatch} />
     </View>
   );
 }
@@ -33,10 +34,10 @@ export function VideoAdPointsDialog({ props, close }: DialogViewProps<'videoAdPo
   return (
     <View testID="videoAdPointsDialog">
       <CloseButton onClose={close} />
-      <Text style={styles.title}>Congratulations</Text>
-      <Text style={styles.caption}>You have earned</Text>
-      <Text style={styles.big}>{props.pointsText}</Text>
-      <DialogButton testID="videoAdPointsDone" label="Done" onPress={close} />
+      <Text style={styles.title}>{t('video.congratulations')}</Text>
+      <Text style={styles.caption}>{t('video.youHaveEarned')}</Text>
+      <Text style={styles.big}>{t('points.count', { count: parseInt(props.pointsText, 10) })}</Text>
+      <DialogButton testID="videoAdPointsDone" label={t('common.done')} onPress={close} />
     </View>
   );
 }

@@ -60,11 +60,11 @@ describe('getCompletedData', () => {
     getCompletedData(hub, completed, 12, claimed);
     expect(summary()).toEqual([
       ['Video Ads Watched', 'x12'],
-      ['Diamonds', '11', 'Pending', '#FF9800'],
-      ['Pass', 'Weekly', 'Claimed', '#4CAF50'],
-      ['Task 1', '+25 Points', 'Pending', '#FF9800', 'Do 1'],
-      ['Task 2', '+25 Points', 'Rejected', '#F44336', 'Do 2'],
-      ['Task 3', '+25 Points', 'Approved', '#4CAF50', 'Do 3'],
+      ['Diamonds', '11', 'Pending', '#B45309'],
+      ['Pass', 'Weekly', 'Claimed', '#2E7D32'],
+      ['Task 1', '+25 Points', 'Pending', '#B45309', 'Do 1'],
+      ['Task 2', '+25 Points', 'Rejected', '#C62828', 'Do 2'],
+      ['Task 3', '+25 Points', 'Approved', '#2E7D32', 'Do 3'],
     ]);
   });
 
@@ -80,10 +80,10 @@ describe('getCompletedData', () => {
     const path = `${rewardsClaimedCollection(UID)}/11-Diamonds-0`;
     seedStore(rig.engine, { [path]: { isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '' } });
     getCompletedData(hub, [], 0, [await rig.store.getDoc(path)]);
-    expect(summary()).toEqual([['Diamonds', '11', 'Pending', '#FF9800']]);
+    expect(summary()).toEqual([['Diamonds', '11', 'Pending', '#B45309']]);
     await rig.store.updateDoc(path, { isClaimed: true });
     getCompletedData(hub, [], 0, [await rig.store.getDoc(path)]);
-    expect(summary()).toEqual([['Diamonds', '11', 'Claimed', '#4CAF50']]);
+    expect(summary()).toEqual([['Diamonds', '11', 'Claimed', '#2E7D32']]);
   });
 
   test('an uncredited task started today is Pending for two calendar days and Rejected on the third', async () => {
@@ -127,8 +127,8 @@ describe('getCompletedData', () => {
     getCompletedData(hub, tasks, 5, claims);
     expect(summary()).toEqual([
       ['Video Ads Watched', 'x5'],
-      ['Diamonds', '11', 'Claimed', '#4CAF50'],
-      ['Task 1', '+25 Points', 'Approved', '#4CAF50', 'Do 1'],
+      ['Diamonds', '11', 'Claimed', '#2E7D32'],
+      ['Task 1', '+25 Points', 'Approved', '#2E7D32', 'Do 1'],
     ]);
     expect(rig.logs.filter((l) => l.startsWith('history record skipped: '))).toEqual([expect.stringContaining(path)]);
   });

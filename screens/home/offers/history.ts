@@ -5,8 +5,11 @@ import type { Badge, HistoryCard, StoreDoc } from '../shared/cards';
 import { requireBoolean, requireField, requireText } from '../shared/fields';
 import { badgeFor, taskStatus } from './taskStatus';
 import { deliveryBadge, openHistoryRecord } from './historyRecord';
+import { formatNumber, t } from '../../../texts';
+import { en } from '../../../texts/en';
 
-export const VIDEO_CARD_TITLE = 'Video Ads Watched';
+/** The English source text, for tests. */
+export const VIDEO_CARD_TITLE: string = en['history.videoTitle'];
 
 /**
  * Rebuilds `historyCards`: the video card, then the claims, then the started tasks, each group in
@@ -37,7 +40,7 @@ function buildHistoryCards(
 ): HistoryCard[] {
   if (typeof adsWatched !== 'number' || !Number.isFinite(adsWatched)) throw new TypeError(`adsWatched is not a number: ${String(adsWatched)}`);
   const cards: HistoryCard[] = [];
-  if (adsWatched > 0) cards.push({ kind: 'video', key: 'video', title: VIDEO_CARD_TITLE, countText: `x${adsWatched}` });
+  if (adsWatched > 0) cards.push({ kind: 'video', key: 'video', title: t('history.videoTitle'), countText: t('history.videoCount', { count: formatNumber(adsWatched) }) });
   // One malformed document costs only its own card: the rest of the history stays readable.
   const each = (doc: StoreDoc, card: () => HistoryCard) => {
     try {
@@ -75,7 +78,7 @@ function buildHistoryCards(
         kind: 'task',
         key: doc.path,
         name,
-        pointsText: `+${payout} Points`,
+        pointsText: t('points.plus', { points: payout }),
         badge: checkCredited(hub, isCredited, date),
         conversion,
         onPress: () => openHistoryRecord(hub, doc),

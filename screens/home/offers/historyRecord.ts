@@ -20,6 +20,8 @@ import type { Settings } from '../../../settings';
 import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../../home_screen/slots';
 import type { Badge, DeliveryStatus, StoreDoc } from '../shared/cards';
+import { formatNumber, t } from '../../../texts';
+import { en } from '../../../texts/en';
 
 /** What the record dialog is opened on: a task's or a claim copy's document path. */
 export interface HistoryRecordProps {
@@ -55,49 +57,94 @@ export interface HistoryRecord {
   readonly answer: { readonly text: string; readonly good: boolean } | null;
 }
 
-export const MISSING_CREDIT_LABEL = 'Missing credit?';
+/** The English source text, for tests. */
+export const MISSING_CREDIT_LABEL: string = en['record.missingCredit'];
 
 export const RecordTexts = {
-  taskStarted: 'Task started',
-  quizStarted: 'Quiz started',
-  reported: 'The wall reported the task',
-  credited: (points: string) => `Credited ${points}`,
-  reversed: (points: string) => `Taken back by the wall: -${points.slice(1)}`,
-  quizCredited: (points: string) => `Quiz credited ${points}`,
-  bonusCredited: (points: string) => `Bonus video ${points}`,
-  missingCreditAsked: 'You asked about a missing credit',
-  missingCreditHeld: 'Held for review',
-  missingCreditClosed: 'Request closed',
-  claimed: (value: string, name: string, price: string) => `Claimed ${value} ${name} for ${price} Points`,
-  deliveryRequested: 'Delivery requested',
-  deliveryFailed: 'Delivery failed',
-  delivered: 'Delivered',
-  heldForReview: 'Held for review',
-  refunded: (points: string) => `Refunded ${points}`,
-  retrying: 'We are trying again.',
-  personWillLook: 'A person from our team will look at it.',
-  requestWaiting: "Missing credit: waiting for the wall's report.",
-  requestCredited: 'Missing credit: credited.',
-  requestHeld: 'Missing credit: held for review. A person from our team will look at it.',
-  requestClosed: 'Missing credit: closed.',
-  sendFailed: 'Your request could not be sent. Please try again.',
-  signInAgain: 'Please sign in again to send your request.',
-} as const;
+  get missingCredit(): string {
+    return t('record.missingCredit');
+  },
+  get taskStarted(): string {
+    return t('record.taskStarted');
+  },
+  get quizStarted(): string {
+    return t('record.quizStarted');
+  },
+  get reported(): string {
+    return t('record.reported');
+  },
+  credited: (points: string) => t('record.credited', { points }),
+  reversed: (points: string) => t('record.reversed', { points }),
+  quizCredited: (points: string) => t('record.quizCredited', { points }),
+  bonusCredited: (points: string) => t('record.bonusCredited', { points }),
+  get missingCreditAsked(): string {
+    return t('record.missingCreditAsked');
+  },
+  get missingCreditHeld(): string {
+    return t('record.missingCreditHeld');
+  },
+  get missingCreditClosed(): string {
+    return t('record.missingCreditClosed');
+  },
+  claimed: (value: string, name: string, price: string) => t('record.claimed', { value, name, price }),
+  get deliveryRequested(): string {
+    return t('record.deliveryRequested');
+  },
+  get deliveryFailed(): string {
+    return t('record.deliveryFailed');
+  },
+  get delivered(): string {
+    return t('record.delivered');
+  },
+  get heldForReview(): string {
+    return t('record.heldForReview');
+  },
+  refunded: (points: string) => t('record.refunded', { points }),
+  get retrying(): string {
+    return t('record.retrying');
+  },
+  get personWillLook(): string {
+    return t('record.personWillLook');
+  },
+  get requestWaiting(): string {
+    return t('record.requestWaiting');
+  },
+  get requestCredited(): string {
+    return t('record.requestCredited');
+  },
+  get requestHeld(): string {
+    return t('record.requestHeld');
+  },
+  get requestClosed(): string {
+    return t('record.requestClosed');
+  },
+  get sendFailed(): string {
+    return t('record.sendFailed');
+  },
+  get signInAgain(): string {
+    return t('record.signInAgain');
+  },
+};
 
 /** The delivery's state on the History card: a badge of its own and a line saying what it means. */
-const DELIVERY_BADGES: Record<string, { badge: Badge; note: string }> = {
-  [DeliveryStates.failing]: { badge: { text: 'Retrying delivery', color: '#FF5722' }, note: 'Your Diamonds are late. We are trying again.' },
-  [DeliveryStates.review]: { badge: { text: 'Held for review', color: '#7E57C2' }, note: RecordTexts.personWillLook },
-  [DeliveryStates.refunded]: { badge: { text: 'Refunded', color: '#607D8B' }, note: 'Your points were given back.' },
+// The badge carries the status value; its label comes from the catalogue where it is drawn.
+const DELIVERY_BADGES: Record<string, { badge: Badge; note: () => string }> = {
+  [DeliveryStates.failing]: { badge: { text: 'Retrying delivery', color: '#BF360C' }, note: () => t('record.deliveryLate') },
+  [DeliveryStates.review]: { badge: { text: 'Held for review', color: '#7E57C2' }, note: () => RecordTexts.personWillLook },
+  [DeliveryStates.refunded]: { badge: { text: 'Refunded', color: '#546E7A' }, note: () => t('record.pointsBack') },
 };
 
 export function deliveryBadge(doc: StoreDoc): { badge: Badge & { text: DeliveryStatus }; note: string } | null {
   if (doc.get(RewardsClaimedFields.isClaimed) === true) return null;
   const state = doc.get(RewardsClaimedBackendFields.deliveryState);
-  return typeof state === 'string' && state in DELIVERY_BADGES ? (DELIVERY_BADGES[state] as { badge: Badge & { text: DeliveryStatus }; note: string }) : null;
+  if (typeof state !== 'string' || !(state in DELIVERY_BADGES)) return null;
+  const entry = DELIVERY_BADGES[state]!;
+  return { badge: entry.badge as Badge & { text: DeliveryStatus }, note: entry.note() };
 }
 
-const pointsText = (v: StoreValue | undefined) => `+${typeof v === 'number' ? v : 0} Points`;
+const pointsText = (v: StoreValue | undefined) => t('points.plus', { points: formatNumber(typeof v === 'number' ? v : 0) });
+const lostText = (v: StoreValue | undefined) => t('points.minus', { points: formatNumber(Math.abs(typeof v === 'number' ? v : 0)) });
+const numberText = (v: StoreValue | undefined) => (typeof v === 'number' ? formatNumber(v) : String(v ?? ''));
 const reasonText = (v: StoreValue | undefined) => (typeof v === 'string' && v !== '' ? v : null);
 const join = (...parts: Array<string | null>) => parts.filter((p) => p !== null).join(' ') || null;
 
@@ -120,7 +167,7 @@ function eventLine(event: StoreDoc, latest = false): RecordLine | null {
     case TaskEventKinds.credited:
       return line(RecordTexts.credited(pointsText(points)), 'good');
     case TaskEventKinds.reversed:
-      return line(RecordTexts.reversed(pointsText(points)), 'bad');
+      return line(RecordTexts.reversed(lostText(points)), 'bad');
     case TaskEventKinds.quizCredited:
       return line(RecordTexts.quizCredited(pointsText(points)), 'good');
     case TaskEventKinds.bonusCredited:
@@ -181,7 +228,7 @@ export function buildRecord({ doc, events, request, now, settings }: RecordInput
   if (isClaimPath(doc.path)) {
     const name = String(doc.get(RewardsClaimedFields.name) ?? '');
     const value = valueText(doc.get(RewardsClaimedFields.value) ?? null);
-    lines.push({ key: 'claimed', text: RecordTexts.claimed(value, name, String(doc.get(RewardsClaimedFields.price) ?? '')), detail: null, at: null, tone: 'plain' });
+    lines.push({ key: 'claimed', text: RecordTexts.claimed(value, name, numberText(doc.get(RewardsClaimedFields.price))), detail: null, at: null, tone: 'plain' });
     const known = inOrder(events).filter((e) => eventLine(e) !== null);
     const delivered = doc.get(RewardsClaimedFields.isClaimed) === true;
     known.forEach((e, i) => lines.push(eventLine(e, i === known.length - 1 && !delivered)!));

@@ -75,7 +75,7 @@ describe('offer cards', () => {
       'ogads-3': task('ogads', 3, false, new Date(NOW.getTime() - 5 * DAY)),
     });
     getPostsData(hub, [offer('ogads', 1), offer('ogads', 2), offer('ogads', 3)]);
-    expect(hub.offerCards.map((c) => c.badge?.color)).toEqual(['#4CAF50', '#FF9800', '#F44336']);
+    expect(hub.offerCards.map((c) => c.badge?.color)).toEqual(['#2E7D32', '#B45309', '#C62828']);
   });
 
   test('a task of another network with the same id does not mark the card', async () => {

@@ -6,6 +6,7 @@ import { badgeFor, statusColors, taskStatusSince } from './taskStatus';
 import { showOfferInterstitial } from '../ads/ads';
 import { startDetached } from '../shared/detached';
 import { colors } from '../../theme';
+import { formatNumber, t } from '../../../texts';
 
 /** What the task dialog draws; the status is fixed when the dialog opens. */
 export interface OfferTaskDialogProps {
@@ -39,7 +40,7 @@ export function offerPoints(payout: StoreValue | undefined): number | null {
 }
 
 export function pointsLabel(points: number): string {
-  return `+${points} Points`;
+  return t('points.plus', { points: formatNumber(points) });
 }
 
 export function recordKey(record: Pick<OfferRecord, 'network' | 'id'>): string {

@@ -4,14 +4,12 @@ import type { DialogViewProps } from '../../home_screen/dialogViews';
 import { CloseButton } from '../../home_screen/CloseButton';
 import { DialogButton } from '../../home_screen/DialogButton';
 import { colors } from '../../theme';
-import { askMissingCredit, historyRecord, MISSING_CREDIT_LABEL, type LineTone } from './historyRecord';
+import { askMissingCredit, historyRecord, type LineTone } from './historyRecord';
+import { formatDateTime, t, useTexts } from '../../../texts';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "21 Dec 2026, 08:05", in the device's time. */
+/** "21 Dec 2026, 08:05" in English, in the device's time; each language orders and names its own. */
 export function recordTime(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${at.getFullYear()}, ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return formatDateTime(at);
 }
 
 const TONE_COLORS: Record<LineTone, string> = {
@@ -24,6 +22,7 @@ const TONE_COLORS: Record<LineTone, string> = {
 /** A History card's record: what happened to the task or claim, the newest last. */
 export function HistoryRecordDialog({ props, hub, close }: DialogViewProps<'historyRecord'>) {
   useSyncExternalStore(hub.subscribe, hub.getVersion, hub.getVersion);
+  useTexts();
   const record = historyRecord(hub, props.path);
   if (!record) return null;
   return (
@@ -50,13 +49,13 @@ export function HistoryRecordDialog({ props, hub, close }: DialogViewProps<'hist
         </Text>
       ) : null}
       {record.answer ? (
-        <Text testID="missingCreditAnswer" style={[styles.answer, { color: record.answer.good ? colors.green : colors.greyDark }]}>
+        <Text testID="missingCreditAnswer" accessibilityLiveRegion="polite" style={[styles.answer, { color: record.answer.good ? colors.green : colors.greyDark }]}>
           {record.answer.text}
         </Text>
       ) : null}
       {record.asking ? <ActivityIndicator testID="missingCreditAsking" style={styles.asking} color={colors.primary} /> : null}
       {record.canAskMissingCredit ? (
-        <DialogButton testID="missingCreditButton" label={MISSING_CREDIT_LABEL} onPress={() => void askMissingCredit(hub, props.path)} />
+        <DialogButton testID="missingCreditButton" label={t('record.missingCredit')} onPress={() => void askMissingCredit(hub, props.path)} />
       ) : null}
     </View>
   );
@@ -70,7 +69,7 @@ const styles = StyleSheet.create({
   lineText: { flex: 1 },
   lineTitle: { fontWeight: 'bold', fontSize: 16, color: colors.black },
   detail: { fontSize: 14, color: colors.greyDark, marginTop: 2 },
-  time: { fontSize: 12, color: '#757575', marginTop: 2 },
+  time: { fontSize: 12, color: '#616161', marginTop: 2 },
   request: { fontWeight: 'bold', textAlign: 'center', marginTop: 10 },
   answer: { textAlign: 'center', marginTop: 10, fontSize: 15 },
   asking: { marginTop: 10 },

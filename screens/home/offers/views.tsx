@@ -6,12 +6,14 @@ import { doTask } from './offers';
 import type { Badge } from '../shared/cards';
 import { colors } from '../../theme';
 import { HistoryRecordDialog } from './recordViews';
+import { statusLabel } from '../shared/statusLabel';
+import { t } from '../../../texts';
 
 
 export function StatusBadge({ badge }: { readonly badge: Badge }) {
   return (
     <View testID="taskStatusBadge" style={[styles.badge, { backgroundColor: badge.color }]}>
-      <Text style={styles.badgeText}>{badge.text}</Text>
+      <Text style={styles.badgeText}>{statusLabel(badge.text)}</Text>
     </View>
   );
 }
@@ -47,7 +49,7 @@ export function OfferTaskDialog({ props, hub, close }: DialogViewProps<'offerTas
         {props.anchor}
       </Text>
       {props.canDoTask ? (
-        <DialogButton testID="doTaskButton" label="Do Task" onPress={() => doTask(hub, props.record)} />
+        <DialogButton testID="doTaskButton" label={t('offer.doTask')} onPress={() => doTask(hub, props.record)} />
       ) : null}
     </View>
   );

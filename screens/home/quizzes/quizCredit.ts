@@ -6,6 +6,7 @@ import { appInfoVersionDoc, AppInfoFields, parseQuizCreditAnswer, quizCreditUrl 
 import { snackBarRed } from '../shared/feedback';
 import { playRewardedVideo } from '../ads/ads';
 import { showVideoAdPoints2 } from '../ads/video';
+import { t } from '../../../texts';
 
 declare module '../../home_screen/dialogs' {
   interface DialogKinds {
@@ -132,9 +133,13 @@ export async function showQuizPoints(hub: HomeScreenState, points: string): Prom
 
 /** Why a quiz link credited nothing, as the app tells it. */
 export const QuizCreditMessages = {
-  quizSiteDown: "Your quiz is not credited yet: the quiz site is not answering. Follow the quiz's link back to the app again later.",
-  backendDown: "Your quiz is not credited yet: the server could not be reached. Follow the quiz's link back to the app again later.",
-} as const;
+  get quizSiteDown(): string {
+    return t('quiz.siteDown');
+  },
+  get backendDown(): string {
+    return t('quiz.backendDown');
+  },
+};
 
 export type QuizCreditResult =
   | { readonly kind: 'credited'; readonly points: number; readonly taskKey: string }

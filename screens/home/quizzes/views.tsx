@@ -4,15 +4,16 @@ import { DialogButton } from '../../home_screen/DialogButton';
 import { BONUS_VIDEO_POINTS, quizCongratulationDone, watchBonusVideo } from './quizCredit';
 import { images } from '../../../assets/images';
 import { colors } from '../../theme';
+import { formatNumber, t } from '../../../texts';
 
 
 export function QuizCongratulationDialog({ props, hub, close }: DialogViewProps<'quizCongratulation'>) {
   return (
     <View testID="quizCongratulationDialog">
-      <Text style={styles.title}>Congratulations</Text>
-      <Text style={styles.caption}>You have earned</Text>
-      <Text style={styles.big}>{`${props.points} Points`}</Text>
-      <DialogButton testID="quizCongratulationDone" label="Done" onPress={() => quizCongratulationDone(hub, close)} />
+      <Text style={styles.title}>{t('video.congratulations')}</Text>
+      <Text style={styles.caption}>{t('video.youHaveEarned')}</Text>
+      <Text style={styles.big}>{t('points.count', { count: Number(props.points) })}</Text>
+      <DialogButton testID="quizCongratulationDone" label={t('common.done')} onPress={() => quizCongratulationDone(hub, close)} />
     </View>
   );
 }
@@ -21,10 +22,10 @@ export function BonusVideoDialog({ hub, close }: DialogViewProps<'bonusVideo'>) 
   const { width, height } = useWindowDimensions();
   return (
     <View testID="bonusVideoDialog">
-      <Text style={styles.title}>Earn More Points</Text>
+      <Text style={styles.title}>{t('quiz.earnMore')}</Text>
       <Image source={images.adsLogo} style={[styles.logo, { width: width * 0.3, height: height * 0.3 }]} resizeMode="contain" />
-      <Text style={styles.caption}>Watch this Video Ad and Get</Text>
-      <Text style={styles.big}>{`+${BONUS_VIDEO_POINTS} Points`}</Text>
+      <Text style={styles.caption}>{t('quiz.watchAndGet')}</Text>
+      <Text style={styles.big}>{t('points.plus', { points: formatNumber(BONUS_VIDEO_POINTS) })}</Text>
       <View style={styles.buttons}>
         <Pressable
           testID="bonusVideoNo"
@@ -32,7 +33,7 @@ export function BonusVideoDialog({ hub, close }: DialogViewProps<'bonusVideo'>) 
           style={[styles.button, styles.secondary, { width: width * 0.3 }]}
           onPress={close}
         >
-          <Text style={[styles.buttonText, styles.secondaryText]}>No</Text>
+          <Text style={[styles.buttonText, styles.secondaryText]}>{t('common.no')}</Text>
         </Pressable>
         <Pressable
           testID="bonusVideoWatch"
@@ -40,7 +41,7 @@ export function BonusVideoDialog({ hub, close }: DialogViewProps<'bonusVideo'>) 
           style={[styles.button, { width: width * 0.6 }]}
           onPress={() => watchBonusVideo(hub, close)}
         >
-          <Text style={styles.buttonText}>Watch Video</Text>
+          <Text style={styles.buttonText}>{t('quiz.watchVideo')}</Text>
         </Pressable>
       </View>
     </View>
@@ -53,7 +54,7 @@ const styles = StyleSheet.create({
   big: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', color: colors.primary, marginVertical: 6 },
   logo: { alignSelf: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 15 },
-  button: { paddingVertical: 12, borderRadius: 8, backgroundColor: colors.primary, alignItems: 'center' },
+  button: { minHeight: 48, justifyContent: 'center', paddingVertical: 12, borderRadius: 8, backgroundColor: colors.primary, alignItems: 'center' },
   secondary: { backgroundColor: colors.greyLight },
   buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
   secondaryText: { color: colors.greyDark },

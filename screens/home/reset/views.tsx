@@ -15,8 +15,9 @@ import {
   wholeSecondsBetween,
 } from './reset';
 import { colors } from '../../theme';
+import { t } from '../../../texts';
 
-const GREY = '#757575';
+const GREY = '#616161';
 const DIAMOND = '#26C6DA';
 
 /** Below this much finger travel a touch counts as a press, not a drag. */
@@ -91,11 +92,11 @@ export function buildTime({ remainingTime }: { readonly remainingTime: number })
   const seconds = remainingTime % 60;
   return (
     <View testID="countdown" style={styles.timeRow}>
-      <TimeCard time={twoDigits(hours)} header="HOURS" />
+      <TimeCard time={twoDigits(hours)} header={t('reset.hours')} />
       <View style={styles.cardGap} />
-      <TimeCard time={twoDigits(minutes)} header="MINUTES" />
+      <TimeCard time={twoDigits(minutes)} header={t('reset.minutes')} />
       <View style={styles.cardGap} />
-      <TimeCard time={twoDigits(seconds)} header="SECONDS" />
+      <TimeCard time={twoDigits(seconds)} header={t('reset.seconds')} />
     </View>
   );
 }
@@ -109,7 +110,7 @@ export function YellowBird({ hub }: { readonly hub: HomeScreenState }) {
   useHub(hub);
   if (!resetCycle.checkClaimDate && !resetCycle.claimDateKnown) {
     return (
-      <View testID="countdownLoading" style={styles.timeRow} accessibilityLabel="Loading">
+      <View testID="countdownLoading" style={styles.timeRow} accessibilityLabel={t('reset.loading')}>
         <ActivityIndicator size="large" color={colors.primary} />
       </View>
     );
@@ -135,16 +136,15 @@ function ResetDialog({ props, hub, close }: DialogViewProps<'resetQuiz'>) {
   const canReset = props.secondsLeft !== null && props.secondsLeft <= 0;
   return (
     <View testID="resetDialog" style={styles.dialog}>
-      <Text style={styles.title}>Quiz and Video Ad Reset in</Text>
+      <Text style={styles.title}>{t('reset.title')}</Text>
       <YellowBird hub={hub} />
       <Text style={styles.explanation}>
-        You can earn more points after the timer ends. Approved quizzes will be available to answer again. Video ads
-        limit will also reset.
+        {t('reset.explanation')}
       </Text>
       {canReset ? (
-        <DialogButton testID="resetQuizButton" label="Reset Quiz" color={colors.green} style={styles.flush} onPress={() => closeResetDialogReset(hub, close)} />
+        <DialogButton testID="resetQuizButton" label={t('reset.resetQuiz')} color={colors.green} style={styles.flush} onPress={() => closeResetDialogReset(hub, close)} />
       ) : (
-        <DialogButton testID="resetDoneButton" label="Done" style={styles.flush} onPress={() => closeResetDialogDone(hub, close)} />
+        <DialogButton testID="resetDoneButton" label={t('common.done')} style={styles.flush} onPress={() => closeResetDialogDone(hub, close)} />
       )}
     </View>
   );
@@ -192,7 +192,7 @@ export function EarnMoreButton({ hub }: { readonly hub: HomeScreenState }) {
       key={hub.overlayEntry.id}
       testID="earnMoreButton"
       accessibilityRole="button"
-      accessibilityLabel="Earn More"
+      accessibilityLabel={t('reset.earnMore')}
       style={[styles.floating, { left: origin.x + hub.overlayOffset.x, top: origin.y + hub.overlayOffset.y }]}
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
@@ -203,7 +203,7 @@ export function EarnMoreButton({ hub }: { readonly hub: HomeScreenState }) {
       onResponderTerminate={() => (drag.current = null)}
     >
       <DiamondIcon />
-      <Text style={styles.floatingText}>Earn More</Text>
+      <Text style={styles.floatingText}>{t('reset.earnMore')}</Text>
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { images } from '../../../assets/images';
+import { t } from '../../../texts';
 
 export interface RatingStarsProps {
   /** How many stars are lit, 0..count. */
@@ -35,8 +36,9 @@ function Star({ position, lit, onRate, size, color }: { position: number; lit: b
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={position === 1 ? '1 star' : `${position} stars`}
+      accessibilityLabel={t('claim.star', { count: position })}
       accessibilityState={{ selected: lit }}
+      style={styles.target}
     >
       <Animated.Image
         source={images.ratingStar}
@@ -49,4 +51,5 @@ function Star({ position, lit, onRate, size, color }: { position: number; lit: b
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   star: { margin: 3 },
+  target: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

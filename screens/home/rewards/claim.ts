@@ -32,6 +32,7 @@ import { snackBarGreen, snackBarRed } from '../shared/feedback';
 import { requireNumber, requireText } from '../shared/fields';
 import { getIp } from '../shared/identity';
 import { RETRY_DELAYS_MS, RetryStopped, retryingRead, withRetries } from '../shared/backoff';
+import { t } from '../../../texts';
 
 export interface RewardClaimedProps {
   readonly text: string;
@@ -49,15 +50,33 @@ declare module '../../home_screen/dialogs' {
 }
 
 export const ClaimTexts = {
-  notEnough: 'Not enough points!',
-  claimed: 'Reward claimed',
-  youHaveClaimed: 'You have claimed',
-  checkHistory: 'Check the history tab to see the status of your reward.',
-  rateTitle: 'Rate our App',
-  rateMessage: 'Your Diamonds will be arriving soon. In the meantime, please review our app.',
-  cannotClaim: 'This reward cannot be claimed.',
-  failed: 'Claim failed, no points were spent. Please try again.',
-  unconfirmed: 'Your claim could not be confirmed yet. Check the history tab later.',
+  get notEnough(): string {
+    return t('claim.notEnough');
+  },
+  get claimed(): string {
+    return t('claim.claimed');
+  },
+  get youHaveClaimed(): string {
+    return t('claim.youHaveClaimed');
+  },
+  get checkHistory(): string {
+    return t('claim.checkHistory');
+  },
+  get rateTitle(): string {
+    return t('claim.rateTitle');
+  },
+  get rateMessage(): string {
+    return t('claim.rateMessage');
+  },
+  get cannotClaim(): string {
+    return t('claim.cannotClaim');
+  },
+  get failed(): string {
+    return t('claim.failed');
+  },
+  get unconfirmed(): string {
+    return t('claim.unconfirmed');
+  },
 } as const;
 
 export const INITIAL_RATING = 3;

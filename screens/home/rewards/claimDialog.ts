@@ -3,6 +3,8 @@ import { GetUserIdAnswers, UserFields, accountText, getUserIdUrl, isQueryText, u
 import type { DialogEntry, DialogHandle } from '../../home_screen/dialogs';
 import type { HomeScreenState } from '../../home_screen/state';
 import { claimedRewards } from './claim';
+import { t } from '../../../texts';
+import { en } from '../../../texts/en';
 
 export interface ClaimDialogProps {
   readonly name: string;
@@ -28,16 +30,29 @@ declare module '../../home_screen/dialogs' {
   }
 }
 
-export const REQUIRED = 'Required';
+/** The English source text, for tests. */
+export const REQUIRED: string = en['claim.required'];
 
 export const AccountCheckTexts = {
-  waiting: 'Please wait while we check your ID...',
-  notFoundTitle: 'User Not Found',
-  notFoundMessage: 'User ID not found.\nPlease double check your ID.',
-  failedTitle: 'Error',
-  failedMessage: 'Unexpected Error Occured.\nPlease try again later.',
-  foundTitle: 'User ID Found',
-} as const;
+  get waiting(): string {
+    return t('claim.waiting');
+  },
+  get notFoundTitle(): string {
+    return t('claim.notFoundTitle');
+  },
+  get notFoundMessage(): string {
+    return t('claim.notFoundMessage');
+  },
+  get failedTitle(): string {
+    return t('claim.failedTitle');
+  },
+  get failedMessage(): string {
+    return t('claim.failedMessage');
+  },
+  get foundTitle(): string {
+    return t('claim.foundTitle');
+  },
+};
 
 /** Keeps only the decimal digits, whether the text was typed or pasted. */
 export function digitsOnly(text: string): string {
@@ -69,8 +84,8 @@ export class AccountForm {
 
   /** Shows "Required" under every empty input; true when both hold something. */
   validate(userIdText: string = this.userId, zoneIdText: string = this.zoneId): boolean {
-    this.userIdError = userIdText === '' ? REQUIRED : null;
-    this.zoneIdError = zoneIdText === '' ? REQUIRED : null;
+    this.userIdError = userIdText === '' ? t('claim.required') : null;
+    this.zoneIdError = zoneIdText === '' ? t('claim.required') : null;
     this.changed();
     return this.userIdError === null && this.zoneIdError === null;
   }

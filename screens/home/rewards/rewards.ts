@@ -9,6 +9,7 @@ import { FieldError, requireField, requireNumber, requireText } from '../shared/
 import { MAX_COUNTRY_PASSES, countryRetryPauseMs, forgetTierCheck, getCountry, isSpecial, tierCheck } from '../shared/identity';
 import { retryingRead } from '../shared/backoff';
 import { errorText, type StoreValue } from '../../../platform/ports';
+import { formatNumber, t } from '../../../texts';
 
 /**
  * The pauses of the special-country check after its first pass: after wait number `pass` (from
@@ -244,7 +245,7 @@ export function getRewardsData(hub: HomeScreenState, docs: readonly DocSnapshot[
       key: doc.path,
       valueText: valueText(value),
       name,
-      priceText: `-${valueText(price)} Points`,
+      priceText: t('points.minus', { points: formatNumber(price) }),
       onPress: () => {
         showRewardsDialogFunc(hub, name, price, value);
       },

@@ -19,9 +19,11 @@ import { RatingStars } from './RatingStars';
 import { changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from './claimDialog';
 import { errorText } from '../../../platform/ports';
 import { colors } from '../../theme';
+import { formatNumber, t } from '../../../texts';
 
 // Lighter than typed digits, so an empty input never reads as filled in.
-const HINT = '#9E9E9E';
+// A hint still reads at 4.5:1 on white.
+const HINT = '#767676';
 
 const rewardLogo = images.logoNoBorder;
 const userIdHelp = images.userIdMlbb;
@@ -37,12 +39,13 @@ function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'h
   };
   return (
     <View testID="accountForm">
-      <Text style={styles.bold}>Enter Your User ID</Text>
+      <Text style={styles.bold}>{t('claim.enterUserId')}</Text>
       <View style={styles.formRow}>
         <View style={{ width: width / 3 }}>
           <TextInput
             testID="userIdInput"
             placeholder="123456789"
+            accessibilityLabel={t('claim.userIdField')}
             placeholderTextColor={HINT}
             value={form.userId}
             onChangeText={(text) => form.setUserId(text)}
@@ -61,6 +64,7 @@ function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'h
             ref={zoneInput}
             testID="zoneIdInput"
             placeholder="1234"
+            accessibilityLabel={t('claim.zoneIdField')}
             placeholderTextColor={HINT}
             value={form.zoneId}
             onChangeText={(text) => form.setZoneId(text)}
@@ -73,9 +77,9 @@ function AccountFormBody({ hub, props }: Pick<DialogViewProps<'claimReward'>, 'h
         </View>
         <Text style={styles.paren}>)</Text>
       </View>
-      <DialogButton testID="enterIdButton" label="Enter ID" color={colors.primary} onPress={onEnter} />
+      <DialogButton testID="enterIdButton" label={t('claim.enterId')} color={colors.primary} onPress={onEnter} />
       <View style={styles.helpPanel}>
-        <Text style={styles.bold}>How to find your User ID:</Text>
+        <Text style={styles.bold}>{t('claim.howToFind')}</Text>
         <Image source={userIdHelp} style={{ width: '100%', height: height / 5 }} resizeMode="contain" />
       </View>
     </View>
@@ -89,7 +93,7 @@ export function ClaimRewardDialog({ props, entry, hub, close }: DialogViewProps<
     <View testID="claimRewardDialog">
       <CloseButton onClose={close} />
       <View style={styles.priceLabel}>
-        <Text style={styles.labelText}>{`-${valueText(props.price)} Points`}</Text>
+        <Text style={styles.labelText}>{t('points.minus', { points: formatNumber(props.price) })}</Text>
       </View>
       <View style={styles.headerRow}>
         <Image source={rewardLogo} style={{ width: width * 0.3, height: height / 5, borderRadius: 10 }} resizeMode="contain" />
@@ -100,28 +104,28 @@ export function ClaimRewardDialog({ props, entry, hub, close }: DialogViewProps<
           </Text>
         </View>
       </View>
-      {body === 'notEnoughPoints' ? <Text style={styles.notEnough}>Not enough points</Text> : null}
+      {body === 'notEnoughPoints' ? <Text style={styles.notEnough}>{t('claim.notEnoughPoints')}</Text> : null}
       {body === 'accountForm' ? <AccountFormBody hub={hub} props={props} /> : null}
       {body === 'outdatedApp' ? (
         <View>
-          <Text style={[styles.redBold, styles.centred]}>Please update and restart the app.</Text>
-          <DialogButton testID="updateAppButton" label="Update App" color={colors.green} onPress={() => updateApp(hub, entry.id)} />
+          <Text style={[styles.redBold, styles.centred]}>{t('claim.updateRestart')}</Text>
+          <DialogButton testID="updateAppButton" label={t('claim.updateApp')} color={colors.green} onPress={() => updateApp(hub, entry.id)} />
         </View>
       ) : null}
       {body === 'readyToClaim' ? (
         <View>
-          <Text style={[styles.bold, styles.centred]}>Claim reward for</Text>
+          <Text style={[styles.bold, styles.centred]}>{t('claim.claimFor')}</Text>
           <View style={styles.blueLabel}>
             <Text style={styles.labelText}>{hub.mlbbUsername}</Text>
           </View>
-          <DialogButton testID="getRewardButton" label="Get Reward" color={colors.green} onPress={() => getReward(hub, entry.id, props)} />
+          <DialogButton testID="getRewardButton" label={t('claim.getReward')} color={colors.green} onPress={() => getReward(hub, entry.id, props)} />
           <Pressable
             testID="changeUserButton"
             accessibilityRole="button"
             onPress={() => changeUser(hub, entry.id)}
             style={[styles.smallButton, { width: width * 0.3 }]}
           >
-            <Text style={styles.smallButtonText}>Change User</Text>
+            <Text style={styles.smallButtonText}>{t('claim.changeUser')}</Text>
           </Pressable>
         </View>
       ) : null}
@@ -140,13 +144,15 @@ export function UsernameMlbbDialog({ props, entry, hub, close }: DialogViewProps
           <Text style={styles.title}>{props.title}</Text>
         </View>
       )}
-      <Text style={[styles.bold, styles.centred]}>{props.message}</Text>
+      <Text style={[styles.bold, styles.centred]} accessibilityLiveRegion="polite">
+        {props.message}
+      </Text>
       {waiting ? <ActivityIndicator testID="accountCheckProgress" size="small" color={colors.primary} style={styles.spinner} /> : null}
-      {props.done && !props.confirm ? <DialogButton testID="accountCheckDone" label="Done" color={colors.primary} onPress={close} /> : null}
+      {props.done && !props.confirm ? <DialogButton testID="accountCheckDone" label={t('common.done')} color={colors.primary} onPress={close} /> : null}
       {props.confirm && !props.done ? (
         <View style={styles.twoButtons}>
           <Pressable testID="accountNo" accessibilityRole="button" onPress={close} style={[styles.outlineButton, { width: width * 0.45 - 30 }]}>
-            <Text style={styles.outlineText}>No</Text>
+            <Text style={styles.outlineText}>{t('common.no')}</Text>
           </Pressable>
           <Pressable
             testID="accountYes"
@@ -154,7 +160,7 @@ export function UsernameMlbbDialog({ props, entry, hub, close }: DialogViewProps
             onPress={() => confirmAccount(hub, entry)}
             style={[styles.filledButton, { width: width * 0.45 - 30 }]}
           >
-            <Text style={styles.buttonText}>Yes</Text>
+            <Text style={styles.buttonText}>{t('common.yes')}</Text>
           </Pressable>
         </View>
       ) : null}
@@ -170,7 +176,7 @@ export function RewardClaimedDialog({ props, entry, hub }: DialogViewProps<'rewa
         <Text style={[styles.labelText, styles.large]}>{props.text}</Text>
       </View>
       <Text style={[styles.bold, styles.centred]}>{ClaimTexts.checkHistory}</Text>
-      <DialogButton testID="rewardClaimedDone" label="Done" color={colors.primary} onPress={() => rewardDone(hub, entry.id)} />
+      <DialogButton testID="rewardClaimedDone" label={t('common.done')} color={colors.primary} onPress={() => rewardDone(hub, entry.id)} />
     </View>
   );
 }
@@ -182,10 +188,10 @@ export function RateAppDialog({ props, entry, hub }: DialogViewProps<'rateApp'>)
       <CloseButton onClose={() => cancelRating(hub, entry.id)} />
       <Text style={[styles.bold, styles.centred, styles.large]}>{ClaimTexts.rateTitle}</Text>
       <Text style={[styles.centred, styles.message]}>{ClaimTexts.rateMessage}</Text>
-      <View testID="ratingStars" accessibilityLabel={`${rating} of 5 stars`} style={styles.stars}>
+      <View testID="ratingStars" accessibilityLabel={t('claim.stars', { rating })} style={styles.stars}>
         <RatingStars rating={rating} onRate={setRating} selectedColor={colors.amber} unselectedColor={colors.grey} />
       </View>
-      <DialogButton testID="ratingSubmit" label="Submit" color={colors.primary} onPress={() => submitRating(hub, entry.id, rating)} />
+      <DialogButton testID="ratingSubmit" label={t('claim.submit')} color={colors.primary} onPress={() => submitRating(hub, entry.id, rating)} />
     </View>
   );
 }
@@ -206,19 +212,19 @@ const styles = StyleSheet.create({
   notEnough: { fontSize: 22, fontWeight: 'bold', color: colors.red, textAlign: 'center', marginVertical: 12 },
   redBold: { fontWeight: 'bold', color: colors.red, fontSize: 16, marginVertical: 8 },
   formRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', marginVertical: 6 },
-  input: { borderWidth: 1, borderColor: colors.grey, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 6, fontSize: 16 },
+  input: { minHeight: 48, borderWidth: 1, borderColor: colors.greyDark, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 6, fontSize: 16 },
   paren: { fontSize: 20, marginHorizontal: 4, marginTop: 6 },
   error: { color: colors.red, fontSize: 12, marginTop: 2 },
   helpPanel: { backgroundColor: '#F5F5F5', borderRadius: 8, padding: 8, marginTop: 10 },
   buttonText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
-  smallButton: { alignSelf: 'center', marginTop: 8, paddingVertical: 6, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.white },
+  smallButton: { alignSelf: 'center', marginTop: 8, minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 6, paddingVertical: 6, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.white },
   smallButtonText: { color: colors.primary, fontWeight: 'bold' },
   spinner: { marginTop: 12 },
   twoButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
-  outlineButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.white },
+  outlineButton: { minHeight: 48, justifyContent: 'center', paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.white },
   outlineText: { color: colors.primary, fontSize: 18, fontWeight: 'bold' },
   // The same border as its outlined neighbour keeps the two buttons of one row equally tall.
-  filledButton: { paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.primary },
+  filledButton: { minHeight: 48, justifyContent: 'center', paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', backgroundColor: colors.primary },
   stars: { alignItems: 'center', marginVertical: 8 },
 });
 

@@ -1,4 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
+import { t } from '../../../texts';
 
 export function snackBarGreen(hub: HomeScreenState, text: string): void {
   hub.showMessage(text, 'green');
@@ -20,7 +21,7 @@ function parseWhole(text: string): number {
 /** Announces a balance change: earned points in green, deducted points in red, nothing when equal. */
 export function showPointsSnackbar(hub: HomeScreenState, newPoints: string, oldPoints: string): void {
   const d = parseWhole(newPoints) - parseWhole(oldPoints);
-  const unit = d === 1 || d === -1 ? ' Point ' : ' Points ';
-  if (d >= 1) snackBarGreen(hub, 'You have earned ' + d + unit);
-  else if (d <= -1) snackBarRed(hub, Math.abs(d) + unit + 'has been deducted');
+  // The plural form follows the language's rules (English: " Point " for 1, " Points " otherwise).
+  if (d >= 1) snackBarGreen(hub, t('feedback.earned', { count: d }));
+  else if (d <= -1) snackBarRed(hub, t('feedback.deducted', { count: Math.abs(d) }));
 }
