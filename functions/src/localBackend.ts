@@ -10,7 +10,7 @@ import { purchaseDiamondsHandler } from './purchaseDiamonds/purchaseDiamonds';
 import type { IdTokenVerifier } from './idTokens/idTokens';
 import { handlerDelivery, operatorApi, refusingRefunded, type OperatorApi } from './operator/operatorApi';
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
-import { quizCreditHandler } from './quizCredit/quizCredit';
+import { DEFAULT_NONCE_TTL_MINUTES, quizCreditHandler, quizNonceHandler } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
 import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 
@@ -32,6 +32,8 @@ export interface LocalBackendOptions {
   readonly idTokens: IdTokenVerifier;
   /** The stand-in quiz site, and how long a post read may take. */
   readonly quizSite: { readonly baseUrl: string; readonly timeoutMs: number };
+  /** The secret the stand-in quiz site signs completion links with. */
+  readonly quizSigningSecret: string;
   /** Hours a missing-credit request waits for the wall's report. */
   readonly missingCreditWindowHours?: number;
   readonly log: Log;
@@ -46,6 +48,7 @@ export interface LocalBackend {
     readonly applovinRewardCallback: HttpHandler;
     readonly levelplayRewardCallback: HttpHandler;
     readonly quizCredit: HttpHandler;
+    readonly quizNonce: HttpHandler;
     readonly missingCredit: HttpHandler;
   };
   /** The operator's console API. */
@@ -99,9 +102,11 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
         store: firestoreQuizCreditStore(db),
         idTokens,
         posts: httpQuizPosts(() => options.quizSite),
+        signingSecret: () => options.quizSigningSecret,
         record: (entry) => recordRequest(db, entry, log),
         log,
       }),
+      quizNonce: quizNonceHandler({ store: firestoreQuizCreditStore(db), idTokens, ttlMinutes: () => DEFAULT_NONCE_TTL_MINUTES, log }),
       missingCredit: missingCreditHandler({
         db,
         idTokens,

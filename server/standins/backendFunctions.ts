@@ -4,13 +4,13 @@ import { openLocalBackend, type LocalBackend } from '../../functions/src/localBa
 import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import { TopUpRefused, type GameAccounts, type GameTopUp, type PushSender, type TopUpOrder } from '../../functions/src/ports';
-import { BackendFunctions, QUIZ_CREDIT_PATH } from '../../store';
+import { BackendFunctions, QUIZ_CREDIT_PATH, QUIZ_NONCE_PATH } from '../../store';
 import { readBody, send, sendJson, nodeRequest } from '../http';
 import type { StackContext } from '../stack';
 import { AD_CALLBACK_PATHS, adCallbackKeys } from './ads';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeliveryFaults, sampleGameAccounts } from './functions';
 import type { CreditOutcome, TaskCredit } from './offerWalls';
-import { localQuizSite } from './quizCredit';
+import { localQuizSite, quizSigningSecret } from './quizCredit';
 import { stackIdTokens } from './stackIdTokens';
 
 export interface BackendEmulator {
@@ -131,6 +131,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     adCallbackKeys: adCallbackKeys(ctx),
     idTokens: stackIdTokens(ctx),
     quizSite: localQuizSite(ctx),
+    quizSigningSecret: quizSigningSecret(ctx),
     log: ctx.log,
   });
   ctx.onStop(async () => {
@@ -154,6 +155,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [AD_CALLBACK_PATHS.applovin]: serve(backend.handlers.applovinRewardCallback),
     [AD_CALLBACK_PATHS.levelplay]: serve(backend.handlers.levelplayRewardCallback),
     [`/_fn${QUIZ_CREDIT_PATH}`]: serve(backend.handlers.quizCredit),
+    [`/_fn${QUIZ_NONCE_PATH}`]: serve(backend.handlers.quizNonce),
     [`/_fn${BackendFunctions.missingCredit.path}`]: serve(backend.handlers.missingCredit),
   };
   let postbackFault: PostbackFault = null;
