@@ -29,6 +29,7 @@ import { DELIVERY_MAX_ATTEMPTS, purchaseDiamondsHandler } from './purchaseDiamon
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
 import { DEFAULT_NONCE_TTL_MINUTES, quizCreditHandler, quizNonceHandler } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
+import { firestoreCountryStore, sharedCountries, updateCountryHandler } from './country/country';
 import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 import { fcmPushSender } from './push';
 import { handlerDelivery, operatorApi as makeOperatorApi, refusingRefunded, serveOperatorApi } from './operator/operatorApi';
@@ -212,6 +213,11 @@ export const quizCredit = onRequest(
 
 export const quizNonce = onRequest(
   express(quizNonceHandler({ store: firestoreQuizCreditStore(getFirestore()), idTokens, ttlMinutes: () => quizLinkTtlMinutes.value(), log })),
+);
+
+// The IP-to-country database ships in its npm package, read once per instance.
+export const updateCountry = onRequest(
+  express(updateCountryHandler({ store: firestoreCountryStore(getFirestore()), idTokens, countries: sharedCountries(), log })),
 );
 
 export const missingCredit = onRequest(

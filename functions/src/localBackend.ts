@@ -12,6 +12,7 @@ import { handlerDelivery, operatorApi, refusingRefunded, type OperatorApi } from
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
 import { DEFAULT_NONCE_TTL_MINUTES, quizCreditHandler, quizNonceHandler } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
+import { firestoreCountryStore, updateCountryHandler, type CountryDatabase } from './country/country';
 import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 
 export interface LocalBackendOptions {
@@ -32,6 +33,8 @@ export interface LocalBackendOptions {
   readonly idTokens: IdTokenVerifier;
   /** The stand-in quiz site, and how long a post read may take. */
   readonly quizSite: { readonly baseUrl: string; readonly timeoutMs: number };
+  /** The IP-to-country database the country function reads. */
+  readonly countries: () => Promise<CountryDatabase>;
   /** The secret the stand-in quiz site signs completion links with. */
   readonly quizSigningSecret: string;
   /** Hours a missing-credit request waits for the wall's report. */
@@ -49,6 +52,7 @@ export interface LocalBackend {
     readonly levelplayRewardCallback: HttpHandler;
     readonly quizCredit: HttpHandler;
     readonly quizNonce: HttpHandler;
+    readonly updateCountry: HttpHandler;
     readonly missingCredit: HttpHandler;
   };
   /** The operator's console API. */
@@ -106,6 +110,7 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
         record: (entry) => recordRequest(db, entry, log),
         log,
       }),
+      updateCountry: updateCountryHandler({ store: firestoreCountryStore(db), idTokens, countries: options.countries, log }),
       quizNonce: quizNonceHandler({ store: firestoreQuizCreditStore(db), idTokens, ttlMinutes: () => DEFAULT_NONCE_TTL_MINUTES, log }),
       missingCredit: missingCreditHandler({
         db,

@@ -12,6 +12,8 @@ import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeli
 import type { CreditOutcome, TaskCredit } from './offerWalls';
 import { localQuizSite, quizSigningSecret } from './quizCredit';
 import { stackIdTokens } from './stackIdTokens';
+import { COUNTRY_FUNCTION_PATH, serveCountryFunction } from './country';
+import { localCountries } from './network';
 
 export interface BackendEmulator {
   /** "host:port" of the Firestore emulator the stack runs. */
@@ -132,6 +134,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     idTokens: stackIdTokens(ctx),
     quizSite: localQuizSite(ctx),
     quizSigningSecret: quizSigningSecret(ctx),
+    countries: localCountries,
     log: ctx.log,
   });
   ctx.onStop(async () => {
@@ -156,6 +159,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [AD_CALLBACK_PATHS.levelplay]: serve(backend.handlers.levelplayRewardCallback),
     [`/_fn${QUIZ_CREDIT_PATH}`]: serve(backend.handlers.quizCredit),
     [`/_fn${QUIZ_NONCE_PATH}`]: serve(backend.handlers.quizNonce),
+    [COUNTRY_FUNCTION_PATH]: serveCountryFunction(ctx, backend.handlers.updateCountry),
     [`/_fn${BackendFunctions.missingCredit.path}`]: serve(backend.handlers.missingCredit),
   };
   let postbackFault: PostbackFault = null;
