@@ -97,6 +97,8 @@ describe('offers and quizzes', () => {
     await waitForLogLine(journey, (l) => l === 'quiz not credited: refused: unsigned link');
     expect((await stack.store.getDoc(userPath)).get('points')).toBe(5);
     expect(await page.getByText('Congratulations', { exact: true }).count()).toBe(0);
+    // The browser reports the two refusals (403) as failed loads; nothing else went wrong.
+    expect(journey.consoleErrors.splice(0)).toEqual(Array(2).fill('Failed to load resource: the server responded with a status of 403 (Forbidden)'));
   });
 
   test('an offer-wall task completed on its page turns Approved and raises the balance', async () => {
