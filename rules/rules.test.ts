@@ -663,6 +663,8 @@ if (!emulator) {
     ['appInfo written', { send: (s) => s.updateDoc('appInfo/versionNumber', { versionNumber: 1 }) }],
     ['the special countries written', { send: (s) => s.updateDoc('blacklistOffers/specialCountries', { country: ['US'] }) }],
     ['the offer blacklist written', { send: (s) => s.setDoc('blacklistOffers/blacklisted', { id: [] }) }],
+    ["the player's own quiz nonce read", { send: (s, me) => s.getDoc(`quizNonces/${me}-wordpress-41`) }],
+    ["the player's own quiz nonce marked unused again", { send: (s, me) => s.setDoc(`quizNonces/${me}-wordpress-41`, { nonce: 'n'.repeat(24), uid: me, used: false, expiresAt: Date.now() + HOUR }) }],
     ['a document outside the layout written', { send: (s, me) => s.setDoc(`bank/${me}`, { points: 5 }) }],
     ['the catalogue read without a signed-in user', { send: (_s, _me, _other, anon) => anon.getDocs({ collection: 'rewards2' }) }],
     ['a user document read without a signed-in user', { send: (_s, me, _other, anon) => anon.getDoc(user(me)) }],
