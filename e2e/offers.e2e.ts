@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { waitForLogLine, type Journey } from './support/journey';
 import { playerUid, setUpJourney } from './support/setUp';
+import { quizLinkSignature } from '../functions/src/quizCredit/quizLink';
+import { quizSigningSecret } from '../server/standins/quizCredit';
 
 /** The offer card whose name is `name` (cards are found by their text; their ids hold task keys). */
 const card = (page: Page, name: string) => page.locator('[data-testid^="offerCard-"]').filter({ hasText: name }).first();
@@ -53,11 +55,17 @@ describe('offers and quizzes', () => {
     expect(await card(page, 'Hero Quiz').getByText('+5 Points').count()).toBe(1);
   });
 
-  test('an answered quiz is credited once through its result link', async () => {
-    const { page } = journey;
+  test("an answered quiz is credited once through the quiz site's signed completion link", async () => {
+    const { page, stack } = journey;
+    const uid = userPath.split('/')[1];
     await openTaskDialog(page, 'Hero Quiz');
     const quizTab = await doTask(journey);
-    expect(quizTab.url()).toBe(`${journey.stack.origin}/_quiz/hero-quiz/`);
+    // The app opened the quiz with the nonce the backend issued for this player and quiz.
+    const opened = new URL(quizTab.url());
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${stack.origin}/_quiz/hero-quiz/`);
+    expect(opened.searchParams.get('torvello_player')).toBe(uid);
+    const nonce = opened.searchParams.get('torvello_nonce') ?? '';
+    expect((await stack.store.getDoc(`quizNonces/${uid}-wordpress-11`)).data()).toMatchObject({ nonce, used: false });
     await card(page, 'Hero Quiz').getByText('Pending').waitFor({ timeout: 15000 });
 
     await quizTab.getByLabel('Tank').check();
@@ -67,25 +75,30 @@ describe('offers and quizzes', () => {
     await page.getByText('Congratulations', { exact: true }).waitFor({ timeout: 15000 });
     expect(await page.getByText('5 Points', { exact: true }).count()).toBe(1);
     expect(await page.getByTestId('offerTaskDialog').count()).toBe(0);
-    await waitForLogLine(journey, (l) => l === '{"score":"2"}');
+    const sig = quizLinkSignature(quizSigningSecret(stack), { player: uid, post: '11', nonce, points: '5' });
+    await waitForLogLine(journey, (l) => l === JSON.stringify({ post: '11', player: uid, nonce, sig, score: '2' }));
     await page.getByText('Done', { exact: true }).click();
     await page.getByText('Earn More Points', { exact: true }).waitFor({ timeout: 15000 });
     await page.getByText('No', { exact: true }).click();
 
     await card(page, 'Hero Quiz').getByText('Approved').waitFor({ timeout: 15000 });
     await page.getByText('Points: 5', { exact: true }).waitFor({ timeout: 15000 });
-    const user = await journey.stack.store.getDoc(userPath);
+    const user = await stack.store.getDoc(userPath);
     expect([user.get('points'), user.get('completedQuizCount')]).toEqual([5, 1]);
-    // Credited by the quiz credit function from the quiz site's own post: its ledger holds the credit.
-    const credits = await journey.stack.store.getDocs({ collection: 'quizCredits', where: [['taskKey', '==', 'wordpress-11']] });
-    expect(credits.docs.map((d) => d.data())).toEqual([expect.objectContaining({ uid: userPath.split('/')[1], linkPoints: 5, payout: 5, points: 5 })]);
+    // Credited by the quiz credit function from the quiz site's listed post: its ledger holds the credit.
+    const credits = await stack.store.getDocs({ collection: 'quizCredits', where: [['taskKey', '==', 'wordpress-11']] });
+    expect(credits.docs.map((d) => d.data())).toEqual([expect.objectContaining({ uid, linkPoints: 5, payout: 5, points: 5 })]);
 
-    // The same result link once more: nothing more is credited.
-    const link = `${journey.stack.origin}/quiz/5?score=2`;
-    await page.evaluate((url) => window.postMessage({ type: 'torvello:link', url }, window.location.origin), link);
-    await waitForLogLine(journey, (l) => l === '=== credited');
-    expect((await journey.stack.store.getDoc(userPath)).get('points')).toBe(5);
+    // The same signed link once more, and a link of the old unsigned form: nothing more is credited.
+    const send = (url: string) => page.evaluate((u) => window.postMessage({ type: 'torvello:link', url: u }, window.location.origin), url);
+    await send(`${stack.origin}/quiz/5?post=11&player=${uid}&nonce=${nonce}&sig=${sig}&score=2`);
+    await waitForLogLine(journey, (l) => l === 'quiz not credited: refused: link already used');
+    await send(`${stack.origin}/quiz/5?score=2`);
+    await waitForLogLine(journey, (l) => l === 'quiz not credited: refused: unsigned link');
+    expect((await stack.store.getDoc(userPath)).get('points')).toBe(5);
     expect(await page.getByText('Congratulations', { exact: true }).count()).toBe(0);
+    // The browser reports the two refusals (403) as failed loads; nothing else went wrong.
+    expect(journey.consoleErrors.splice(0)).toEqual(Array(2).fill('Failed to load resource: the server responded with a status of 403 (Forbidden)'));
   });
 
   test('an offer-wall task completed on its page turns Approved and raises the balance', async () => {

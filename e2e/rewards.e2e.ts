@@ -1,5 +1,7 @@
 import { waitForLogLine, waitUntil } from './support/journey';
 import { firstRewardCard, playerUid, setUpJourney } from './support/setUp';
+import { CLIENT_ADDRESS_PATH, SAMPLE_ADDRESSES } from '../server/standins/network';
+import { nodeRequest } from '../server/http';
 
 const START_POINTS = 5000;
 
@@ -57,6 +59,39 @@ describe('rewards and history', () => {
       // The backend's own delivery function did it: only it keeps a delivery record per claim.
       const delivery = (await stack.store.getDoc(`claimDeliveries/${uid}-${String(reward.value)}-${String(reward.name)}-0`)).data();
       expect(delivery).toMatchObject({ state: 'delivered', attempts: 1 });
+    }
+  });
+
+  test("a player who travels to a special country is priced by that country's tier at the next start, as the backend stored it", async () => {
+    const { page, stack } = journey;
+    const uid = await playerUid(journey);
+    const userPath = `users/${uid}`;
+    expect((await stack.store.getDoc(userPath)).get('country')).toBe('US');
+    const moved = await nodeRequest(`${stack.origin}${CLIENT_ADDRESS_PATH}`, 'POST', JSON.stringify({ address: SAMPLE_ADDRESSES.PH }));
+    expect(moved.status).toBe(200);
+    try {
+      await page.reload();
+      await page.getByText(/^Points: \d+$/).waitFor({ timeout: 30000 });
+      await waitUntil('the country the backend stored', async () => (await stack.store.getDoc(userPath)).get('country') === 'PH');
+      const { card, reward } = await firstRewardCard(journey);
+      // The special tier's cheapest package, not the standard one's.
+      expect(reward).toEqual({ name: 'Diamonds', value: 5, price: 100 });
+      const before = Number((await stack.store.getDoc(userPath)).get('points'));
+
+      await card.click();
+      const dialog = page.getByTestId('dialog-claimReward');
+      await dialog.getByText('Get Reward', { exact: true }).click({ timeout: 15000 });
+      await page.getByText('You have claimed', { exact: true }).waitFor({ timeout: 15000 });
+      await page.getByText('Done', { exact: true }).click();
+      await page.getByText('Submit', { exact: true }).click();
+      await waitUntil('the tier price spent', async () => (await stack.store.getDoc(userPath)).get('points') === before - 100);
+      await waitUntil(
+        'the claim delivered',
+        async () => (await stack.store.getDoc(`claimedRewards/${uid}-5-Diamonds-0`)).get('isClaimed') === true,
+        20000,
+      );
+    } finally {
+      await nodeRequest(`${stack.origin}${CLIENT_ADDRESS_PATH}`, 'DELETE');
     }
   });
 });

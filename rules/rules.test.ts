@@ -208,16 +208,27 @@ if (!emulator) {
       expect((await rules.read(user(uid)))?.notifToken).toBe('local-push-token');
     });
 
-    appOperation('the country, written once when the user document has none', async () => {
+    appOperation("the start's country check writes nothing: the stored country is the backend's", async () => {
       const uid = newUid('country');
       const { country: _country, ...without } = player();
       await rules.seed({ [user(uid)]: without });
       const { rig, hub } = rules.hubFor(uid);
       rig.http.on(`${rig.settings.ipEchoBase}/`, { status: 200, body: '203.0.113.7' });
       rig.http.on(`${rig.settings.countryLookupBase}/`, { status: 200, body: JSON.stringify({ country: 'ID' }) });
+      // The backend's country function, which would store it, is not part of this suite.
+      rig.http.on(`${rig.settings.countryFunctionBase}/updateCountry`, { status: 500, body: '{"result":"tryAgain"}' });
       await getCountry(hub);
       expect(hub.country).toBe('ID');
-      expect((await rules.read(user(uid)))?.country).toBe('ID');
+      expect((await rules.read(user(uid)))?.country).toBeUndefined();
+      expect(failures(rig.logs)).toEqual([]);
+    });
+
+    appOperation("an honest player's record of a quiz paying 50", async () => {
+      const uid = newUid('quiz-50');
+      await rules.seed({ [user(uid)]: player() });
+      const { hub } = rules.hubFor(uid);
+      await addCompletedData(hub, 50, 'Mega Quiz', 'Answer it', 15, 'wordpress');
+      expect(await rules.read(task(uid, 'wordpress-15'))).toMatchObject({ payout: 50, isCredited: false, network: 'wordpress' });
     });
 
     appOperation('the reset after the cycle end', async () => {
@@ -370,18 +381,6 @@ if (!emulator) {
         expect(await rules.read(user(uid))).toMatchObject({ resetCount: 4, videoAdCount: 0 });
         expect(Math.abs((await endOf(uid)) - (Date.now() + 12 * HOUR))).toBeLessThan(60_000);
       });
-
-      for (const [label, stored] of [
-        ['empty', ''],
-        ['lower-case', 'ph'],
-      ] as const) {
-        appOperation(`a stored country that is ${label} is replaced by the looked-up code`, async () => {
-          const uid = newUid('country-repair');
-          await rules.seed({ [user(uid)]: player({ country: stored }) });
-          await rules.storeFor(uid).updateDoc(user(uid), { country: 'PH' });
-          expect((await rules.read(user(uid)))?.country).toBe('PH');
-        });
-      }
     });
 
     const MINUTE = 60_000;
@@ -400,6 +399,10 @@ if (!emulator) {
       ['a lower-case country replaced by a name', player({ country: 'ph' }), { country: 'Philippines' }],
       ['an empty country replaced by one letter', player({ country: '' }), { country: 'P' }],
       ['a country code replaced by another', player({ country: 'US' }), { country: 'PH' }],
+      // The country is the backend's: a special-country player's own first write would price them by the standard tier.
+      ['a missing country set to a code', omit(player(), 'country'), { country: 'US' }],
+      ['an empty country replaced by a code', player({ country: '' }), { country: 'US' }],
+      ['a lower-case country replaced by the code', player({ country: 'ph' }), { country: 'US' }],
     ];
 
     describe('forged requests are refused', () => {
@@ -535,7 +538,6 @@ if (!emulator) {
       },
     ],
     ['a task record created already credited', { send: (s, me) => s.setDoc(task(me, 'wordpress-41'), quizTask('41', { isCredited: true })) }],
-    ['a quiz task record above the payout cap', { send: (s, me) => s.setDoc(task(me, 'wordpress-41'), quizTask('41', { payout: 500 })) }],
     ['a task record under an id that is not its task key', { send: (s, me) => s.setDoc(task(me, 'wordpress-99'), quizTask('41')) }],
     [
       'a credited quiz started again to be credited once more',
@@ -642,6 +644,8 @@ if (!emulator) {
     ],
     ['a cycle end moved while one is stored', { send: (s, me) => s.updateDoc(user(me), { claimDate: utcText(12 * HOUR) }) }],
     ['the country changed once stored', { send: (s, me) => s.updateDoc(user(me), { country: 'PH' }) }],
+    ['a claim by a player the backend stored no country for, at the standard price', { seed: (me) => ({ [user(me)]: Object.fromEntries(Object.entries(player()).filter(([k]) => k !== 'country')) }), send: (s, me) => claim(s, me, {}) }],
+    ['a claim by a special-country player at the standard price', { seed: (me) => ({ [user(me)]: player({ country: 'PH' }) }), send: (s, me) => claim(s, me, {}) }],
     ['a game account written together with points', { send: (s, me) => s.updateDoc(user(me), { id_mlbb: '1-2', user_mlbb: 'X', points: increment(10) }) }],
     ['a user document created with points', { seed: () => ({}), send: (s, me) => s.setDoc(user(me), { ...newUser(), email: `${me}@example.com`, points: 100 }) }],
     ['a user document created with a ninth field', { seed: () => ({}), send: (s, me) => s.setDoc(user(me), { ...newUser(), email: `${me}@example.com`, resetCount: 0 }) }],
@@ -667,6 +671,8 @@ if (!emulator) {
     ['appInfo written', { send: (s) => s.updateDoc('appInfo/versionNumber', { versionNumber: 1 }) }],
     ['the special countries written', { send: (s) => s.updateDoc('blacklistOffers/specialCountries', { country: ['US'] }) }],
     ['the offer blacklist written', { send: (s) => s.setDoc('blacklistOffers/blacklisted', { id: [] }) }],
+    ["the player's own quiz nonce read", { send: (s, me) => s.getDoc(`quizNonces/${me}-wordpress-41`) }],
+    ["the player's own quiz nonce marked unused again", { send: (s, me) => s.setDoc(`quizNonces/${me}-wordpress-41`, { nonce: 'n'.repeat(24), uid: me, used: false, expiresAt: Date.now() + HOUR }) }],
     ['a document outside the layout written', { send: (s, me) => s.setDoc(`bank/${me}`, { points: 5 }) }],
     ['the catalogue read without a signed-in user', { send: (_s, _me, _other, anon) => anon.getDocs({ collection: 'rewards2' }) }],
     ['a user document read without a signed-in user', { send: (_s, me, _other, anon) => anon.getDoc(user(me)) }],

@@ -47,6 +47,23 @@ export function ensureChromium() {
   }
 }
 
+/** Whether a program answers on this machine's PATH. */
+function hasProgram(cmd, args) {
+  return spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
+}
+
+/** Debian's php-cli runs the quiz plugin's tests (wordpress/torvello-quiz); install it when this machine has none. */
+export function ensurePhp() {
+  if (hasProgram('php', ['--version'])) return;
+  console.log('Installing php-cli from Debian packages...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const aptGet = (...args) =>
+    process.getuid?.() === 0 ? run('apt-get', args, { env }) : run('sudo', ['apt-get', ...args], { env });
+  if (aptGet('update') !== 0 || aptGet('install', '-y', 'php-cli') !== 0) {
+    throw new Error('could not install php-cli');
+  }
+}
+
 /** Starts a child in its own process group so that stopping it stops everything it started. */
 export function spawnGroup(cmd, args, opts = {}) {
   return spawn(cmd, args, { cwd: root, detached: true, stdio: 'inherit', ...opts });

@@ -1,11 +1,12 @@
-// npm test: install what is missing (Chromium included), then type-check, lint, unit and component tests, the
-// backend's functions against the Firestore emulator, the Android project check and the browser journeys; ends
+// npm test: install what is missing (Chromium and php-cli included), then type-check, lint, unit and component
+// tests, the backend's functions against the Firestore emulator, the quiz plugin's PHP tests, the Android project
+// check and the browser journeys; ends
 // with one plain "N passed, N failed" line over everything.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, root, run } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensurePhp, root, run } from './lib.mjs';
 
 const NO_EMULATOR =
   'no Cloud Firestore emulator found (set FIRESTORE_EMULATOR_COMMAND or FIRESTORE_EMULATOR_HOST, install google-cloud-cli-firestore-emulator, or run npx firebase setup:emulators:firestore with Java installed)';
@@ -17,6 +18,8 @@ const want = (step) => only.length === 0 || only.includes(step);
 
 ensureDependencies();
 ensureChromium();
+// The quiz plugin's own tests, and the unit test that checks the stand-in site against it.
+if (want('php') || want('unit')) ensurePhp();
 
 let passed = 0;
 let failed = 0;
@@ -131,6 +134,7 @@ try {
       problems.push(`an emulator was found, yet ${result.numPendingTests} backend tests were skipped`);
     }
   }
+  if (want('php')) step('quiz plugin (php)', 'php', [join(root, 'wordpress', 'torvello-quiz', 'tests', 'test.php')]);
   if (want('android')) step('android project', 'node', [join(root, 'scripts', 'check-android.mjs')]);
   if (want('bundle')) step('android bundle', 'node', [join(root, 'scripts', 'check-bundle.mjs')]);
   if (want('e2e')) {

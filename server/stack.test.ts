@@ -75,7 +75,7 @@ const emulator = process.env.FIRESTORE_EMULATOR_HOST;
     const { localId: uid, idToken } = JSON.parse(signUp.text) as { localId: string; idToken: string };
     // A whole claim of the seeded catalogue's first reward: the delivery checks it before it delivers.
     const reward = sampleDocuments['rewards2/150'];
-    await stack.store.setDoc(`users/${uid}`, { points: 0, id_mlbb: '123456789-1234', user_mlbb: 'Fan' });
+    await stack.store.setDoc(`users/${uid}`, { points: 0, id_mlbb: '123456789-1234', user_mlbb: 'Fan', country: 'US' });
     await stack.store.setDoc(`users/${uid}/rewardsClaimed/11-Diamonds-0`, { isClaimed: false, ...reward, ip: '203.0.113.7' });
     await stack.store.setDoc(`claimedRewards/${uid}-11-Diamonds-0`, { userId: uid, isClaimed: false, ...reward, userCountry: 'US', ip: '203.0.113.7' });
     const url = purchaseDiamondsUrl(`${stack.origin}/_fn2`, {

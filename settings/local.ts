@@ -44,6 +44,7 @@ export function localSettings(origin: string): Settings {
     userIdFunctionBase: `${o}/_fn`,
     purchaseFunctionBase: `${o}/_fn2`,
     quizCreditFunctionBase: `${o}/_fn`,
+    countryFunctionBase: `${o}/_fn`,
     missingCreditFunctionBase: `${o}/_fn`,
     // The stand-in walls report a task the moment its page is completed: no delay to wait out.
     missingCreditAfterHours: 0,

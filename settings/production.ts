@@ -59,6 +59,7 @@ export function productionSettings(): Settings {
     userIdFunctionBase: required('USER_ID_FUNCTION_BASE', process.env.EXPO_PUBLIC_USER_ID_FUNCTION_BASE),
     purchaseFunctionBase: required('PURCHASE_FUNCTION_BASE', process.env.EXPO_PUBLIC_PURCHASE_FUNCTION_BASE),
     quizCreditFunctionBase: required('QUIZ_CREDIT_FUNCTION_BASE', process.env.EXPO_PUBLIC_QUIZ_CREDIT_FUNCTION_BASE),
+    countryFunctionBase: required('COUNTRY_FUNCTION_BASE', process.env.EXPO_PUBLIC_COUNTRY_FUNCTION_BASE),
     missingCreditFunctionBase: required('MISSING_CREDIT_FUNCTION_BASE', process.env.EXPO_PUBLIC_MISSING_CREDIT_FUNCTION_BASE),
     missingCreditAfterHours: positiveHours(process.env.EXPO_PUBLIC_MISSING_CREDIT_AFTER_HOURS, DEFAULT_MISSING_CREDIT_AFTER_HOURS),
     storeListingUrl: required('STORE_LISTING_URL', process.env.EXPO_PUBLIC_STORE_LISTING_URL),

@@ -44,6 +44,8 @@ export interface Settings {
   readonly purchaseFunctionBase: string;
   /** The quiz credit function, which the app asks to credit a quiz when the quiz site sends the player back. */
   readonly quizCreditFunctionBase: string;
+  /** The backend's function that stores the player's country from the request's address (`/updateCountry` is added). */
+  readonly countryFunctionBase: string;
   /** The backend's missing-credit function (`/missingCredit` is added). */
   readonly missingCreditFunctionBase: string;
   /** Hours an offer-wall task stays uncredited before its record offers "Missing credit?": the walls' usual delay. */

@@ -23,6 +23,8 @@ export const Collections = {
   offerPostbacks: 'offerPostbacks',
   /** Backend only: one document per quiz credit, `{uid}-{taskKey}-{cycle}`: a quiz pays once a cycle. */
   quizCredits: 'quizCredits',
+  /** Backend only: the nonce of the quiz a player opened last, `{uid}-{taskKey}`: one completion link each. */
+  quizNonces: 'quizNonces',
   /** Backend only: one document per claim, the delivery's progress and its idempotency key. */
   claimDeliveries: 'claimDeliveries',
   /** Backend only: one document per request from a wall or an ad network, with its outcome; expires by TTL. */
@@ -289,13 +291,25 @@ export const OfferPostbackFields = {
   updatedAt: 'updatedAt',
 } as const;
 
+/** `quizNonces/{uid}-{taskKey}`. */
+export const QuizNonceFields = {
+  nonce: 'nonce',
+  uid: 'uid',
+  taskKey: 'taskKey',
+  /** Milliseconds since 1970: the link made with this nonce pays nothing after it. */
+  expiresAt: 'expiresAt',
+  /** True once a completion link with this nonce was credited. */
+  used: 'used',
+  issuedAt: 'issuedAt',
+} as const;
+
 /** `quizCredits/{uid}-{taskKey}-{cycle}`. */
 export const QuizCreditFields = {
   uid: 'uid',
   taskKey: 'taskKey',
   /** The player's `resetCount` when the quiz was credited (0 before the first reset). */
   cycle: 'cycle',
-  /** Points the link carried, the payout the quiz site's post named, and the smaller of them paid. */
+  /** Points the link carried, the payout the quiz site's listed post named, and the points paid (the post's). */
   linkPoints: 'linkPoints',
   payout: 'payout',
   points: 'points',
@@ -401,6 +415,11 @@ export function adRewardEventDoc(network: string, eventId: string): string {
 export function quizCreditDoc(uid: string, key: string, cycle: number): string {
   if (!Number.isSafeInteger(cycle) || cycle < 0) throw new RangeError(`cycle must be a whole number >= 0, got ${cycle}`);
   return `${Collections.quizCredits}/${segment(`${segment(uid, 'user id')}-${segment(key, 'task key')}-${cycle}`, 'quiz credit id')}`;
+}
+
+/** The nonce of the quiz `key` a player opened last. */
+export function quizNonceDoc(uid: string, key: string): string {
+  return `${Collections.quizNonces}/${segment(`${segment(uid, 'user id')}-${segment(key, 'task key')}`, 'quiz nonce id')}`;
 }
 
 export function claimDeliveryDoc(backendClaimId: string): string {

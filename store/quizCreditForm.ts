@@ -6,21 +6,65 @@
 import { buildUrl } from './requests';
 
 export const QUIZ_CREDIT_PATH = '/quizCredit';
+/** Issues the nonce a quiz page is opened with: POST `{base}/quizNonce?post={id}` with the player's ID token. */
+export const QUIZ_NONCE_PATH = '/quizNonce';
 
-export function quizCreditUrl(base: string, points: number): string {
-  return buildUrl(base, QUIZ_CREDIT_PATH, [['points', points]]);
+/** Names of the quiz page's query parameters, with which the app opens a quiz and the quiz site signs its completion. */
+export const QuizPageParams = { player: 'torvello_player', nonce: 'torvello_nonce' } as const;
+
+/** What the quiz site's signed completion link carries besides its points. */
+export interface QuizCompletion {
+  readonly post: string;
+  readonly player: string;
+  readonly nonce: string;
+  readonly sig: string;
+}
+
+export function quizCreditUrl(base: string, points: number, completion: QuizCompletion): string {
+  return buildUrl(base, QUIZ_CREDIT_PATH, [
+    ['points', points],
+    ['post', completion.post],
+    ['player', completion.player],
+    ['nonce', completion.nonce],
+    ['sig', completion.sig],
+  ]);
+}
+
+export function quizNonceUrl(base: string, postId: string): string {
+  return buildUrl(base, QUIZ_NONCE_PATH, [['post', postId]]);
+}
+
+/** The nonce function's answer. */
+export type QuizNonceAnswer = { readonly result: 'issued'; readonly nonce: string; readonly expiresAt: number } | { readonly result: 'refused' | 'tryAgain'; readonly reason?: string };
+
+export function parseQuizNonceAnswer(body: string): QuizNonceAnswer | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const a = value as Record<string, unknown>;
+  if (a.result === 'issued') {
+    return typeof a.nonce === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(a.nonce) && typeof a.expiresAt === 'number'
+      ? { result: 'issued', nonce: a.nonce, expiresAt: a.expiresAt }
+      : null;
+  }
+  if (a.result === 'refused' || a.result === 'tryAgain') return { result: a.result, reason: typeof a.reason === 'string' ? a.reason.slice(0, 500) : undefined };
+  return null;
 }
 
 export type QuizCreditAnswer =
-  /** The quiz was credited now with `points` (the smaller of the link's points and the post's payout). */
+  /** The quiz was credited now with `points` (the listed post's payout). */
   | { readonly result: 'credited'; readonly points: number; readonly taskKey: string }
   /** It was credited before in this cycle: nothing more is paid. */
   | { readonly result: 'alreadyCredited'; readonly taskKey: string }
-  /** Nothing to credit: no started quiz for the last tapped offer, an unknown post, a post without points. */
+  /** Nothing to credit: no started quiz for the last tapped offer, a post the feed does not list, a blacklisted one. */
   | { readonly result: 'notCredited'; readonly reason: string }
   /** The quiz site did not answer in time or answered nonsense; nothing was written, the link can be followed again. */
   | { readonly result: 'quizSiteUnavailable' }
-  /** Turned away: no or a bad token, bad link points, a paused account. */
+  /** Turned away: no or a bad token, a link the quiz site did not sign, expired, used or of another player, a paused account. */
   | { readonly result: 'refused'; readonly reason: string }
   /** The store failed; nothing was written. */
   | { readonly result: 'tryAgain' };

@@ -12,6 +12,8 @@ export type QueryParams = ReadonlyArray<readonly [key: string, value: QueryValue
 export const BackendFunctions = {
   getUserId: { method: 'GET', path: '/getUserId' },
   purchaseDiamonds: { method: 'POST', path: '/purchaseDiamonds' },
+  /** Stores the player's country from the request's address; carries the player's ID token. */
+  updateCountry: { method: 'POST', path: '/updateCountry' },
   /** The player's "Missing credit?" about one offer-wall task; carries the player's ID token. */
   missingCredit: { method: 'POST', path: '/missingCredit' },
 } as const;

@@ -15,7 +15,9 @@ describe('deployed functions', () => {
     ['operatorApi', ['GAME_API_KEY']],
     ['applovinRewardCallback', ['APPLOVIN_EVENT_KEY']],
     ['levelplayRewardCallback', ['LEVELPLAY_PRIVATE_KEY']],
-    ['quizCredit', []],
+    ['quizCredit', ['QUIZ_SIGNING_SECRET']],
+    ['quizNonce', []],
+    ['updateCountry', []],
     ['missingCredit', []],
   ])('%s is an HTTP function that is handed only %j', (name, secrets) => {
     const endpoint = loaded()[name].__endpoint;
@@ -24,6 +26,6 @@ describe('deployed functions', () => {
   });
 
   test('exports nothing else', () => {
-    expect(Object.keys(loaded()).sort()).toEqual(['applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'missingCredit', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds', 'quizCredit']);
+    expect(Object.keys(loaded()).sort()).toEqual(['applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'missingCredit', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds', 'quizCredit', 'quizNonce', 'updateCountry']);
   });
 });

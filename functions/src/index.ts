@@ -29,8 +29,9 @@ import { firebaseAccountsByEmail } from './idTokens/accounts';
 import { DELIVERY_MAX_ATTEMPTS, purchaseDiamondsHandler, requiringCaller } from './purchaseDiamonds/purchaseDiamonds';
 import { firestoreRateLimiter } from './rateLimit/rateLimit';
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
-import { quizCreditHandler } from './quizCredit/quizCredit';
+import { DEFAULT_NONCE_TTL_MINUTES, quizCreditHandler, quizNonceHandler } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
+import { firestoreCountryStore, sharedCountries, updateCountryHandler } from './country/country';
 import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 import { fcmPushSender } from './push';
 import { handlerDelivery, operatorApi as makeOperatorApi, refusingRefunded, serveOperatorApi } from './operator/operatorApi';
@@ -53,6 +54,11 @@ const ogadsAllowed = defineString('OGADS_POSTBACK_ADDRESSES', { default: '', des
 const applovinEventKey = defineSecret('APPLOVIN_EVENT_KEY');
 const levelPlayPrivateKey = defineSecret('LEVELPLAY_PRIVATE_KEY');
 const quizSiteBase = defineString('QUIZ_SITE_BASE', { description: "Address of the quiz site's WordPress (scheme, host, optional path), as the app's quiz feed uses it" });
+const quizSigningSecret = defineSecret('QUIZ_SIGNING_SECRET');
+const quizLinkTtlMinutes = defineInt('QUIZ_LINK_TTL_MINUTES', {
+  default: DEFAULT_NONCE_TTL_MINUTES,
+  description: "Minutes after a player opens a quiz within which the quiz site's completion link pays",
+});
 const quizSiteTimeoutMs = defineInt('QUIZ_SITE_TIMEOUT_MS', { default: 5000, description: 'Time-out of one post read from the quiz site' });
 const missingCreditWindowHours = defineInt('MISSING_CREDIT_WINDOW_HOURS', {
   default: DEFAULT_WINDOW_HOURS,
@@ -219,15 +225,26 @@ export const levelplayRewardCallback = onRequest(
 );
 
 export const quizCredit = onRequest(
+  { secrets: [quizSigningSecret] },
   express(
     quizCreditHandler({
       store: firestoreQuizCreditStore(getFirestore()),
       idTokens,
       posts: httpQuizPosts(() => ({ baseUrl: quizSiteBase.value(), timeoutMs: quizSiteTimeoutMs.value() })),
+      signingSecret: () => quizSigningSecret.value(),
       record: (entry) => recordRequest(getFirestore(), entry, log),
       log,
     }),
   ),
+);
+
+export const quizNonce = onRequest(
+  express(quizNonceHandler({ store: firestoreQuizCreditStore(getFirestore()), idTokens, ttlMinutes: () => quizLinkTtlMinutes.value(), log })),
+);
+
+// The IP-to-country database ships in its npm package, read once per instance.
+export const updateCountry = onRequest(
+  express(updateCountryHandler({ store: firestoreCountryStore(getFirestore()), idTokens, countries: sharedCountries(), log })),
 );
 
 export const missingCredit = onRequest(

@@ -12,8 +12,9 @@ import type { IdTokenVerifier } from './idTokens/idTokens';
 import type { AccountsByEmail } from './idTokens/accounts';
 import { handlerDelivery, operatorApi, refusingRefunded, type OperatorApi } from './operator/operatorApi';
 import { firestoreQuizCreditStore, httpQuizPosts } from './quizCredit/adapters';
-import { quizCreditHandler } from './quizCredit/quizCredit';
+import { DEFAULT_NONCE_TTL_MINUTES, quizCreditHandler, quizNonceHandler } from './quizCredit/quizCredit';
 import { recordRequest } from './requestLog/requestLog';
+import { firestoreCountryStore, updateCountryHandler, type CountryDatabase } from './country/country';
 import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 
 export interface LocalBackendOptions {
@@ -38,6 +39,10 @@ export interface LocalBackendOptions {
   readonly quizSite: { readonly baseUrl: string; readonly timeoutMs: number };
   /** Game-account checks per player and per address (the deployed defaults unless given). */
   readonly accountCheckLimits?: AccountCheckLimits;
+  /** The IP-to-country database the country function reads. */
+  readonly countries: () => Promise<CountryDatabase>;
+  /** The secret the stand-in quiz site signs completion links with. */
+  readonly quizSigningSecret: string;
   /** Hours a missing-credit request waits for the wall's report. */
   readonly missingCreditWindowHours?: number;
   readonly log: Log;
@@ -52,6 +57,8 @@ export interface LocalBackend {
     readonly applovinRewardCallback: HttpHandler;
     readonly levelplayRewardCallback: HttpHandler;
     readonly quizCredit: HttpHandler;
+    readonly quizNonce: HttpHandler;
+    readonly updateCountry: HttpHandler;
     readonly missingCredit: HttpHandler;
   };
   /** The operator's console API. */
@@ -112,9 +119,12 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
         store: firestoreQuizCreditStore(db),
         idTokens,
         posts: httpQuizPosts(() => options.quizSite),
+        signingSecret: () => options.quizSigningSecret,
         record: (entry) => recordRequest(db, entry, log),
         log,
       }),
+      updateCountry: updateCountryHandler({ store: firestoreCountryStore(db), idTokens, countries: options.countries, log }),
+      quizNonce: quizNonceHandler({ store: firestoreQuizCreditStore(db), idTokens, ttlMinutes: () => DEFAULT_NONCE_TTL_MINUTES, log }),
       missingCredit: missingCreditHandler({
         db,
         idTokens,

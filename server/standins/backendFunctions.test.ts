@@ -90,7 +90,7 @@ describeWithEmulator('the backend functions in the local stack', () => {
   });
   beforeEach(async () => {
     await clearProject(env.projectId);
-    await db.doc('users/p1').set({ points: 5, id_mlbb: '123456789-1234', user_mlbb: 'TorvelloFan' });
+    await db.doc('users/p1').set({ points: 5, id_mlbb: '123456789-1234', user_mlbb: 'TorvelloFan', country: 'US' });
   });
 
   test.each([

@@ -4,16 +4,18 @@ import { openLocalBackend, type LocalBackend } from '../../functions/src/localBa
 import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import { TopUpRefused, type GameAccounts, type GameTopUp, type PushSender, type TopUpOrder } from '../../functions/src/ports';
-import { BackendFunctions, QUIZ_CREDIT_PATH } from '../../store';
+import { BackendFunctions, QUIZ_CREDIT_PATH, QUIZ_NONCE_PATH } from '../../store';
 import { readBody, send, sendJson, nodeRequest } from '../http';
 import type { StackContext } from '../stack';
 import { AD_CALLBACK_PATHS, adCallbackKeys } from './ads';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeliveryFaults, sampleGameAccounts } from './functions';
 import type { CreditOutcome, TaskCredit } from './offerWalls';
-import { localQuizSite } from './quizCredit';
+import { localQuizSite, quizSigningSecret } from './quizCredit';
 import { stackIdTokens } from './stackIdTokens';
 import { emulatorAccountsByEmail } from '../../functions/src/idTokens/accounts';
 import { LOCAL_PROJECT_ID } from '../authEmulator';
+import { COUNTRY_FUNCTION_PATH, serveCountryFunction } from './country';
+import { localCountries } from './network';
 
 export interface BackendEmulator {
   /** "host:port" of the Firestore emulator the stack runs. */
@@ -134,6 +136,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     idTokens: stackIdTokens(ctx),
     authAccounts: emulatorAccountsByEmail(() => ctx.authUrl(), LOCAL_PROJECT_ID),
     quizSite: localQuizSite(ctx),
+    quizSigningSecret: quizSigningSecret(ctx),
+    countries: localCountries,
     log: ctx.log,
   });
   ctx.onStop(async () => {
@@ -157,6 +161,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [AD_CALLBACK_PATHS.applovin]: serve(backend.handlers.applovinRewardCallback),
     [AD_CALLBACK_PATHS.levelplay]: serve(backend.handlers.levelplayRewardCallback),
     [`/_fn${QUIZ_CREDIT_PATH}`]: serve(backend.handlers.quizCredit),
+    [`/_fn${QUIZ_NONCE_PATH}`]: serve(backend.handlers.quizNonce),
+    [COUNTRY_FUNCTION_PATH]: serveCountryFunction(ctx, backend.handlers.updateCountry),
     [`/_fn${BackendFunctions.missingCredit.path}`]: serve(backend.handlers.missingCredit),
   };
   let postbackFault: PostbackFault = null;

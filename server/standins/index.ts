@@ -7,6 +7,7 @@ import { registerOfferWalls } from './offerWalls';
 import { registerNetwork } from './network';
 import { registerBackendFunctions } from './backendFunctions';
 import { registerQuizCreditStandin } from './quizCredit';
+import { registerCountryStandin } from './country';
 import { LOCAL_PROJECT_ID } from '../authEmulator';
 
 /**
@@ -21,6 +22,7 @@ export function registerStandins(ctx: StackContext): void {
   } else {
     registerFunctions(ctx);
     registerQuizCreditStandin(ctx);
+    registerCountryStandin(ctx);
     registerOfferWalls(ctx);
   }
   registerQuizSite(ctx);

@@ -1,9 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { httpQuizPosts } from '../../functions/src/quizCredit/adapters';
-import { cycleOf, decideCredit, ledgerFields, quizCreditHandler, type CreditDecision, type QuizCreditStore } from '../../functions/src/quizCredit/quizCredit';
+import { blacklistOf } from '../../functions/src/blacklist/blacklist';
+import {
+  DEFAULT_NONCE_TTL_MINUTES,
+  creditInTransaction,
+  quizCreditHandler,
+  quizNonceHandler,
+  type QuizCreditStore,
+  type WriteValue,
+} from '../../functions/src/quizCredit/quizCredit';
 import { runOnNode } from '../../functions/src/nodeAdapter';
-import { increment, serverTimestamp, type DocumentStore } from '../../platform/ports';
-import { CompletedFields, QUIZ_CREDIT_PATH, QuizCreditFields, UserFields, completedDoc, quizCreditDoc, userDoc } from '../../store';
+import { increment, serverTimestamp, type DocumentStore, type WriteData } from '../../platform/ports';
+import { QUIZ_CREDIT_PATH, QUIZ_NONCE_PATH, QuizNonceFields, blacklistedDoc, completedDoc, quizNonceDoc, userDoc } from '../../store';
 import { send } from '../http';
 import type { StackContext } from '../stack';
 import { stackIdTokens } from './stackIdTokens';
@@ -16,6 +25,28 @@ export function localQuizSite(ctx: StackContext): { baseUrl: string; timeoutMs: 
   return { baseUrl: `${ctx.origin}/_quiz`, timeoutMs: LOCAL_QUIZ_SITE_TIMEOUT_MS };
 }
 
+const secretsByStack = new Map<string, string>();
+
+/**
+ * The secret this stack's stand-in quiz site signs completion links with and its quiz credit
+ * checks them by, made up at its start (as an operator sets one in the plugin and in the backend).
+ */
+export function quizSigningSecret(ctx: Pick<StackContext, 'origin' | 'onStop'>): string {
+  let secret = secretsByStack.get(ctx.origin);
+  if (secret === undefined) {
+    secret = randomBytes(32).toString('base64url');
+    secretsByStack.set(ctx.origin, secret);
+    ctx.onStop(() => void secretsByStack.delete(ctx.origin));
+  }
+  return secret;
+}
+
+function portFields(fields: Readonly<Record<string, WriteValue>>): WriteData {
+  return Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [k, typeof v !== 'object' ? v : 'increment' in v ? increment(v.increment) : serverTimestamp()]),
+  ) as WriteData;
+}
+
 /** The quiz credit's documents through the store port, with the backend's rights (no rules). */
 export function documentQuizCreditStore(store: DocumentStore): QuizCreditStore {
   const view = async (path: string) => {
@@ -25,44 +56,57 @@ export function documentQuizCreditStore(store: DocumentStore): QuizCreditStore {
   return {
     player: (uid) => view(userDoc(uid)),
     task: (uid, key) => view(completedDoc(uid, key)),
-    credit: (request) =>
-      store.runTransaction(async (tx): Promise<CreditDecision> => {
-        const userPath = userDoc(request.uid);
-        const taskPath = completedDoc(request.uid, request.taskKey);
-        const user = await tx.get(userPath);
-        const cycle = cycleOf(user.data() ?? {});
-        const ledgerPath = cycle === null ? null : quizCreditDoc(request.uid, request.taskKey, cycle);
-        const task = await tx.get(taskPath);
-        const ledger = ledgerPath === null ? null : await tx.get(ledgerPath);
-        const decision = decideCredit(
-          request,
-          { exists: user.exists, data: user.data() ?? {} },
-          { exists: task.exists, data: task.data() ?? {} },
-          ledger?.exists === true,
-        );
-        if (decision.kind !== 'credited' || ledgerPath === null) return decision;
-        tx.update(userPath, { [UserFields.points]: increment(decision.points), [UserFields.completedQuizCount]: increment(1) });
-        tx.update(taskPath, { [CompletedFields.isCredited]: true });
-        tx.set(ledgerPath, { ...ledgerFields(request, decision), [QuizCreditFields.creditedAt]: serverTimestamp() });
-        return decision;
+    nonce: (uid, key) => view(quizNonceDoc(uid, key)),
+    blacklist: async () => blacklistOf((await view(blacklistedDoc)).data),
+    issueNonce: (uid, key, { nonce, expiresAt }) =>
+      store.setDoc(quizNonceDoc(uid, key), {
+        [QuizNonceFields.nonce]: nonce,
+        [QuizNonceFields.uid]: uid,
+        [QuizNonceFields.taskKey]: key,
+        [QuizNonceFields.expiresAt]: expiresAt,
+        [QuizNonceFields.used]: false,
+        [QuizNonceFields.issuedAt]: serverTimestamp(),
       }),
+    credit: (request) =>
+      store.runTransaction((tx) =>
+        creditInTransaction(
+          {
+            async get(path) {
+              const snap = await tx.get(path);
+              return { exists: snap.exists, data: snap.data() ?? {} };
+            },
+            update: (path, fields) => void tx.update(path, portFields(fields)),
+            // The ledger's id is new for each cycle, and the transaction read it as absent.
+            create: (path, fields) => void tx.set(path, portFields(fields)),
+          },
+          request,
+        ),
+      ),
   };
 }
 
 /**
- * The quiz credit on the in-memory store: the function's own handler and decision, with the store
- * port in place of firebase-admin and the request record kept as a log line.
+ * The quiz credit and its nonce on the in-memory store: the function's own handlers and
+ * transaction, with the store port in place of firebase-admin and the request record kept as a
+ * log line. Only the quiz site, outside the backend, is a stand-in (`quizSite.ts`).
  */
 export function registerQuizCreditStandin(ctx: StackContext): void {
-  const handler = quizCreditHandler({
-    store: documentQuizCreditStore(ctx.store),
-    idTokens: stackIdTokens(ctx),
-    posts: httpQuizPosts(() => localQuizSite(ctx)),
-    record: async (entry) => ctx.log(`quiz request: ${entry.outcome} (${entry.reason})${entry.amount ? ` ${entry.amount} points` : ''}`),
-    log: ctx.log,
-  });
+  const store = documentQuizCreditStore(ctx.store);
+  const idTokens = stackIdTokens(ctx);
+  const handlers: Record<string, Parameters<typeof runOnNode>[0]> = {
+    [`/_fn${QUIZ_CREDIT_PATH}`]: quizCreditHandler({
+      store,
+      idTokens,
+      posts: httpQuizPosts(() => localQuizSite(ctx)),
+      signingSecret: () => quizSigningSecret(ctx),
+      record: async (entry) => ctx.log(`quiz request: ${entry.outcome} (${entry.reason})${entry.amount ? ` ${entry.amount} points` : ''}`),
+      log: ctx.log,
+    }),
+    [`/_fn${QUIZ_NONCE_PATH}`]: quizNonceHandler({ store, idTokens, ttlMinutes: () => DEFAULT_NONCE_TTL_MINUTES, log: ctx.log }),
+  };
   ctx.route('/_fn', (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    if (url.pathname !== `/_fn${QUIZ_CREDIT_PATH}`) return false;
+    const handler = handlers[url.pathname];
+    if (!handler) return false;
     return runOnNode(handler, req, res, url).catch((err: unknown) => {
       ctx.log(`${url.pathname}: failed: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) send(res, 500, JSON.stringify({ result: 'tryAgain' }), 'application/json');

@@ -3,6 +3,8 @@ import type { StackContext } from '../stack';
 import { escapeHtml, readBody, send, sendJson } from '../http';
 import { colourFor, iconPng } from './pngImage';
 import { LINK_MESSAGE_TYPE } from '../../platform/local/webLinks';
+import { NONCE_FORM, PLAYER_FORM, QuizPageParams, quizCompletionLink } from '../../functions/src/quizCredit/quizLink';
+import { quizSigningSecret } from './quizCredit';
 
 /** A quiz as its editor typed it. */
 export interface QuizSample {
@@ -149,7 +151,20 @@ function page(title: string, body: string, script = ''): string {
 </head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
 }
 
-function quizPage(quiz: QuizSample): string {
+/** Who opened the quiz and the nonce the backend issued for it, as the app's link to the quiz page carried them. */
+export interface QuizOpening {
+  readonly player: string;
+  readonly nonce: string;
+}
+
+/** The opening a quiz page was asked with, or null when it carried none the site can sign. */
+export function openingOf(params: URLSearchParams): QuizOpening | null {
+  const player = params.get(QuizPageParams.player) ?? '';
+  const nonce = params.get(QuizPageParams.nonce) ?? '';
+  return PLAYER_FORM.test(player) && NONCE_FORM.test(nonce) ? { player, nonce } : null;
+}
+
+function quizPage(quiz: QuizSample, opening: QuizOpening | null): string {
   const questions = quiz.questions
     .map(
       (q, i) => `<fieldset><legend>${escapeHtml(q.text)}</legend>${q.options
@@ -160,21 +175,33 @@ function quizPage(quiz: QuizSample): string {
   return page(
     quiz.name,
     `<h1>${escapeHtml(quiz.name)}</h1><p>${escapeHtml(quiz.excerpt)}</p>` +
-      `<form method="post" action="answer">${questions}<button type="submit">Submit Answers</button></form>`,
+      `<form method="post" action="answer">${questions}` +
+      (opening
+        ? `<input type="hidden" name="${QuizPageParams.player}" value="${escapeHtml(opening.player)}">` +
+          `<input type="hidden" name="${QuizPageParams.nonce}" value="${escapeHtml(opening.nonce)}">`
+        : '') +
+      `<button type="submit">Submit Answers</button></form>`,
   );
 }
 
-/** The link back into the app that carries the quiz's points and the player's score. */
-export function resultLink(appOrigin: string, quiz: QuizSample, score: number): string {
-  return `${appOrigin}/quiz/${quiz.points}?score=${score}`;
+/**
+ * The link back into the app: the quiz plugin's signed completion link (the same form as
+ * `wordpress/torvello-quiz/`, whose test checks this twin byte for byte), with the player's score.
+ */
+export function resultLink(appOrigin: string, secret: string, quiz: QuizSample, opening: QuizOpening, score: number): string {
+  const link = quizCompletionLink(appOrigin, secret, { player: opening.player, post: String(quiz.id), nonce: opening.nonce, points: String(quiz.points) });
+  return `${link}&score=${score}`;
 }
 
 /**
  * The answered page hands the result link back: to the app page that opened this tab (the web
  * build), or by opening the link itself when there is no opener (a device follows the App Link).
  */
-function resultPage(appOrigin: string, quiz: QuizSample, score: number): string {
-  const link = resultLink(appOrigin, quiz, score);
+function resultPage(appOrigin: string, secret: string, quiz: QuizSample, opening: QuizOpening | null, score: number): string {
+  if (opening === null) {
+    return page(quiz.name, `<h1>Thanks!</h1><p>You answered ${score} of ${quiz.questions.length} correctly.</p><p>Open this quiz from the app to earn its points.</p>`);
+  }
+  const link = resultLink(appOrigin, secret, quiz, opening, score);
   const json = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c');
   return page(
     quiz.name,
@@ -191,7 +218,7 @@ export function scoreOf(quiz: QuizSample, form: URLSearchParams): number {
 }
 
 /** The quiz site: the REST API (the posts, and one post by id), the icons, and a page per quiz whose form returns the result link. */
-export function quizSiteHandler(origin: string, quizzes: readonly QuizSample[] = sampleQuizzes, prefix = '/_quiz') {
+export function quizSiteHandler(origin: string, signingSecret: string, quizzes: readonly QuizSample[] = sampleQuizzes, prefix = '/_quiz') {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const path = url.pathname.slice(prefix.length) || '/';
     if (path === '/wp-json/wp/v2/posts' || path === '/wp-json/wp/v2/posts/') {
@@ -212,13 +239,13 @@ export function quizSiteHandler(origin: string, quizzes: readonly QuizSample[] =
     const m = /^\/([a-z0-9-]+)\/(answer)?$/.exec(path);
     const quiz = m ? quizzes.find((q) => q.slug === m[1]) : undefined;
     if (!m || !quiz) return send(res, 404, page('Not found', '<h1>Page not found</h1>'), 'text/html; charset=utf-8');
-    if (!m[2]) return send(res, 200, quizPage(quiz), 'text/html; charset=utf-8');
+    if (!m[2]) return send(res, 200, quizPage(quiz, openingOf(url.searchParams)), 'text/html; charset=utf-8');
     if (req.method !== 'POST') return send(res, 405, 'method not allowed');
     const form = new URLSearchParams(await readBody(req, 16 * 1024));
-    return send(res, 200, resultPage(origin, quiz, scoreOf(quiz, form)), 'text/html; charset=utf-8');
+    return send(res, 200, resultPage(origin, signingSecret, quiz, openingOf(form), scoreOf(quiz, form)), 'text/html; charset=utf-8');
   };
 }
 
 export function registerQuizSite(ctx: StackContext): void {
-  ctx.route('/_quiz', quizSiteHandler(ctx.origin));
+  ctx.route('/_quiz', quizSiteHandler(ctx.origin, quizSigningSecret(ctx)));
 }

@@ -1,7 +1,7 @@
 import { tableIdTokens } from '../idTokens/idTokens';
 import { OGADS_POSTBACK, offerPostbackHandler } from '../postbacks/postbacks';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
-import { Messages, missingCreditHandler, refusalReason } from './missingCredit';
+import { BLACKLISTED_OFFER_REASON, Messages, missingCreditHandler, refusalReason } from './missingCredit';
 
 const UID = 'player-one';
 const OTHER = 'player-two';
@@ -91,6 +91,25 @@ describeWithEmulator('missing credit against the emulator', () => {
     expect(await ask()).toEqual({ status: 200, body: { state: 'held', message: Messages.held(reason) } });
     expect(await state()).toEqual({ points: 7, isCredited: false, request: { state: 'held', reason } });
     expect(await events()).toEqual([{ kind: 'missingCreditAsked' }, { kind: 'missingCreditHeld', reason }]);
+  });
+
+  test('a blacklisted offer is not credited, even from a conversion the wall reported before it was listed', async () => {
+    await wall({ ...completion, secret: SECRET });
+    await db.doc(`users/${UID}/completed/${KEY}`).update({ isCredited: false });
+    await db.doc(`users/${UID}`).update({ points: 7 });
+    await db.doc('blacklistOffers/blacklisted').set({ id: [KEY] });
+
+    expect(await ask()).toEqual({ status: 200, body: { state: 'closed', message: Messages.closed(BLACKLISTED_OFFER_REASON) } });
+    expect(await state()).toEqual({ points: 7, isCredited: false, request: { state: 'closed', reason: BLACKLISTED_OFFER_REASON } });
+    expect((await ask()).body).toMatchObject({ state: 'closed' });
+    expect((await state()).points).toBe(7);
+  });
+
+  test('no postback yet: a blacklisted offer\'s postback holds the waiting request with its reason', async () => {
+    await ask();
+    await db.doc('blacklistOffers/blacklisted').set({ id: [KEY] });
+    expect((await wall({ ...completion, secret: SECRET })).status).toBe(403);
+    expect(await state()).toEqual({ points: 7, isCredited: false, request: { state: 'held', reason: refusalReason('blacklisted offer') } });
   });
 
   test('no postback yet: the request waits, and the late postback answers it', async () => {

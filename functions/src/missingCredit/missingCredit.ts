@@ -18,6 +18,7 @@ import {
 import { errorText, headerText, queryText, type HttpHandler, type HttpResponse, type Log } from '../http';
 import { recordTaskEvent } from '../playerRecord/playerRecord';
 import { bearerToken, type IdTokenVerifier } from '../idTokens/idTokens';
+import { readBlacklist } from '../blacklist/blacklist';
 
 /** How long a request may wait for the wall's report before it is closed, unless set otherwise. */
 export const DEFAULT_WINDOW_HOURS = 72;
@@ -45,6 +46,7 @@ const REFUSAL_WORDS: Record<string, string> = {
   'account paused': 'your account is paused',
   'transaction mismatch': 'it named another task',
   'store error': 'we could not save it',
+  'blacklisted offer': 'this offer is no longer credited',
 };
 
 export function refusalReason(logReason: string): string {
@@ -56,6 +58,8 @@ function windowReason(hours: number): string {
 }
 
 const REVERSED_REASON = 'The wall took this task back.';
+
+export const BLACKLISTED_OFFER_REASON = 'This offer is no longer credited.';
 
 export const Messages = {
   creditedNow: (points: number) => `Found it: the wall reported this task, so we credited +${points} Points.`,
@@ -124,7 +128,7 @@ export interface SettleOptions {
  */
 export async function settleMissingCredit(db: Firestore, uid: string, key: string, options: SettleOptions): Promise<SettleResult> {
   const { windowHours, now, log } = options;
-  const entries = await postbackLog(db, uid, key);
+  const [entries, blacklist] = await Promise.all([postbackLog(db, uid, key), readBlacklist(db)]);
   const accepted = entries.filter((e) => e.outcome === 'accepted' && (e.reason === 'credited' || e.reason === 'reversed')).pop();
   // A store error is ours, not the wall's: the wall retries it.
   const refused = entries.filter((e) => e.outcome === 'refused' && e.reason !== 'store error').pop();
@@ -172,6 +176,8 @@ export async function settleMissingCredit(db: Firestore, uid: string, key: strin
       if (!current) return { state: MissingCreditStates.credited, message: Messages.alreadyCredited };
       return answer(MissingCreditStates.credited, '');
     }
+    // Not even a conversion the wall reported before the operator listed the offer is paid now.
+    if (blacklist.has(key)) return answer(MissingCreditStates.closed, BLACKLISTED_OFFER_REASON);
     const conversionState: unknown = conversion?.get(OfferPostbackFields.state);
     if (accepted?.reason === 'credited' && conversionState === 'credited') {
       if (user.get(UserBackendFields.paused) === true) return answer(MissingCreditStates.held, refusalReason('account paused'));

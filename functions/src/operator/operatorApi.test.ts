@@ -19,7 +19,7 @@ const NOW = Date.parse('2026-12-21T07:30:00Z');
 const verifier = tableIdTokens({ op: OPERATOR, player: PLAYER });
 
 async function seed(db: Firestore, { delivery }: { delivery?: Record<string, unknown> } = {}) {
-  await db.doc(`users/${UID}`).set({ points: 100, email: 'player.one@example.com', id_mlbb: '123456789-1234', user_mlbb: 'Fan', notifToken: 'None' });
+  await db.doc(`users/${UID}`).set({ points: 100, email: 'player.one@example.com', id_mlbb: '123456789-1234', user_mlbb: 'Fan', notifToken: 'None', country: 'US' });
   await db.doc('rewards2/a').set({ name: 'Diamonds', value: 86, price: 500 });
   await db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`).set({ isClaimed: false, name: 'Diamonds', value: 86, price: 500, ip: '198.51.100.4' });
   await db.doc(`claimedRewards/${CLAIM}`).set({

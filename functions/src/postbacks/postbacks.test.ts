@@ -337,6 +337,22 @@ describeWithEmulator('offer-wall postbacks against the emulator', () => {
       expect((await postback({ [form.offerParam]: '102' }).answer).body).toBe('OK');
     });
 
+    test('a blacklisted offer earns nothing: refused with its reason, once per request read, and its reversal still takes back', async () => {
+      await task(network, '102');
+      expect((await postback(eventParams('tx-0')).answer).body).toBe('OK');
+      await db.doc('blacklistOffers/blacklisted').set({ id: ['ogads-7', `${network}-101`, `${network}-102`] });
+
+      const refused = postback({ [form.offerParam]: '102' });
+      expect(await refused.answer).toMatchObject({ status: 403, body: 'Offer blacklisted' });
+      expect(await stateOf(network, '102')).toEqual({ points: 32, isCredited: false });
+      expect((await requests()).pop()).toMatchObject({ outcome: 'refused', reason: 'blacklisted offer', uid: UID, taskKey: `${network}-102`, amount: 0 });
+      expect((await db.collection('offerPostbacks').get()).size).toBe(1);
+
+      // What was credited before the operator listed the offer is still taken back by its reversal.
+      expect((await postback({ ...eventParams('tx-0'), [form.statusParam]: 'reversed' }).answer).body).toBe('OK');
+      expect(await state()).toEqual({ points: 7, isCredited: false });
+    });
+
     test.each([
       ['a wrong secret', { secret: 'nope' }, {}, 403, 'bad secret'],
       ['no secret', { secret: '\u0000' }, {}, 403, 'bad secret'],

@@ -15,6 +15,7 @@ import { errorText, queryText, senderAddress, sendText, type HttpHandler, type H
 import { recordRequest, type RequestEntry } from '../requestLog/requestLog';
 import { holdWaitingMissingCredit, waitingMissingCredit } from '../missingCredit/missingCredit';
 import { recordTaskEvent } from '../playerRecord/playerRecord';
+import { BLACKLISTED_REASON, readBlacklist } from '../blacklist/blacklist';
 
 /**
  * How one wall calls us back: the names of the parameters its postback carries. The operator sets
@@ -371,6 +372,17 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
     const postback = readPostback(req, form, network);
     if ('refusal' in postback) return refuse(400, 'Bad request', postback.refusal, postback.line, namedTask(req, form, network));
     const { kind, uid, key, eventId } = postback;
+    // A reversal of a blacklisted offer still takes back what it credited before the operator listed it.
+    if (kind === 'completion') {
+      let blacklisted: boolean;
+      try {
+        blacklisted = (await readBlacklist(db)).has(key);
+      } catch (err) {
+        log(`${tag}: the blacklist could not be read: ${errorText(err)}`);
+        return finish([500, 'Try again'], { uid, eventId, taskKey: key, outcome: 'refused', reason: 'store error' });
+      }
+      if (blacklisted) return refuse(403, 'Offer blacklisted', BLACKLISTED_REASON, `${key} of ${JSON.stringify(uid)} is blacklisted`, { uid, taskKey: key });
+    }
     const recordRef = db.doc(offerPostbackDoc(network, eventId));
     const refsOf = (player: string, task: string): [DocumentReference, DocumentReference] => [db.doc(userDoc(player)), db.doc(completedDoc(player, task))];
     const base = { uid, eventId, taskKey: key };

@@ -1,4 +1,4 @@
-import type { Firestore } from 'firebase-admin/firestore';
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { queryOf } from '../nodeAdapter';
 import { TopUpRefused, type OrderState, type PushMessage, type TopUpOrder } from '../ports';
 import { tableIdTokens } from '../idTokens/idTokens';
@@ -29,7 +29,8 @@ function queryFor(params: PurchaseDiamondsParams): Record<string, string | strin
 }
 
 async function seed(db: Firestore) {
-  await db.doc(`users/${UID}`).set({ points: 0, id_mlbb: '123456789-1234', user_mlbb: 'Kai & Co #1+' });
+  await db.doc(`users/${UID}`).set({ points: 0, id_mlbb: '123456789-1234', user_mlbb: 'Kai & Co #1+', country: 'US' });
+  await db.doc('blacklistOffers/specialCountries').set({ country: ['PH', 'ID'] });
   await db.doc('users/player-two').set({ points: 0, id_mlbb: '987654321-4321', user_mlbb: 'Two' });
   await db.doc('rewards2/a').set({ name: 'Diamonds & more', value: 86, price: 500 });
   await db.doc('rewards2Tier3/a').set({ name: 'Diamonds & more', value: 86, price: 400 });
@@ -401,6 +402,10 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
       null,
       409,
     ],
+    // The work item says PH, the backend stored US: the stored one decides.
+    ["a special-country player's claim at the standard tier's price", (d) => d.doc(`users/${UID}`).update({ country: 'PH' }), null, 409],
+    ['a claim of a player the backend stored no country for', (d) => d.doc(`users/${UID}`).update({ country: FieldValue.delete() }), null, 409],
+    ["a standard player's claim at the special tier's price", (d) => Promise.all([d.doc(`claimedRewards/${WORK_CLAIM}`).update({ price: 400 }), d.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`).update({ price: 400 })]), null, 409],
     ["a game account that is not the player's", async () => {}, { userid: '987654321', zoneid: '4321' }, 403],
     ['a value that is not the claim’s', async () => {}, { value: '5000' }, 400],
     ['ids that do not pair', async () => {}, { claimedrewardscollectionid: `player-two-${PLAYER_CLAIM}` }, 400],

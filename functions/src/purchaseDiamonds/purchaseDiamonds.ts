@@ -7,6 +7,7 @@ import {
   Collections,
   DeliveryReviewReasons,
   RewardsClaimedFields,
+  SpecialCountriesFields,
   StatsCounterNames,
   UserBackendFields,
   UserFields,
@@ -14,6 +15,7 @@ import {
   claimDeliveryDoc,
   claimedRewardsDoc,
   rewardsClaimedDoc,
+  specialCountriesDoc,
   userDoc,
   NONE_TEXT,
   valueText,
@@ -136,14 +138,20 @@ function checkClaim(params: PurchaseDiamondsParams, player: DocumentSnapshot, wo
   return { name, value, price, text };
 }
 
-async function inCatalogue(db: Firestore, reward: { name: string; value: unknown; price: number }): Promise<boolean> {
-  for (const collection of [Collections.rewards2, Collections.rewards2Tier3]) {
-    const found = await db.collection(collection).where(CatalogueFields.name, '==', reward.name).get();
-    if (found.docs.some((d) => sameScalar(d.get(CatalogueFields.value), reward.value) && d.get(CatalogueFields.price) === reward.price)) {
-      return true;
-    }
-  }
-  return false;
+/**
+ * The catalogue of the player's tier, from the country the backend stored (never the client's
+ * word): a claim priced by the other tier's catalogue is not one this player could make.
+ */
+async function tierCatalogue(db: Firestore, user: DocumentSnapshot): Promise<string> {
+  const country: unknown = user.get(UserFields.country);
+  if (typeof country !== 'string' || !/^[A-Z]{2}$/.test(country)) throw new Refusal(409, 'the player has no stored country');
+  const specials: unknown = (await db.doc(specialCountriesDoc).get()).get(SpecialCountriesFields.country);
+  return Array.isArray(specials) && specials.includes(country) ? Collections.rewards2Tier3 : Collections.rewards2;
+}
+
+async function inCatalogue(db: Firestore, collection: string, reward: { name: string; value: unknown; price: number }): Promise<boolean> {
+  const found = await db.collection(collection).where(CatalogueFields.name, '==', reward.name).get();
+  return found.docs.some((d) => sameScalar(d.get(CatalogueFields.value), reward.value) && d.get(CatalogueFields.price) === reward.price);
 }
 
 /** The documents one request works on, named by its parameters. */
@@ -214,7 +222,7 @@ async function loadClaim(db: Firestore, request: ClaimRequest, claimWaitMs: numb
     [player, work, user] = await db.getAll(p, w, u);
   }
   const reward = checkClaim(request.params, player, work, user);
-  if (!(await inCatalogue(db, reward))) throw new Refusal(409, 'reward and price are not in the catalogue');
+  if (!(await inCatalogue(db, await tierCatalogue(db, user), reward))) throw new Refusal(409, "reward and price are not in the player's tier's catalogue");
   return reward;
 }
 

@@ -2,8 +2,19 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { recordTaskEvent } from '../playerRecord/playerRecord';
-import { CompletedFields, QuizCreditFields, UserFields, completedDoc, quizCreditDoc, userDoc } from '../../../store/names';
-import { cycleOf, decideCredit, ledgerFields, type CreditDecision, type QuizCreditStore, type QuizPost, type QuizPosts } from './quizCredit';
+import { QuizNonceFields, completedDoc, quizNonceDoc, userDoc } from '../../../store/names';
+import { quizFeedUrl } from '../../../store/quizFeed';
+import { readBlacklist } from '../blacklist/blacklist';
+import { creditInTransaction, type ListedPost, type QuizCreditStore, type QuizPosts, type WriteValue } from './quizCredit';
+
+function adminValue(value: WriteValue): unknown {
+  if (typeof value !== 'object') return value;
+  return 'increment' in value ? FieldValue.increment(value.increment) : FieldValue.serverTimestamp();
+}
+
+function adminFields(fields: Readonly<Record<string, WriteValue>>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, adminValue(v)]));
+}
 
 /** The player's documents through firebase-admin. */
 export function firestoreQuizCreditStore(db: Firestore): QuizCreditStore {
@@ -14,26 +25,33 @@ export function firestoreQuizCreditStore(db: Firestore): QuizCreditStore {
   return {
     player: (uid) => view(userDoc(uid)),
     task: (uid, key) => view(completedDoc(uid, key)),
+    nonce: (uid, key) => view(quizNonceDoc(uid, key)),
+    blacklist: () => readBlacklist(db),
+    async issueNonce(uid, key, { nonce, expiresAt }) {
+      await db.doc(quizNonceDoc(uid, key)).set({
+        [QuizNonceFields.nonce]: nonce,
+        [QuizNonceFields.uid]: uid,
+        [QuizNonceFields.taskKey]: key,
+        [QuizNonceFields.expiresAt]: expiresAt,
+        [QuizNonceFields.used]: false,
+        [QuizNonceFields.issuedAt]: FieldValue.serverTimestamp(),
+      });
+    },
     credit(request) {
-      const user = db.doc(userDoc(request.uid));
-      const task = db.doc(completedDoc(request.uid, request.taskKey));
       return db.runTransaction(
-        async (tx): Promise<CreditDecision> => {
-          const userSnap = await tx.get(user);
-          const cycle = cycleOf(userSnap.data() ?? {});
-          const ledger = cycle === null ? null : db.doc(quizCreditDoc(request.uid, request.taskKey, cycle));
-          const [taskSnap, ledgerSnap] = await tx.getAll(task, ...(ledger ? [ledger] : []));
-          const decision = decideCredit(
+        async (tx) => {
+          const decision = await creditInTransaction(
+            {
+              async get(path) {
+                const snap = await tx.get(db.doc(path));
+                return { exists: snap.exists, data: snap.data() ?? {} };
+              },
+              update: (path, fields) => void tx.update(db.doc(path), adminFields(fields)),
+              create: (path, fields) => void tx.create(db.doc(path), adminFields(fields)),
+            },
             request,
-            { exists: userSnap.exists, data: userSnap.data() ?? {} },
-            { exists: taskSnap.exists, data: taskSnap.data() ?? {} },
-            ledgerSnap?.exists === true,
           );
-          if (decision.kind !== 'credited' || ledger === null) return decision;
-          tx.update(user, { [UserFields.points]: FieldValue.increment(decision.points), [UserFields.completedQuizCount]: FieldValue.increment(1) });
-          tx.update(task, { [CompletedFields.isCredited]: true });
-          tx.create(ledger, { ...ledgerFields(request, decision), [QuizCreditFields.creditedAt]: FieldValue.serverTimestamp() });
-          void recordTaskEvent(db, tx, { uid: request.uid, key: request.taskKey }, { kind: 'quizCredited', points: decision.points });
+          if (decision.kind === 'credited') void recordTaskEvent(db, tx, { uid: request.uid, key: request.taskKey }, { kind: 'quizCredited', points: decision.points });
           return decision;
         },
         // Concurrent calls for one quiz contend on the same documents; each must get an answer.
@@ -49,21 +67,25 @@ export interface QuizSiteSettings {
   readonly timeoutMs: number;
 }
 
-/** Enough for one post's id and title; a larger answer is not one. */
-const MAX_ANSWER_BYTES = 256 * 1024;
+/** Enough for a page of ids and titles; a larger answer is not one. */
+const MAX_ANSWER_BYTES = 1024 * 1024;
 
 /**
- * GET `/wp-json/wp/v2/posts/{id}` on the quiz site, bounded in time and size. WordPress answers
- * 404 for an id that is no post, and 401 or 403 for one that is not published: neither is a quiz.
+ * GET the feed's page of posts on the quiz site (the app's own query, with only ids and titles),
+ * bounded in time and size.
  */
 export function httpQuizPosts(settings: () => QuizSiteSettings): QuizPosts {
   return {
-    post(id) {
-      if (!/^[0-9]{1,16}$/.test(id)) return Promise.reject(new Error(`not a post id: ${JSON.stringify(id)}`));
+    listed() {
       const { baseUrl, timeoutMs } = settings();
-      const url = new URL(`${baseUrl.replace(/\/+$/, '')}/wp-json/wp/v2/posts/${id}?_fields=id,title`);
+      let url: URL;
+      try {
+        url = new URL(quizFeedUrl(baseUrl, 'id,title'));
+      } catch (err) {
+        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
       if (url.protocol !== 'https:' && url.protocol !== 'http:') return Promise.reject(new Error(`quiz site address is not http(s): ${baseUrl}`));
-      return new Promise<QuizPost>((resolve, reject) => {
+      return new Promise<readonly ListedPost[]>((resolve, reject) => {
         const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
         const req = send(url, { method: 'GET', headers: { accept: 'application/json' } }, (res) => {
           const status = res.statusCode ?? 0;
@@ -76,10 +98,9 @@ export function httpQuizPosts(settings: () => QuizSiteSettings): QuizPosts {
           });
           res.on('end', () => {
             clearTimeout(timer);
-            if (status === 404 || status === 401 || status === 403 || status === 410) return resolve({ kind: 'notFound' });
             if (status !== 200) return reject(new Error(`quiz site answered ${status}`));
             try {
-              resolve(readPost(Buffer.concat(chunks).toString('utf8')));
+              resolve(readPosts(Buffer.concat(chunks).toString('utf8')));
             } catch (err) {
               reject(err instanceof Error ? err : new Error(String(err)));
             }
@@ -98,12 +119,16 @@ export function httpQuizPosts(settings: () => QuizSiteSettings): QuizPosts {
   };
 }
 
-function readPost(body: string): QuizPost {
-  const post: unknown = JSON.parse(body);
-  if (typeof post !== 'object' || post === null || Array.isArray(post)) throw new TypeError('quiz site answer is not a post');
-  const { id, title } = post as { id?: unknown; title?: { rendered?: unknown } };
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new TypeError('quiz site answer has no post id');
-  const rendered = typeof title === 'object' && title !== null ? title.rendered : undefined;
-  if (typeof rendered !== 'string') throw new TypeError(`post ${id} has no title`);
-  return { kind: 'found', id, title: rendered };
+/** The page's posts; a post that is not one is left out (the feed would not list it either). */
+function readPosts(body: string): ListedPost[] {
+  const posts: unknown = JSON.parse(body);
+  if (!Array.isArray(posts)) throw new TypeError('quiz site answer is not a list of posts');
+  const out: ListedPost[] = [];
+  for (const post of posts as unknown[]) {
+    if (typeof post !== 'object' || post === null) continue;
+    const { id, title } = post as { id?: unknown; title?: { rendered?: unknown } };
+    const rendered = typeof title === 'object' && title !== null ? title.rendered : undefined;
+    if (typeof id === 'number' && Number.isSafeInteger(id) && typeof rendered === 'string') out.push({ id, title: rendered });
+  }
+  return out;
 }

@@ -111,9 +111,12 @@ export function validateStoreData(raw: unknown): { ok: true; data: StoreData } |
   if ('blacklisted' in raw) {
     const taskKeyForm = (s: string) => {
       const at = s.indexOf('-');
-      return at > 0 && WALLS.includes(s.slice(0, at)) && /^[A-Za-z0-9._-]{1,64}$/.test(s.slice(at + 1));
+      const network = s.slice(0, at);
+      // A quiz is blacklisted by its post id: the quiz credit refuses it too.
+      if (network === Networks.wordpress) return /^[1-9][0-9]{0,15}$/.test(s.slice(at + 1));
+      return at > 0 && WALLS.includes(network) && /^[A-Za-z0-9._-]{1,64}$/.test(s.slice(at + 1));
     };
-    checkList('blacklisted', raw.blacklisted, taskKeyForm, 'an offer-wall task key ("ogads-123" or "cpabuild-123")', errors);
+    checkList('blacklisted', raw.blacklisted, taskKeyForm, 'a task key ("ogads-123", "cpabuild-123" or "wordpress-11")', errors);
   }
   if ('specialCountries' in raw) checkList('specialCountries', raw.specialCountries, (s) => /^[A-Z]{2}$/.test(s), 'a two-letter country code in capitals', errors);
   return errors.length > 0 ? { ok: false, errors } : { ok: true, data: raw as unknown as StoreData };

@@ -8,6 +8,7 @@ import { HomeScreenState } from '../../home_screen/state';
 import type { OfferRecord, StoreDoc } from '../shared/cards';
 import { addCompletedData, doTask, getPostsData, offerPoints, openBrowserTab, showDialogFunc } from './offers';
 import { showOfferInterstitial } from '../ads/ads';
+import { QuizOpeningMessages } from '../quizzes/opening';
 
 jest.mock('../ads/ads', () => ({ showOfferInterstitial: jest.fn(async () => undefined) }));
 const interstitial = jest.mocked(showOfferInterstitial);
@@ -241,10 +242,10 @@ describe('the task dialog', () => {
   });
 
   test('Do Task records the task with its seven fields in order and opens its page', async () => {
-    await setUp({ 'wordpress-17': task('wordpress', 17, false, new Date(2026, 0, 1)) });
-    doTask(hub, offer('wordpress', 17));
+    await setUp({ 'ogads-17': task('ogads', 17, false, new Date(2026, 0, 1)) });
+    doTask(hub, offer('ogads', 17));
     await flush();
-    const doc = await rig.store.getDoc(completedDoc('player-1', 'wordpress-17'));
+    const doc = await rig.store.getDoc(completedDoc('player-1', 'ogads-17'));
     expect(Object.entries(doc.data()!)).toEqual([
       ['id', '17'],
       ['name', 'Offer 17'],
@@ -252,10 +253,37 @@ describe('the task dialog', () => {
       ['payout', 25],
       ['isCredited', false],
       ['date', '2026-03-12 15:30:00.250'],
-      ['network', 'wordpress'],
+      ['network', 'ogads'],
     ]);
     expect(rig.logs).toContain('data saved!');
     expect(rig.browser.opened).toEqual(['https://offer.test/17']);
+  });
+
+  test('Do Task on a quiz asks the backend for its nonce with the player\'s token, and opens the quiz page with it', async () => {
+    await setUp();
+    const nonce = 'N'.repeat(24);
+    rig.http.on(`${rig.settings.quizCreditFunctionBase}/quizNonce`, () => ({ status: 200, body: JSON.stringify({ result: 'issued', nonce, expiresAt: 1 }) }));
+    doTask(hub, offer('wordpress', 17));
+    await flush();
+    expect(rig.http.to(`${rig.settings.quizCreditFunctionBase}/quizNonce`)).toEqual([
+      { url: `${rig.settings.quizCreditFunctionBase}/quizNonce?post=17`, method: 'POST', headers: { Authorization: 'Bearer memory-token:player-1' }, body: undefined },
+    ]);
+    expect(rig.browser.opened).toEqual([`https://offer.test/17?torvello_player=player-1&torvello_nonce=${nonce}`]);
+  });
+
+  test.each<[string, () => { status: number; body: string }]>([
+    ['cannot be reached', () => {
+      throw new TypeError('Network request failed');
+    }],
+    ['refuses', () => ({ status: 401, body: JSON.stringify({ result: 'refused', reason: 'bad token' }) })],
+    ['answers nonsense', () => ({ status: 502, body: '<html>Bad gateway</html>' })],
+  ])('Do Task on a quiz whose nonce function %s: the page is not opened, and the player is told', async (_name, answer) => {
+    await setUp();
+    rig.http.on(`${rig.settings.quizCreditFunctionBase}/quizNonce`, answer);
+    doTask(hub, offer('wordpress', 17));
+    await flush();
+    expect(rig.browser.opened).toEqual([]);
+    expect(hub.messages.map((m) => [m.text, m.color])).toEqual([[QuizOpeningMessages.unreachable, 'red']]);
   });
 
   test('Do Task with a payout that is not decimal does nothing', async () => {

@@ -5,6 +5,7 @@ import type { Badge, OfferCard, OfferRecord, StoreDoc, TaskStatus } from '../sha
 import { badgeFor, statusColors, taskStatusSince } from './taskStatus';
 import { showOfferInterstitial } from '../ads/ads';
 import { startDetached } from '../shared/detached';
+import { openQuizPage } from '../quizzes/opening';
 import { colors } from '../../theme';
 import { formatNumber, t } from '../../../texts';
 
@@ -206,7 +207,9 @@ export function doTask(hub: HomeScreenState, record: OfferRecord): void {
   addCompletedData(hub, points, record.name, record.conversion, record.id, record.network).catch((err: unknown) =>
     hub.log(`addCompletedData failed: ${errorText(err)}`),
   );
-  startDetached(hub, 'openBrowserTab', () => openBrowserTab(hub, text(record.url)));
+  // A quiz page is opened with the nonce the quiz site signs into its completion link.
+  if (record.network === Networks.wordpress) startDetached(hub, 'openQuizPage', () => openQuizPage(hub, text(record.id), text(record.url)));
+  else startDetached(hub, 'openBrowserTab', () => openBrowserTab(hub, text(record.url)));
 }
 
 /** Writes the started task's document, replacing an earlier start of the same task. */

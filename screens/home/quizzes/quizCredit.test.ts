@@ -18,7 +18,10 @@ const videoPoints = jest.mocked(showVideoAdPoints2);
 
 const UID = 'player-1';
 const USER = userDoc(UID);
-const LINK = 'http://stack.test/quiz/7?score=3';
+const NONCE = 'N'.repeat(24);
+const SIG = 'ab'.repeat(32);
+/** The quiz site's signed completion link, with the score the stand-in site adds. */
+const LINK = `http://stack.test/quiz/7?post=17&player=player-1&nonce=${NONCE}&sig=${SIG}&score=3`;
 let rig: TestRig;
 let hub: HomeScreenState;
 
@@ -93,7 +96,7 @@ describe('initDynamicLinks', () => {
     links().fail(new Error('link service down'));
     await flush();
     expect(congratulated()).toEqual([7]);
-    expect(rig.logs).toEqual(expect.arrayContaining(['{"score":"3"}', '3', 'link service down']));
+    expect(rig.logs).toEqual(expect.arrayContaining([JSON.stringify({ post: '17', player: 'player-1', nonce: NONCE, sig: SIG, score: '3' }), '3', 'link service down']));
   });
 
   test.each([
@@ -110,11 +113,12 @@ describe('initDynamicLinks', () => {
 });
 
 describe('quiz crediting', () => {
-  test('a quiz link asks the function with its points and the player\'s token, and congratulates on what it credited', async () => {
+  test('a quiz link asks the function with its points, its signed parts and the player\'s token, and congratulates on what it credited', async () => {
     setUp();
     quizFunction(credited(5), { result: 'alreadyCredited', taskKey: 'wordpress-17' });
     await handleDynamicLink(hub, LINK);
-    expect(calls()).toEqual([{ url: `${rig.settings.quizCreditFunctionBase}/quizCredit?points=7`, method: 'POST', headers: { Authorization: 'Bearer memory-token:player-1' }, body: undefined }]);
+    const url = `${rig.settings.quizCreditFunctionBase}/quizCredit?points=7&post=17&player=player-1&nonce=${NONCE}&sig=${SIG}`;
+    expect(calls()).toEqual([{ url, method: 'POST', headers: { Authorization: 'Bearer memory-token:player-1' }, body: undefined }]);
     // The app writes nothing itself: the function credits and counts the quiz.
     expect(await user()).toEqual({ points: 10, totalPoints: 4, completedQuizCount: 2, latestOfferClick: 'wordpress-17' });
     expect((await taskDoc())?.isCredited).toBe(false);

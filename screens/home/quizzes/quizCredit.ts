@@ -2,7 +2,7 @@ import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../../home_screen/slots';
 import type { Settings } from '../../../settings';
 import { errorText } from '../../../platform/ports';
-import { appInfoVersionDoc, AppInfoFields, parseQuizCreditAnswer, quizCreditUrl } from '../../../store';
+import { appInfoVersionDoc, AppInfoFields, parseQuizCreditAnswer, quizCreditUrl, type QuizCompletion } from '../../../store';
 import { snackBarRed } from '../shared/feedback';
 import { playRewardedVideo } from '../ads/ads';
 import { showVideoAdPoints2 } from '../ads/video';
@@ -88,10 +88,17 @@ export function quizLinkOrigin(settings: Settings): string {
   return settings.local ? new URL(settings.local.origin).origin : `https://${settings.deepLinkHost.toLowerCase()}`;
 }
 
+/** The parts of the quiz site's signed completion link the quiz credit checks; empty where the link has none. */
+export function completionOf(url: URL): QuizCompletion {
+  const part = (name: string) => url.searchParams.get(name) ?? '';
+  return { post: part('post'), player: part('player'), nonce: part('nonce'), sig: part('sig') };
+}
+
 /**
- * Routes a link of the form `https://<deep-link host>/quiz/{points}`; every other link is
- * ignored with a log line. Any app or page can open the app with a link of its own making, so
- * the path alone proves nothing: only the verified host is the quiz site's way back.
+ * Routes a link of the form `https://<deep-link host>/quiz/{points}?post=…&player=…&nonce=…&sig=…`;
+ * every other link is ignored with a log line. Any app or page can open the app with a link of its
+ * own making, so the path alone proves nothing: only the verified host is the quiz site's way back,
+ * and only the quiz site's signature, which the quiz credit checks, makes it pay.
  */
 export function handleDynamicLink(hub: HomeScreenState, link: string): Promise<void> {
   const shown = JSON.stringify(String(link).slice(0, 200));
@@ -121,14 +128,17 @@ export function handleDynamicLink(hub: HomeScreenState, link: string): Promise<v
     hub.log(`link ignored, unreadable points: ${JSON.stringify(segments[2].slice(0, 50))}`);
     return Promise.resolve();
   }
-  return enqueue(hub, () => showQuizPoints(hub, points));
+  const completion = completionOf(url);
+  return enqueue(hub, () => showQuizPoints(hub, points, completion));
 }
 
+const UNSIGNED: QuizCompletion = { post: '', player: '', nonce: '', sig: '' };
+
 /** Closes the quiz's task dialog when it is on top, then credits the tapped quiz once. */
-export async function showQuizPoints(hub: HomeScreenState, points: string): Promise<void> {
+export async function showQuizPoints(hub: HomeScreenState, points: string, completion: QuizCompletion = UNSIGNED): Promise<void> {
   const top = hub.topDialog();
   if (top?.spec.kind === 'offerTask') hub.closeDialog(top.id);
-  await updatePointsQuiz(hub, points);
+  await updatePointsQuiz(hub, points, completion);
 }
 
 /** Why a quiz link credited nothing, as the app tells it. */
@@ -154,10 +164,10 @@ export const creditedQuizKey = new HubSlot<string>('creditedQuizKey');
 
 /**
  * Asks the quiz credit function to credit the player's last tapped quiz with the link's points.
- * The function decides everything (which quiz, how many points, whether it was credited before);
- * the app sends only the link's points and the player's ID token.
+ * The function decides everything (whether the quiz site signed the link, which quiz, how many
+ * points, whether it was credited before); the app sends the link's parts and the player's ID token.
  */
-export async function creditQuiz(hub: HomeScreenState, points: string): Promise<QuizCreditResult> {
+export async function creditQuiz(hub: HomeScreenState, points: string, completion: QuizCompletion = UNSIGNED): Promise<QuizCreditResult> {
   const linkPoints = wholeNumber(points);
   // A zero link must not reach the function: it would use the quiz up for nothing.
   if (linkPoints === null || linkPoints === 0) return { kind: 'nothing', reason: `link points are not a positive whole number: ${JSON.stringify(points)}` };
@@ -166,7 +176,7 @@ export async function creditQuiz(hub: HomeScreenState, points: string): Promise<
   let status: number;
   let body: string;
   try {
-    ({ status, body } = await hub.services.http.request(quizCreditUrl(hub.settings.quizCreditFunctionBase, linkPoints), {
+    ({ status, body } = await hub.services.http.request(quizCreditUrl(hub.settings.quizCreditFunctionBase, linkPoints, completion), {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
     }));
@@ -193,8 +203,8 @@ export async function creditQuiz(hub: HomeScreenState, points: string): Promise<
 }
 
 /** Credits the quiz (see `creditQuiz`) and congratulates the player on the points credited. */
-export async function updatePointsQuiz(hub: HomeScreenState, points: string): Promise<void> {
-  const result = await creditQuiz(hub, points);
+export async function updatePointsQuiz(hub: HomeScreenState, points: string, completion: QuizCompletion = UNSIGNED): Promise<void> {
+  const result = await creditQuiz(hub, points, completion);
   if (result.kind === 'alreadyCredited') {
     hub.log('=== credited');
     return;

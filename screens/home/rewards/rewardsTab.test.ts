@@ -154,7 +154,8 @@ describe('country answers', () => {
     setUp();
     rig.http.on(lookupUrl(), { status: 200, body: JSON.stringify({ country: answer }) });
     await getCountry(hub);
-    expect(rig.engine.get(USER).data?.country).toBe(stored ?? undefined);
+    // Shown only: the stored country is the backend's.
+    expect(rig.engine.get(USER).data?.country).toBeUndefined();
     expect(hub.country).toBe(stored ?? '');
     if (stored === null) expect(rig.logs).toContainEqual(expect.stringContaining('no two-letter code'));
     expect(Math.max(...rig.logs.map((l) => l.length))).toBeLessThan(300);
@@ -168,13 +169,13 @@ describe('country answers', () => {
     ['three letters', 'PHL'],
     ['a number', 7],
     ['null', null],
-  ])('a stored country that is %s counts as missing: looked up, replaced by the code, tier from the code', async (_name, bad) => {
+  ])('a stored country that is %s counts as missing: looked up, the code shown (not stored), tier from the code', async (_name, bad) => {
     setUp({ points: 0, country: bad as string });
     rig.http.on(lookupUrl(), { status: 200, body: '{"country":"PH"}' });
     await loadRewardsTab(hub);
     await flush();
     expect(lookups()).toBe(1);
-    expect(rig.engine.get(USER).data?.country).toBe('PH');
+    expect(rig.engine.get(USER).data?.country).toBe(bad);
     expect(hub.country).toBe('PH');
     expect(hub.isSpecialCountry).toBe('Yes');
     expect(cards()).toEqual(['Tier Diamonds']);

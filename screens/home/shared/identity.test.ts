@@ -43,25 +43,44 @@ describe('getIp', () => {
   });
 });
 
+const countryFunction = () => `${rig.settings.countryFunctionBase}/updateCountry`;
+
 describe('getCountry', () => {
-  test('a stored country is used: no lookup and no write', async () => {
+  test("the backend's country is taken: asked with the player's token at every start, no lookup and no write", async () => {
+    setUp({ points: 0, country: 'US' });
+    rig.http.on(echo(), { status: 200, body: '203.0.113.7' });
+    rig.http.on(countryFunction(), { status: 200, body: JSON.stringify({ result: 'stored', country: 'PH' }) });
+    await getCountry(hub);
+    expect(hub.country).toBe('PH');
+    expect(rig.http.to(countryFunction())).toEqual([{ url: countryFunction(), method: 'POST', headers: { Authorization: 'Bearer memory-token:player-1' }, body: undefined }]);
+    expect(rig.http.to(rig.settings.countryLookupBase)).toEqual([]);
+    // The stored country is the backend's to write (the test's store has no backend behind it).
+    expect((await rig.store.getDoc(USER)).get('country')).toBe('US');
+  });
+
+  test.each([
+    ['cannot be reached', new TypeError('Network request failed')],
+    ['cannot place the address', { status: 422, body: '{"result":"unknownAddress"}' }],
+    ['answers nonsense', { status: 200, body: '{"country":"Philippines"}' }],
+  ])('with a backend that %s, the stored country is used: no lookup and no write', async (_name, answer) => {
     setUp({ points: 0, country: 'PH' });
     rig.http.on(echo(), { status: 200, body: '203.0.113.7' });
+    rig.http.on(countryFunction(), answer);
     await getCountry(hub);
     expect(hub.country).toBe('PH');
     expect(rig.http.to(rig.settings.countryLookupBase)).toEqual([]);
-    expect(rig.logs).toEqual(['USER DATA COUNTRY', 'PH', 'Country already existed']);
+    expect(rig.logs.slice(-3)).toEqual(['USER DATA COUNTRY', 'PH', 'Country already existed']);
   });
 
-  test('a missing country is looked up for the echoed address and stored once', async () => {
+  test('without the backend and a stored country, the lookup for the echoed address is shown, not stored', async () => {
     setUp();
     rig.http.on(echo(), { status: 200, body: '203.0.113.7' });
     rig.http.on(lookup(), { status: 200, body: JSON.stringify({ ip: '203.0.113.7', country: 'ID' }) });
     await getCountry(hub);
     expect(rig.http.to(lookup()).map((r) => r.url)).toEqual([`${lookup()}203.0.113.7`]);
     expect(hub.country).toBe('ID');
-    expect((await rig.store.getDoc(USER)).get('country')).toBe('ID');
-    expect(rig.logs.slice(0, 2)).toEqual(['USER DATA COUNTRY', 'null']);
+    expect((await rig.store.getDoc(USER)).data()).toEqual({ points: 0 });
+    expect(rig.logs).toEqual(expect.arrayContaining(['USER DATA COUNTRY', 'null']));
   });
 
   test.each([

@@ -2,7 +2,7 @@ import { errorText, type DocSnapshot } from '../../../platform/ports';
 import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../../home_screen/slots';
 import { readUserDoc } from './userDoc';
-import { buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields, userDoc } from '../../../store';
+import { BackendFunctions, buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields } from '../../../store';
 import { startDetached } from './detached';
 import { ipEchoUrl } from './launch';
 import { retryingRead, withinTime } from './backoff';
@@ -110,13 +110,40 @@ async function askIp(hub: HomeScreenState): Promise<void> {
 }
 
 /**
- * The player's country: the one stored in the user document, or else the lookup's answer, which
- * is then stored so that later starts need no lookup.
+ * Asks the backend to store the country of the address it sees (which also follows a player who
+ * travelled): the country's code, or null when it could not say (nothing is told the player).
+ */
+async function countryFromBackend(hub: HomeScreenState): Promise<string | null> {
+  try {
+    const token = await hub.services.auth.idToken();
+    if (token === null) return null;
+    const url = buildUrl(hub.settings.countryFunctionBase, BackendFunctions.updateCountry.path);
+    const res = await hub.services.http.request(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const answer: unknown = JSON.parse(res.body);
+    const value = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).country : undefined;
+    if (res.status === 200 && isStoredCountryCode(value)) return value;
+    hub.log(`country function answered ${res.status} ${res.body.slice(0, 200)}`);
+  } catch (err) {
+    hub.log(`country function failed: ${errorText(err)}`);
+  }
+  return null;
+}
+
+/**
+ * The player's country. The backend stores it from the request's address, and the price tier
+ * follows the stored one; the app writes no country. Without an answer from the backend: the one
+ * stored before, or else the lookup's answer, shown only (a later start asks the backend again).
  */
 export async function getCountry(hub: HomeScreenState): Promise<void> {
   const uid = hub.uid;
-  // The address is needed only for a lookup, so the stored country is read meanwhile.
+  // The address is needed for the offer walls and a lookup, so it is asked meanwhile.
   const ip = getIp(hub);
+  const fromBackend = await countryFromBackend(hub);
+  if (fromBackend !== null) {
+    hub.setState({ country: fromBackend });
+    hub.log(`country from the backend: ${fromBackend}`);
+    return;
+  }
   const snap = await withinTime(hub, USER_DOC_READ_TIMEOUT_MS, 'user document read', () => readUserDoc(hub, [UserFields.country]));
   const data = snap.data();
   if (!data) throw new Error(`user document ${uid} does not exist`);
@@ -129,8 +156,6 @@ export async function getCountry(hub: HomeScreenState): Promise<void> {
       hub.log('Country already existed');
       return;
     }
-    // Earlier builds stored whatever the lookup said ("ph", "", "P/H"); such a value decides no
-    // tier the rules agree with, so it counts as missing: looked up again and replaced by a code.
     hub.log(`stored country ${shown(stored)} is not a two-letter code; looking it up again`);
   }
   await ip;
@@ -147,9 +172,8 @@ export async function getCountry(hub: HomeScreenState): Promise<void> {
     const value = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).country : undefined;
     if (typeof value !== 'string') throw new TypeError(`country lookup answered no country text: ${res.body.slice(0, 200)}`);
     const country = countryCode(value);
-    // Not stored, so a later start asks again.
     if (country === null) throw new TypeError(`country lookup answered no two-letter code: ${shown(value)}`);
-    await hub.services.store.updateDoc(userDoc(uid), { [UserFields.country]: country });
+    // Shown only: the stored country, which prices a claim, is the backend's.
     hub.setState({ country });
   } catch (err) {
     hub.log(errorText(err));
