@@ -78,7 +78,7 @@ describeWithEmulator("the console's refund and retry ask the shop first, against
   beforeEach(async () => {
     clock = Date.parse('2027-01-03T12:00:00Z');
     await clearProject(env.projectId);
-    await db.doc(`users/${UID}`).set({ points: 100, id_mlbb: '123456789-1234', user_mlbb: 'Fan', notifToken: 'None' });
+    await db.doc(`users/${UID}`).set({ points: 100, id_mlbb: '123456789-1234', user_mlbb: 'Fan', notifToken: 'None', country: 'US' });
     await db.doc('rewards2/a').set({ name: 'Diamonds', value: 86, price: PRICE });
     await db.doc(`users/${UID}/rewardsClaimed/${PLAYER_CLAIM}`).set({ isClaimed: false, name: 'Diamonds', value: 86, price: PRICE, ip: '198.51.100.4' });
     await db.doc(`claimedRewards/${CLAIM}`).set({
