@@ -299,14 +299,20 @@ describe('a claim whose commit answer is lost', () => {
  * A store that runs the claim transaction twice, as Firestore does after a commit whose answer was
  * lost: the first run lands, and the second either runs to its end or fails at its first read.
  */
-function runsTwice(inner: DocumentStore, second: 'runs again' | 'fails before its writes'): DocumentStore {
+type SecondRun = 'runs again' | 'fails before its writes' | 'has a read refused as aborted';
+
+function runsTwice(inner: DocumentStore, second: SecondRun): DocumentStore {
   return Object.assign(Object.create(inner) as DocumentStore, {
     runTransaction: async <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> => {
       await inner.runTransaction(fn);
       if (second === 'runs again') return inner.runTransaction(fn);
       const failing: Transaction = {
         get: async () => {
-          throw new StoreError('unavailable', 'offline at the read');
+          // Firestore refuses a read as `aborted` when the transaction lost a race; a refusal of a
+          // read is no refusal of the commit that already landed.
+          throw second === 'fails before its writes'
+            ? new StoreError('unavailable', 'offline at the read')
+            : new StoreError('aborted', '10 ABORTED: too much contention on these documents');
         },
         set: () => failing,
         update: () => failing,
@@ -340,7 +346,7 @@ function otherPhoneTakesTheIds(inner: DocumentStore, code: 'permission-denied' |
 }
 
 describe('one tap, one claim, one answer', () => {
-  test.each(['runs again', 'fails before its writes'] as const)(
+  test.each(['runs again', 'fails before its writes', 'has a read refused as aborted'] as const)(
     'the transaction runs twice after its first commit landed, and the second run %s: booked once, confirmed once',
     async (second) => {
       player(300);
