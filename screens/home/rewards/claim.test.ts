@@ -177,13 +177,15 @@ describe('claimedRewards', () => {
   test('20 claims at once from 4 devices on a balance for 7: exactly 7 claims, distinct paired ids, balance never below 0', async () => {
     player(700);
     const hubs = [hub, hubWith(rig.otherClient()), hubWith(rig.otherClient()), hubWith(rig.otherClient())];
+    // Every message asked for, also those a newer one of the same text replaced on screen.
+    const said = hubs.map((h) => jest.spyOn(h, 'showMessage'));
     await Promise.all(Array.from({ length: 20 }, (_, i) => claimedRewards(hubs[i % 4], 'Diamonds', 11, 100)));
     const mine = await ids(rewardsClaimedCollection(UID));
     const theirs = await ids(claimedRewardsCollection);
     expect(mine).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => `11-Diamonds-${n}`));
     expect(theirs).toEqual(mine.map((id) => `${UID}-${id}`));
     expect(await user()).toMatchObject({ points: 0, claimedRewards: 7 });
-    const shown = hubs.flatMap((h) => h.messages.map((m) => m.text));
+    const shown = said.flatMap((spy) => spy.mock.calls.map(([text]) => text));
     expect(shown.filter((t) => t === 'Reward claimed')).toHaveLength(7);
     expect(shown.filter((t) => t === 'Not enough points!')).toHaveLength(13);
     const delivered = rig.http.requests.map((r) => new URL(r.url).searchParams);

@@ -8,6 +8,8 @@ export function snackBarRed(hub: HomeScreenState, text: string): void {
   hub.showMessage(text, 'red');
 }
 
+const POINTS_MESSAGE = 'balance change';
+
 /** Reads a balance written in decimal digits; anything else is a fault of the caller's data. */
 function parseWhole(text: string): number {
   const trimmed = text.trim();
@@ -21,6 +23,7 @@ function parseWhole(text: string): number {
 export function showPointsSnackbar(hub: HomeScreenState, newPoints: string, oldPoints: string): void {
   const d = parseWhole(newPoints) - parseWhole(oldPoints);
   const unit = d === 1 || d === -1 ? ' Point ' : ' Points ';
-  if (d >= 1) snackBarGreen(hub, 'You have earned ' + d + unit);
-  else if (d <= -1) snackBarRed(hub, Math.abs(d) + unit + 'has been deducted');
+  // One kind: a run of credits shows the latest change, not a queue of them.
+  if (d >= 1) hub.showMessage('You have earned ' + d + unit, 'green', POINTS_MESSAGE);
+  else if (d <= -1) hub.showMessage(Math.abs(d) + unit + 'has been deducted', 'red', POINTS_MESSAGE);
 }
