@@ -71,6 +71,7 @@ describe.each<[string, StackOptions]>([
     await congratulation.waitFor({ state: 'detached' });
 
     // The backend refuses a paused player's video: the player reads why, and nothing congratulates it.
+    await waitForLogLine(journey, (l) => l === 'Rewarded Ad Load Complete Rewarded_Android', 30000);
     await stack.store.updateDoc(`users/${await playerUid(journey)}`, { paused: true });
     await dialog.getByText('Watch', { exact: true }).click();
     await page.getByTestId('simulated-ad').waitFor();
