@@ -76,6 +76,8 @@ export const RecordTexts = {
   refunded: (points: string) => `Refunded ${points}`,
   retrying: 'We are trying again.',
   personWillLook: 'A person from our team will look at it.',
+  /** What comes of a claim held for review. */
+  heldNext: 'A person from our team will check it: your Diamonds will be delivered, or your points returned.',
   requestWaiting: "Missing credit: waiting for the wall's report.",
   requestCredited: 'Missing credit: credited.',
   requestHeld: 'Missing credit: held for review. A person from our team will look at it.',
@@ -87,7 +89,7 @@ export const RecordTexts = {
 /** The delivery's state on the History card: a badge of its own and a line saying what it means. */
 const DELIVERY_BADGES: Record<string, { badge: Badge; note: string }> = {
   [DeliveryStates.failing]: { badge: { text: 'Retrying delivery', color: '#FF5722' }, note: 'Your Diamonds are late. We are trying again.' },
-  [DeliveryStates.review]: { badge: { text: 'Held for review', color: '#7E57C2' }, note: RecordTexts.personWillLook },
+  [DeliveryStates.review]: { badge: { text: 'Held for review', color: '#7E57C2' }, note: RecordTexts.heldNext },
   [DeliveryStates.refunded]: { badge: { text: 'Refunded', color: '#607D8B' }, note: 'Your points were given back.' },
 };
 
@@ -223,7 +225,32 @@ export function buildRecord({ doc, events, request, now, settings }: RecordInput
   const isWallTask = network === Networks.ogads || network === Networks.cpabuild;
   const due = started !== null && now.getTime() - started.getTime() >= settings.missingCreditAfterHours * HOUR_MS;
   const canAskMissingCredit = isWallTask && doc.get(CompletedFields.isCredited) === false && due && current === null;
-  return { ...base, title: String(doc.get(CompletedFields.name) ?? ''), lines, requestText, canAskMissingCredit };
+  return onceEach({ ...base, title: String(doc.get(CompletedFields.name) ?? ''), lines, requestText, canAskMissingCredit });
+}
+
+const SENTENCE_END = /(?<=[.!?])\s+/;
+
+/**
+ * Each sentence once, in the order the dialog shows them: an event's detail and the request's
+ * state often say the same ("A person from our team will look at it."), and the later copy goes.
+ */
+function onceEach<R extends { lines: RecordLine[]; requestText: string | null }>(record: R): R {
+  const seen = new Set<string>();
+  const keep = (text: string | null): string | null => {
+    if (text === null) return null;
+    const fresh = text.split(SENTENCE_END).filter((sentence) => {
+      const key = sentence.trim().toLowerCase();
+      if (key === '' || seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    return fresh.length > 0 ? fresh.join(' ') : null;
+  };
+  const lines = record.lines.map((l) => {
+    seen.add(l.text.trim().toLowerCase());
+    return { ...l, detail: keep(l.detail) };
+  });
+  return { ...record, lines, requestText: keep(record.requestText) };
 }
 
 // ---- the open record: its live documents and the request sent from it ------------------------
@@ -255,7 +282,9 @@ export function historyRecord(hub: HomeScreenState, path: string): HistoryRecord
   const open = recordsOf(hub).get(path);
   if (!open) return null;
   const record = buildRecord({ doc: open.doc, events: open.events, request: open.request, now: hub.services.clock.now(), settings: hub.settings });
-  return { ...record, asking: open.asking, answer: open.answer, canAskMissingCredit: record.canAskMissingCredit && !open.asking && open.answer === null };
+  // Once the request's own document tells its state, the answer that said the same goes.
+  const answer = record.requestText !== null ? null : open.answer;
+  return { ...record, asking: open.asking, answer, canAskMissingCredit: record.canAskMissingCredit && !open.asking && open.answer === null };
 }
 
 function taskKeyOf(path: string): string {
