@@ -84,6 +84,7 @@ describe('offers and quizzes', () => {
     const link = `${journey.stack.origin}/quiz/5?score=2`;
     await page.evaluate((url) => window.postMessage({ type: 'torvello:link', url }, window.location.origin), link);
     await waitForLogLine(journey, (l) => l === '=== credited');
+    await page.getByText('This quiz was already credited.', { exact: true }).waitFor({ timeout: 15000 });
     expect((await journey.stack.store.getDoc(userPath)).get('points')).toBe(5);
     expect(await page.getByText('Congratulations', { exact: true }).count()).toBe(0);
   });

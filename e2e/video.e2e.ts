@@ -80,6 +80,16 @@ describe.each<[string, StackOptions]>([
     expect(await page.getByTestId('bottomMessage-red').count()).toBe(1);
     expect(await congratulation.count()).toBe(0);
     await expectStoredPlayer(stack, { points: 2, adsWatched: 2, videoAdCount: 2 });
+
+    // A video past the cycle's limit (counted on another phone, say) is refused, and the player is told so.
+    await waitForLogLine(journey, (l) => l === 'Rewarded Ad Load Complete Rewarded_Android' && journey.consoleLines.filter((x) => x === l).length >= 2, 30000);
+    await stack.store.updateDoc(`users/${await playerUid(journey)}`, { paused: false, videoAdCount: 10 });
+    await dialog.getByText('Watch', { exact: true }).click();
+    await page.getByTestId('simulated-ad').waitFor();
+    await page.getByTestId('simulated-ad-close').click({ timeout: 15000 });
+    await page.getByText("You have reached this cycle's video limit, so this video earned no points.", { exact: true }).waitFor({ timeout: 15000 });
+    expect(await congratulation.count()).toBe(0);
+    await expectStoredPlayer(stack, { points: 2, adsWatched: 2, videoAdCount: 10 });
     expect(journey.consoleErrors).toEqual([]);
   });
 });
