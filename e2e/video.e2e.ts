@@ -90,6 +90,22 @@ describe.each<[string, StackOptions]>([
     await page.getByText("You have reached this cycle's video limit, so this video earned no points.", { exact: true }).waitFor({ timeout: 15000 });
     expect(await congratulation.count()).toBe(0);
     await expectStoredPlayer(stack, { points: 2, adsWatched: 2, videoAdCount: 10 });
+
+    // A callback held past the app's patience: told it is on its way, congratulated once when it lands.
+    await waitForLogLine(journey, (l) => l === 'Rewarded Ad Load Complete Rewarded_Android' && journey.consoleLines.filter((x) => x === l).length >= 3, 30000);
+    await stack.store.updateDoc(`users/${await playerUid(journey)}`, { videoAdCount: 2 });
+    expect(await setAds(journey, { callbackDelayMs: 20_000 })).toBe(200);
+    await dialog.getByText('Watch', { exact: true }).click();
+    await page.getByTestId('simulated-ad').waitFor();
+    await page.getByTestId('simulated-ad-close').click({ timeout: 15000 });
+    await page.getByText('Your points for this video are on their way.', { exact: true }).waitFor({ timeout: 20000 });
+    expect(await congratulation.count()).toBe(0);
+    await congratulation.waitFor({ timeout: 20000 });
+    expect(await congratulation.getByText('1 Point', { exact: true }).count()).toBe(1);
+    await page.getByText('Points: 3', { exact: true }).waitFor({ timeout: 15000 });
+    await congratulation.getByText('Done', { exact: true }).click();
+    await congratulation.waitFor({ state: 'detached' });
+    expect(await setAds(journey, { callbackDelayMs: 300 })).toBe(200);
     expect(journey.consoleErrors).toEqual([]);
   });
 });

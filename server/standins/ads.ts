@@ -21,9 +21,6 @@ import { applovinEventTokenAll, levelPlaySignature } from '../../functions/src/a
 import { runOnNode } from '../../functions/src/nodeAdapter';
 import { documentTxStore } from '../txStore';
 
-/** How long after the reward the simulated network's server calls the backend back. */
-export const REWARD_CALLBACK_DELAY_MS = 300;
-
 /** Where the backend's reward callbacks answer on the local stack, as the local functions do. */
 export const AD_CALLBACK_PATHS = { applovin: '/_fn/applovinRewardCallback', levelplay: '/_fn/levelplayRewardCallback' } as const;
 
@@ -170,7 +167,7 @@ export function registerAds(ctx: StackContext): void {
     const timer = setTimeout(() => {
       timers.delete(timer);
       void confirm(accepted);
-    }, REWARD_CALLBACK_DELAY_MS);
+    }, current.callbackDelayMs);
     timers.add(timer);
     send(res, 202, 'reward reported');
   });
