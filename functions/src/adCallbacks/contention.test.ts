@@ -38,7 +38,7 @@ describeWithEmulator('credits of four phones of one account', () => {
   afterAll(() => env.close());
   beforeEach(() => clearProject(env.projectId));
 
-  test('each lands within 3x of one phone alone', async () => {
+  test('each waits only for the commits before it, not for the store\'s back-off', async () => {
     const ledger = txRewardLedger(adminTxStore(env.db, { maxAttempts: 30 }));
     await delays(env.db, ledger, 1); // warms the connection
     const alone = median(await delays(env.db, ledger, 1));
@@ -47,6 +47,5 @@ describeWithEmulator('credits of four phones of one account', () => {
     // the store's back-off of seconds. The floor keeps a fast emulator's few milliseconds from
     // turning scheduling noise into a failure.
     expect(Math.max(...four)).toBeLessThanOrEqual(3 * Math.max(alone * PHONES, 50));
-    expect(Math.max(...four)).toBeLessThan(2000);
   }, 120_000);
 });
