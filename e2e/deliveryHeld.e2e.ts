@@ -53,7 +53,7 @@ describe("a delivery whose retries are spent, on the card and in the claim's rec
     await card.getByText('Pending', { exact: true }).waitFor();
 
     await card.getByText('Held for review', { exact: true }).waitFor({ timeout: 45000 });
-    await card.getByText('A person from our team will look at it.', { exact: true }).waitFor();
+    await card.getByText('A person from our team will check it: your Diamonds will be delivered, or your points returned.', { exact: true }).waitFor();
     expect(await card.getByText('Retrying delivery', { exact: true }).count()).toBe(0);
     await card.getByText('Pending', { exact: true }).waitFor();
 

@@ -53,9 +53,13 @@ describe("the player's record and a missing credit", () => {
     await record.getByText('Task started').waitFor({ timeout: 15000 });
     await record.getByText('Missing credit?').click();
 
-    await record.getByText("The wall's report was refused: some of its details were missing or wrong. Our team will look at it.").waitFor({ timeout: 15000 });
-    await record.getByText('Missing credit: held for review. A person from our team will look at it.').waitFor({ timeout: 15000 });
+    await record.getByText('Missing credit: held for review.', { exact: true }).waitFor({ timeout: 15000 });
     await record.getByText('Held for review', { exact: true }).waitFor({ timeout: 15000 });
+    // The event, the request's state and the answer told the same: the record says each sentence once.
+    const shown = await record.innerText();
+    for (const sentence of ["The wall's report was refused: some of its details were missing or wrong.", 'A person from our team will look at it.']) {
+      expect(shown.split(sentence)).toHaveLength(2);
+    }
     expect(await record.getByText('Missing credit?').count()).toBe(0);
 
     await waitUntil('the held request in the store', async () => (await stack.store.getDoc(`users/${uid}/missingCredits/ogads-101`)).get('state') === 'held');

@@ -89,10 +89,12 @@ describe('offers and quizzes', () => {
     const credits = await stack.store.getDocs({ collection: 'quizCredits', where: [['taskKey', '==', 'wordpress-11']] });
     expect(credits.docs.map((d) => d.data())).toEqual([expect.objectContaining({ uid, linkPoints: 5, payout: 5, points: 5 })]);
 
-    // The same signed link once more, and a link of the old unsigned form: nothing more is credited.
+    // The same signed link once more, and a link of the old unsigned form: nothing more is credited, and the
+    // player is told the quiz was credited already.
     const send = (url: string) => page.evaluate((u) => window.postMessage({ type: 'torvello:link', url: u }, window.location.origin), url);
     await send(`${stack.origin}/quiz/5?post=11&player=${uid}&nonce=${nonce}&sig=${sig}&score=2`);
-    await waitForLogLine(journey, (l) => l === 'quiz not credited: refused: link already used');
+    await waitForLogLine(journey, (l) => l === '=== credited');
+    await page.getByText('This quiz was already credited.', { exact: true }).waitFor({ timeout: 15000 });
     await send(`${stack.origin}/quiz/5?score=2`);
     await waitForLogLine(journey, (l) => l === 'quiz not credited: refused: unsigned link');
     expect((await stack.store.getDoc(userPath)).get('points')).toBe(5);

@@ -1,5 +1,6 @@
 import { expectStoredPlayer, postTo, waitForLogLine, type Journey } from './support/journey';
-import { setUpJourney } from './support/setUp';
+import { playerUid, setUpJourney } from './support/setUp';
+import type { StackOptions } from '../server/stack';
 
 /** Changes the simulated ad network's outcomes through the local stack. */
 function setAds(journey: Journey, config: unknown): Promise<number> {
@@ -15,12 +16,16 @@ async function rewardEvents(journey: Journey): Promise<Array<Record<string, unkn
   });
 }
 
-describe('earning with a video ad', () => {
-  const journey = setUpJourney({ signedIn: true });
+describe.each<[string, StackOptions]>([
+  ['the stack of this machine', {}],
+  ['--store=memory', { store: 'memory' }],
+])('earning with a video ad (%s)', (_name, stackOptions) => {
+  const journey = setUpJourney({ signedIn: true, stack: stackOptions });
 
-  test('Watch Video Ad → "Watch" → a simulated MAX video → 1 point credited by the backend; then a Unity video when MAX has none', async () => {
+  test('Watch Video Ad → "Watch" → a simulated MAX video → 1 point credited by the backend; then a Unity video when MAX has none; a paused player is told why', async () => {
     const { page, stack } = journey;
-    expect(stack.storeMode).toBe(stack.storeFallback === null ? 'firestore' : 'memory');
+    if (stackOptions.store === 'memory') expect(stack.storeMode).toBe('memory');
+    else expect(stack.storeMode).toBe(stack.storeFallback === null ? 'firestore' : 'memory');
     await page.getByText('Points: 0', { exact: true }).waitFor({ timeout: 30000 });
     await waitForLogLine(journey, (l) => l === 'Rewarded ad loaded from Simulated Network');
 
@@ -50,7 +55,7 @@ describe('earning with a video ad', () => {
     expect(await page.getByTestId('bottomMessage-green').textContent()).toBe('You have earned 1 Point ');
     await waitForLogLine(journey, (l) => l === 'Rewarded ad hidden');
     await expectStoredPlayer(stack, { points: 1, adsWatched: 1, totalPoints: 1, videoAdCount: 1 });
-    expect(await rewardEvents(journey)).toEqual([{ network: 'applovin', reward: 'main', outcome: 'accepted', points: 1 }]);
+    expect(await rewardEvents(journey)).toEqual([{ network: 'applovin', reward: expect.stringMatching(/^main~/), outcome: 'accepted', points: 1 }]);
 
     await congratulation.getByText('Done', { exact: true }).click();
     await congratulation.waitFor({ state: 'detached' });
@@ -61,6 +66,46 @@ describe('earning with a video ad', () => {
     await page.getByText('Points: 2', { exact: true }).waitFor({ timeout: 15000 });
     await expectStoredPlayer(stack, { points: 2, adsWatched: 2, videoAdCount: 2 });
     expect((await rewardEvents(journey)).map((e) => e.network).sort()).toEqual(['applovin', 'levelplay']);
+    await congratulation.waitFor();
+    await congratulation.getByText('Done', { exact: true }).click();
+    await congratulation.waitFor({ state: 'detached' });
+
+    // The backend refuses a paused player's video: the player reads why, and nothing congratulates it.
+    await waitForLogLine(journey, (l) => l === 'Rewarded Ad Load Complete Rewarded_Android', 30000);
+    await stack.store.updateDoc(`users/${await playerUid(journey)}`, { paused: true });
+    await dialog.getByText('Watch', { exact: true }).click();
+    await page.getByTestId('simulated-ad').waitFor();
+    await page.getByTestId('simulated-ad-close').click({ timeout: 15000 });
+    await page.getByText('Your account is paused, so this video earned no points.', { exact: true }).waitFor({ timeout: 15000 });
+    expect(await page.getByTestId('bottomMessage-red').count()).toBe(1);
+    expect(await congratulation.count()).toBe(0);
+    await expectStoredPlayer(stack, { points: 2, adsWatched: 2, videoAdCount: 2 });
+
+    // A video past the cycle's limit (counted on another phone, say) is refused, and the player is told so.
+    await waitForLogLine(journey, (l) => l === 'Rewarded Ad Load Complete Rewarded_Android' && journey.consoleLines.filter((x) => x === l).length >= 2, 30000);
+    await stack.store.updateDoc(`users/${await playerUid(journey)}`, { paused: false, videoAdCount: 10 });
+    await dialog.getByText('Watch', { exact: true }).click();
+    await page.getByTestId('simulated-ad').waitFor();
+    await page.getByTestId('simulated-ad-close').click({ timeout: 15000 });
+    await page.getByText("You have reached this cycle's video limit, so this video earned no points.", { exact: true }).waitFor({ timeout: 15000 });
+    expect(await congratulation.count()).toBe(0);
+    await expectStoredPlayer(stack, { points: 2, adsWatched: 2, videoAdCount: 10 });
+
+    // A callback held past the app's patience: told it is on its way, congratulated once when it lands.
+    await waitForLogLine(journey, (l) => l === 'Rewarded Ad Load Complete Rewarded_Android' && journey.consoleLines.filter((x) => x === l).length >= 3, 30000);
+    await stack.store.updateDoc(`users/${await playerUid(journey)}`, { videoAdCount: 2 });
+    expect(await setAds(journey, { callbackDelayMs: 20_000 })).toBe(200);
+    await dialog.getByText('Watch', { exact: true }).click();
+    await page.getByTestId('simulated-ad').waitFor();
+    await page.getByTestId('simulated-ad-close').click({ timeout: 15000 });
+    await page.getByText('Your points for this video are on their way.', { exact: true }).waitFor({ timeout: 20000 });
+    expect(await congratulation.count()).toBe(0);
+    await congratulation.waitFor({ timeout: 20000 });
+    expect(await congratulation.getByText('1 Point', { exact: true }).count()).toBe(1);
+    await page.getByText('Points: 3', { exact: true }).waitFor({ timeout: 15000 });
+    await congratulation.getByText('Done', { exact: true }).click();
+    await congratulation.waitFor({ state: 'detached' });
+    expect(await setAds(journey, { callbackDelayMs: 300 })).toBe(200);
     expect(journey.consoleErrors).toEqual([]);
   });
 });

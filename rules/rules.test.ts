@@ -798,6 +798,7 @@ if (!emulator) {
     const taskEvent = (uid: string, id = 'e1') => `${task(uid, 'ogads-101')}/events/${id}`;
     const claimEvent = (uid: string, id = 'e1') => `${copy(uid, '11-Diamonds-0')}/events/${id}`;
     const request = (uid: string) => `users/${uid}/missingCredits/ogads-101`;
+    const videoCredit = (uid: string) => `users/${uid}/videoCredits/show0000001`;
     const seedRecord = (me: string, other: string) => {
       const docs: Record<string, DocData> = {};
       for (const uid of [me, other]) {
@@ -807,6 +808,7 @@ if (!emulator) {
         docs[copy(uid, '11-Diamonds-0')] = claimCopy(150);
         docs[claimEvent(uid)] = { kind: 'deliveryFailed', reason: 'The shop did not answer.' };
         docs[request(uid)] = { state: 'waiting', reason: '' };
+        docs[videoCredit(uid)] = { kind: 'main', outcome: 'refused', reason: 'video limit', points: 0 };
       }
       return docs;
     };
@@ -818,6 +820,7 @@ if (!emulator) {
       expect((await store.getDocs({ collection: `${task(me, 'ogads-101')}/events` })).size).toBe(1);
       expect((await store.getDocs({ collection: `${copy(me, '11-Diamonds-0')}/events` })).size).toBe(1);
       expect((await store.getDoc(request(me))).get('state')).toBe('waiting');
+      expect((await store.getDoc(videoCredit(me))).get('outcome')).toBe('refused');
     });
 
     const refusedRecord: Array<[string, (s: DocumentStore, me: string, other: string) => Promise<unknown>]> = [
@@ -830,6 +833,9 @@ if (!emulator) {
       ['a claim event written by the player', (s, me) => s.setDoc(claimEvent(me, 'mine'), { kind: 'refunded', points: 150 })],
       ['a missing-credit request written by the player', (s, me) => s.setDoc(`users/${me}/missingCredits/ogads-17`, { state: 'credited' })],
       ['a missing-credit request answered by the player', (s, me) => s.updateDoc(request(me), { state: 'credited' })],
+      ["another player's video decision read", (s, _me, other) => s.getDoc(videoCredit(other))],
+      ['a video decision written by the player', (s, me) => s.setDoc(`users/${me}/videoCredits/show0000002`, { kind: 'main', outcome: 'accepted', points: 1 })],
+      ['a video refusal turned into a credit by the player', (s, me) => s.updateDoc(videoCredit(me), { outcome: 'accepted', points: 1 })],
       ["the claim copy's delivery state set by the player", (s, me) => s.updateDoc(copy(me, '11-Diamonds-0'), { deliveryState: 'delivered' })],
       ['a claim copy created with a delivery state', (s, me) => claim(s, me, { copyData: claimCopy(150, { deliveryState: 'delivered' }) })],
       ['the task events read without a signed-in user', (_s, me) => rules.storeFor(null).getDocs({ collection: `${task(me, 'ogads-101')}/events` })],

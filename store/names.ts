@@ -39,6 +39,8 @@ export const Collections = {
   events: 'events',
   /** `users/{uid}/missingCredits/{taskKey}`: the player's one request about an uncredited task; written by the backend. */
   missingCredits: 'missingCredits',
+  /** `users/{uid}/videoCredits/{showId}`: what the backend decided for one shown video; read by the player, written by the backend. */
+  videoCredits: 'videoCredits',
 } as const;
 
 export const Documents = {
@@ -406,6 +408,22 @@ export const AdRewardEventFields = {
   points: 'points',
   at: 'at',
 } as const;
+
+/** `users/{uid}/videoCredits/{showId}`: the decision on one video the app showed, told to the player. */
+export const VideoCreditFields = {
+  /** "main" or "bonus". */
+  kind: 'kind',
+  /** "accepted" or "refused". */
+  outcome: 'outcome',
+  /** The ledger's reason ("credited", "video limit", "paused account", ...). */
+  reason: 'reason',
+  points: 'points',
+  at: 'at',
+} as const;
+
+export function videoCreditDoc(uid: string, showId: string): string {
+  return `${userDoc(uid)}/${Collections.videoCredits}/${segment(showId, 'show id')}`;
+}
 
 export function adRewardEventDoc(network: string, eventId: string): string {
   return `${Collections.adRewardEvents}/${segment(`${network}-${eventId}`, 'reward event id')}`;

@@ -20,6 +20,9 @@ export interface QuizCompletion {
   readonly sig: string;
 }
 
+/** The quiz credit's refusal of a link whose nonce a credit used up: that quiz was credited by it before. */
+export const LINK_ALREADY_USED = 'link already used';
+
 export function quizCreditUrl(base: string, points: number, completion: QuizCompletion): string {
   return buildUrl(base, QUIZ_CREDIT_PATH, [
     ['points', points],

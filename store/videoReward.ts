@@ -33,3 +33,26 @@ export function parseVideoRewardData(text: string | undefined): VideoReward | nu
   const taskKey = text.slice(BONUS_PREFIX.length);
   return QUIZ_KEY.test(taskKey) ? { kind: 'bonus', taskKey } : null;
 }
+
+/**
+ * The app's own id of one show, after "~" behind the reward's text form: the backend files its
+ * decision on the video under it (`users/{uid}/videoCredits/{showId}`), so the phone that showed
+ * the video is told what became of it, and no other phone of the player is.
+ */
+const SHOW_ID = /^[A-Za-z0-9]{8,40}$/;
+const SHOW_SEPARATOR = '~';
+
+export function videoShowData(reward: VideoReward, showId: string): string {
+  if (!SHOW_ID.test(showId)) throw new TypeError(`not a show id: ${JSON.stringify(showId)}`);
+  return videoRewardData(reward) + SHOW_SEPARATOR + showId;
+}
+
+/** The reward and the show id of a text form; a text without a show id (an older app) has none. */
+export function parseVideoShowData(text: string | undefined): { readonly reward: VideoReward | null; readonly showId: string | null } {
+  if (text === undefined) return { reward: null, showId: null };
+  const at = text.lastIndexOf(SHOW_SEPARATOR);
+  if (at < 0) return { reward: parseVideoRewardData(text), showId: null };
+  const showId = text.slice(at + 1);
+  if (!SHOW_ID.test(showId)) return { reward: null, showId: null };
+  return { reward: parseVideoRewardData(text.slice(0, at)), showId };
+}

@@ -72,6 +72,12 @@ export const en = {
   'video.watch': 'Watch',
   'video.congratulations': 'Congratulations',
   'video.youHaveEarned': 'You have earned',
+  'video.slow': 'Your points for this video are on their way.',
+  'video.tryLater': 'This video could not be credited. Please try again later.',
+  'video.quizNotCredited': 'The bonus video earns points only once its quiz is credited.',
+  'video.bonusPaid': 'This quiz\'s bonus video was already credited.',
+  'video.paused': 'Your account is paused, so this video earned no points.',
+  'video.limit': 'You have reached this cycle\'s video limit, so this video earned no points.',
 
   // Quizzes
   'quiz.earnMore': 'Earn More Points',
@@ -79,6 +85,9 @@ export const en = {
   'quiz.watchVideo': 'Watch Video',
   'quiz.siteDown': "Your quiz is not credited yet: the quiz site is not answering. Follow the quiz's link back to the app again later.",
   'quiz.backendDown': "Your quiz is not credited yet: the server could not be reached. Follow the quiz's link back to the app again later.",
+  'quiz.openFailed': 'The quiz could not be opened: the server could not be reached. Try again.',
+  'quiz.alreadyCredited': 'This quiz was already credited.',
+  'quiz.noAnswer': 'Your quiz is not credited yet: the server did not answer in time. If it credits your quiz, you will be told here.',
 
   // Offers and the player's record
   'offer.doTask': 'Do Task',
@@ -101,6 +110,7 @@ export const en = {
   'record.refunded': 'Refunded {{points}}',
   'record.retrying': 'We are trying again.',
   'record.personWillLook': 'A person from our team will look at it.',
+  'record.heldNext': 'A person from our team will check it: your Diamonds will be delivered, or your points returned.',
   'record.requestWaiting': "Missing credit: waiting for the wall's report.",
   'record.requestCredited': 'Missing credit: credited.',
   'record.requestHeld': 'Missing credit: held for review. A person from our team will look at it.',

@@ -89,8 +89,10 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
   const { idTokens } = options;
   const adCallbacks = () => {
     const keys = options.adCallbackKeys ?? { applovin: '', levelplay: '' };
+    // One ledger for both networks, so a player's credits queue in one line.
+    const ledger = firestoreRewardLedger(db);
     const deps = (key: string) => ({
-      ledger: firestoreRewardLedger(db),
+      ledger,
       secret: () => key,
       record: (entry: Parameters<typeof recordRequest>[1]) => recordRequest(db, entry, log),
       log,

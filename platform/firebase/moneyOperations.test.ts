@@ -110,7 +110,8 @@ if (emulator) {
       showVideoAdPoints2(phones[1]);
       await new Promise((r) => setTimeout(r, 300));
       expect(await user(2)).toEqual(before);
-      expect(phones[0].topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '3 Points' } });
+      // Nothing congratulates a video the backend has not credited.
+      expect(phones.flatMap((p) => p.dialogs)).toEqual([]);
     });
 
     test('20 claims at once from 4 devices on a balance for 7: exactly 7 claims with paired ids, none overdrawn', async () => {

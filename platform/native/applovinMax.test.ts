@@ -3,6 +3,7 @@ import { makeTestRig, flush } from '../testing';
 import { seedStore } from '../local/store';
 import { HomeScreenState } from '../../screens/home_screen/state';
 import { attachAdListeners } from '../../screens/home/ads/ads';
+import { startShow } from '../../screens/home/ads/videoCredit';
 import { AppLovinMaxAdapter } from './applovinMax';
 
 // The plugin's ad classes: every add*Listener replaces the one before, as the native module does.
@@ -56,10 +57,14 @@ describe('AppLovin MAX adapter against the plugin', () => {
   test.each([
     [true, '1 Point'],
     [false, '3 Points'],
-  ])('a reward event of the plugin reaches the hub (main video %s → "%s"), which writes no point itself', async (isMain, pointsText) => {
+  ])('a reward event of the plugin reaches the hub (main video %s → "%s" once credited), which writes no point itself', async (isMain, pointsText) => {
     const { rig, hub } = await hubWithRealMax();
     hub.setState({ isMainVideoAd: isMain });
+    const show = startShow(hub, isMain ? { kind: 'main' } : { kind: 'bonus', taskKey: 'wordpress-17' });
     rewarded.handlers.reward({ ...ad, rewardLabel: 'coins', rewardAmount: 5 });
+    await flush();
+    expect(hub.dialogs).toEqual([]);
+    seedStore(rig.engine, { [`users/player-1/videoCredits/${show.showId}`]: { kind: 'main', outcome: 'accepted', reason: 'credited', points: 1, at: 1 } });
     await flush();
     expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText } });
     expect(await points(rig)).toBe(10);

@@ -67,6 +67,15 @@ export const RewardCard = memo(function RewardCard({ card }: { readonly card: Re
   );
 });
 
+/** The chevron that shows a History card opens its record; the card itself is the control. */
+function OpensRecord() {
+  return (
+    <Text testID="historyCardOpens" style={styles.opens} importantForAccessibility="no" accessibilityElementsHidden>
+      ›
+    </Text>
+  );
+}
+
 /** A card of the History list; a tap on a task or a claim opens its record. */
 export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: HistoryCardModel }) {
   switch (card.kind) {
@@ -91,7 +100,7 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
           accessibilityRole="button"
           accessibilityLabel={[card.name, card.valueText, statusLabel(card.badge.text), card.deliveryBadge ? statusLabel(card.deliveryBadge.text) : null, card.note].filter(Boolean).join(', ')}
           onPress={card.onPress}
-          style={[styles.card, styles.history, { backgroundColor: colors.greenLight }]}
+          style={({ pressed }) => [styles.card, styles.history, { backgroundColor: colors.greenLight }, pressed && styles.pressed]}
         >
           <View style={styles.historyLeft}>
             <Text style={[styles.bold, styles.centred]} numberOfLines={4} ellipsizeMode="tail">
@@ -104,6 +113,7 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
             <BadgeView badge={card.badge} centred />
             {card.deliveryBadge ? <BadgeView badge={card.deliveryBadge} centred /> : null}
           </View>
+          <OpensRecord />
         </Pressable>
       );
     case 'task':
@@ -113,7 +123,7 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
           accessibilityRole="button"
           accessibilityLabel={[card.name, card.pointsText, card.badge ? statusLabel(card.badge.text) : null, card.conversion].filter(Boolean).join(', ')}
           onPress={card.onPress}
-          style={[styles.card, styles.history, { backgroundColor: colors.white }]}
+          style={({ pressed }) => [styles.card, styles.history, { backgroundColor: colors.white }, pressed && styles.pressed]}
         >
           <Text style={[styles.bold, styles.historyLeft]} numberOfLines={4} ellipsizeMode="tail">
             {card.name}
@@ -125,6 +135,7 @@ export const HistoryCard = memo(function HistoryCard({ card }: { readonly card: 
               {card.conversion}
             </Text>
           </View>
+          <OpensRecord />
         </Pressable>
       );
   }
@@ -153,6 +164,8 @@ const styles = StyleSheet.create({
   history: { flexDirection: 'row', alignItems: 'center', minHeight: 120, paddingBottom: 30 },
   historyLeft: { flex: 1, paddingRight: 8 },
   historyRight: { width: 130, flexShrink: 1, alignItems: 'center', gap: 4 },
+  opens: { fontSize: 30, lineHeight: 30, color: colors.greyDark, paddingLeft: 6 },
+  pressed: { opacity: 0.7 },
   badge: { alignSelf: 'flex-start', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, marginVertical: 4 },
   // In a History card the badge sits in a centred column under the amount.
   centredBadge: { alignSelf: 'center' },

@@ -7,7 +7,7 @@ import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '
 import { LiveUserDoc } from '../home/shared/userDoc';
 import { FEED_HTTP_TIMEOUT_MS, LaunchAnswers } from '../home/shared/launch';
 import type { DialogEntry, DialogHandle, DialogSpec } from './dialogs';
-import { MESSAGE_DISPLAY_MS, type BottomMessage, type MessageColor } from './messages';
+import { MESSAGE_DISPLAY_MS, MESSAGE_GRACE_MS, type BottomMessage, type MessageColor } from './messages';
 import { ScrollController } from './scroll';
 
 export interface Offset {
@@ -213,6 +213,9 @@ export class HomeScreenState {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((r) => (resolveClosed = r));
     this.dialogClosers.set(id, resolveClosed);
+    // A message never outlives its screen: what was said on the screen below is not read over this one.
+    const now = this.services.clock.now().getTime();
+    this.dropMessages((m) => now - m.shownAt > MESSAGE_GRACE_MS);
     this.dialogs = [...this.dialogs, { id, spec, dismissible: options.dismissible }];
     this.setState();
     return {
@@ -226,6 +229,7 @@ export class HomeScreenState {
   closeDialog(id: number): void {
     if (!this.dialogs.some((d) => d.id === id)) return;
     this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    this.dropMessages((m) => m.screen === id);
     this.dialogClosers.get(id)?.();
     this.dialogClosers.delete(id);
     this.setState();
@@ -250,10 +254,38 @@ export class HomeScreenState {
 
   // --- bottom messages ----------------------------------------------------------------------
 
-  showMessage(text: string, color: MessageColor): void {
-    this.messages = [...this.messages, { id: this.nextId++, text, color }];
+  /**
+   * Shows `text` at the bottom. A message of the same `kind` (by default: the same text) waiting
+   * or visible is replaced, in its place, so a run of credits shows the latest one, not a queue.
+   */
+  showMessage(text: string, color: MessageColor, kind: string = text): void {
+    const message: BottomMessage = { id: this.nextId++, text, color, kind, screen: this.topDialog()?.id ?? 0, shownAt: this.services.clock.now().getTime() };
+    const at = this.messages.findIndex((m) => m.kind === kind);
+    if (at < 0) {
+      this.messages = [...this.messages, message];
+    } else {
+      this.messages = this.messages.map((m, i) => (i === at ? message : m));
+      // The visible one was replaced: the new text gets its full time.
+      if (at === 0 && this.messageTimer) {
+        this.services.clock.clearTimeout(this.messageTimer);
+        this.messageTimer = null;
+      }
+    }
     this.setState();
-    if (this.messages.length === 1) this.startMessageTimer();
+    if (this.messageTimer === null) this.startMessageTimer();
+  }
+
+  /** Drops messages no longer worth showing; the next one left gets its full time. */
+  private dropMessages(drop: (m: BottomMessage) => boolean): void {
+    const head = this.messages[0]?.id;
+    const kept = this.messages.filter((m) => !drop(m));
+    if (kept.length === this.messages.length) return;
+    this.messages = kept;
+    if (kept[0]?.id !== head && this.messageTimer) {
+      this.services.clock.clearTimeout(this.messageTimer);
+      this.messageTimer = null;
+    }
+    if (this.messageTimer === null) this.startMessageTimer();
   }
 
   /** The visible message is gone (its time is up or the player swiped it away). */
@@ -268,7 +300,7 @@ export class HomeScreenState {
   }
 
   private startMessageTimer(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.messages.length === 0) return;
     const id = this.messages[0]?.id;
     this.messageTimer = this.services.clock.setTimeout(() => {
       this.messageTimer = null;

@@ -57,6 +57,9 @@ describe('the simulated networks credit through signed callbacks (in-memory stor
   beforeEach(async () => {
     await stack.store.setDoc('users/p1', { points: 5, adsWatched: 0, totalPoints: 5, videoAdCount: 0 });
     await stack.store.setDoc('users/p1/completed/wordpress-17', { network: 'wordpress', isCredited: true, payout: 5 });
+    for (const e of (await stack.store.getDocs({ collection: 'users/p1/completed/wordpress-17/events' })).docs) {
+      await stack.store.deleteDoc(`users/p1/completed/wordpress-17/events/${e.id}`);
+    }
   });
 
   test.each([
@@ -73,6 +76,23 @@ describe('the simulated networks credit through signed callbacks (in-memory stor
     expect((await stack.store.getDoc('users/p1/completed/wordpress-17')).get('bonusCredited')).toBe(true);
     const events = await stack.store.getDocs({ collection: 'adRewardEvents', where: [['network', '==', ledger]] });
     expect(events.docs.map((d) => d.data()?.outcome)).toEqual(['accepted', 'accepted']);
+    // The backend's own ledger: the bonus is in the player's record of the quiz.
+    const record = await stack.store.getDocs({ collection: 'users/p1/completed/wordpress-17/events' });
+    expect(record.docs.map((d) => d.data()).filter((e) => e?.kind === 'bonusCredited')).toEqual([expect.objectContaining({ kind: 'bonusCredited', points: 3 })]);
+  });
+
+  test.each([
+    ['credited', {}, { kind: 'main', outcome: 'accepted', reason: 'credited', points: 1 }],
+    ['over the limit', { videoAdCount: 10 }, { kind: 'main', outcome: 'refused', reason: 'video limit', points: 0 }],
+    ['paused', { paused: true }, { kind: 'main', outcome: 'refused', reason: 'paused account', points: 0 }],
+  ])('the show the app named is told the decision: %s', async (_what, user, told) => {
+    await stack.store.setDoc('users/p1', { points: 5, adsWatched: 0, totalPoints: 5, videoAdCount: 0, ...user });
+    const showId = `show${Math.random().toString(36).slice(2, 12)}`;
+    await report({ network: 'max', userId: 'p1', customData: `main~${showId}` });
+    const decision = () => stack.store.getDoc(`users/p1/videoCredits/${showId}`);
+    await until('the decision', async () => (await decision()).exists);
+    expect((await decision()).data()).toEqual({ ...told, at: expect.anything() });
+    expect((await player())?.points).toBe(5 + told.points);
   });
 
   test('a replayed or forged callback pays nothing; a bad report is refused', async () => {

@@ -9,7 +9,6 @@ import {
   SIMULATED_ADS_REWARD_PATH,
   type SimulatedAdsConfig,
 } from '../../platform/local/simulatedAds';
-import { increment, serverTimestamp, type DocumentStore } from '../../platform/ports';
 import {
   APPLOVIN_MACROS,
   APPLOVIN_TOKEN_PARAM,
@@ -17,21 +16,10 @@ import {
   applovinCallbackHandler,
   levelPlayCallbackHandler,
 } from '../../functions/src/adCallbacks/callbacks';
-import { decideCredit, ledgerRecord, type RewardLedger } from '../../functions/src/adCallbacks/credit';
+import { txRewardLedger } from '../../functions/src/adCallbacks/credit';
 import { applovinEventTokenAll, levelPlaySignature } from '../../functions/src/adCallbacks/signatures';
 import { runOnNode } from '../../functions/src/nodeAdapter';
-import {
-  CompletedBackendFields,
-  CompletedFields,
-  UserBackendFields,
-  UserFields,
-  adRewardEventDoc,
-  completedDoc,
-  userDoc,
-} from '../../store';
-
-/** How long after the reward the simulated network's server calls the backend back. */
-export const REWARD_CALLBACK_DELAY_MS = 300;
+import { documentTxStore } from '../txStore';
 
 /** Where the backend's reward callbacks answer on the local stack, as the local functions do. */
 export const AD_CALLBACK_PATHS = { applovin: '/_fn/applovinRewardCallback', levelplay: '/_fn/levelplayRewardCallback' } as const;
@@ -99,42 +87,6 @@ export function signedCallbackUrl(origin: string, reward: ReportedReward, keys: 
   return `${origin}${AD_CALLBACK_PATHS.levelplay}?${query}`;
 }
 
-/**
- * The reward ledger over the store port, with backend rights: the same rules and writes as the
- * backend's Firestore ledger, for the stack that runs the in-memory store.
- */
-export function storeRewardLedger(store: DocumentStore): RewardLedger {
-  return {
-    credit: (event) =>
-      store.runTransaction(async (tx) => {
-        const ledgerPath = adRewardEventDoc(event.network, event.eventId);
-        const userPath = userDoc(event.uid);
-        const quizPath = event.reward?.kind === 'bonus' ? completedDoc(event.uid, event.reward.taskKey) : null;
-        const seen = (await tx.get(ledgerPath)).exists;
-        const user = await tx.get(userPath);
-        const quiz = quizPath ? await tx.get(quizPath) : null;
-        const decision = decideCredit(event.reward, {
-          seen,
-          user: user.exists ? { paused: user.get(UserBackendFields.paused) === true, videoAdCount: user.get(UserFields.videoAdCount) } : null,
-          ...(quiz
-            ? {
-                quiz: quiz.exists
-                  ? { network: quiz.get(CompletedFields.network), isCredited: quiz.get(CompletedFields.isCredited), bonusCredited: quiz.get(CompletedBackendFields.bonusCredited) }
-                  : null,
-              }
-            : {}),
-        });
-        if (decision.outcome === 'duplicate') return decision;
-        if (decision.outcome === 'accepted') {
-          tx.update(userPath, Object.fromEntries(Object.entries(decision.increments).map(([field, n]) => [field, increment(n)])));
-          if (decision.markBonus && quizPath) tx.update(quizPath, { [CompletedBackendFields.bonusCredited]: true });
-        }
-        tx.set(ledgerPath, ledgerRecord(event, decision, serverTimestamp()));
-        return decision;
-      }),
-  };
-}
-
 function readReward(body: unknown): ReportedReward | null {
   if (typeof body !== 'object' || body === null) return null;
   const { network, userId, customData } = body as Record<string, unknown>;
@@ -151,7 +103,7 @@ function readReward(body: unknown): ReportedReward | null {
  * Beside them, the simulated networks' servers: a watched rewarded ad reported by the simulated
  * SDK is confirmed a moment later by a signed server-to-server callback to the backend, as
  * AppLovin and LevelPlay confirm real ones. On the in-memory store the backend's callback handlers
- * run here, over the store port; on the emulator the local backend serves them.
+ * and ledger run here, over the store port; on the emulator the local backend serves them.
  */
 export function registerAds(ctx: StackContext): void {
   let current: SimulatedAdsConfig = defaultSimulatedAdsConfig;
@@ -215,13 +167,14 @@ export function registerAds(ctx: StackContext): void {
     const timer = setTimeout(() => {
       timers.delete(timer);
       void confirm(accepted);
-    }, REWARD_CALLBACK_DELAY_MS);
+    }, current.callbackDelayMs);
     timers.add(timer);
     send(res, 202, 'reward reported');
   });
 
   if (ctx.firestoreHost !== null) return;
-  const ledger = storeRewardLedger(ctx.store);
+  // The backend's own ledger, over the stack's store.
+  const ledger = txRewardLedger(documentTxStore(ctx.store));
   const record = async (entry: { source: string; outcome: string; reason: string }) => {
     if (entry.outcome !== 'accepted') ctx.log(`${entry.source} callback ${entry.outcome}: ${entry.reason}`);
   };

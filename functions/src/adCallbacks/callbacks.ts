@@ -1,5 +1,5 @@
 import { segment } from '../../../store/names';
-import { parseVideoRewardData } from '../../../store/videoReward';
+import { parseVideoShowData } from '../../../store/videoReward';
 import { errorText, queryText, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
 import type { RequestEntry } from '../requestLog/requestLog';
 import { applovinEventTokenAll, digestMatches, levelPlaySignature } from './signatures';
@@ -116,12 +116,12 @@ async function settle(
     return;
   }
   const { eventId, uid } = parsed;
-  const reward = parseVideoRewardData(parsed.rewardText);
+  const { reward, showId } = parseVideoShowData(parsed.rewardText);
   // Kept as sent only while short: it is stored and logged.
   const rewardText = parsed.rewardText.length <= MAX_REWARD_TEXT ? parsed.rewardText : `${parsed.rewardText.slice(0, MAX_REWARD_TEXT)}…`;
   let result: CreditResult;
   try {
-    result = await deps.ledger.credit({ network, eventId, uid, rewardText, reward });
+    result = await deps.ledger.credit({ network, eventId, uid, rewardText, reward, showId });
   } catch (err) {
     // Not recorded as done: the network retries, and the ledger makes the retry safe.
     deps.log(`${tag}: event ${eventId} failed: ${errorText(err)}`);

@@ -1,4 +1,4 @@
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
 import {
   AdRewardEventFields,
   CompletedBackendFields,
@@ -6,11 +6,14 @@ import {
   Networks,
   UserBackendFields,
   UserFields,
+  VideoCreditFields,
   adRewardEventDoc,
   completedDoc,
   userDoc,
+  videoCreditDoc,
 } from '../../../store/names';
-import { recordTaskEvent } from '../playerRecord/playerRecord';
+import { recordTaskEventIn } from '../playerRecord/playerRecord';
+import { adminTxStore, txOps, type TxStore } from '../txStore';
 import { VIDEO_LIMIT, VIDEO_REWARD_POINTS, type VideoReward } from '../../../store/videoReward';
 
 export type AdNetwork = 'applovin' | 'levelplay';
@@ -23,6 +26,8 @@ export interface RewardEvent {
   /** The reward as the network reported it, and what it reads as (null: unreadable). */
   readonly rewardText: string;
   readonly reward: VideoReward | null;
+  /** The app's id of the show, when it named one: where the player is told the decision. */
+  readonly showId: string | null;
 }
 
 export interface CreditResult {
@@ -88,47 +93,86 @@ export interface RewardLedger {
 }
 
 /**
+ * Runs `task`s of one key one after another and those of different keys side by side. Every
+ * credit of a player updates the player's document: run at once (four phones of one account
+ * watching videos), their transactions contend on it, and the store's retries back off for
+ * seconds, so the last credit landed tens of seconds after its video. Queued, each waits only for
+ * the commits before it. This holds within one instance; instances still contend, more rarely.
+ */
+export function keyedQueue(): <T>(key: string, task: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return (key, task) => {
+    const before = tails.get(key) ?? Promise.resolve();
+    const run = before.then(task, task);
+    const tail = run.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  };
+}
+
+/**
  * The event's ledger document, the player and (for a bonus) the quiz are read and written in one
  * transaction, so a retried or concurrent copy of the event finds the ledger document and pays
  * nothing. Refusals are recorded in the ledger too: a retry of a refused event stays refused.
+ * A show the app named gets the decision in the player's own `videoCredits`, in the same commit,
+ * so the app tells the player exactly what the backend decided, and when.
  */
-export function firestoreRewardLedger(db: Firestore): RewardLedger {
-  return {
-    credit: (event) =>
-      db.runTransaction(
-        async (tx) => {
-          const ledger = db.doc(adRewardEventDoc(event.network, event.eventId));
-          const user = db.doc(userDoc(event.uid));
-          const quiz = event.reward?.kind === 'bonus' ? db.doc(completedDoc(event.uid, event.reward.taskKey)) : null;
-          const [ledgerSnap, userSnap, quizSnap] = await tx.getAll(...(quiz ? [ledger, user, quiz] : [ledger, user]));
-          const decision = decideCredit(event.reward, {
-            seen: ledgerSnap.exists,
-            user: userSnap.exists ? { paused: userSnap.get(UserBackendFields.paused) === true, videoAdCount: userSnap.get(UserFields.videoAdCount) } : null,
-            ...(quiz
-              ? {
-                  quiz: quizSnap?.exists
-                    ? {
-                        network: quizSnap.get(CompletedFields.network),
-                        isCredited: quizSnap.get(CompletedFields.isCredited),
-                        bonusCredited: quizSnap.get(CompletedBackendFields.bonusCredited),
-                      }
-                    : null,
-                }
-              : {}),
-          });
-          if (decision.outcome === 'duplicate') return decision;
-          if (decision.outcome === 'accepted') {
-            tx.update(user, Object.fromEntries(Object.entries(decision.increments).map(([field, n]) => [field, FieldValue.increment(n)])));
-            if (decision.markBonus && quiz && event.reward?.kind === 'bonus') {
-              tx.update(quiz, { [CompletedBackendFields.bonusCredited]: true });
-              void recordTaskEvent(db, tx, { uid: event.uid, key: event.reward.taskKey }, { kind: 'bonusCredited', points: decision.points });
+export function txRewardLedger(store: TxStore, options: { readonly queue?: boolean } = {}): RewardLedger {
+  const queued = options.queue === false ? <T>(_key: string, task: () => Promise<T>) => task() : keyedQueue();
+  const credit = (event: RewardEvent) =>
+    store.runTransaction(async (tx) => {
+      const ledger = adRewardEventDoc(event.network, event.eventId);
+      const user = userDoc(event.uid);
+      const quiz = event.reward?.kind === 'bonus' ? completedDoc(event.uid, event.reward.taskKey) : null;
+      const [ledgerSnap, userSnap, quizSnap] = await tx.getAll(...(quiz ? [ledger, user, quiz] : [ledger, user]));
+      const decision = decideCredit(event.reward, {
+        seen: ledgerSnap.exists,
+        user: userSnap.exists ? { paused: userSnap.get(UserBackendFields.paused) === true, videoAdCount: userSnap.get(UserFields.videoAdCount) } : null,
+        ...(quiz
+          ? {
+              quiz: quizSnap?.exists
+                ? {
+                    network: quizSnap.get(CompletedFields.network),
+                    isCredited: quizSnap.get(CompletedFields.isCredited),
+                    bonusCredited: quizSnap.get(CompletedBackendFields.bonusCredited),
+                  }
+                : null,
             }
-          }
-          tx.set(ledger, ledgerRecord(event, decision, FieldValue.serverTimestamp()));
-          return decision;
-        },
-        { maxAttempts: 30 },
-      ),
+          : {}),
+      });
+      if (decision.outcome === 'duplicate') return decision;
+      if (decision.outcome === 'accepted') {
+        tx.update(user, Object.fromEntries(Object.entries(decision.increments).map(([field, n]) => [field, txOps.increment(n)])));
+        if (decision.markBonus && quiz && event.reward?.kind === 'bonus') {
+          tx.update(quiz, { [CompletedBackendFields.bonusCredited]: true });
+          recordTaskEventIn(tx, { uid: event.uid, key: event.reward.taskKey }, { kind: 'bonusCredited', points: decision.points });
+        }
+      }
+      tx.create(ledger, ledgerRecord(event, decision, txOps.serverTime()));
+      // Only a known player has a place to be told; a rerun of one show (a second event) tells the later decision.
+      if (event.showId !== null && userSnap.exists) tx.set(videoCreditDoc(event.uid, event.showId), videoCreditRecord(event, decision));
+      return decision;
+    });
+  return { credit: (event) => queued(event.uid, () => credit(event)) };
+}
+
+/** The ledger on firebase-admin: the deployed backend's Firestore, or the local stack's emulator. */
+export function firestoreRewardLedger(db: Firestore): RewardLedger {
+  // Concurrent callbacks of one player contend on the player's document; each must get an answer.
+  return txRewardLedger(adminTxStore(db, { maxAttempts: 30 }));
+}
+
+/** What the player's phone is told of one show's decision. */
+export function videoCreditRecord(event: RewardEvent, result: CreditResult): Record<string, unknown> {
+  return {
+    [VideoCreditFields.kind]: event.reward?.kind ?? 'unknown',
+    [VideoCreditFields.outcome]: result.outcome,
+    [VideoCreditFields.reason]: result.reason,
+    [VideoCreditFields.points]: result.points,
+    [VideoCreditFields.at]: txOps.serverTime(),
   };
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { FieldValue, type DocumentReference, type Firestore, type Transaction } from 'firebase-admin/firestore';
+import { type DocumentReference, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import {
   ClaimEventKinds,
   DeliveryStates,
@@ -11,6 +11,7 @@ import {
   taskEventsCollection,
 } from '../../../store/names';
 import { errorText, type Log } from '../http';
+import { adminStoreTx, toAdminData, txOps, type StoreTx, type TxData } from '../txStore';
 
 /**
  * The player's own record of a task or a claim: what the backend did with it, one event a document
@@ -54,8 +55,8 @@ export function eventId(now: number = Date.now()): string {
   return `${String(now).padStart(13, '0')}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}`;
 }
 
-function eventData(event: RecordEvent<string>): Record<string, unknown> {
-  const data: Record<string, unknown> = { [RecordEventFields.kind]: event.kind, [RecordEventFields.at]: FieldValue.serverTimestamp() };
+function eventData(event: RecordEvent<string>): TxData {
+  const data: Record<string, unknown> = { [RecordEventFields.kind]: event.kind, [RecordEventFields.at]: txOps.serverTime() };
   if (event.points !== undefined && Number.isFinite(event.points)) data[RecordEventFields.points] = event.points;
   if (event.reason !== undefined && event.reason !== '') data[RecordEventFields.reason] = event.reason.slice(0, MAX_REASON);
   return data;
@@ -63,6 +64,22 @@ function eventData(event: RecordEvent<string>): Record<string, unknown> {
 
 function newEventRef(db: Firestore, collection: string): DocumentReference {
   return db.collection(collection).doc(eventId());
+}
+
+/**
+ * Appends an event to a task's record as one more write of the transaction `tx`: the event exists
+ * exactly when the credit or reversal it tells of does, and a rerun of the transaction drops the
+ * earlier run's event with the rest of its writes, so it is recorded once. Its id is new, so a
+ * replacement is a create.
+ */
+export function recordTaskEventIn(tx: StoreTx, target: { readonly uid: string; readonly key: string }, event: TaskEvent): void {
+  tx.set(`${taskEventsCollection(target.uid, target.key)}/${eventId()}`, eventData(event));
+}
+
+/** The same for a claim's record, with the claim copy's `deliveryState`; the copy must exist. */
+export function recordClaimEventIn(tx: StoreTx, target: { readonly uid: string; readonly playerClaimId: string }, event: ClaimEvent): void {
+  tx.set(`${claimEventsCollection(target.uid, target.playerClaimId)}/${eventId()}`, eventData(event));
+  tx.update(rewardsClaimedDoc(target.uid, target.playerClaimId), { [RewardsClaimedBackendFields.deliveryState]: DELIVERY_STATE_OF[event.kind] });
 }
 
 /**
@@ -77,13 +94,10 @@ export async function recordTaskEvent(
   event: TaskEvent,
   log?: Log,
 ): Promise<void> {
+  if (tx) return recordTaskEventIn(adminStoreTx(db, tx), target, event);
   const ref = newEventRef(db, taskEventsCollection(target.uid, target.key));
-  if (tx) {
-    tx.set(ref, eventData(event));
-    return;
-  }
   try {
-    await ref.set(eventData(event));
+    await ref.set(toAdminData(eventData(event)));
   } catch (err) {
     log?.(`record of ${target.key} of ${JSON.stringify(target.uid)}: ${event.kind} not written: ${errorText(err)}`);
   }
@@ -104,17 +118,13 @@ export async function recordClaimEvent(
   event: ClaimEvent,
   log?: Log,
 ): Promise<void> {
+  if (tx) return recordClaimEventIn(adminStoreTx(db, tx), target, event);
   const ref = newEventRef(db, claimEventsCollection(target.uid, target.playerClaimId));
   const copy = db.doc(rewardsClaimedDoc(target.uid, target.playerClaimId));
   const state = { [RewardsClaimedBackendFields.deliveryState]: DELIVERY_STATE_OF[event.kind] };
-  if (tx) {
-    tx.set(ref, eventData(event));
-    tx.update(copy, state);
-    return;
-  }
   const what = `record of claim ${target.playerClaimId} of ${JSON.stringify(target.uid)}: ${event.kind}`;
   try {
-    await ref.set(eventData(event));
+    await ref.set(toAdminData(eventData(event)));
   } catch (err) {
     log?.(`${what} not written: ${errorText(err)}`);
     return;

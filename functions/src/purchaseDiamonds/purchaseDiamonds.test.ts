@@ -227,7 +227,8 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(await claimRecord(db)).toEqual(held);
     expect(await heldCount(db)).toBe(1);
     expect(await claimState(db)).toEqual({ player: false, work: false });
-    expect(push.sent).toEqual([]);
+    // Told once, when the claim was held, as a delivered claim is told.
+    expect(push.sent).toEqual([{ token: 'device-token-1', title: 'Reward held for review', body: expect.stringContaining('is being checked by our team') }]);
   });
 
   describe('an attempt whose outcome is unknown', () => {
@@ -319,7 +320,7 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
       expect(shop.orders).toHaveLength(1);
       expect(shop.lookUps).toHaveLength(1);
       expect(await claimState(db)).toEqual({ player: false, work: false });
-      expect(push.sent).toEqual([]);
+      expect(push.sent).toEqual([{ token: 'device-token-1', title: 'Reward held for review', body: expect.stringContaining('is being checked by our team') }]);
       expect(await claimRecord(db)).toEqual({
         events: ['deliveryRequested', `deliveryFailed: ${RecordReasons.noAnswer}`, `heldForReview: ${RecordReasons.held['unknown outcome at the shop']}`],
         deliveryState: 'review',
@@ -354,6 +355,7 @@ describeWithEmulator('purchaseDiamonds against the emulator', () => {
     expect(shop.orders).toEqual([]);
     expect(shop.lookUps).toEqual([]);
     expect(await claimState(db)).toEqual({ player: false, work: false });
+    expect(push.sent).toEqual([{ token: 'device-token-1', title: 'Reward held for review', body: expect.stringContaining('is being checked by our team') }]);
   });
 
   test('a claim the operator refunded is closed: nothing is sent', async () => {

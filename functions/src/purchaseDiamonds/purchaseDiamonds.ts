@@ -281,7 +281,7 @@ function startAttempt(db: Firestore, request: ClaimRequest, now: () => number, l
  * Asks the shop about an attempt whose outcome is unknown. Resolves "send" only when the shop says
  * it never took the order; where it cannot say, the claim is held for the operator.
  */
-async function askShop(deps: ResolvedDeps, request: ClaimRequest, key: string): Promise<'delivered' | 'send' | 'review'> {
+async function askShop(deps: ResolvedDeps, request: ClaimRequest, reward: Reward, key: string): Promise<'delivered' | 'send' | 'review'> {
   const { topUp, log } = deps;
   const { claim, refs } = request;
   const state = await topUp.orderState(key).catch(() => 'unknown' as const);
@@ -302,7 +302,21 @@ async function askShop(deps: ResolvedDeps, request: ClaimRequest, key: string): 
   });
   log(`purchaseDiamonds: ${claim} held for review: ${reason}`);
   await count(deps, StatsCounterNames.deliveriesHeld);
+  await tellHeld(deps, request, reward);
   return 'review';
+}
+
+/** Tells the player, as a delivered claim is told, that a person now looks at the claim and what comes of it. */
+async function tellHeld(deps: ResolvedDeps, request: ClaimRequest, reward: Reward): Promise<void> {
+  const token = request.params.notiftoken;
+  if (token === '' || token === NONE_TEXT) return;
+  await deps.push
+    .send({
+      token,
+      title: 'Reward held for review',
+      body: `Your ${reward.text} ${reward.name} is being checked by our team. It will be delivered to your game account, or your points returned.`,
+    })
+    .catch((err: unknown) => deps.log(`purchaseDiamonds: push message for ${request.claim} not sent: ${errorText(err)}`));
 }
 
 /** Adds one to this hour's counter of the console's overview (never fails the delivery). */
@@ -318,7 +332,7 @@ async function sendTopUp(deps: ResolvedDeps, request: ClaimRequest, reward: Rewa
     await topUp.topUp({ userid: params.userid, zoneid: params.zoneid, value: reward.text, idempotencyKey: key });
   } catch (err) {
     const error = errorText(err).slice(0, 500);
-    if (err instanceof TopUpRefused) return refusedByShop(deps, request, error, res);
+    if (err instanceof TopUpRefused) return refusedByShop(deps, request, reward, error, res);
     // The shop may have taken it: the attempt stays pending, and the first request after its lease
     // asks the shop before anything is sent again.
     log(`purchaseDiamonds: top-up outcome unknown for ${claim}: ${error}`);
@@ -335,7 +349,7 @@ async function sendTopUp(deps: ResolvedDeps, request: ClaimRequest, reward: Rewa
  * The shop said it did not take the order: the claim stays unclaimed and a later request sends it
  * again, until the shop has refused it `maxAttempts` times; then a person looks at it.
  */
-async function refusedByShop(deps: ResolvedDeps, request: ClaimRequest, error: string, res: HttpResponse): Promise<void> {
+async function refusedByShop(deps: ResolvedDeps, request: ClaimRequest, reward: Reward, error: string, res: HttpResponse): Promise<void> {
   const { log } = deps;
   const { claim } = request;
   let held = false;
@@ -354,6 +368,7 @@ async function refusedByShop(deps: ResolvedDeps, request: ClaimRequest, error: s
   if (held) {
     log(`purchaseDiamonds: top-up refused for ${claim}: ${error}; held for review: ${DeliveryReviewReasons.retriesSpent}`);
     await count(deps, StatsCounterNames.deliveriesHeld);
+    await tellHeld(deps, request, reward);
     return sendText(res, 200, HELD);
   }
   log(`purchaseDiamonds: top-up refused for ${claim}, left unclaimed: ${error}`);
@@ -498,12 +513,13 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
           log(`purchaseDiamonds: ${claim} held for review: ${start.reason}`);
           await count(run, StatsCounterNames.deliveriesHeld);
           if (start.first) await count(run, StatsCounterNames.claimsMade);
+          await tellHeld(run, request, reward);
         }
         return sendText(res, 200, HELD);
       case 'ask': {
         let next: Awaited<ReturnType<typeof askShop>>;
         try {
-          next = await askShop(run, request, start.key);
+          next = await askShop(run, request, reward, start.key);
         } catch (err) {
           log(`purchaseDiamonds: ${claim} not started: ${errorText(err)}`);
           return sendText(res, 500, 'Delivery not started, try again');

@@ -12,7 +12,7 @@ import {
   userDoc,
 } from '../../../store/names';
 import { parseQuizTitle } from '../../../store/quizTitle';
-import type { QuizCreditAnswer, QuizNonceAnswer } from '../../../store/quizCreditForm';
+import { LINK_ALREADY_USED, type QuizCreditAnswer, type QuizNonceAnswer } from '../../../store/quizCreditForm';
 import { errorText, headerText, queryText, type HttpHandler, type HttpResponse, type Log } from '../http';
 import { bearerToken, type IdTokenVerifier } from '../idTokens/idTokens';
 import type { RequestEntry } from '../requestLog/requestLog';
@@ -128,7 +128,7 @@ function checkPlayer(user: PlayerView, taskKey: string): Refusal | null {
 /** The nonce the backend issued when the player opened this quiz: the link's must be it, unused and in time. */
 function checkNonce(record: PlayerView, nonce: string, now: number): Refusal | null {
   if (!record.exists || record.data[QuizNonceFields.nonce] !== nonce) return { kind: 'refused', reason: 'link not issued for this quiz', answer: 'refused' };
-  if (record.data[QuizNonceFields.used] === true) return { kind: 'refused', reason: 'link already used', answer: 'refused' };
+  if (record.data[QuizNonceFields.used] === true) return { kind: 'refused', reason: LINK_ALREADY_USED, answer: 'refused' };
   const expiresAt = record.data[QuizNonceFields.expiresAt];
   if (typeof expiresAt !== 'number' || !(now < expiresAt)) return { kind: 'refused', reason: 'link expired', answer: 'refused' };
   return null;

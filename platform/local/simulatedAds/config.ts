@@ -14,6 +14,8 @@ export interface SimulatedAdsConfig {
   readonly countdownSeconds: number;
   /** How long a load takes before its outcome is known. */
   readonly loadDelayMs: number;
+  /** How long after a reward the network's server calls the backend back (a held callback arrives late). */
+  readonly callbackDelayMs: number;
 }
 
 /** MAX fills rewarded videos; interstitials come from Unity. */
@@ -22,11 +24,13 @@ export const defaultSimulatedAdsConfig: SimulatedAdsConfig = {
   unity: { rewarded: 'fill', interstitial: 'fill' },
   countdownSeconds: 3,
   loadDelayMs: 200,
+  callbackDelayMs: 300,
 };
 
 const OUTCOMES: readonly SimulatedOutcome[] = ['fill', 'fail', 'none'];
 const MAX_COUNTDOWN_SECONDS = 60;
 const MAX_LOAD_DELAY_MS = 60_000;
+const MAX_CALLBACK_DELAY_MS = 120_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -61,7 +65,7 @@ export function parseSimulatedAdsConfig(
     };
     return { rewarded: pick('rewarded'), interstitial: pick('interstitial') };
   };
-  const bounded = (key: 'countdownSeconds' | 'loadDelayMs', limit: number): number => {
+  const bounded = (key: 'countdownSeconds' | 'loadDelayMs' | 'callbackDelayMs', limit: number): number => {
     const value = input[key];
     if (value === undefined) return base[key];
     if (typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= limit) return value;
@@ -74,6 +78,7 @@ export function parseSimulatedAdsConfig(
       unity: service('unity'),
       countdownSeconds: bounded('countdownSeconds', MAX_COUNTDOWN_SECONDS),
       loadDelayMs: bounded('loadDelayMs', MAX_LOAD_DELAY_MS),
+      callbackDelayMs: bounded('callbackDelayMs', MAX_CALLBACK_DELAY_MS),
     },
     problems,
   };

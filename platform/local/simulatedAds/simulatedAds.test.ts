@@ -95,8 +95,13 @@ describe('the simulated network through the app code', () => {
     presenter.watchAndClose();
     await flush();
     // The network's server credits it; the app writes no point.
-    expect(reportedRewards()).toEqual([{ method: 'POST', body: { network: 'max', userId: 'player-1', customData: 'main' } }]);
+    expect(reportedRewards()).toEqual([{ method: 'POST', body: { network: 'max', userId: 'player-1', customData: expect.stringMatching(/^main~/) } }]);
     expect(await points()).toBe(0);
+    // The congratulation waits for the backend's credit of this show.
+    expect(hub.dialogs).toEqual([]);
+    const showId = (reportedRewards()[0] as { body: { customData: string } }).body.customData.split('~')[1];
+    seedStore(rig.engine, { [`users/player-1/videoCredits/${showId}`]: { kind: 'main', outcome: 'accepted', reason: 'credited', points: 1, at: 1 } });
+    await flush();
     expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '1 Point' } });
     expect(rig.logs).toContain('Rewarded ad hidden');
     // The hidden ad asked for a new one, which the network filled again.
@@ -118,7 +123,7 @@ describe('the simulated network through the app code', () => {
     presenter.watchAndClose();
     await flush();
     expect(action).toHaveBeenCalledTimes(1);
-    expect(reportedRewards()).toEqual([{ method: 'POST', body: { network: 'unity', userId: 'player-1', customData: 'bonus:wordpress-17' } }]);
+    expect(reportedRewards()).toEqual([{ method: 'POST', body: { network: 'unity', userId: 'player-1', customData: expect.stringMatching(/^bonus:wordpress-17~[a-z0-9]{24}$/) } }]);
     // The closed action reloads the placement; its completion is logged.
     expect(rig.logs).toContain('Rewarded Ad Load Complete Rewarded_Android');
   });

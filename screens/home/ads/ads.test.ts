@@ -2,7 +2,7 @@
 import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
 import { seedStore } from '../../../platform/local/store';
 import type { MaxAdInfo } from '../../../platform/ports';
-import { userDoc } from '../../../store';
+import { userDoc, videoCreditDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';
 import {
   AdLoadState,
@@ -14,6 +14,7 @@ import {
   showOfferInterstitial,
 } from './ads';
 import { showVideoAdPoints, showVideoAdPoints2 } from './video';
+import { startShow } from './videoCredit';
 
 const USER = userDoc('player-1');
 const NO_FILL = { code: 204, message: 'No Fill' };
@@ -24,6 +25,14 @@ let hub: HomeScreenState;
 function adOf(unit: string): MaxAdInfo {
   return { adUnitId: unit, networkName: 'NetworkX', revenue: '0.0042' };
 }
+
+/** The backend's credit of a show, as its ledger files it for the player. */
+function creditLands(showId: string, points: number): void {
+  seedStore(rig.engine, { [videoCreditDoc('player-1', showId)]: { kind: 'main', outcome: 'accepted', reason: 'credited', points, at: 1 } });
+}
+
+const SHOWN = (reward: string) => expect.stringMatching(new RegExp(`^${reward}~[a-z0-9]{24}$`));
+const showIdOf = (customData: string) => customData.split('~')[1];
 
 async function points(): Promise<Record<string, unknown>> {
   return (await rig.store.getDoc(USER)).data() ?? {};
@@ -222,12 +231,16 @@ describe('listener reactions', () => {
   test.each([
     [true, 1, '1 Point'],
     [false, 3, '3 Points'],
-  ])('a MAX reward with isMainVideoAd %s congratulates on %i, and the app itself pays nothing', async (isMain, _paid, text) => {
+  ])('a MAX reward with isMainVideoAd %s congratulates on %i once the credit lands, and the app itself pays nothing', async (isMain, paid, text) => {
     attachAdListeners(hub);
     hub.setState({ isMainVideoAd: isMain });
+    const show = startShow(hub, isMain ? { kind: 'main' } : { kind: 'bonus', taskKey: 'wordpress-17' });
     rig.max.rewardedListener!.onAdReceivedReward(adOf('u'), { amount: 99, label: 'coins' });
     await flush();
     expect((await points()).points).toBe(10);
+    expect(hub.dialogs).toEqual([]);
+    creditLands(show.showId, paid);
+    await flush();
     expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: text } });
   });
 });
@@ -253,7 +266,10 @@ describe('initializePlugin', () => {
     await started;
     expect(rig.max.calls).toEqual([{ op: 'max.initialize', sdkKey: rig.settings.maxSdkKey }]);
     hub.setState({ isMainVideoAd: true });
+    const show = startShow(hub, { kind: 'main' });
     rig.max.rewardedListener!.onAdReceivedReward(adOf('u'), { amount: 1, label: '' });
+    creditLands(show.showId, 1);
+    await flush();
     expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '1 Point' } });
   });
 
@@ -277,7 +293,7 @@ describe('playRewardedVideo', () => {
     expect(rig.max.calls).toEqual([
       { op: 'max.setUserId', userId: 'player-1' },
       { op: 'max.isRewardedReady', unit: rig.settings.maxRewardedUnit },
-      { op: 'max.showRewarded', unit: rig.settings.maxRewardedUnit, placement, customData },
+      { op: 'max.showRewarded', unit: rig.settings.maxRewardedUnit, placement, customData: SHOWN(customData) },
     ]);
     expect(rig.unity.calls).toEqual([{ op: 'unity.setUserId', userId: 'player-1' }]);
   });
@@ -296,10 +312,13 @@ describe('playRewardedVideo', () => {
     expect(rig.logs).toEqual(['ADS SHOWING: UNITY']);
     expect(rig.unity.calls).toEqual([
       { op: 'unity.setUserId', userId: 'player-1' },
-      { op: 'unity.showRewarded', placement: 'Rewarded_Android', customData: 'main' },
+      { op: 'unity.showRewarded', placement: 'Rewarded_Android', customData: SHOWN('main') },
     ]);
 
     rig.unity.lastRewarded!.onRewarded();
+    await flush();
+    expect(hub.dialogs).toEqual([]);
+    creditLands(showIdOf((rig.unity.calls[1] as { customData: string }).customData), 1);
     await flush();
     expect(hub.topDialog()?.spec).toEqual({ kind: 'videoAdPoints', props: { pointsText: '3 Points' } });
     expect((await points()).points).toBe(10);

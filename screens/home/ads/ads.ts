@@ -1,8 +1,9 @@
 import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../../home_screen/slots';
 import { errorText, type MaxInterstitialListener, type MaxRewardedListener, type TimerHandle } from '../../../platform/ports';
-import { videoRewardData, type VideoReward } from '../../../store';
+import { videoShowData, type VideoReward } from '../../../store';
 import { showVideoAdPoints, showVideoAdPoints2 } from './video';
+import { startShow, takeShow } from './videoCredit';
 
 export type RewardedPlacement = 'MAIN_REWARDED' | 'AFTER_QUIZ';
 
@@ -166,9 +167,10 @@ export function rewardOf(hub: HomeScreenState, placement: RewardedPlacement): Vi
 
 /**
  * Shows a rewarded video, MAX first. Both networks are told the player's user id and what the
- * video pays for: the network's server-to-server callback, not the app, credits it. A MAX reward
- * opens the congratulation through the rewarded listener according to `isMainVideoAd`, which the
- * caller sets; a Unity reward opens it by `unityRewardAction` alone.
+ * video pays for, under a name of this show: the network's server-to-server callback, not the
+ * app, credits it, and the backend files its decision under that name. A MAX reward follows the
+ * decision through the rewarded listener according to `isMainVideoAd`, which the caller sets; a
+ * Unity reward by `unityRewardAction` alone.
  */
 export async function playRewardedVideo(
   hub: HomeScreenState,
@@ -180,9 +182,11 @@ export async function playRewardedVideo(
   const unit = hub.settings.maxRewardedUnit;
   let customData: string;
   try {
-    customData = videoRewardData(reward);
+    customData = videoShowData(reward, startShow(hub, reward).showId);
   } catch (err) {
-    // The video still plays (the player asked for it), but the backend will pay nothing for it.
+    // The video still plays (the player asked for it), but the backend will pay nothing for it,
+    // and no decision will come to follow.
+    takeShow(hub);
     hub.log(`video reward unreadable, nothing will be credited: ${errorText(err)}`);
     customData = reward.kind;
   }

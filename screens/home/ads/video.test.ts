@@ -4,7 +4,7 @@ import { makeTestHub } from '../../home_screen/testing/testHub';
 import { seedStore } from '../../../platform/local/store';
 import type { DocData, WriteData } from '../../../platform/ports';
 import { isFieldOp } from '../../../platform/ports';
-import { userDoc } from '../../../store';
+import { userDoc, videoCreditDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';
 import * as reset from '../reset/reset';
 import { subscribeUserDoc } from '../../home_screen/subscriptions';
@@ -18,6 +18,7 @@ import {
   showVideoAdPoints2,
   watchVideoAd,
 } from './video';
+import { SLOW_CREDIT_MS, VideoCreditTexts, startShow } from './videoCredit';
 
 const USER = userDoc('player-1');
 
@@ -136,17 +137,66 @@ describe('the video limit', () => {
 });
 
 describe('crediting', () => {
+  const decision = (show: { showId: string }, outcome: string, reason: string, points: number) =>
+    seedStore(rig.engine, { [videoCreditDoc('player-1', show.showId)]: { kind: 'main', outcome, reason, points, at: 1 } });
+
   test.each([
-    ['a Watch Video Ad reward', showVideoAdPoints, '1 Point'],
-    ['a bonus video reward', showVideoAdPoints2, '3 Points'],
-  ])('%s opens the congratulation and writes nothing: the network confirms it to the backend', async (_case, reward, pointsText) => {
+    ['a Watch Video Ad reward', showVideoAdPoints, { kind: 'main' } as const, 1, '1 Point'],
+    ['a bonus video reward', showVideoAdPoints2, { kind: 'bonus', taskKey: 'wordpress-17' } as const, 3, '3 Points'],
+  ])('%s writes nothing and congratulates once, when the backend\'s credit lands', async (_case, reward, kind, points, pointsText) => {
     seedStore(rig.engine, { [USER]: player({ videoAdCount: 3 }) });
     const updates = recordUpdates();
+    const show = startShow(hub, kind);
     reward(hub);
-    expect(hub.topDialog()).toMatchObject({ spec: { kind: 'videoAdPoints', props: { pointsText } }, dismissible: true });
     await flush();
+    expect(hub.dialogs).toEqual([]);
+    decision(show, 'accepted', 'credited', points);
+    await flush();
+    expect(hub.topDialog()).toMatchObject({ spec: { kind: 'videoAdPoints', props: { pointsText } }, dismissible: true });
+    // A second report of the same show, or a change of its document, congratulates no more.
+    reward(hub);
+    decision(show, 'accepted', 'credited', points);
+    await flush();
+    expect(hub.dialogs).toHaveLength(1);
     expect(updates).toEqual([]);
     expect(await userData()).toEqual(player({ videoAdCount: 3 }));
+  });
+
+  test.each([
+    ['video limit', VideoCreditTexts.limit],
+    ['paused account', VideoCreditTexts.paused],
+    ['bonus already paid', VideoCreditTexts.bonusPaid],
+    ['unknown player', VideoCreditTexts.tryLater],
+  ])('a refusal (%s) says why and congratulates nothing', async (reason, text) => {
+    const show = startShow(hub, { kind: 'main' });
+    showVideoAdPoints(hub);
+    decision(show, 'refused', reason, 0);
+    await flush();
+    expect(hub.dialogs).toEqual([]);
+    expect(hub.messages.map((m) => [m.color, m.text])).toEqual([['red', text]]);
+  });
+
+  test('a late credit is told it is on its way, then congratulated when it lands; a closed screen is told nothing', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const show = startShow(hub, { kind: 'main' });
+      showVideoAdPoints(hub);
+      await jest.advanceTimersByTimeAsync(SLOW_CREDIT_MS);
+      expect(hub.messages.map((m) => m.text)).toEqual([VideoCreditTexts.slow]);
+      await jest.advanceTimersByTimeAsync(30_000);
+      decision(show, 'accepted', 'credited', 1);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(hub.dialogs.map((d) => d.spec)).toEqual([{ kind: 'videoAdPoints', props: { pointsText: '1 Point' } }]);
+
+      const closed = startShow(hub, { kind: 'main' });
+      showVideoAdPoints(hub);
+      hub.dispose();
+      decision(closed, 'accepted', 'credited', 1);
+      await jest.advanceTimersByTimeAsync(SLOW_CREDIT_MS);
+      expect(hub.dialogs).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a bonus credit, which leaves adsWatched as it is, checks nothing', async () => {

@@ -7,6 +7,7 @@ import { readUserDoc } from '../shared/userDoc';
 import { retryingRead } from '../shared/backoff';
 import { startDetached } from '../shared/detached';
 import { hideOverlay, showOverlayDialog } from '../reset/reset';
+import { followVideoCredit, takeShow } from './videoCredit';
 
 /** What one congratulation dialog reports. */
 export type VideoPointsText = '1 Point' | '3 Points';
@@ -53,17 +54,28 @@ function openCongratulation(hub: HomeScreenState, pointsText: VideoPointsText): 
 }
 
 /**
- * The reward of a Watch Video Ad video. The app credits nothing: the ad network confirms the video
- * to the backend, which credits it a moment later; the balance, its message and the limit follow
- * the live user document when that lands (`followVideoAdCount`).
+ * The ad reports its reward: the congratulation waits for the backend's credit. The app credits
+ * nothing: the ad network confirms the video to the backend, which decides a moment later (or
+ * much later); the congratulation opens when the credit lands and a refusal says why. The
+ * balance, its message and the limit follow the live user document (`followVideoAdCount`).
  */
+function congratulateWhenCredited(hub: HomeScreenState, pointsText: VideoPointsText): void {
+  const show = takeShow(hub);
+  if (show === null) {
+    hub.log('video reward reported for no show of this screen; nothing to follow');
+    return;
+  }
+  followVideoCredit(hub, show, () => openCongratulation(hub, pointsText));
+}
+
+/** The reward of a Watch Video Ad video. */
 export function showVideoAdPoints(hub: HomeScreenState): void {
-  openCongratulation(hub, '1 Point');
+  congratulateWhenCredited(hub, '1 Point');
 }
 
 /** The reward of the bonus video after a quiz, credited by the backend as the main video's. */
 export function showVideoAdPoints2(hub: HomeScreenState): void {
-  openCongratulation(hub, '3 Points');
+  congratulateWhenCredited(hub, '3 Points');
 }
 
 /**

@@ -3,7 +3,7 @@ import { makeTestRig } from '../../../platform/testing';
 import { HomeScreenState } from '../../home_screen/state';
 import { dialogView, installFeatureViews } from '../../home_screen/dialogViews';
 import type { DialogEntry } from '../../home_screen/dialogs';
-import { showRewardVideoAds, showVideoAdPoints2 } from './video';
+import { showRewardVideoAds } from './video';
 import { adsViews } from './views';
 
 installFeatureViews([adsViews]);
@@ -37,7 +37,7 @@ test('the Watch Video Ad dialog shows its texts, asks for a video on "Watch" and
 test('the congratulation names the points and closes on "Done"', () => {
   const rig = makeTestRig();
   const hub = new HomeScreenState(rig.services, rig.settings);
-  showVideoAdPoints2(hub);
+  hub.openDialog({ kind: 'videoAdPoints', props: { pointsText: '3 Points' } }, { dismissible: true });
   renderTop(hub);
   for (const text of ['Congratulations', 'You have earned', '3 Points', 'Done']) expect(screen.getByText(text)).toBeTruthy();
   fireEvent.press(screen.getByText('Done'));

@@ -132,6 +132,15 @@ describe('"Missing credit?"', () => {
     expect(r.canAskMissingCredit).toBe(false);
   });
 
+  test('a held request and its event say each sentence once', () => {
+    const d = doc(30);
+    const reason = "The wall's report was refused: its secret did not match.";
+    const r = record(d, events(d.path, [{ kind: 'missingCreditAsked', at: at(1) }, { kind: 'missingCreditHeld', reason, at: at(1) }]), request(d, 'held', reason));
+    const shown = [...r.lines.flatMap((l) => [l.text, l.detail]), r.requestText].filter((t): t is string => t !== null).join(' ');
+    for (const sentence of [reason, RecordTexts.personWillLook]) expect(shown.split(sentence)).toHaveLength(2);
+    expect(r.requestText).toBe('Missing credit: held for review.');
+  });
+
   test('a request about an earlier start of the task does not count for this one', () => {
     const earlier = doc(100);
     expect(record(doc(30), [], request(earlier, 'closed', 'x'))).toMatchObject({ requestText: null, canAskMissingCredit: true });
@@ -141,7 +150,7 @@ describe('"Missing credit?"', () => {
 describe('History cards of claims in trouble', () => {
   test.each([
     ['failing', 'Retrying delivery', 'Your Diamonds are late. We are trying again.'],
-    ['review', 'Held for review', RecordTexts.personWillLook],
+    ['review', 'Held for review', RecordTexts.heldNext],
     ['refunded', 'Refunded', 'Your points were given back.'],
     ['requested', null, null],
     ['delivered', null, null],
@@ -192,6 +201,10 @@ describe('the open record', () => {
     const [sent] = rig.http.to(url());
     expect(sent).toMatchObject({ method: 'POST', headers: { Authorization: `Bearer memory-token:${UID}` } });
     expect(historyRecord(hub, path)).toMatchObject({ answer: { text: "The wall's report was refused. Our team will look at it.", good: false }, canAskMissingCredit: false });
+    // Once the request's document says the same, the answer goes: the record says it once.
+    seedStore(rig.engine, { [missingCreditDoc(UID, 'ogads-101')]: { state: 'waiting', reason: '', taskDate: wallTask(30).date } });
+    await flush();
+    expect(historyRecord(hub, path)).toMatchObject({ answer: null, requestText: RecordTexts.requestWaiting });
   });
 
   test.each([

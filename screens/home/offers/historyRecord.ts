@@ -106,6 +106,10 @@ export const RecordTexts = {
   get personWillLook(): string {
     return t('record.personWillLook');
   },
+  /** What comes of a claim held for review. */
+  get heldNext(): string {
+    return t('record.heldNext');
+  },
   get requestWaiting(): string {
     return t('record.requestWaiting');
   },
@@ -130,7 +134,7 @@ export const RecordTexts = {
 // The badge carries the status value; its label comes from the catalogue where it is drawn.
 const DELIVERY_BADGES: Record<string, { badge: Badge; note: () => string }> = {
   [DeliveryStates.failing]: { badge: { text: 'Retrying delivery', color: '#BF360C' }, note: () => t('record.deliveryLate') },
-  [DeliveryStates.review]: { badge: { text: 'Held for review', color: '#7E57C2' }, note: () => RecordTexts.personWillLook },
+  [DeliveryStates.review]: { badge: { text: 'Held for review', color: '#7E57C2' }, note: () => RecordTexts.heldNext },
   [DeliveryStates.refunded]: { badge: { text: 'Refunded', color: '#546E7A' }, note: () => t('record.pointsBack') },
 };
 
@@ -270,7 +274,32 @@ export function buildRecord({ doc, events, request, now, settings }: RecordInput
   const isWallTask = network === Networks.ogads || network === Networks.cpabuild;
   const due = started !== null && now.getTime() - started.getTime() >= settings.missingCreditAfterHours * HOUR_MS;
   const canAskMissingCredit = isWallTask && doc.get(CompletedFields.isCredited) === false && due && current === null;
-  return { ...base, title: String(doc.get(CompletedFields.name) ?? ''), lines, requestText, canAskMissingCredit };
+  return onceEach({ ...base, title: String(doc.get(CompletedFields.name) ?? ''), lines, requestText, canAskMissingCredit });
+}
+
+const SENTENCE_END = /(?<=[.!?])\s+/;
+
+/**
+ * Each sentence once, in the order the dialog shows them: an event's detail and the request's
+ * state often say the same ("A person from our team will look at it."), and the later copy goes.
+ */
+function onceEach<R extends { lines: RecordLine[]; requestText: string | null }>(record: R): R {
+  const seen = new Set<string>();
+  const keep = (text: string | null): string | null => {
+    if (text === null) return null;
+    const fresh = text.split(SENTENCE_END).filter((sentence) => {
+      const key = sentence.trim().toLowerCase();
+      if (key === '' || seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    return fresh.length > 0 ? fresh.join(' ') : null;
+  };
+  const lines = record.lines.map((l) => {
+    seen.add(l.text.trim().toLowerCase());
+    return { ...l, detail: keep(l.detail) };
+  });
+  return { ...record, lines, requestText: keep(record.requestText) };
 }
 
 // ---- the open record: its live documents and the request sent from it ------------------------
@@ -302,7 +331,9 @@ export function historyRecord(hub: HomeScreenState, path: string): HistoryRecord
   const open = recordsOf(hub).get(path);
   if (!open) return null;
   const record = buildRecord({ doc: open.doc, events: open.events, request: open.request, now: hub.services.clock.now(), settings: hub.settings });
-  return { ...record, asking: open.asking, answer: open.answer, canAskMissingCredit: record.canAskMissingCredit && !open.asking && open.answer === null };
+  // Once the request's own document tells its state, the answer that said the same goes.
+  const answer = record.requestText !== null ? null : open.answer;
+  return { ...record, asking: open.asking, answer, canAskMissingCredit: record.canAskMissingCredit && !open.asking && open.answer === null };
 }
 
 function taskKeyOf(path: string): string {

@@ -10,6 +10,7 @@ import type { HomeScreenState } from '../../home_screen/state';
 import { installFeatureViews } from '../../home_screen/dialogViews';
 import { homeViews } from '../views';
 import { getCompletedData } from './history';
+import { RecordTexts } from './historyRecord';
 
 installFeatureViews(homeViews);
 
@@ -50,7 +51,9 @@ test("a claim held for review: its card says so, and a tap opens its record", as
   draw(reward);
   expect(screen.getByText('Pending')).toBeTruthy();
   expect(screen.getAllByText('Held for review')).toHaveLength(1);
-  expect(screen.getByText('A person from our team will look at it.')).toBeTruthy();
+  expect(screen.getByText(RecordTexts.heldNext)).toBeTruthy();
+  // The card shows that it opens.
+  expect(within(screen.getByTestId(`historyCard-${claim}`)).getByTestId('historyCardOpens', { includeHiddenElements: true })).toBeTruthy();
   fireEvent.press(screen.getByTestId(`historyCard-${claim}`));
   await act(() => flush());
   expect(screen.getByTestId('historyRecordDialog')).toBeTruthy();

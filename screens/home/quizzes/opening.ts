@@ -2,10 +2,13 @@ import type { HomeScreenState } from '../../home_screen/state';
 import { errorText, isWebAddress } from '../../../platform/ports';
 import { QuizPageParams, parseQuizNonceAnswer, quizNonceUrl } from '../../../store';
 import { snackBarRed } from '../shared/feedback';
+import { t } from '../../../texts';
 
 export const QuizOpeningMessages = {
-  unreachable: 'The quiz could not be opened: the server could not be reached. Try again.',
-} as const;
+  get unreachable(): string {
+    return t('quiz.openFailed');
+  },
+};
 
 /** The quiz page's address with the player and the nonce the quiz site signs into its completion link. */
 export function quizPageUrl(pageUrl: string, player: string, nonce: string): string {

@@ -136,7 +136,8 @@ describe('quiz crediting', () => {
     await handleDynamicLink(hub, LINK);
     expect(rig.logs.at(-1)).toBe('=== credited');
     expect(hub.dialogs).toEqual([]);
-    expect(hub.messages).toEqual([]);
+    // A link used again says so; nothing congratulates it.
+    expect(hub.messages.map((m) => [m.text, m.color])).toEqual([[QuizCreditMessages.alreadyCredited, 'red']]);
   });
 
   test('two links arriving together are asked one after the other and congratulate once', async () => {
@@ -147,7 +148,6 @@ describe('quiz crediting', () => {
   });
 
   test.each<[string, FunctionAnswer]>([
-    ['the quiz was credited before', { result: 'alreadyCredited', taskKey: 'wordpress-17' }],
     ['no started quiz for the last tapped offer', { result: 'notCredited', reason: 'quiz not started' }],
     ['an unknown post', { result: 'notCredited', reason: 'unknown post' }],
     ['a paused account', { result: 'refused', reason: 'paused' }],
@@ -156,14 +156,14 @@ describe('quiz crediting', () => {
     quizFunction(answer);
     await handleDynamicLink(hub, LINK);
     expect([hub.dialogs, hub.messages]).toEqual([[], []]);
-    expect(rig.logs.some((l) => l === '=== credited' || l.startsWith('quiz not credited: '))).toBe(true);
+    expect(rig.logs.some((l) => l.startsWith('quiz not credited: '))).toBe(true);
   });
 
   test.each<[string, FunctionAnswer, string]>([
     ['the quiz site is down', { result: 'quizSiteUnavailable' }, QuizCreditMessages.quizSiteDown],
-    ['the function cannot be reached', new TypeError('Network request failed'), QuizCreditMessages.backendDown],
+    ['the function cannot be reached', new TypeError('Network request failed'), QuizCreditMessages.noAnswer],
     ['the function fails', { result: 'tryAgain' }, QuizCreditMessages.backendDown],
-    ['something else answers', { status: 502, body: '<html>Bad gateway</html>' }, QuizCreditMessages.backendDown],
+    ['something else answers', { status: 502, body: '<html>Bad gateway</html>' }, QuizCreditMessages.noAnswer],
   ])('%s: a red message, and the same link credits when followed again', async (_name, answer, text) => {
     setUp();
     quizFunction(answer, credited());
@@ -173,6 +173,33 @@ describe('quiz crediting', () => {
     expect(rig.logs.some((l) => l.startsWith('quiz not credited yet: '))).toBe(true);
     await handleDynamicLink(hub, LINK);
     expect(congratulated()).toEqual([7]);
+  });
+
+  test('a credit that lands after the app stopped waiting is congratulated once, with the points it credited', async () => {
+    setUp();
+    quizFunction(new TypeError('the request timed out'));
+    await handleDynamicLink(hub, LINK);
+    expect(hub.messages.map((m) => m.text)).toEqual([QuizCreditMessages.noAnswer]);
+    expect(hub.dialogs).toEqual([]);
+    // The function credits 5 s later: the task record turns credited, with its event.
+    seedStore(rig.engine, {
+      [completedDoc(UID, 'wordpress-17')]: quizTask({ isCredited: true }),
+      [`${completedDoc(UID, 'wordpress-17')}/events/0000000000001-000001-aa`]: { kind: 'quizCredited', points: 5, at: 1 },
+    });
+    await flush();
+    expect(congratulated()).toEqual([5]);
+    expect(creditedQuizKey.get(hub)).toBe('wordpress-17');
+    await rig.store.updateDoc(completedDoc(UID, 'wordpress-17'), { payout: 6 });
+    await flush();
+    expect(congratulated()).toEqual([5]);
+  });
+
+  test('after a lost answer, a quiz credited before the link congratulates nothing', async () => {
+    setUp({ tasks: { 'wordpress-17': quizTask({ isCredited: true }) } });
+    quizFunction(new TypeError('the request timed out'));
+    await handleDynamicLink(hub, LINK);
+    await flush();
+    expect(hub.dialogs).toEqual([]);
   });
 
   test.each([

@@ -2,8 +2,23 @@ import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../../home_screen/slots';
 import type { Settings } from '../../../settings';
 import { errorText } from '../../../platform/ports';
-import { appInfoVersionDoc, AppInfoFields, parseQuizCreditAnswer, quizCreditUrl, type QuizCompletion } from '../../../store';
+import {
+  appInfoVersionDoc,
+  AppInfoFields,
+  CompletedFields,
+  RecordEventFields,
+  TaskEventKinds,
+  UserFields,
+  completedDoc,
+  parseQuizCreditAnswer,
+  quizCreditUrl,
+  taskEventsCollection,
+  LINK_ALREADY_USED,
+  Networks,
+  type QuizCompletion,
+} from '../../../store';
 import { snackBarRed } from '../shared/feedback';
+import { readUserDoc } from '../shared/userDoc';
 import { playRewardedVideo } from '../ads/ads';
 import { showVideoAdPoints2 } from '../ads/video';
 import { t } from '../../../texts';
@@ -149,6 +164,13 @@ export const QuizCreditMessages = {
   get backendDown(): string {
     return t('quiz.backendDown');
   },
+  /** The request may have reached the function: its credit is told when it lands. */
+  get noAnswer(): string {
+    return t('quiz.noAnswer');
+  },
+  get alreadyCredited(): string {
+    return t('quiz.alreadyCredited');
+  },
 };
 
 export type QuizCreditResult =
@@ -156,8 +178,11 @@ export type QuizCreditResult =
   | { readonly kind: 'alreadyCredited'; readonly taskKey: string }
   /** Nothing to credit, or refused: nothing to tell the player. */
   | { readonly kind: 'nothing'; readonly reason: string }
-  /** Nothing was written; the same link credits once the cause has passed. */
-  | { readonly kind: 'later'; readonly reason: string; readonly message: string };
+  /**
+   * Not credited yet; the same link credits once the cause has passed. With `mayLand` the request
+   * may have reached the function, which may still credit it.
+   */
+  | { readonly kind: 'later'; readonly reason: string; readonly message: string; readonly mayLand?: boolean };
 
 /** The task key of the quiz credited last on this screen: what its bonus video is for. */
 export const creditedQuizKey = new HubSlot<string>('creditedQuizKey');
@@ -181,11 +206,13 @@ export async function creditQuiz(hub: HomeScreenState, points: string, completio
       headers: { Authorization: `Bearer ${token}` },
     }));
   } catch (err) {
-    return { kind: 'later', reason: `quiz credit unreachable: ${errorText(err)}`, message: QuizCreditMessages.backendDown };
+    // A time-out or a lost answer: the function may be crediting the quiz right now.
+    return { kind: 'later', reason: `quiz credit unreachable: ${errorText(err)}`, message: QuizCreditMessages.noAnswer, mayLand: true };
   }
   const answer = parseQuizCreditAnswer(body);
   if (answer === null) {
-    return { kind: 'later', reason: `quiz credit answered ${status} ${JSON.stringify(body.slice(0, 200))}`, message: QuizCreditMessages.backendDown };
+    // Another server's answer (a proxy's time-out page, say) says nothing of the function's work.
+    return { kind: 'later', reason: `quiz credit answered ${status} ${JSON.stringify(body.slice(0, 200))}`, message: QuizCreditMessages.noAnswer, mayLand: true };
   }
   switch (answer.result) {
     case 'credited':
@@ -196,17 +223,23 @@ export async function creditQuiz(hub: HomeScreenState, points: string, completio
       return { kind: 'later', reason: 'the quiz site is unavailable', message: QuizCreditMessages.quizSiteDown };
     case 'tryAgain':
       return { kind: 'later', reason: `quiz credit failed (${status})`, message: QuizCreditMessages.backendDown };
-    case 'notCredited':
     case 'refused':
+      // Only a credit uses a link's nonce up: the link was followed before, and paid then.
+      if (answer.reason === LINK_ALREADY_USED) return { kind: 'alreadyCredited', taskKey: `${Networks.wordpress}-${completion.post}` };
+      return { kind: 'nothing', reason: `${answer.result}: ${answer.reason}` };
+    case 'notCredited':
       return { kind: 'nothing', reason: `${answer.result}: ${answer.reason}` };
   }
 }
 
 /** Credits the quiz (see `creditQuiz`) and congratulates the player on the points credited. */
 export async function updatePointsQuiz(hub: HomeScreenState, points: string, completion: QuizCompletion = UNSIGNED): Promise<void> {
+  // The quiz the function credits, and whether it was credited before this link: what a late credit is told against.
+  const { taskKey, before } = await quizBefore(hub);
   const result = await creditQuiz(hub, points, completion);
   if (result.kind === 'alreadyCredited') {
     hub.log('=== credited');
+    snackBarRed(hub, QuizCreditMessages.alreadyCredited);
     return;
   }
   if (result.kind === 'nothing') {
@@ -216,11 +249,93 @@ export async function updatePointsQuiz(hub: HomeScreenState, points: string, com
   if (result.kind === 'later') {
     hub.log(`quiz not credited yet: ${result.reason}`);
     snackBarRed(hub, result.message);
+    if (result.mayLand && before === false) followLateQuizCredit(hub, taskKey);
     return;
   }
   hub.log('=== not creditted');
-  creditedQuizKey.set(hub, result.taskKey);
-  hub.openDialog({ kind: 'quizCongratulation', props: { points: result.points } }, { dismissible: false });
+  congratulateQuiz(hub, result.taskKey, result.points);
+}
+
+/** Quizzes whose late credit this screen follows. */
+const followedQuizzes = new HubSlot<Set<string>>('followedQuizzes');
+
+/** Opens the quiz's congratulation; its bonus video pays for this quiz. */
+function congratulateQuiz(hub: HomeScreenState, taskKey: string, points: number): void {
+  creditedQuizKey.set(hub, taskKey);
+  hub.openDialog({ kind: 'quizCongratulation', props: { points } }, { dismissible: false });
+}
+
+/**
+ * The quiz the function will credit (the player's last tapped offer, as the user document holds
+ * it) and whether its task record is credited already; null when that cannot be told.
+ */
+async function quizBefore(hub: HomeScreenState): Promise<{ taskKey: string; before: boolean | null }> {
+  let taskKey = hub.latestOfferClick;
+  try {
+    const user = await readUserDoc(hub, [UserFields.latestOfferClick]);
+    const latest = user.get(UserFields.latestOfferClick);
+    if (typeof latest === 'string' && latest !== '') taskKey = latest;
+    const snap = await hub.services.store.getDoc(completedDoc(hub.uid, taskKey));
+    return { taskKey, before: snap.exists ? snap.get(CompletedFields.isCredited) === true : null };
+  } catch (err) {
+    hub.log(`quiz record unreadable before its credit: ${errorText(err)}`);
+    return { taskKey, before: null };
+  }
+}
+
+/**
+ * The app stopped waiting, but the function may still credit the quiz: the task record turns
+ * credited when it does. Followed until then or until the screen closes; the congratulation
+ * opens once, with the points of the record's credit event.
+ */
+function followLateQuizCredit(hub: HomeScreenState, taskKey: string): void {
+  const following = followedQuizzes.get(hub) ?? new Set<string>();
+  followedQuizzes.set(hub, following);
+  if (following.has(taskKey)) return;
+  following.add(taskKey);
+  const { store } = hub.services;
+  let stop: (() => void) | null = null;
+  let done = false;
+  const finish = () => {
+    done = true;
+    following.delete(taskKey);
+    stop?.();
+    stop = null;
+  };
+  stop = store.onDoc(
+    completedDoc(hub.uid, taskKey),
+    (snap) => {
+      if (done || snap.get(CompletedFields.isCredited) !== true) return;
+      finish();
+      void creditedPoints(hub, taskKey, snap.get(CompletedFields.payout)).then((points) => {
+        hub.log(`quiz ${taskKey} credited after the app stopped waiting: ${points} points`);
+        if (!hub.isDisposed) congratulateQuiz(hub, taskKey, points);
+      });
+    },
+    (err) => {
+      hub.log(`quiz ${taskKey}: its late credit cannot be followed: ${errorText(err)}`);
+      finish();
+    },
+  );
+  if (done) stop?.();
+  hub.subscriptions.push(finish);
+}
+
+/** The points of the quiz's latest credit event; the record's payout when the events cannot be read. */
+async function creditedPoints(hub: HomeScreenState, taskKey: string, payout: unknown): Promise<number> {
+  const fallback = typeof payout === 'number' && Number.isSafeInteger(payout) ? payout : 0;
+  try {
+    const events = await hub.services.store.getDocs({
+      collection: taskEventsCollection(hub.uid, taskKey),
+      where: [[RecordEventFields.kind, '==', TaskEventKinds.quizCredited]],
+    });
+    const latest = [...events.docs].sort((a, b) => (a.id < b.id ? -1 : 1)).at(-1);
+    const points = latest?.get(RecordEventFields.points);
+    return typeof points === 'number' && Number.isSafeInteger(points) ? points : fallback;
+  } catch (err) {
+    hub.log(`quiz ${taskKey}: credit events unreadable: ${errorText(err)}`);
+    return fallback;
+  }
 }
 
 /** "Done" in the congratulation: offers the bonus video (the function's credit has counted the quiz). */

@@ -177,13 +177,15 @@ describe('claimedRewards', () => {
   test('20 claims at once from 4 devices on a balance for 7: exactly 7 claims, distinct paired ids, balance never below 0', async () => {
     player(700);
     const hubs = [hub, hubWith(rig.otherClient()), hubWith(rig.otherClient()), hubWith(rig.otherClient())];
+    // Every message asked for, also those a newer one of the same text replaced on screen.
+    const said = hubs.map((h) => jest.spyOn(h, 'showMessage'));
     await Promise.all(Array.from({ length: 20 }, (_, i) => claimedRewards(hubs[i % 4], 'Diamonds', 11, 100)));
     const mine = await ids(rewardsClaimedCollection(UID));
     const theirs = await ids(claimedRewardsCollection);
     expect(mine).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => `11-Diamonds-${n}`));
     expect(theirs).toEqual(mine.map((id) => `${UID}-${id}`));
     expect(await user()).toMatchObject({ points: 0, claimedRewards: 7 });
-    const shown = hubs.flatMap((h) => h.messages.map((m) => m.text));
+    const shown = said.flatMap((spy) => spy.mock.calls.map(([text]) => text));
     expect(shown.filter((t) => t === 'Reward claimed')).toHaveLength(7);
     expect(shown.filter((t) => t === 'Not enough points!')).toHaveLength(13);
     const delivered = rig.http.requests.map((r) => new URL(r.url).searchParams);
@@ -299,14 +301,20 @@ describe('a claim whose commit answer is lost', () => {
  * A store that runs the claim transaction twice, as Firestore does after a commit whose answer was
  * lost: the first run lands, and the second either runs to its end or fails at its first read.
  */
-function runsTwice(inner: DocumentStore, second: 'runs again' | 'fails before its writes'): DocumentStore {
+type SecondRun = 'runs again' | 'fails before its writes' | 'has a read refused as aborted';
+
+function runsTwice(inner: DocumentStore, second: SecondRun): DocumentStore {
   return Object.assign(Object.create(inner) as DocumentStore, {
     runTransaction: async <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> => {
       await inner.runTransaction(fn);
       if (second === 'runs again') return inner.runTransaction(fn);
       const failing: Transaction = {
         get: async () => {
-          throw new StoreError('unavailable', 'offline at the read');
+          // Firestore refuses a read as `aborted` when the transaction lost a race; a refusal of a
+          // read is no refusal of the commit that already landed.
+          throw second === 'fails before its writes'
+            ? new StoreError('unavailable', 'offline at the read')
+            : new StoreError('aborted', '10 ABORTED: too much contention on these documents');
         },
         set: () => failing,
         update: () => failing,
@@ -340,7 +348,7 @@ function otherPhoneTakesTheIds(inner: DocumentStore, code: 'permission-denied' |
 }
 
 describe('one tap, one claim, one answer', () => {
-  test.each(['runs again', 'fails before its writes'] as const)(
+  test.each(['runs again', 'fails before its writes', 'has a read refused as aborted'] as const)(
     'the transaction runs twice after its first commit landed, and the second run %s: booked once, confirmed once',
     async (second) => {
       player(300);

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { makeTestHub } from '../../home_screen/testing/testHub';
 import type { HomeScreenState } from '../../home_screen/state';
-import { MESSAGE_DISPLAY_MS } from '../../home_screen/messages';
+import { MESSAGE_DISPLAY_MS, MESSAGE_GRACE_MS } from '../../home_screen/messages';
 import { showPointsSnackbar, snackBarGreen, snackBarRed } from './feedback';
 
 function newHub(): HomeScreenState {
@@ -64,5 +64,46 @@ describe('bottom messages', () => {
     expect(hub.messages.map((m) => m.text)).toEqual(['second']);
     jest.advanceTimersByTime(1);
     expect(hub.messages).toEqual([]);
+  });
+
+  test('ten credits in a row show the latest only, gone one display time after the last', () => {
+    const hub = newHub();
+    for (let n = 10; n < 20; n++) {
+      showPointsSnackbar(hub, String(n + 1), String(n));
+      expect(hub.messages.map((m) => m.text)).toEqual(['You have earned 1 Point ']);
+      jest.advanceTimersByTime(1500);
+    }
+    showPointsSnackbar(hub, '23', '20');
+    expect(hub.messages.map((m) => m.text)).toEqual(['You have earned 3 Points ']);
+    jest.advanceTimersByTime(MESSAGE_DISPLAY_MS);
+    expect(hub.messages).toEqual([]);
+  });
+
+  test('a newer message of one kind takes the older one\'s place in the queue; other kinds keep theirs', () => {
+    const hub = newHub();
+    snackBarRed(hub, 'Not enough points!');
+    hub.showMessage('You have earned 1 Point ', 'green', 'balance change');
+    snackBarRed(hub, 'Not enough points!');
+    hub.showMessage('You have earned 2 Points ', 'green', 'balance change');
+    expect(hub.messages.map((m) => m.text)).toEqual(['Not enough points!', 'You have earned 2 Points ']);
+  });
+
+  test('a message never outlives its screen', () => {
+    const hub = newHub();
+    snackBarGreen(hub, 'said on the home screen');
+    snackBarGreen(hub, 'waiting behind it');
+    jest.advanceTimersByTime(MESSAGE_GRACE_MS + 1);
+    // A dialog the player opens: what the screen below said is not read over it.
+    const record = hub.openDialog({ kind: 'watchVideoAd', props: {} }, { dismissible: true });
+    expect(hub.messages).toEqual([]);
+    snackBarRed(hub, 'said on the dialog');
+    record.close();
+    expect(hub.messages).toEqual([]);
+
+    // A message of the step that opens a dialog stays beside it.
+    snackBarGreen(hub, 'Reward claimed');
+    hub.openDialog({ kind: 'watchVideoAd', props: {} }, { dismissible: true });
+    expect(hub.messages.map((m) => m.text)).toEqual(['Reward claimed']);
+    hub.dispose();
   });
 });

@@ -9,6 +9,8 @@ export function snackBarRed(hub: HomeScreenState, text: string): void {
   hub.showMessage(text, 'red');
 }
 
+const POINTS_MESSAGE = 'balance change';
+
 /** Reads a balance written in decimal digits; anything else is a fault of the caller's data. */
 function parseWhole(text: string): number {
   const trimmed = text.trim();
@@ -22,6 +24,7 @@ function parseWhole(text: string): number {
 export function showPointsSnackbar(hub: HomeScreenState, newPoints: string, oldPoints: string): void {
   const d = parseWhole(newPoints) - parseWhole(oldPoints);
   // The plural form follows the language's rules (English: " Point " for 1, " Points " otherwise).
-  if (d >= 1) snackBarGreen(hub, t('feedback.earned', { count: d }));
-  else if (d <= -1) snackBarRed(hub, t('feedback.deducted', { count: Math.abs(d) }));
+  // One kind: a run of credits shows the latest change, not a queue of them.
+  if (d >= 1) hub.showMessage(t('feedback.earned', { count: d }), 'green', POINTS_MESSAGE);
+  else if (d <= -1) hub.showMessage(t('feedback.deducted', { count: Math.abs(d) }), 'red', POINTS_MESSAGE);
 }
