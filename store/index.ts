@@ -5,3 +5,4 @@ export * from './requests';
 export * from './videoReward';
 export * from './quizCreditForm';
 export * from './quizTitle';
+export * from './risk';

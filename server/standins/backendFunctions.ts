@@ -4,7 +4,7 @@ import { openLocalBackend, type LocalBackend } from '../../functions/src/localBa
 import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import { TopUpRefused, type GameAccounts, type GameTopUp, type PushSender, type TopUpOrder } from '../../functions/src/ports';
-import { BackendFunctions, QUIZ_CREDIT_PATH } from '../../store';
+import { APP_CHECK_EXCHANGE, BackendFunctions, QUIZ_CREDIT_PATH } from '../../store';
 import { readBody, send, sendJson, nodeRequest } from '../http';
 import type { StackContext } from '../stack';
 import { AD_CALLBACK_PATHS, adCallbackKeys } from './ads';
@@ -12,6 +12,8 @@ import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeli
 import type { CreditOutcome, TaskCredit } from './offerWalls';
 import { localQuizSite } from './quizCredit';
 import { stackIdTokens } from './stackIdTokens';
+import { registerAttestation, STACK_APP_CHECK } from './attestation';
+import { DEFAULT_RISK_SETTINGS, type RiskSettings } from '../../functions/src/risk/decisions';
 
 export interface BackendEmulator {
   /** "host:port" of the Firestore emulator the stack runs. */
@@ -26,7 +28,15 @@ export interface BackendFunctionsOptions {
   readonly deliveryLeaseMs?: number;
   /** Refused top-ups of one claim before it is held for review. */
   readonly deliveryMaxAttempts?: number;
+  /** The risk rules' limits; the deployed ones, without the first-claim hold, unless given. */
+  readonly risk?: RiskSettings;
 }
+
+/**
+ * The deployed limits, but a new account's first claim is not held: the journeys claim with new
+ * accounts and follow the delivery; the hold has its own tests.
+ */
+export const STACK_RISK_SETTINGS: RiskSettings = { ...DEFAULT_RISK_SETTINGS, firstClaimHoldHours: 0 };
 
 /** The stack's delivery lease: the app's own retries reach the look-up after a lost answer. */
 export const STACK_DELIVERY_LEASE_MS = 10_000;
@@ -119,6 +129,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     },
   };
   const secrets = { ogads: randomBytes(24).toString('hex'), cpabuild: randomBytes(24).toString('hex') };
+  const attestation = registerAttestation(ctx);
+  const riskSettings = options.risk ?? STACK_RISK_SETTINGS;
   const backend: LocalBackend = openLocalBackend({
     emulatorHost: emulator.hostPort,
     projectId: emulator.projectId,
@@ -131,6 +143,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     adCallbackKeys: adCallbackKeys(ctx),
     idTokens: stackIdTokens(ctx),
     quizSite: localQuizSite(ctx),
+    appCheck: { integrityKey: attestation.integrityKey, appCheckKey: randomBytes(32).toString('hex'), ...STACK_APP_CHECK, enforce: attestation.enforced },
+    risk: () => riskSettings,
     log: ctx.log,
   });
   ctx.onStop(async () => {
@@ -155,6 +169,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [AD_CALLBACK_PATHS.levelplay]: serve(backend.handlers.levelplayRewardCallback),
     [`/_fn${QUIZ_CREDIT_PATH}`]: serve(backend.handlers.quizCredit),
     [`/_fn${BackendFunctions.missingCredit.path}`]: serve(backend.handlers.missingCredit),
+    [`/_fn${APP_CHECK_EXCHANGE.path}`]: serve(backend.handlers.appCheckExchange),
   };
   let postbackFault: PostbackFault = null;
   fn[POSTBACK_FAULTS_PATH] = async (req, res) => {

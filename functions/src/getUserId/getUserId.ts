@@ -1,6 +1,7 @@
 import { GetUserIdAnswers } from '../../../store/requests';
 import { errorText, isDigits, queryText, sendText, type HttpHandler, type Log } from '../http';
 import type { GameAccounts } from '../ports';
+import { passesAppCheck, type AppCheckGate } from '../appCheck/appCheck';
 
 /** Longest ids the game hands out, with room to spare; anything longer is not an id. */
 export const MAX_USER_ID_DIGITS = 12;
@@ -9,14 +10,16 @@ export const MAX_ZONE_ID_DIGITS = 8;
 export interface GetUserIdDeps {
   readonly accounts: GameAccounts;
   readonly log: Log;
+  readonly appCheck?: AppCheckGate;
 }
 
 /**
  * The account check. The app reads only the body: an in-game name, or one of the two fixed texts,
  * so every refusal answers one of those texts too (a bad id is an id that is not found).
  */
-export function getUserIdHandler({ accounts, log }: GetUserIdDeps): HttpHandler {
+export function getUserIdHandler({ accounts, log, appCheck }: GetUserIdDeps): HttpHandler {
   return async (req, res) => {
+    if (!(await passesAppCheck(appCheck, req, res, 'getUserId', GetUserIdAnswers.failed))) return;
     if (req.method !== 'GET') return sendText(res, 405, GetUserIdAnswers.failed);
     const userid = queryText(req, 'userid');
     const zoneid = queryText(req, 'zoneid');

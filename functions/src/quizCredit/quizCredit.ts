@@ -1,9 +1,11 @@
 import { CompletedFields, Networks, QuizCreditFields, UserBackendFields, UserFields } from '../../../store/names';
 import { parseQuizTitle } from '../../../store/quizTitle';
 import type { QuizCreditAnswer } from '../../../store/quizCreditForm';
-import { errorText, headerText, queryText, type HttpHandler, type HttpResponse, type Log } from '../http';
+import { errorText, headerText, queryText, senderAddress, type HttpHandler, type HttpResponse, type Log } from '../http';
 import { bearerToken, type IdTokenVerifier } from '../idTokens/idTokens';
 import type { RequestEntry } from '../requestLog/requestLog';
+import { passesAppCheck, type AppCheckGate } from '../appCheck/appCheck';
+import type { RiskGuard } from '../risk/risk';
 
 export type QuizPost = { readonly kind: 'found'; readonly id: number; readonly title: string } | { readonly kind: 'notFound' };
 
@@ -112,6 +114,9 @@ export interface QuizCreditDeps {
   /** Keeps a record of the call; must not throw. */
   readonly record: (entry: RequestEntry) => Promise<void>;
   readonly log: Log;
+  readonly appCheck?: AppCheckGate;
+  /** An account over a device, address or game-account limit earns nothing new. */
+  readonly risk?: Pick<RiskGuard, 'earningHold'>;
 }
 
 const STATUS: Record<QuizCreditAnswer['result'], number> = {
@@ -133,7 +138,7 @@ function answer(res: HttpResponse, body: QuizCreditAnswer, status = STATUS[body.
  * the smaller of that and the link's points is credited, once per quiz per cycle, with the quiz
  * counted and the task marked credited in the same transaction as the ledger document.
  */
-export function quizCreditHandler({ store, idTokens, posts, record, log }: QuizCreditDeps): HttpHandler {
+export function quizCreditHandler({ store, idTokens, posts, record, log, appCheck, risk }: QuizCreditDeps): HttpHandler {
   return async (req, res) => {
     const refuse = async (status: number, reason: string, entry: Partial<RequestEntry> = {}, body: QuizCreditAnswer = { result: 'refused', reason }) => {
       log(`quiz credit: refused: ${reason}${entry.uid ? ` (${entry.uid}${entry.taskKey ? `, ${entry.taskKey}` : ''})` : ''}`);
@@ -141,6 +146,7 @@ export function quizCreditHandler({ store, idTokens, posts, record, log }: QuizC
       answer(res, body, status);
     };
     if (req.method !== 'POST') return answer(res, { result: 'refused', reason: 'use POST' }, 405);
+    if (!(await passesAppCheck(appCheck, req, res, 'quiz credit'))) return;
 
     const token = bearerToken(headerText(req, 'authorization'));
     if (token === null) return refuse(401, 'no token');
@@ -152,6 +158,8 @@ export function quizCreditHandler({ store, idTokens, posts, record, log }: QuizC
       return answer(res, { result: 'tryAgain' });
     }
     if (uid === null) return refuse(401, 'bad token');
+    const held = await risk?.earningHold(uid, senderAddress(req), 'quiz').catch((err: unknown) => (log(`quiz credit: risk not checked: ${errorText(err)}`), null));
+    if (held) return refuse(403, held, { uid });
 
     const pointsText = queryText(req, 'points') ?? '';
     const linkPoints = /^[0-9]{1,9}$/.test(pointsText) ? Number(pointsText) : NaN;
