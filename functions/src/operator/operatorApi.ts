@@ -28,6 +28,7 @@ import { recordClaimEvent } from '../playerRecord/playerRecord';
 import { bumpStats, statsHour } from '../requestLog/requestLog';
 import { bearerToken, type IdTokenVerifier, type VerifiedIdToken } from '../idTokens/idTokens';
 import { callerOf, type Caller } from './operatorAuth';
+import { RiskActionError, riskActions } from './riskActions';
 
 /** What the console shows for a claim. */
 export type ClaimState = 'waiting' | 'delivering' | 'delivered' | 'failed' | 'review' | 'refunded';
@@ -149,6 +150,7 @@ export function operatorApi(deps: OperatorApiDeps) {
   const { db, idTokens, deliver, log } = deps;
   const now = deps.now ?? Date.now;
   const leaseMs = deps.leaseMs ?? DEFAULT_LEASE_MS;
+  const risk = riskActions({ db, deliver, log });
 
   function audit(tx: Transaction, caller: Caller, action: string, target: string, detail: string): DocumentReference {
     const ref = db.collection(operatorActionsCollection).doc();
@@ -480,6 +482,13 @@ export function operatorApi(deps: OperatorApiDeps) {
         return pause(caller, body, true);
       case 'lift':
         return pause(caller, body, false);
+      case 'riskSignals':
+      case 'approveRisk':
+      case 'denyRisk':
+      case 'pauseRisk':
+        return risk[body.action](caller, body).catch((err: unknown) => {
+          throw err instanceof RiskActionError ? new ApiError(err.status, err.message) : err;
+        });
       default:
         throw new ApiError(400, 'unknown action');
     }

@@ -63,15 +63,23 @@ export interface Hold {
   readonly until: number | null;
 }
 
+/** Every group limit a claim's player is past: each opens its signal, so a farm shows as one linked group. */
+export function limitsBroken(facts: ClaimFacts, settings: RiskSettings): RiskKind[] {
+  const broken: RiskKind[] = [];
+  if (overLimit(facts.deviceAccounts, facts.uid, settings.accountsPerDevice)) broken.push(RiskKinds.device);
+  if (overLimit(facts.addressAccounts, facts.uid, settings.accountsPerAddressPerDay)) broken.push(RiskKinds.address);
+  if (overLimit(facts.gameAccountPlayers, facts.uid, settings.playersPerGameAccount)) broken.push(RiskKinds.gameAccount);
+  return broken;
+}
+
 /**
  * Which rule holds a claim, if any, in order of weight: a group over its limit first (those are
  * the farms), then velocity, then the new account's first claim. Pure, so every bound has a table test.
  */
 export function claimHold(facts: ClaimFacts, settings: RiskSettings, now: number): Hold | null {
   const never = (kind: RiskKind): Hold => ({ kind, until: null });
-  if (overLimit(facts.deviceAccounts, facts.uid, settings.accountsPerDevice)) return never(RiskKinds.device);
-  if (overLimit(facts.addressAccounts, facts.uid, settings.accountsPerAddressPerDay)) return never(RiskKinds.address);
-  if (overLimit(facts.gameAccountPlayers, facts.uid, settings.playersPerGameAccount)) return never(RiskKinds.gameAccount);
+  const [limit] = limitsBroken(facts, settings);
+  if (limit !== undefined) return never(limit);
   if (facts.openSignals.length > 0) return never(RiskKinds.openSignal);
   if (settings.claimsPerPlayerPerDay > 0 && facts.playerClaimsToday >= settings.claimsPerPlayerPerDay) return never(RiskKinds.playerVelocity);
   if (settings.claimsPerGameAccountPerDay > 0 && facts.gameAccountClaimsToday >= settings.claimsPerGameAccountPerDay) {

@@ -18,6 +18,7 @@ import {
   LIMIT_KINDS,
   chargebacksTooHigh,
   claimHold,
+  limitsBroken,
   dayOf,
   earningReason,
   holdReason,
@@ -218,8 +219,7 @@ export function riskGuard(deps: RiskDeps) {
         const cleared = (k: RiskKind) => list(signals[LIMIT_KINDS.indexOf(k)], 'cleared').includes(claim.uid);
         const members = (k: RiskKind, accounts: string[]) => (cleared(k) ? [] : accounts);
         const withMe = (accounts: string[]) => (accounts.includes(claim.uid) ? accounts : [...accounts, claim.uid]);
-        const hold = claimHold(
-          {
+        const facts = {
             uid: claim.uid,
             deviceAccounts: members(RiskKinds.device, list(device, DeviceFields.accounts)),
             addressAccounts: addr === '' ? [] : members(RiskKinds.address, withMe(list(address, RiskGroupFields.accounts))),
@@ -229,10 +229,8 @@ export function riskGuard(deps: RiskDeps) {
             pointsLastHour: points,
             firstClaim: !player.exists || player.get(RiskPlayerFields.firstClaimAt) === undefined,
             openSignals: open.map((s) => s.id),
-          },
-          rules,
-          at,
-        );
+          };
+        const hold = claimHold(facts, rules, at);
         const stamp = FieldValue.serverTimestamp();
         tx.set(
           playerRef(claim.uid),
@@ -253,7 +251,7 @@ export function riskGuard(deps: RiskDeps) {
         });
         if (hold === null) return { kind: 'go', released: false };
         if (LIMIT_KINDS.includes(hold.kind)) {
-          openSignal(tx, signals[LIMIT_KINDS.indexOf(hold.kind)], hold.kind, groups[hold.kind], claim.uid);
+          for (const k of limitsBroken(facts, rules)) openSignal(tx, signals[LIMIT_KINDS.indexOf(k)], k, groups[k], claim.uid);
         } else if (hold.kind !== RiskKinds.firstClaim && hold.kind !== RiskKinds.openSignal) {
           openSignal(tx, null, hold.kind, hold.kind === RiskKinds.gameAccountVelocity ? claim.gameAccount : claim.uid, claim.uid);
         }
