@@ -17,6 +17,7 @@ describe('deployed functions', () => {
     ['levelplayRewardCallback', ['LEVELPLAY_PRIVATE_KEY']],
     ['quizCredit', []],
     ['missingCredit', []],
+    ['appCheckExchange', []],
   ])('%s is an HTTP function that is handed only %j', (name, secrets) => {
     const endpoint = loaded()[name].__endpoint;
     expect(endpoint.httpsTrigger).toBeDefined();
@@ -24,6 +25,6 @@ describe('deployed functions', () => {
   });
 
   test('exports nothing else', () => {
-    expect(Object.keys(loaded()).sort()).toEqual(['applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'missingCredit', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds', 'quizCredit']);
+    expect(Object.keys(loaded()).sort()).toEqual(['appCheckExchange', 'applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'missingCredit', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds', 'quizCredit']);
   });
 });
