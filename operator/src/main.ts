@@ -1,6 +1,7 @@
 import { ApiError, apiClient, type Json } from './api';
 import { firebaseConsoleAuth, type ConsoleAuth, type FirebaseSettings } from './authAdapter';
 import { h, table, type Child } from './dom';
+import { riskView } from './risk';
 
 interface LocalConfig {
   readonly local: true;
@@ -321,6 +322,7 @@ const TABS: [string, (call: Call) => HTMLElement][] = [
   ['Deliveries', deliveriesView],
   ['Postbacks and callbacks', requestsView],
   ['Players', playersView],
+  ['Risk', (call) => riskView(call, say)],
 ];
 
 function showConsole(call: Call): void {

@@ -11,7 +11,6 @@ import {
   claimDeliveryDoc,
   claimedRewardsDoc,
   operatorActionsCollection,
-  rewardsClaimedDoc,
   segment,
   splitAccountText,
   userDoc,
