@@ -55,7 +55,7 @@ export async function signUp(stack: RunningStack, label: string): Promise<{ uid:
 /** The app's App Check provider: an integrity token from the stand-in attestation, exchanged by the backend. */
 export async function attest(stack: RunningStack, installId: string, account: { uid: string; idToken: string }): Promise<string | null> {
   const hash = exchangeRequestHash(installId, account.uid);
-  const integrity = await json(`${stack.origin}${ATTESTATION_PATH}?requestHash=${hash}`, 'POST', {});
+  const integrity = await json(`${stack.origin}${ATTESTATION_PATH}?requestHash=${encodeURIComponent(hash)}`, 'POST', {});
   const exchanged = await json(`${stack.origin}/_fn${APP_CHECK_EXCHANGE.path}?installId=${installId}`, 'POST', {
     [INTEGRITY_TOKEN_HEADER]: String(integrity.json.token),
     authorization: `Bearer ${account.idToken}`,

@@ -11,6 +11,15 @@ export const APP_CHECK_EXCHANGE = { method: 'POST', path: '/appCheckExchange' } 
 /** The exchange's header carrying the integrity token; the install id and nonce travel in the query. */
 export const INTEGRITY_TOKEN_HEADER = 'X-Integrity-Token';
 
+/**
+ * The request hash an exchange's integrity token must carry: the install and the account it speaks
+ * for. Play Integrity takes any text of up to 500 characters; this one holds nothing private (an
+ * install id and a Firebase uid), so the app sends it as it is and needs no digest of its own.
+ */
+export function exchangeRequestHash(installId: string, uid: string | null): string {
+  return `torvello-appcheck.${installId}.${uid ?? '-'}`;
+}
+
 export const RiskCollections = {
   /** `attestedDevices/{installId}`: the last verdict of one attested install and the accounts that used it. */
   devices: 'attestedDevices',

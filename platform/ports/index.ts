@@ -4,6 +4,7 @@ export * from './messaging';
 export * from './ads';
 export * from './web';
 export * from './system';
+export * from './integrity';
 
 import type { DocumentStore } from './documentStore';
 import type { AuthPort, FacebookLoginPort, GoogleSignInPort } from './auth';

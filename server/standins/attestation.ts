@@ -39,7 +39,7 @@ export function registerAttestation(ctx: StackContext) {
     if (url.pathname !== ATTESTATION_PATH) return false;
     if (req.method !== 'POST') return send(res, 405, 'use POST');
     const requestHash = url.searchParams.get('requestHash') ?? '';
-    if (!/^[A-Za-z0-9_-]{16,128}$/.test(requestHash)) return send(res, 400, 'requestHash is required');
+    if (!/^[A-Za-z0-9._-]{16,500}$/.test(requestHash)) return send(res, 400, 'requestHash is required');
     const kind = url.searchParams.get('verdict');
     const verdict =
       kind === 'emulator'

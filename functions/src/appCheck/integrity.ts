@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { errorText, type Log } from '../http';
 import { readSignedToken, signToken } from './appCheck';
 
@@ -18,10 +17,7 @@ export interface IntegrityDecoder {
   decode(token: string): Promise<IntegrityVerdict | null>;
 }
 
-/** The request hash an exchange's integrity token must carry: the install and the account it speaks for. */
-export function exchangeRequestHash(installId: string, uid: string | null): string {
-  return createHash('sha256').update(`torvello-appcheck:${installId}:${uid ?? ''}`).digest('base64url');
-}
+export { exchangeRequestHash } from '../../../store/risk';
 
 /** Whether a verdict is one of a genuine device running our app from Play. */
 export function verdictPasses(verdict: IntegrityVerdict): boolean {
