@@ -16,7 +16,7 @@ export interface AppCheckSetup {
 }
 
 /** One App Check token: a fresh integrity token for this install and account, exchanged by the backend. */
-export async function exchangeAppCheckToken(setup: AppCheckSetup): Promise<{ token: string; expireTimeMillis: number }> {
+export async function exchangeAppCheckToken(setup: AppCheckSetup, boundTo?: (uid: string | null) => void): Promise<{ token: string; expireTimeMillis: number }> {
   const installId = await setup.integrity.installId();
   const uid = setup.auth.currentUser()?.uid ?? null;
   const integrity = await setup.integrity.integrityToken(exchangeRequestHash(installId, uid));
@@ -28,6 +28,7 @@ export async function exchangeAppCheckToken(setup: AppCheckSetup): Promise<{ tok
   if (answer.status !== 200) throw new Error(`the App Check exchange answered ${answer.status}`);
   const { token, ttlMillis } = JSON.parse(answer.body) as { token?: unknown; ttlMillis?: unknown };
   if (typeof token !== 'string' || typeof ttlMillis !== 'number') throw new Error('the App Check exchange answered no token');
+  boundTo?.(uid);
   return { token, expireTimeMillis: Date.now() + ttlMillis };
 }
 
@@ -36,7 +37,9 @@ export async function exchangeAppCheckToken(setup: AppCheckSetup): Promise<{ tok
  * the backend's exchange of a fresh integrity token, and the SDK refreshes it before it expires.
  */
 export function startAppCheck(app: FirebaseApp, setup: AppCheckSetup): AppCheckTokenPort {
-  const provider = new CustomProvider({ getToken: () => exchangeAppCheckToken(setup) });
+  // The account the current token was exchanged for: the exchange is what binds an account to its install.
+  let bound: string | null | undefined;
+  const provider = new CustomProvider({ getToken: () => exchangeAppCheckToken(setup, (uid) => (bound = uid)) });
   let appCheck: AppCheck | null = null;
   try {
     appCheck = initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true });
@@ -47,7 +50,9 @@ export function startAppCheck(app: FirebaseApp, setup: AppCheckSetup): AppCheckT
     async token() {
       if (appCheck === null) return null;
       try {
-        return (await getToken(appCheck, false)).token;
+        // A token got before sign-in (or for another account) is exchanged again for the one signed in now.
+        const uid = setup.auth.currentUser()?.uid ?? null;
+        return (await getToken(appCheck, bound !== undefined && bound !== uid)).token;
       } catch (err) {
         // The function decides: with enforcement off it still answers, and the operator sees the miss.
         setup.log(`App Check token not available: ${err instanceof Error ? err.message : String(err)}`);
