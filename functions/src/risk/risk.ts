@@ -289,14 +289,3 @@ export function riskGuard(deps: RiskDeps) {
 }
 
 export type RiskGuard = ReturnType<typeof riskGuard>;
-
-/** The guard as a hook may call it: a store failure costs a log line and lets the work go on. */
-export async function safely<T>(log: Log, what: string, fallback: T, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    log(`risk: ${what} not checked: ${errorText(err)}`);
-    return fallback;
-  }
-}
-
