@@ -79,7 +79,10 @@ describeWithEmulator("the console's risk section on the emulator", () => {
     const answer = await operator({ action: 'approveRisk', signalId: `gameAccount_${GAME}` });
     expect(answer.body).toMatchObject({ accounts: ['f2', 'f3'], released: { 'f2-11-Diamonds-0': 'Delivered', 'f3-11-Diamonds-0': 'Delivered' } });
     expect(orders).toHaveLength(3);
-    expect(await audits()).toEqual([`approveRisk gameAccount_${GAME}`, 'approveClaim f2-11-Diamonds-0', 'approveClaim f3-11-Diamonds-0']);
+    // The group's approval first; its claims are released side by side.
+    const trail = await audits();
+    expect(trail[0]).toBe(`approveRisk gameAccount_${GAME}`);
+    expect(trail.slice(1).sort()).toEqual(['approveClaim f2-11-Diamonds-0', 'approveClaim f3-11-Diamonds-0']);
     expect((await operator({ action: 'riskSignals' })).body.groups).toEqual([]);
   });
 

@@ -246,7 +246,13 @@ export function riskActions({ db, deliver, log }: RiskActionDeps) {
     async approveRisk(caller: Caller, body: Record<string, unknown>) {
       const accounts = await settle(caller, body, 'approveRisk', 'approved', 'approved');
       const released: Record<string, string> = {};
-      for (const claimId of await heldClaims(accounts)) released[claimId] = await release(caller, claimId);
+      const held = await heldClaims(accounts);
+      // A few at a time: each waits for the shop, and a farm's group can hold many.
+      for (let i = 0; i < held.length; i += 10) {
+        const batch = held.slice(i, i + 10);
+        const answers = await Promise.all(batch.map((claimId) => release(caller, claimId)));
+        batch.forEach((claimId, j) => (released[claimId] = answers[j]));
+      }
       return { accounts, released };
     },
     async denyRisk(caller: Caller, body: Record<string, unknown>) {
