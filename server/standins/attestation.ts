@@ -1,5 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { standInIntegrity } from '../../functions/src/appCheck/integrity';
+import { localAppCheck } from '../../functions/src/appCheck/appCheck';
+import { appCheckExchangeHandler } from '../../functions/src/appCheck/exchange';
+import { runOnNode } from '../../functions/src/nodeAdapter';
+import { APP_CHECK_EXCHANGE } from '../../store/risk';
+import { stackIdTokens } from './stackIdTokens';
 import { readBody, send, sendJson } from '../http';
 import type { StackContext } from '../stack';
 
@@ -50,4 +55,23 @@ export function registerAttestation(ctx: StackContext) {
     sendJson(res, 200, { token: service.issue(STACK_APP_CHECK.packageName, requestHash, verdict) });
   });
   return { integrityKey, enforced: () => enforce };
+}
+
+/**
+ * The in-memory stack's exchange: its stand-ins of the functions check no App Check token and
+ * count no devices, but the app attests there as everywhere, so the exchange answers as the real
+ * one does (the same handler), without keeping verdicts.
+ */
+export function registerStandInExchange(ctx: StackContext, integrityKey: string): void {
+  const handler = appCheckExchangeHandler({
+    decoder: standInIntegrity(integrityKey).decoder(),
+    minter: localAppCheck(randomBytes(32).toString('hex')),
+    idTokens: stackIdTokens(ctx),
+    packageName: () => STACK_APP_CHECK.packageName,
+    appId: () => STACK_APP_CHECK.appId,
+    attested: async () => undefined,
+    log: ctx.log,
+  });
+  const path = `/_fn${APP_CHECK_EXCHANGE.path}`;
+  ctx.route(path, (req, res, url) => (url.pathname === path ? runOnNode(handler, req, res, url) : false));
 }
