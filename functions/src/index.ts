@@ -216,6 +216,7 @@ export const applovinRewardCallback = onRequest(
       secret: () => applovinEventKey.value(),
       record: (entry) => recordRequest(getFirestore(), entry, log),
       log,
+      risk,
     }),
   ),
 );
@@ -228,6 +229,7 @@ export const levelplayRewardCallback = onRequest(
       secret: () => levelPlayPrivateKey.value(),
       record: (entry) => recordRequest(getFirestore(), entry, log),
       log,
+      risk,
     }),
   ),
 );

@@ -109,6 +109,7 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
       secret: () => key,
       record: (entry: Parameters<typeof recordRequest>[1]) => recordRequest(db, entry, log),
       log,
+      risk,
     });
     return {
       applovinRewardCallback: applovinCallbackHandler(deps(keys.applovin)),

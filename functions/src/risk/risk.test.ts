@@ -1,6 +1,10 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { Timestamp } from 'firebase-admin/firestore';
 import { OGADS_POSTBACK, offerPostbackHandler } from '../postbacks/postbacks';
+import { APPLOVIN_MACROS, applovinCallbackHandler } from '../adCallbacks/callbacks';
+import { firestoreRewardLedger } from '../adCallbacks/credit';
+import { applovinEventTokenAll } from '../adCallbacks/signatures';
+import { recordRequest } from '../requestLog/requestLog';
 import { purchaseDiamondsHandler } from '../purchaseDiamonds/purchaseDiamonds';
 import type { TopUpOrder } from '../ports';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
@@ -98,6 +102,17 @@ describeWithEmulator('the risk rules on the real handlers', () => {
     expect((await claim('d2', '203.0.113.2')).body).toBe('Delivered');
     expect(await claim('d3', '203.0.113.3')).toMatchObject({ body: 'Held for review', reviewReason: 'risk: device' });
     expect(await signals()).toEqual({ 'device_install-aaaaaaaaaaaaaaaa': ['d3'] });
+    // Its videos earn nothing either: the callback is answered (the network stops retrying) and logged as held.
+    const videos = applovinCallbackHandler({ ledger: firestoreRewardLedger(db), secret: () => 'event-key', record: (e) => recordRequest(db, e, log), log, risk });
+    const video = (uid: string, eventId: string) => {
+      const query = { ad_unit_id: '9ad0816ac071552a', amount: '1', currency: 'points', custom_data: 'main', event_id: eventId, user_id: uid };
+      const macros = Object.fromEntries(Object.entries(query).map(([param, value]) => [APPLOVIN_MACROS[param], value]));
+      return call(videos, 'GET', { ...query, event_token_all: applovinEventTokenAll(macros, 'event-key') });
+    };
+    const before = (await db.doc('users/d3').get()).get('points');
+    expect(await video('d3', 'evt-d3-1')).toMatchObject({ status: 200, body: 'Held for review' });
+    expect((await db.doc('users/d3').get()).get('points')).toBe(before);
+    expect((await video('d2', 'evt-d2-1')).body).not.toBe('Held for review');
     const device = (await db.doc('attestedDevices/install-aaaaaaaaaaaaaaaa').get()).data();
     expect(device).toMatchObject({ accounts: ['d1', 'd2', 'd3'], deviceRecognition: ['MEETS_DEVICE_INTEGRITY'], appRecognition: 'PLAY_RECOGNIZED', licensing: 'LICENSED', passed: true });
   });
