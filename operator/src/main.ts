@@ -307,6 +307,7 @@ function todayView(call: Call): HTMLElement {
           ])),
           ...rows('Requests by source and outcome', group(c, 'requests')),
           ...rows('Refused by reason', group(c, 'refused')),
+          ...rows('App Check and risk holds', [...group(c, 'appcheck'), ...group(c, 'risk.held').map(([k, n]): [string, number] => [`held: ${k}`, n])]),
         );
       };
       out.replaceChildren(period('Last 24 hours', o.last24h), period('Last 7 days', o.last7d));
