@@ -4,6 +4,7 @@ import { errorText, queryText, sendText, type HttpHandler, type HttpRequest, typ
 import type { RequestEntry } from '../requestLog/requestLog';
 import { applovinEventTokenAll, digestMatches, levelPlaySignature } from './signatures';
 import type { AdNetwork, CreditResult, RewardLedger } from './credit';
+import type { RiskGuard } from '../risk/risk';
 
 export interface AdCallbackDeps {
   readonly ledger: RewardLedger;
@@ -14,6 +15,8 @@ export interface AdCallbackDeps {
   readonly log: Log;
   /** The clock a callback's timestamp is held against. */
   readonly now?: () => number;
+  /** An account over a device, address or game-account limit earns nothing new. */
+  readonly risk?: Pick<RiskGuard, 'earningHold'>;
 }
 
 /**
@@ -116,6 +119,13 @@ async function settle(
     return;
   }
   const { eventId, uid } = parsed;
+  const held = await deps.risk?.earningHold(uid, null, 'video').catch((err: unknown) => (deps.log(`${tag}: risk not checked: ${errorText(err)}`), null));
+  if (held) {
+    // Answered as taken, so the network stops retrying; the request log shows the operator what was held back.
+    deps.log(`${tag}: refused: ${held} (${uid})`);
+    await deps.record({ source: network, outcome: 'refused', reason: 'risk hold', uid, eventId });
+    return sendText(res, 200, 'Held for review');
+  }
   const reward = parseVideoRewardData(parsed.rewardText);
   // Kept as sent only while short: it is stored and logged.
   const rewardText = parsed.rewardText.length <= MAX_REWARD_TEXT ? parsed.rewardText : `${parsed.rewardText.slice(0, MAX_REWARD_TEXT)}…`;
