@@ -3,7 +3,9 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { exchangeRequestHash } from '../functions/src/appCheck/integrity';
 import { riskActions } from '../functions/src/operator/riskActions';
-import { APP_CHECK_EXCHANGE, APP_CHECK_HEADER, BackendFunctions, INTEGRITY_TOKEN_HEADER, QUIZ_CREDIT_PATH, purchaseDiamondsUrl } from '../store';
+import { APP_CHECK_EXCHANGE, APP_CHECK_HEADER, BackendFunctions, INTEGRITY_TOKEN_HEADER, QUIZ_CREDIT_PATH, purchaseDiamondsUrl, quizCreditUrl, quizNonceUrl } from '../store';
+import { quizLinkSignature } from '../functions/src/quizCredit/quizLink';
+import { quizSigningSecret } from './standins/quizCredit';
 import { serverTimestamp } from '../platform/ports';
 import { LOCAL_PROJECT_ID } from './authEmulator';
 import { nodeRequest } from './http';
@@ -76,10 +78,14 @@ async function earn(stack: RunningStack, account: ScriptedAccount, client: Clien
   const { uid } = account;
   await stack.store.setDoc(`users/${uid}`, {
     email: null, name: null, latestOfferClick: 'wordpress-11', notifToken: `push-${client.installId}`, videoAdCount: 0, points: 0, adsWatched: 0, claimedRewards: 0,
-    id_mlbb: client.gameAccount, user_mlbb: 'TorvelloFan',
+    id_mlbb: client.gameAccount, user_mlbb: 'TorvelloFan', country: 'US',
   });
   await stack.store.setDoc(`users/${uid}/completed/wordpress-11`, { id: '11', name: 'Hero Quiz', conversion: 'c', payout: 5, isCredited: false, date: '2027-01-03 08:00:00.000', network: 'wordpress' });
-  const credit = await json(`${stack.origin}/_fn${QUIZ_CREDIT_PATH}?points=5`, 'POST', headersOf(account, client));
+  // The quiz opened as the app opens it (a nonce from the backend), answered on the quiz site, which signs its link.
+  const opened = await json(quizNonceUrl(`${stack.origin}/_fn`, '11'), 'POST', headersOf(account, client));
+  const nonce = String(opened.json.nonce ?? '');
+  const sig = quizLinkSignature(quizSigningSecret(stack), { player: uid, post: '11', nonce, points: '5' });
+  const credit = await json(quizCreditUrl(`${stack.origin}/_fn`, 5, { post: '11', player: uid, nonce, sig }), 'POST', headersOf(account, client));
   const credited = credit.json.result === 'credited';
   // The videos and quizzes of the rest of the cycle, which the farm earned as honestly.
   await stack.store.updateDoc(`users/${uid}`, { points: FIRST_CYCLE_POINTS });

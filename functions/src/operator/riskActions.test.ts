@@ -46,7 +46,7 @@ describeWithEmulator("the console's risk section on the emulator", () => {
   async function farm(delivery: ReturnType<typeof setUp>['delivery'], db: Firestore) {
     await db.doc('rewards2/a').set({ name: 'Diamonds', value: 11, price: 150 });
     for (const uid of ['f1', 'f2', 'f3']) {
-      await db.doc(`users/${uid}`).set({ points: 50, id_mlbb: GAME, user_mlbb: 'Archer', notifToken: 'None' });
+      await db.doc(`users/${uid}`).set({ points: 50, id_mlbb: GAME, user_mlbb: 'Archer', notifToken: 'None', country: 'US' });
       await db.doc(`users/${uid}/rewardsClaimed/11-Diamonds-0`).set({ isClaimed: false, name: 'Diamonds', value: 11, price: 150, ip: '198.51.100.5' });
       await db.doc(`claimedRewards/${uid}-11-Diamonds-0`).set({ userId: uid, isClaimed: false, name: 'Diamonds', value: 11, price: 150, claimedDate: Timestamp.now(), userCountry: 'PH', ip: '198.51.100.5' });
       const query = queryOf(new URL(purchaseDiamondsUrl('https://fn.example', { userid: '555000111', zoneid: '2002', userappid: uid, value: '11', username: 'Archer', userrewardsclaimedid: '11-Diamonds-0', claimedrewardscollectionid: `${uid}-11-Diamonds-0`, notiftoken: 'None', ip: '198.51.100.5' })));

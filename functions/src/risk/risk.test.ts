@@ -51,7 +51,7 @@ describeWithEmulator('the risk rules on the real handlers', () => {
   });
 
   async function player(uid: string, gameAccount = `1000${uid.replace(/\D/g, '')}`) {
-    await db.doc(`users/${uid}`).set({ points: 1000, id_mlbb: `${gameAccount}-77`, user_mlbb: 'Kai', notifToken: 'None' });
+    await db.doc(`users/${uid}`).set({ points: 1000, id_mlbb: `${gameAccount}-77`, user_mlbb: 'Kai', notifToken: 'None', country: 'US' });
   }
 
   /** One claim as the app makes it: both documents, then the delivery request from `ip`. */
