@@ -3,6 +3,8 @@ import { consoleLog, systemClock } from './ports';
 import type { Settings } from '../settings';
 import { initFirebaseApp } from './firebase/firebaseApp';
 import { FetchHttp } from './web/fetchHttp';
+import { AppCheckedHttp, startAppCheck } from './firebase/appCheck';
+import type { DeviceIntegrityPort } from './ports';
 import { restoreSignIn } from './signInRestore';
 
 /**
@@ -20,16 +22,31 @@ import { restoreSignIn } from './signInRestore';
  */
 export async function createServices(settings: Settings, beforeRestore?: (services: Services) => void): Promise<Services> {
   const app = await initFirebaseApp(settings.firebase);
-  const common = { http: new FetchHttp(), clock: systemClock, log: consoleLog };
+  const plain = new FetchHttp();
+  // The app's own functions get the App Check header; every other host gets the plain request.
+  const http = new AppCheckedHttp(plain, [settings.userIdFunctionBase, settings.purchaseFunctionBase, settings.quizCreditFunctionBase, settings.missingCreditFunctionBase]);
+  const common = { http, clock: systemClock, log: consoleLog };
+  let integrity: DeviceIntegrityPort | null = null;
   let services: Services;
   // The local profile's store opens once the saved sign-in is settled.
   let signInRestored: () => void = () => undefined;
   if (process.env.EXPO_PUBLIC_TORVELLO_PROFILE === 'local') {
     const { createLocalServices } = require('./local/compose') as typeof import('./local/compose');
     ({ services, signInRestored } = await createLocalServices(app, settings, common));
+    if (settings.appCheck && settings.local) {
+      const { StandInIntegrity } = require('./local/standInIntegrity') as typeof import('./local/standInIntegrity');
+      integrity = new StandInIntegrity(plain, settings.local.origin);
+    }
   } else {
     const { createNativeServices } = require('./native') as typeof import('./native');
     services = await createNativeServices(app, settings, common);
+    if (settings.appCheck) {
+      const { PlayIntegrity } = require('./native/playIntegrity') as typeof import('./native/playIntegrity');
+      integrity = new PlayIntegrity(settings.appCheck.cloudProjectNumber);
+    }
+  }
+  if (settings.appCheck && integrity) {
+    http.useTokens(startAppCheck(app, { exchangeBase: settings.appCheck.exchangeBase, integrity, auth: services.auth, http: plain, log: common.log }));
   }
   try {
     beforeRestore?.(services);

@@ -47,6 +47,8 @@ export interface StackOptions {
   readonly emulatorHost?: string;
   /** The rules the emulator enforces; the repository's firestore.rules by default. */
   readonly rulesFile?: string;
+  /** Whether the player-facing functions refuse calls without a valid App Check token (off, as deployed). */
+  readonly appCheckEnforced?: boolean;
 }
 
 export type StoreMode = 'firestore' | 'memory';

@@ -53,6 +53,8 @@ export function localSettings(origin: string): Settings {
     deepLinkHost: host,
     httpTimeoutMs: DEFAULT_HTTP_TIMEOUT_MS,
     signInRestoreTimeoutMs: DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS,
+    // The stack's stand-in attestation plays Play Integrity; it needs no project number.
+    appCheck: { exchangeBase: `${o}/_fn`, cloudProjectNumber: '' },
     local: {
       storeUrl: `${ws}/_store`,
       authEmulatorUrl: o,

@@ -69,6 +69,14 @@ export function productionSettings(): Settings {
     },
     deepLinkHost: required('DEEP_LINK_HOST', process.env.EXPO_PUBLIC_DEEP_LINK_HOST),
     httpTimeoutMs: positiveMs(process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS, DEFAULT_HTTP_TIMEOUT_MS),
+    ...(process.env.EXPO_PUBLIC_APP_CHECK_EXCHANGE_BASE
+      ? {
+          appCheck: {
+            exchangeBase: process.env.EXPO_PUBLIC_APP_CHECK_EXCHANGE_BASE,
+            cloudProjectNumber: required('PLAY_CLOUD_PROJECT_NUMBER', process.env.EXPO_PUBLIC_PLAY_CLOUD_PROJECT_NUMBER),
+          },
+        }
+      : {}),
     signInRestoreTimeoutMs: positiveMs(process.env.EXPO_PUBLIC_SIGN_IN_RESTORE_TIMEOUT_MS, DEFAULT_SIGN_IN_RESTORE_TIMEOUT_MS),
   };
 }

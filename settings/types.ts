@@ -58,6 +58,11 @@ export interface Settings {
   readonly httpTimeoutMs: number;
   /** How long start-up waits for the saved sign-in to be restored before it goes on without it. */
   readonly signInRestoreTimeoutMs: number;
+  /**
+   * App Check: the backend's exchange of an integrity token for an App Check token, and the Google
+   * Cloud project number Play Integrity is linked to. Absent, the app sends no App Check token.
+   */
+  readonly appCheck?: { readonly exchangeBase: string; readonly cloudProjectNumber: string };
 
   /** Local stack only: where the document store, the auth emulator and the time endpoint live. */
   readonly local?: {

@@ -6,3 +6,4 @@ export * from './videoReward';
 export * from './quizCreditForm';
 export * from './quizTitle';
 export * from './quizFeed';
+export * from './risk';

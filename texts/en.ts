@@ -77,6 +77,7 @@ export const en = {
   'video.quizNotCredited': 'The bonus video earns points only once its quiz is credited.',
   'video.bonusPaid': 'This quiz\'s bonus video was already credited.',
   'video.paused': 'Your account is paused, so this video earned no points.',
+  'video.held': 'New points are paused while our team checks your account, so this video earned no points.',
   'video.limit': 'You have reached this cycle\'s video limit, so this video earned no points.',
 
   // Quizzes

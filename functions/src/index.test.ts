@@ -19,6 +19,7 @@ describe('deployed functions', () => {
     ['quizNonce', []],
     ['updateCountry', []],
     ['missingCredit', []],
+    ['appCheckExchange', []],
   ])('%s is an HTTP function that is handed only %j', (name, secrets) => {
     const endpoint = loaded()[name].__endpoint;
     expect(endpoint.httpsTrigger).toBeDefined();
@@ -26,6 +27,6 @@ describe('deployed functions', () => {
   });
 
   test('exports nothing else', () => {
-    expect(Object.keys(loaded()).sort()).toEqual(['applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'missingCredit', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds', 'quizCredit', 'quizNonce', 'updateCountry']);
+    expect(Object.keys(loaded()).sort()).toEqual(['appCheckExchange', 'applovinRewardCallback', 'cpabuildPostback', 'getUserId', 'levelplayRewardCallback', 'missingCredit', 'ogadsPostback', 'operatorApi', 'purchaseDiamonds', 'quizCredit', 'quizNonce', 'updateCountry']);
   });
 });

@@ -3,7 +3,8 @@
  * asked for at deploy time (or read from `functions/.env.<project>`), secrets live in Secret Manager
  * (`firebase functions:secrets:set NAME`) and are handed only to the functions that declare them.
  */
-import { initializeApp } from 'firebase-admin/app';
+import { applicationDefault, initializeApp } from 'firebase-admin/app';
+import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
@@ -35,6 +36,12 @@ import { firestoreCountryStore, sharedCountries, updateCountryHandler } from './
 import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
 import { fcmPushSender } from './push';
 import { handlerDelivery, operatorApi as makeOperatorApi, refusingRefunded, serveOperatorApi } from './operator/operatorApi';
+import { adminAppCheck, withAppCheck, type AppCheckGate } from './appCheck/appCheck';
+import { appCheckExchangeHandler } from './appCheck/exchange';
+import { playIntegrityDecoder } from './appCheck/integrity';
+import { riskGuard } from './risk/risk';
+import { riskSettingParams } from './risk/settings';
+import { bumpStats } from './requestLog/requestLog';
 
 const region = defineString('FUNCTIONS_REGION', { default: 'us-central1', description: 'Region of every function' });
 const gameApiBase = defineString('GAME_API_BASE', { description: "Address of the game's account and top-up services" });
@@ -107,12 +114,28 @@ function postbackFormParams(wall: 'OGADS' | 'CPABUILD', defaults: WallPostbackFo
 const ogadsForm = postbackFormParams('OGADS', OGADS_POSTBACK, 'the first');
 const cpabuildForm = postbackFormParams('CPABUILD', CPABUILD_POSTBACK, 'the second');
 
+const appCheckEnforced = defineBoolean('APP_CHECK_ENFORCE', {
+  default: false,
+  description: 'Refuse player-facing calls without a valid App Check token; turn on once the console shows nearly every call verified',
+});
+const androidPackage = defineString('ANDROID_PACKAGE', { default: 'com.torvello.app', description: "The app's Android package, as Play Integrity names it" });
+const firebaseAppId = defineString('FIREBASE_ANDROID_APP_ID', { description: "The Android app's Firebase app id (1:…:android:…), for which App Check tokens are minted" });
+const riskSettings = riskSettingParams(defineInt);
+
 setGlobalOptions({ region });
 initializeApp();
 
 const log = (line: string) => console.log(line);
 // One check of the players' and the operator's ID tokens, revocation included.
 const idTokens = firebaseIdTokens(() => getAuth(), log);
+const risk = riskGuard({ db: getFirestore(), settings: riskSettings, log });
+const appCheckVerifier = adminAppCheck(() => getAppCheck(), log);
+const appCheck: AppCheckGate = {
+  enforce: () => appCheckEnforced.value(),
+  verifier: appCheckVerifier,
+  count: (name) => bumpStats(getFirestore(), { [name]: 1 }, log),
+  log,
+};
 const gameSettings = () => ({
   baseUrl: gameApiBase.value(),
   apiKey: gameApiKey.value(),
@@ -133,6 +156,7 @@ export const getUserId = onRequest(
       limiter: firestoreRateLimiter(getFirestore()),
       limits: () => ({ perPlayer: accountCheckPerPlayer.value(), perAddress: accountCheckPerAddress.value(), windowMs: DEFAULT_ACCOUNT_CHECK_LIMITS.windowMs }),
       log,
+      appCheck,
     }),
   ),
 );
@@ -148,14 +172,33 @@ const deliveryHandler: HttpHandler = (req, res) => {
       push: fcmPushSender(() => getMessaging()),
       log,
       maxAttempts: deliveryMaxAttempts.value(),
+      risk,
     }),
     log,
   );
   return delivery(req, res);
 };
 
-// Players reach it with their ID token, for their own claims; the console's retry goes behind that check.
-export const purchaseDiamonds = onRequest({ secrets: [gameApiKey] }, express(requiringCaller(idTokens, deliveryHandler, log)));
+// Players reach it with their ID token, for their own claims; the console's retry runs the same handler
+// in-process, behind neither check, so the app's own entry carries both.
+export const purchaseDiamonds = onRequest(
+  { secrets: [gameApiKey] },
+  express(withAppCheck(appCheck, 'purchaseDiamonds', requiringCaller(idTokens, deliveryHandler, log))),
+);
+
+export const appCheckExchange = onRequest(
+  express(
+    appCheckExchangeHandler({
+      decoder: playIntegrityDecoder(() => androidPackage.value(), async () => (await applicationDefault().getAccessToken()).access_token, log),
+      minter: appCheckVerifier,
+      idTokens,
+      packageName: () => androidPackage.value(),
+      appId: () => firebaseAppId.value(),
+      attested: (installId, uid, verdict, passed) => risk.attested(installId, uid, verdict, passed),
+      log,
+    }),
+  ),
+);
 
 /** The operator's console: every call carries the caller's ID token, checked for the operator claim. */
 let operatorConsole: ReturnType<typeof makeOperatorApi> | undefined;
@@ -182,6 +225,7 @@ export const ogadsPostback = onRequest(
       secret: () => ogadsSecret.value(),
       allowedAddresses: () => addressList(ogadsAllowed.value()),
       log,
+      risk,
     }),
   ),
 );
@@ -196,6 +240,7 @@ export const cpabuildPostback = onRequest(
       secret: () => cpabuildSecret.value(),
       allowedAddresses: () => addressList(cpabuildAllowed.value()),
       log,
+      risk,
     }),
   ),
 );
@@ -208,6 +253,7 @@ export const applovinRewardCallback = onRequest(
       secret: () => applovinEventKey.value(),
       record: (entry) => recordRequest(getFirestore(), entry, log),
       log,
+      risk,
     }),
   ),
 );
@@ -220,6 +266,7 @@ export const levelplayRewardCallback = onRequest(
       secret: () => levelPlayPrivateKey.value(),
       record: (entry) => recordRequest(getFirestore(), entry, log),
       log,
+      risk,
     }),
   ),
 );
@@ -234,6 +281,8 @@ export const quizCredit = onRequest(
       signingSecret: () => quizSigningSecret.value(),
       record: (entry) => recordRequest(getFirestore(), entry, log),
       log,
+      appCheck,
+      risk,
     }),
   ),
 );
@@ -244,7 +293,7 @@ export const quizNonce = onRequest(
 
 // The IP-to-country database ships in its npm package, read once per instance.
 export const updateCountry = onRequest(
-  express(updateCountryHandler({ store: firestoreCountryStore(getFirestore()), idTokens, countries: sharedCountries(), log })),
+  express(withAppCheck(appCheck, 'country', updateCountryHandler({ store: firestoreCountryStore(getFirestore()), idTokens, countries: sharedCountries(), log }))),
 );
 
 export const missingCredit = onRequest(
@@ -254,6 +303,7 @@ export const missingCredit = onRequest(
       idTokens,
       windowHours: () => missingCreditWindowHours.value(),
       log,
+      appCheck,
     }),
   ),
 );

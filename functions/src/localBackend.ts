@@ -16,6 +16,24 @@ import { DEFAULT_NONCE_TTL_MINUTES, quizCreditHandler, quizNonceHandler } from '
 import { recordRequest } from './requestLog/requestLog';
 import { firestoreCountryStore, updateCountryHandler, type CountryDatabase } from './country/country';
 import { DEFAULT_WINDOW_HOURS, missingCreditHandler } from './missingCredit/missingCredit';
+import { localAppCheck, withAppCheck, type AppCheckGate } from './appCheck/appCheck';
+import { appCheckExchangeHandler } from './appCheck/exchange';
+import { standInIntegrity } from './appCheck/integrity';
+import { riskGuard, type RiskGuard } from './risk/risk';
+import { DEFAULT_RISK_SETTINGS, type RiskSettings } from './risk/decisions';
+import { bumpStats } from './requestLog/requestLog';
+
+/** The local stack's stand-ins for Play Integrity and App Check: keys of its own, and whether tokens are required. */
+export interface LocalAppCheckOptions {
+  /** The stand-in attestation service's key (it signs the verdicts the exchange decodes). */
+  readonly integrityKey: string;
+  /** The key the stack mints and verifies App Check tokens with. */
+  readonly appCheckKey: string;
+  readonly packageName: string;
+  readonly appId: string;
+  /** Read per request, so a test can switch enforcement on and off. */
+  readonly enforce: () => boolean;
+}
 
 export interface LocalBackendOptions {
   /** "host:port" of a Firestore emulator. */
@@ -45,6 +63,9 @@ export interface LocalBackendOptions {
   readonly quizSigningSecret: string;
   /** Hours a missing-credit request waits for the wall's report. */
   readonly missingCreditWindowHours?: number;
+  readonly appCheck?: LocalAppCheckOptions;
+  /** The risk rules' limits (the deployed defaults unless given). */
+  readonly risk?: () => RiskSettings;
   readonly log: Log;
 }
 
@@ -60,7 +81,9 @@ export interface LocalBackend {
     readonly quizNonce: HttpHandler;
     readonly updateCountry: HttpHandler;
     readonly missingCredit: HttpHandler;
+    readonly appCheckExchange: HttpHandler;
   };
+  readonly risk: RiskGuard;
   /** The operator's console API. */
   readonly operator: OperatorApi;
   close(): Promise<void>;
@@ -79,11 +102,16 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
   // The emulator's address is set on this client only, so the process environment stays untouched.
   db.settings({ host: options.emulatorHost, ssl: false });
   const { log } = options;
+  const risk = riskGuard({ db, settings: options.risk ?? (() => DEFAULT_RISK_SETTINGS), log });
+  const local = options.appCheck;
+  const tokens = local ? localAppCheck(local.appCheckKey) : null;
+  const appCheck: AppCheckGate | undefined =
+    local && tokens ? { enforce: local.enforce, verifier: tokens, count: (name) => bumpStats(db, { [name]: 1 }, log), log } : undefined;
   const postback = (network: 'ogads' | 'cpabuild', form: WallPostbackForm, secret: string) =>
-    offerPostbackHandler({ db, network, form: () => form, secret: () => secret, allowedAddresses: () => [], log });
+    offerPostbackHandler({ db, network, form: () => form, secret: () => secret, allowedAddresses: () => [], log, risk });
   const delivery = refusingRefunded(
     db,
-    purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log, leaseMs: options.deliveryLeaseMs, maxAttempts: options.deliveryMaxAttempts }),
+    purchaseDiamondsHandler({ db, topUp: options.topUp, push: options.push, log, leaseMs: options.deliveryLeaseMs, maxAttempts: options.deliveryMaxAttempts, risk }),
     log,
   );
   const { idTokens } = options;
@@ -96,6 +124,7 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
       secret: () => key,
       record: (entry: Parameters<typeof recordRequest>[1]) => recordRequest(db, entry, log),
       log,
+      risk,
     });
     return {
       applovinRewardCallback: applovinCallbackHandler(deps(keys.applovin)),
@@ -112,8 +141,9 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
         limiter: memoryRateLimiter(),
         ...(options.accountCheckLimits ? { limits: () => options.accountCheckLimits! } : {}),
         log,
+        appCheck,
       }),
-      purchaseDiamonds: requiringCaller(idTokens, delivery, log),
+      purchaseDiamonds: withAppCheck(appCheck, 'purchaseDiamonds', requiringCaller(idTokens, delivery, log)),
       ogadsPostback: postback('ogads', OGADS_POSTBACK, options.postbackSecrets.ogads),
       cpabuildPostback: postback('cpabuild', CPABUILD_POSTBACK, options.postbackSecrets.cpabuild),
       ...adCallbacks(),
@@ -124,16 +154,29 @@ export function openLocalBackend(options: LocalBackendOptions): LocalBackend {
         signingSecret: () => options.quizSigningSecret,
         record: (entry) => recordRequest(db, entry, log),
         log,
+        appCheck,
+        risk,
       }),
-      updateCountry: updateCountryHandler({ store: firestoreCountryStore(db), idTokens, countries: options.countries, log }),
+      updateCountry: withAppCheck(appCheck, 'country', updateCountryHandler({ store: firestoreCountryStore(db), idTokens, countries: options.countries, log })),
       quizNonce: quizNonceHandler({ store: firestoreQuizCreditStore(db), idTokens, ttlMinutes: () => DEFAULT_NONCE_TTL_MINUTES, log }),
       missingCredit: missingCreditHandler({
         db,
         idTokens,
         windowHours: () => options.missingCreditWindowHours ?? DEFAULT_WINDOW_HOURS,
         log,
+        appCheck,
+      }),
+      appCheckExchange: appCheckExchangeHandler({
+        decoder: standInIntegrity(local?.integrityKey ?? '').decoder(),
+        minter: tokens ?? { mint: () => Promise.reject(new Error('App Check is not set up on this stack')) },
+        idTokens,
+        packageName: () => local?.packageName ?? '',
+        appId: () => local?.appId ?? '',
+        attested: (installId, uid, verdict, passed) => risk.attested(installId, uid, verdict, passed),
+        log,
       }),
     },
+    risk,
     close: () => deleteApp(app),
   };
 }

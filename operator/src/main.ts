@@ -1,6 +1,7 @@
 import { ApiError, apiClient, type Json } from './api';
 import { firebaseConsoleAuth, type ConsoleAuth, type FirebaseSettings } from './authAdapter';
 import { h, table, type Child } from './dom';
+import { riskView } from './risk';
 
 interface LocalConfig {
   readonly local: true;
@@ -307,6 +308,7 @@ function todayView(call: Call): HTMLElement {
           ])),
           ...rows('Requests by source and outcome', group(c, 'requests')),
           ...rows('Refused by reason', group(c, 'refused')),
+          ...rows('App Check and risk holds', [...group(c, 'appcheck'), ...group(c, 'risk.held').map(([k, n]): [string, number] => [`held: ${k}`, n])]),
         );
       };
       out.replaceChildren(period('Last 24 hours', o.last24h), period('Last 7 days', o.last7d));
@@ -322,6 +324,7 @@ const TABS: [string, (call: Call) => HTMLElement][] = [
   ['Deliveries', deliveriesView],
   ['Postbacks and callbacks', requestsView],
   ['Players', playersView],
+  ['Risk', (call) => riskView(call, say)],
 ];
 
 function showConsole(call: Call): void {

@@ -5,6 +5,7 @@ export * from './ads';
 export * from './web';
 export * from './system';
 export * from './preferences';
+export * from './integrity';
 
 import type { DocumentStore } from './documentStore';
 import type { AuthPort, FacebookLoginPort, GoogleSignInPort } from './auth';

@@ -4,7 +4,7 @@ import { openLocalBackend, type LocalBackend } from '../../functions/src/localBa
 import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import { TopUpRefused, type GameAccounts, type GameTopUp, type PushSender, type TopUpOrder } from '../../functions/src/ports';
-import { BackendFunctions, QUIZ_CREDIT_PATH, QUIZ_NONCE_PATH } from '../../store';
+import { APP_CHECK_EXCHANGE, BackendFunctions, QUIZ_CREDIT_PATH, QUIZ_NONCE_PATH } from '../../store';
 import { readBody, send, sendJson, nodeRequest } from '../http';
 import type { StackContext } from '../stack';
 import { AD_CALLBACK_PATHS, adCallbackKeys } from './ads';
@@ -16,6 +16,8 @@ import { emulatorAccountsByEmail } from '../../functions/src/idTokens/accounts';
 import { LOCAL_PROJECT_ID } from '../authEmulator';
 import { COUNTRY_FUNCTION_PATH, serveCountryFunction } from './country';
 import { localCountries } from './network';
+import { registerAttestation, STACK_APP_CHECK } from './attestation';
+import { DEFAULT_RISK_SETTINGS, type RiskSettings } from '../../functions/src/risk/decisions';
 
 export interface BackendEmulator {
   /** "host:port" of the Firestore emulator the stack runs. */
@@ -30,7 +32,15 @@ export interface BackendFunctionsOptions {
   readonly deliveryLeaseMs?: number;
   /** Refused top-ups of one claim before it is held for review. */
   readonly deliveryMaxAttempts?: number;
+  /** The risk rules' limits; the deployed ones, without the first-claim hold, unless given. */
+  readonly risk?: RiskSettings;
 }
+
+/**
+ * The deployed limits, but a new account's first claim is not held: the journeys claim with new
+ * accounts and follow the delivery; the hold has its own tests.
+ */
+export const STACK_RISK_SETTINGS: RiskSettings = { ...DEFAULT_RISK_SETTINGS, firstClaimHoldHours: 0 };
 
 /** The stack's delivery lease: the app's own retries reach the look-up after a lost answer. */
 export const STACK_DELIVERY_LEASE_MS = 10_000;
@@ -123,6 +133,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     },
   };
   const secrets = { ogads: randomBytes(24).toString('hex'), cpabuild: randomBytes(24).toString('hex') };
+  const attestation = registerAttestation(ctx);
+  const riskSettings = options.risk ?? STACK_RISK_SETTINGS;
   const backend: LocalBackend = openLocalBackend({
     emulatorHost: emulator.hostPort,
     projectId: emulator.projectId,
@@ -138,6 +150,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     quizSite: localQuizSite(ctx),
     quizSigningSecret: quizSigningSecret(ctx),
     countries: localCountries,
+    appCheck: { integrityKey: attestation.integrityKey, appCheckKey: randomBytes(32).toString('hex'), ...STACK_APP_CHECK, enforce: attestation.enforced },
+    risk: () => riskSettings,
     log: ctx.log,
   });
   ctx.onStop(async () => {
@@ -164,6 +178,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [`/_fn${QUIZ_NONCE_PATH}`]: serve(backend.handlers.quizNonce),
     [COUNTRY_FUNCTION_PATH]: serveCountryFunction(ctx, backend.handlers.updateCountry),
     [`/_fn${BackendFunctions.missingCredit.path}`]: serve(backend.handlers.missingCredit),
+    [`/_fn${APP_CHECK_EXCHANGE.path}`]: serve(backend.handlers.appCheckExchange),
   };
   let postbackFault: PostbackFault = null;
   fn[POSTBACK_FAULTS_PATH] = async (req, res) => {

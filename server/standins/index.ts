@@ -9,6 +9,7 @@ import { registerBackendFunctions } from './backendFunctions';
 import { registerQuizCreditStandin } from './quizCredit';
 import { registerCountryStandin } from './country';
 import { LOCAL_PROJECT_ID } from '../authEmulator';
+import { registerAttestation, registerStandInExchange } from './attestation';
 
 /**
  * Stand-ins for the outside services the app calls; each lives under its own path prefix. On a stack
@@ -21,6 +22,7 @@ export function registerStandins(ctx: StackContext): void {
     registerOfferWalls(ctx, registerBackendFunctions(ctx, { hostPort: ctx.firestoreHost, projectId: LOCAL_PROJECT_ID }).credit);
   } else {
     registerFunctions(ctx);
+    registerStandInExchange(ctx, registerAttestation(ctx).integrityKey);
     registerQuizCreditStandin(ctx);
     registerCountryStandin(ctx);
     registerOfferWalls(ctx);

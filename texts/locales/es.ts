@@ -66,6 +66,7 @@ const es: Catalogue = {
   'video.quizNotCredited': 'El video extra solo suma puntos cuando su quiz ya se acreditó.',
   'video.bonusPaid': 'El video extra de este quiz ya se acreditó.',
   'video.paused': 'Tu cuenta está en pausa, así que este video no sumó puntos.',
+  'video.held': 'Los puntos nuevos están en pausa mientras nuestro equipo revisa tu cuenta, así que este video no sumó puntos.',
   'video.limit': 'Has alcanzado el límite de videos de este ciclo, así que este video no sumó puntos.',
   'quiz.earnMore': 'Gana más puntos',
   'quiz.watchAndGet': 'Mira este anuncio en video y obtén',

@@ -63,6 +63,7 @@ const fil: Catalogue = {
   'video.quizNotCredited': 'Magbibigay lang ng puntos ang bonus video kapag naikredito na ang quiz nito.',
   'video.bonusPaid': 'Naikredito na ang bonus video ng quiz na ito.',
   'video.paused': 'Naka-pause ang iyong account, kaya walang puntos ang video na ito.',
+  'video.held': 'Naka-pause ang bagong puntos habang sinusuri ng aming team ang iyong account, kaya walang puntos ang video na ito.',
   'video.limit': 'Naabot mo na ang limitasyon ng video sa cycle na ito, kaya walang puntos ang video na ito.',
   'quiz.earnMore': 'Kumita ng Mas Maraming Puntos',
   'quiz.watchAndGet': 'Panoorin ang Video Ad na Ito at Makakuha ng',

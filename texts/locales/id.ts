@@ -60,6 +60,7 @@ const id: Catalogue = {
   'video.quizNotCredited': 'Video bonus baru memberi poin setelah kuisnya dikreditkan.',
   'video.bonusPaid': 'Video bonus untuk kuis ini sudah dikreditkan.',
   'video.paused': 'Akun Anda sedang dijeda, jadi video ini tidak memberi poin.',
+  'video.held': 'Poin baru dijeda selama tim kami memeriksa akun Anda, jadi video ini tidak memberi poin.',
   'video.limit': 'Anda sudah mencapai batas video siklus ini, jadi video ini tidak memberi poin.',
   'quiz.earnMore': 'Dapatkan Poin Lebih Banyak',
   'quiz.watchAndGet': 'Tonton Iklan Video Ini dan Dapatkan',

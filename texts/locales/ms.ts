@@ -60,6 +60,7 @@ const ms: Catalogue = {
   'video.quizNotCredited': 'Video bonus hanya memberi mata selepas kuiznya dikreditkan.',
   'video.bonusPaid': 'Video bonus kuiz ini sudah dikreditkan.',
   'video.paused': 'Akaun anda sedang dijeda, jadi video ini tidak memberi mata.',
+  'video.held': 'Mata baharu dijeda semasa pasukan kami menyemak akaun anda, jadi video ini tidak memberi mata.',
   'video.limit': 'Anda telah mencapai had video kitaran ini, jadi video ini tidak memberi mata.',
   'quiz.earnMore': 'Kumpul Lebih Banyak Mata',
   'quiz.watchAndGet': 'Tonton Iklan Video Ini dan Dapatkan',

@@ -66,6 +66,7 @@ const ptBR: Catalogue = {
   'video.quizNotCredited': 'O vídeo bônus só rende pontos depois que o quiz dele for creditado.',
   'video.bonusPaid': 'O vídeo bônus deste quiz já foi creditado.',
   'video.paused': 'Sua conta está pausada, então este vídeo não rendeu pontos.',
+  'video.held': 'Novos pontos estão pausados enquanto nossa equipe verifica sua conta, então este vídeo não rendeu pontos.',
   'video.limit': 'Você atingiu o limite de vídeos deste ciclo, então este vídeo não rendeu pontos.',
   'quiz.earnMore': 'Ganhe mais pontos',
   'quiz.watchAndGet': 'Assista a este anúncio em vídeo e ganhe',

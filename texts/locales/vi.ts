@@ -60,6 +60,7 @@ const vi: Catalogue = {
   'video.quizNotCredited': 'Video thưởng chỉ được cộng điểm khi câu đố của nó đã được cộng điểm.',
   'video.bonusPaid': 'Video thưởng của câu đố này đã được cộng điểm rồi.',
   'video.paused': 'Tài khoản của bạn đang bị tạm dừng, nên video này không được cộng điểm.',
+  'video.held': 'Điểm mới đang tạm dừng trong khi đội ngũ của chúng tôi kiểm tra tài khoản của bạn, nên video này không được cộng điểm.',
   'video.limit': 'Bạn đã đạt giới hạn video của chu kỳ này, nên video này không được cộng điểm.',
   'quiz.earnMore': 'Kiếm thêm điểm',
   'quiz.watchAndGet': 'Xem quảng cáo video này và nhận',

@@ -4,6 +4,7 @@ import { errorText, queryText, sendText, type HttpHandler, type HttpRequest, typ
 import type { RequestEntry } from '../requestLog/requestLog';
 import { applovinEventTokenAll, digestMatches, levelPlaySignature } from './signatures';
 import type { AdNetwork, CreditResult, RewardLedger } from './credit';
+import type { RiskGuard } from '../risk/risk';
 
 export interface AdCallbackDeps {
   readonly ledger: RewardLedger;
@@ -14,6 +15,8 @@ export interface AdCallbackDeps {
   readonly log: Log;
   /** The clock a callback's timestamp is held against. */
   readonly now?: () => number;
+  /** An account over a device, address or game-account limit earns nothing new. */
+  readonly risk?: Pick<RiskGuard, 'earningHold'>;
 }
 
 /**
@@ -117,11 +120,15 @@ async function settle(
   }
   const { eventId, uid } = parsed;
   const { reward, showId } = parseVideoShowData(parsed.rewardText);
+  // An account over a limit earns nothing new: the ledger records the refusal, so a retry stays refused and
+  // the player's phone is told, and the network gets the answer of any refusal, so it stops retrying.
+  const held = await deps.risk?.earningHold(uid, null, 'video').catch((err: unknown) => (deps.log(`${tag}: risk not checked: ${errorText(err)}`), null));
+  if (held) deps.log(`${tag}: holding ${uid}: ${held}`);
   // Kept as sent only while short: it is stored and logged.
   const rewardText = parsed.rewardText.length <= MAX_REWARD_TEXT ? parsed.rewardText : `${parsed.rewardText.slice(0, MAX_REWARD_TEXT)}…`;
   let result: CreditResult;
   try {
-    result = await deps.ledger.credit({ network, eventId, uid, rewardText, reward, showId });
+    result = await deps.ledger.credit({ network, eventId, uid, rewardText, reward, showId, held: Boolean(held) });
   } catch (err) {
     // Not recorded as done: the network retries, and the ledger makes the retry safe.
     deps.log(`${tag}: event ${eventId} failed: ${errorText(err)}`);

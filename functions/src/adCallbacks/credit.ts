@@ -28,6 +28,8 @@ export interface RewardEvent {
   readonly reward: VideoReward | null;
   /** The app's id of the show, when it named one: where the player is told the decision. */
   readonly showId: string | null;
+  /** The account is over a device, address or game-account limit: it earns nothing new. */
+  readonly held?: boolean;
 }
 
 export interface CreditResult {
@@ -39,6 +41,7 @@ export interface CreditResult {
 /** What the transaction found, as plain values. */
 export interface CreditState {
   readonly seen: boolean;
+  readonly held?: boolean;
   readonly user: { readonly paused: boolean; readonly videoAdCount: unknown } | null;
   /** The quiz a bonus names; absent for a main video. */
   readonly quiz?: { readonly network: unknown; readonly isCredited: unknown; readonly bonusCredited: unknown } | null;
@@ -49,6 +52,9 @@ export interface CreditDecision extends CreditResult {
   readonly increments: Readonly<Record<string, number>>;
   readonly markBonus: boolean;
 }
+
+/** The refusal of a video of an account that risk limits hold; the request log and the player's phone read it. */
+export const RISK_HOLD = 'risk hold';
 
 const nothing = (outcome: CreditResult['outcome'], reason: string): CreditDecision => ({ outcome, reason, points: 0, increments: {}, markBonus: false });
 
@@ -61,6 +67,7 @@ export function decideCredit(reward: VideoReward | null, state: CreditState): Cr
   if (reward === null) return nothing('refused', 'unreadable reward');
   if (state.user === null) return nothing('refused', 'unknown player');
   if (state.user.paused) return nothing('refused', 'paused account');
+  if (state.held) return nothing('refused', RISK_HOLD);
   if (reward.kind === 'main') {
     const count = state.user.videoAdCount;
     const counted = typeof count === 'number' && Number.isFinite(count) ? count : 0;
@@ -130,6 +137,7 @@ export function txRewardLedger(store: TxStore, options: { readonly queue?: boole
       const [ledgerSnap, userSnap, quizSnap] = await tx.getAll(...(quiz ? [ledger, user, quiz] : [ledger, user]));
       const decision = decideCredit(event.reward, {
         seen: ledgerSnap.exists,
+        held: event.held === true,
         user: userSnap.exists ? { paused: userSnap.get(UserBackendFields.paused) === true, videoAdCount: userSnap.get(UserFields.videoAdCount) } : null,
         ...(quiz
           ? {

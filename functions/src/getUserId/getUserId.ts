@@ -3,6 +3,7 @@ import { errorText, headerText, isDigits, queryText, senderAddress, sendText, ty
 import { checkCaller, type IdTokenVerifier } from '../idTokens/idTokens';
 import type { GameAccounts } from '../ports';
 import type { RateLimiter } from '../rateLimit/rateLimit';
+import { passesAppCheck, type AppCheckGate } from '../appCheck/appCheck';
 
 /** Longest ids the game hands out, with room to spare; anything longer is not an id. */
 export const MAX_USER_ID_DIGITS = 12;
@@ -30,6 +31,7 @@ export interface GetUserIdDeps {
   readonly limits?: () => AccountCheckLimits;
   readonly log: Log;
   readonly now?: () => number;
+  readonly appCheck?: AppCheckGate;
 }
 
 /**
@@ -38,8 +40,9 @@ export interface GetUserIdDeps {
  * name, one of the two fixed texts, or (with a status outside 2xx) a refusal it does not show as
  * a name; a bad id is an id that is not found.
  */
-export function getUserIdHandler({ accounts, idTokens, limiter, limits = () => DEFAULT_ACCOUNT_CHECK_LIMITS, log, now = Date.now }: GetUserIdDeps): HttpHandler {
+export function getUserIdHandler({ accounts, idTokens, limiter, limits = () => DEFAULT_ACCOUNT_CHECK_LIMITS, log, now = Date.now, appCheck }: GetUserIdDeps): HttpHandler {
   return async (req, res) => {
+    if (!(await passesAppCheck(appCheck, req, res, 'getUserId', GetUserIdAnswers.failed))) return;
     if (req.method !== 'GET') return sendText(res, 405, GetUserIdAnswers.failed);
     const check = await checkCaller(idTokens, headerText(req, 'authorization'));
     if (check.kind === 'unchecked') {

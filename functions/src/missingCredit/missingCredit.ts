@@ -19,6 +19,7 @@ import { errorText, headerText, queryText, type HttpHandler, type HttpResponse, 
 import { recordTaskEvent } from '../playerRecord/playerRecord';
 import { bearerToken, type IdTokenVerifier } from '../idTokens/idTokens';
 import { readBlacklist } from '../blacklist/blacklist';
+import { passesAppCheck, type AppCheckGate } from '../appCheck/appCheck';
 
 /** How long a request may wait for the wall's report before it is closed, unless set otherwise. */
 export const DEFAULT_WINDOW_HOURS = 72;
@@ -44,6 +45,7 @@ const REFUSAL_WORDS: Record<string, string> = {
   'unknown task': 'we did not find the task',
   'unknown player': 'we did not find your account',
   'account paused': 'your account is paused',
+  'risk hold': 'your account is being checked by our team',
   'transaction mismatch': 'it named another task',
   'store error': 'we could not save it',
   'blacklisted offer': 'this offer is no longer credited',
@@ -246,6 +248,7 @@ export interface MissingCreditDeps {
   readonly windowHours: () => number;
   readonly log: Log;
   readonly now?: () => Date;
+  readonly appCheck?: AppCheckGate;
 }
 
 const TASK_KEY = /^(ogads|cpabuild)-[A-Za-z0-9._:-]{1,128}$/;
@@ -259,9 +262,10 @@ function sendJson(res: HttpResponse, status: number, body: Record<string, unknow
  * player's request about one of their own offer-wall tasks. The player is the token's; a `uid`
  * parameter naming anyone else is refused, so no request reaches another player's task.
  */
-export function missingCreditHandler({ db, idTokens, windowHours, log, now = () => new Date() }: MissingCreditDeps): HttpHandler {
+export function missingCreditHandler({ db, idTokens, windowHours, log, now = () => new Date(), appCheck }: MissingCreditDeps): HttpHandler {
   return async (req, res) => {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Method not allowed' });
+    if (!(await passesAppCheck(appCheck, req, res, 'missingCredit'))) return;
     const token = bearerToken(headerText(req, 'authorization'));
     let uid: string | null;
     try {

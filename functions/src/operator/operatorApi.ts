@@ -31,6 +31,7 @@ import { callerOf, type Caller } from './operatorAuth';
 import type { OrderState } from '../ports';
 import { userOfEmail, type AccountsByEmail } from '../idTokens/accounts';
 import { askShopFirst, refundDecision, retryDecision, shopAnswerStale, writeDeliveredByShop, type ShopCheck } from '../purchaseDiamonds/settle';
+import { RiskActionError, riskActions } from './riskActions';
 
 /** What the console shows for a claim. */
 export type ClaimState = 'waiting' | 'delivering' | 'unknown' | 'delivered' | 'failed' | 'review' | 'refunded';
@@ -158,6 +159,7 @@ export function operatorApi(deps: OperatorApiDeps) {
   const leaseMs = deps.leaseMs ?? DEFAULT_LEASE_MS;
   const orderState = deps.orderState ?? (async (): Promise<OrderState> => 'unknown');
   const askShop = (claimId: string): Promise<ShopCheck> => askShopFirst(db, orderState, claimId);
+  const risk = riskActions({ db, deliver, log });
 
   function audit(tx: Transaction, caller: Caller, action: string, target: string, detail: string): DocumentReference {
     const ref = db.collection(operatorActionsCollection).doc();
@@ -522,6 +524,13 @@ export function operatorApi(deps: OperatorApiDeps) {
         return pause(caller, body, true);
       case 'lift':
         return pause(caller, body, false);
+      case 'riskSignals':
+      case 'approveRisk':
+      case 'denyRisk':
+      case 'pauseRisk':
+        return risk[body.action](caller, body).catch((err: unknown) => {
+          throw err instanceof RiskActionError ? new ApiError(err.status, err.message) : err;
+        });
       default:
         throw new ApiError(400, 'unknown action');
     }

@@ -11,6 +11,7 @@ import {
   userDoc,
 } from '../../../store/names';
 import { taskKey } from '../../../store/taskKey';
+import type { RiskGuard } from '../risk/risk';
 import { errorText, queryText, senderAddress, sendText, type HttpHandler, type HttpRequest, type Log } from '../http';
 import { recordRequest, type RequestEntry } from '../requestLog/requestLog';
 import { holdWaitingMissingCredit, waitingMissingCredit } from '../missingCredit/missingCredit';
@@ -163,6 +164,8 @@ export interface PostbackDeps {
   /** Sender addresses allowed to call; empty allows any (the secret still binds). */
   readonly allowedAddresses: () => readonly string[];
   readonly log: Log;
+  /** An account over a limit, or with too many reversed tasks, earns no new wall credit (nothing is recorded, so the wall's retry credits later). */
+  readonly risk?: Pick<RiskGuard, 'earningHold'>;
 }
 
 /** Constant-time comparison; hashing first makes both sides the same length whatever was sent. */
@@ -337,7 +340,7 @@ function entryFor(outcome: Outcome): Pick<RequestEntry, 'outcome' | 'reason' | '
  * takes back exactly what its own transaction credited, from the player it credited, once. Every
  * postback is kept in the request log with its outcome.
  */
-export function offerPostbackHandler({ db, network, form: formOf, secret, allowedAddresses, log }: PostbackDeps): HttpHandler {
+export function offerPostbackHandler({ db, network, form: formOf, secret, allowedAddresses, log, risk }: PostbackDeps): HttpHandler {
   const tag = `${network} postback`;
   return async (req, res) => {
     const sender = senderAddress(req) || 'unknown address';
@@ -383,6 +386,8 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
       }
       if (blacklisted) return refuse(403, 'Offer blacklisted', BLACKLISTED_REASON, `${key} of ${JSON.stringify(uid)} is blacklisted`, { uid, taskKey: key });
     }
+    const held = kind === 'completion' ? await risk?.earningHold(uid, null, 'wall').catch((err: unknown) => (log(`${tag}: risk not checked: ${errorText(err)}`), null)) : null;
+    if (held) return refuse(403, 'Held for review', 'risk hold', `${held} (${uid}, ${key})`, { uid, taskKey: key });
     const recordRef = db.doc(offerPostbackDoc(network, eventId));
     const refsOf = (player: string, task: string): [DocumentReference, DocumentReference] => [db.doc(userDoc(player)), db.doc(completedDoc(player, task))];
     const base = { uid, eventId, taskKey: key };

@@ -22,11 +22,13 @@ import {
 } from '../../../store/names';
 import { PURCHASE_DIAMONDS_KEYS, type PurchaseDiamondsParams } from '../../../store/requests';
 import { MAX_USER_ID_DIGITS, MAX_ZONE_ID_DIGITS } from '../getUserId/getUserId';
-import { errorText, headerText, isDigits, queryText, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
+import { errorText, headerText, isDigits, queryText, senderAddress, sendText, type HttpHandler, type HttpRequest, type HttpResponse, type Log } from '../http';
 import { checkCaller, type IdTokenVerifier } from '../idTokens/idTokens';
 import { recordClaimEvent, type ClaimEvent } from '../playerRecord/playerRecord';
 import { TopUpRefused, type GameTopUp, type PushSender } from '../ports';
 import { bumpStats } from '../requestLog/requestLog';
+import type { ClaimVerdict, RiskGuard } from '../risk/risk';
+import { riskReviewReason } from '../../../store/risk';
 
 /** How long one attempt owns a claim before another request may try again. */
 export const DELIVERY_LEASE_MS = 2 * 60 * 1000;
@@ -62,6 +64,8 @@ export interface PurchaseDiamondsDeps {
   readonly claimWaitMs?: number;
   /** Refused top-ups of one claim before it is held for review. */
   readonly maxAttempts?: number;
+  /** The one-person-one-account rules: a claim they hold waits for review like any other held claim. */
+  readonly risk?: Pick<RiskGuard, 'assessClaim'> | null;
 }
 
 /** The key the game's shop sees for every attempt of one claim. */
@@ -231,7 +235,7 @@ async function loadClaim(db: Firestore, request: ClaimRequest, claimWaitMs: numb
  * lease when it is to talk to the shop: a request that finds a pending attempt within its lease
  * leaves the claim to it, so concurrent duplicates deliver once.
  */
-function startAttempt(db: Firestore, request: ClaimRequest, now: () => number, leaseMs: number): Promise<Start> {
+function startAttempt(db: Firestore, request: ClaimRequest, now: () => number, leaseMs: number, risk: ClaimVerdict | null = null): Promise<Start> {
   const { refs, params, claim } = request;
   return db.runTransaction(
     async (tx): Promise<Start> => {
@@ -243,17 +247,20 @@ function startAttempt(db: Firestore, request: ClaimRequest, now: () => number, l
       if (playerDone && workDone) return { kind: 'delivered' };
       if (playerDone !== workDone) throw new Refusal(409, 'the claim documents disagree on delivery');
       const state = delivery.get(ClaimDeliveryFields.state);
-      if (state === 'review') return { kind: 'review' };
+      // A risk hold whose time has passed lets its claim go; every other hold waits for the operator.
+      const released = risk?.kind === 'go' && risk.released && String(delivery.get(ClaimDeliveryFields.reviewReason)).startsWith('risk: ');
+      if (state === 'review' && !released) return { kind: 'review' };
       if (state === 'refunded') return { kind: 'refunded' };
       const startedAt = delivery.get(ClaimDeliveryFields.startedAt);
       const pending = state === 'pending';
       if (pending && startedAt instanceof Timestamp && startedAt.toMillis() + leaseMs > nowMs) return { kind: 'busy' };
       const stamp = { [ClaimDeliveryFields.updatedAt]: FieldValue.serverTimestamp() };
-      if (u.get(UserBackendFields.paused) === true) {
-        const reason = DeliveryReviewReasons.paused;
+      const riskHold = risk?.kind === 'hold' ? risk : null;
+      if (u.get(UserBackendFields.paused) === true || riskHold) {
+        const reason = riskHold === null ? DeliveryReviewReasons.paused : riskReviewReason(riskHold.hold.kind);
         tx.set(refs.delivery, { [ClaimDeliveryFields.state]: 'review', [ClaimDeliveryFields.reviewReason]: reason, ...stamp }, { merge: true });
         if (!delivery.exists) record(db, tx, request, { kind: 'deliveryRequested' });
-        record(db, tx, request, heldEvent(reason));
+        record(db, tx, request, riskHold === null ? heldEvent(DeliveryReviewReasons.paused) : { kind: 'heldForReview', reason: riskHold.reason });
         return { kind: 'review', reason, first: !delivery.exists };
       }
       // The key the shop saw for this claim is the stored one, whatever this build would derive.
@@ -472,6 +479,7 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
     now: deps.now ?? Date.now,
     claimWaitMs: deps.claimWaitMs ?? CLAIM_WAIT_MS,
     maxAttempts: deps.maxAttempts ?? DELIVERY_MAX_ATTEMPTS,
+    risk: deps.risk ?? null,
   };
   const { db, log } = run;
 
@@ -489,7 +497,9 @@ export function purchaseDiamondsHandler(deps: PurchaseDiamondsDeps): HttpHandler
     let start: Start;
     try {
       reward = await loadClaim(db, request, run.claimWaitMs);
-      start = await startAttempt(db, request, run.now, run.leaseMs);
+      const { params } = request;
+      const risk = await run.risk?.assessClaim({ claimId: claim, uid: params.userappid, gameAccount: accountText(params.userid, params.zoneid), address: senderAddress(req) });
+      start = await startAttempt(db, request, run.now, run.leaseMs, risk ?? null);
     } catch (err) {
       if (err instanceof Refusal) {
         log(`purchaseDiamonds: refused ${claim}: ${err.message}`);

@@ -13,11 +13,13 @@ import {
 } from '../../../store/names';
 import { parseQuizTitle } from '../../../store/quizTitle';
 import { LINK_ALREADY_USED, type QuizCreditAnswer, type QuizNonceAnswer } from '../../../store/quizCreditForm';
-import { errorText, headerText, queryText, type HttpHandler, type HttpResponse, type Log } from '../http';
+import { errorText, headerText, queryText, senderAddress, type HttpHandler, type HttpResponse, type Log } from '../http';
 import { bearerToken, type IdTokenVerifier } from '../idTokens/idTokens';
 import type { RequestEntry } from '../requestLog/requestLog';
 import { BLACKLISTED_REASON } from '../blacklist/blacklist';
 import { NONCE_FORM, PLAYER_FORM, POST_FORM, quizLinkSignatureMatches } from './quizLink';
+import { passesAppCheck, type AppCheckGate } from '../appCheck/appCheck';
+import type { RiskGuard } from '../risk/risk';
 
 /** One post of the feed's page, as the site lists it. */
 export interface ListedPost {
@@ -190,6 +192,9 @@ export interface QuizCreditDeps {
   readonly record: (entry: RequestEntry) => Promise<void>;
   readonly log: Log;
   readonly now?: () => number;
+  readonly appCheck?: AppCheckGate;
+  /** An account over a device, address or game-account limit earns nothing new. */
+  readonly risk?: Pick<RiskGuard, 'earningHold'>;
 }
 
 const STATUS: Record<QuizCreditAnswer['result'], number> = {
@@ -221,7 +226,7 @@ async function caller(idTokens: IdTokenVerifier, authorization: string | undefin
  * The listed post's own points are credited, once per quiz per cycle, with the quiz counted, the
  * task marked credited and the nonce used up in the same transaction as the ledger document.
  */
-export function quizCreditHandler({ store, idTokens, posts, signingSecret, record, log, now = Date.now }: QuizCreditDeps): HttpHandler {
+export function quizCreditHandler({ store, idTokens, posts, signingSecret, record, log, now = Date.now, appCheck, risk }: QuizCreditDeps): HttpHandler {
   return async (req, res) => {
     const reply = (body: QuizCreditAnswer, status = STATUS[body.result]) => answer(res, body, status);
     const refuse = async (status: number, reason: string, entry: Partial<RequestEntry> = {}, body: QuizCreditAnswer = { result: 'refused', reason }) => {
@@ -230,6 +235,7 @@ export function quizCreditHandler({ store, idTokens, posts, signingSecret, recor
       reply(body, status);
     };
     if (req.method !== 'POST') return reply({ result: 'refused', reason: 'use POST' }, 405);
+    if (!(await passesAppCheck(appCheck, req, res, 'quiz credit'))) return;
 
     let who: Awaited<ReturnType<typeof caller>>;
     try {
@@ -240,6 +246,8 @@ export function quizCreditHandler({ store, idTokens, posts, signingSecret, recor
     }
     if (typeof who === 'string') return refuse(401, who);
     const { uid } = who;
+    const held = await risk?.earningHold(uid, senderAddress(req), 'quiz').catch((err: unknown) => (log(`quiz credit: risk not checked: ${errorText(err)}`), null));
+    if (held) return refuse(403, held, { uid });
 
     const pointsText = queryText(req, 'points') ?? '';
     const linkPoints = /^[0-9]{1,9}$/.test(pointsText) ? Number(pointsText) : NaN;

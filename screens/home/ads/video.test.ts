@@ -165,6 +165,7 @@ describe('crediting', () => {
   test.each([
     ['video limit', VideoCreditTexts.limit],
     ['paused account', VideoCreditTexts.paused],
+    ['risk hold', VideoCreditTexts.held],
     ['bonus already paid', VideoCreditTexts.bonusPaid],
     ['unknown player', VideoCreditTexts.tryLater],
   ])('a refusal (%s) says why and congratulates nothing', async (reason, text) => {

@@ -25,6 +25,9 @@ export const VideoCreditTexts = {
   get paused(): string {
     return t('video.paused');
   },
+  get held(): string {
+    return t('video.held');
+  },
   get bonusPaid(): string {
     return t('video.bonusPaid');
   },
@@ -44,6 +47,7 @@ export const VideoCreditTexts = {
 const REFUSAL_TEXTS: Readonly<Record<string, () => string>> = {
   'video limit': () => VideoCreditTexts.limit,
   'paused account': () => VideoCreditTexts.paused,
+  'risk hold': () => VideoCreditTexts.held,
   'bonus already paid': () => VideoCreditTexts.bonusPaid,
   'quiz not credited': () => VideoCreditTexts.quizNotCredited,
 };
