@@ -331,7 +331,7 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
   return async (req, res) => {
     const sender = senderAddress(req) || 'unknown address';
     const finish = async (answer: [number, string], entry: Omit<RequestEntry, 'source'>) => {
-      await recordRequest(db, { source: network, ...entry }, log);
+      await recordRequest(db, { source: network, sender, ...entry }, log);
       // A player's request that waits for this report is answered by its refusal; a store error is the wall's to retry.
       if (entry.outcome === 'refused' && entry.reason !== 'store error' && entry.uid !== undefined && entry.taskKey !== undefined) {
         await holdWaitingMissingCredit(db, entry.uid, entry.taskKey, entry.reason, log);

@@ -1,0 +1,52 @@
+import { DEFAULT_STATS_SHARDS, recordRequest, statsByHour, type RequestEntry } from './requestLog';
+import { clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
+
+const RATE = 500;
+const SECONDS = 10;
+const NOW = new Date('2026-12-21T07:42:10.500Z');
+
+/** The n-th event of the run: mostly credits, some duplicates and refusals, from every source. */
+function event(n: number): RequestEntry {
+  const source = (['ogads', 'cpabuild', 'applovin', 'levelplay', 'quiz'] as const)[n % 5];
+  if (n % 10 === 7) return { source, outcome: 'refused', reason: 'bad secret', sender: `198.51.100.${n % 4}` };
+  if (n % 10 === 9) return { source, outcome: 'duplicate', reason: 'duplicate', uid: `p${n % 50}` };
+  return { source, outcome: 'accepted', reason: 'credited', uid: `p${n % 50}`, amount: 1 + (n % 3), eventId: `e-${n}` };
+}
+
+describeWithEmulator('the figures under load', () => {
+  const { db, projectId, close } = emulatorDb('figures-at-scale');
+  afterAll(close);
+  beforeAll(() => clearProject(projectId));
+
+  test(`${RATE} events a second for ${SECONDS} s: the hour's figures equal the events sent`, async () => {
+    const { log, lines } = logLines();
+    const sent: Promise<void>[] = [];
+    const expected: Record<string, number> = {};
+    const add = (name: string, n: number) => (expected[name] = (expected[name] ?? 0) + n);
+    const started = Date.now();
+    const total = RATE * SECONDS;
+    // Paced in 20 ms slices, each sending the events due by then, so the rate holds on a busy machine.
+    while (sent.length < total) {
+      const due = Math.min(total, Math.floor(((Date.now() - started) / 1000) * RATE) + RATE / 50);
+      while (sent.length < due) {
+        const e = event(sent.length);
+        add(`requests.${e.source}.${e.outcome}`, 1);
+        if (e.outcome === 'refused') add(`refused.${e.source}.bad_secret`, 1);
+        if (e.amount) add(`points.${e.source}`, e.amount);
+        sent.push(recordRequest(db, e, log, { now: NOW }));
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const sendingSeconds = (Date.now() - started) / 1000;
+    await Promise.all(sent);
+    const settledSeconds = (Date.now() - started) / 1000;
+    // What the emulator took on this machine, for whoever reads the run.
+    console.log(`figures at scale: ${total} events sent in ${sendingSeconds.toFixed(1)} s, all stored after ${settledSeconds.toFixed(1)} s`);
+    expect(lines).toEqual([]);
+    expect(sendingSeconds).toBeLessThan(SECONDS + 1);
+    expect((await statsByHour(db, '2026-12-21T07')).get('2026-12-21T07')).toEqual(expected);
+    // The emulator takes any rate on one document; production does not, so the writes must spread.
+    const shards = await db.collection('backendStats').where('hour', '==', '2026-12-21T07').get();
+    expect(shards.size).toBe(DEFAULT_STATS_SHARDS);
+  }, 120_000);
+});
