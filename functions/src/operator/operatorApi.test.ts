@@ -262,8 +262,8 @@ describeWithEmulator('the operator console API on the emulator', () => {
     const { log } = logLines();
     const at = new Date(NOW);
     await recordRequest(db, { source: 'ogads', outcome: 'accepted', reason: 'credited', uid: UID, amount: 25 }, log, { now: at });
-    await recordRequest(db, { source: 'ogads', outcome: 'refused', reason: 'bad secret', sender: '198.51.100.7' }, log, { now: at });
-    await recordRequest(db, { source: 'ogads', outcome: 'refused', reason: 'bad secret', sender: '198.51.100.7' }, log, { now: at });
+    await recordRequest(db, { source: 'ogads', outcome: 'refused', reason: 'bad secret', sender: '198.51.100.7', unverified: true }, log, { now: at });
+    await recordRequest(db, { source: 'ogads', outcome: 'refused', reason: 'bad secret', sender: '198.51.100.7', unverified: true }, log, { now: at });
     await recordRequest(db, { source: 'applovin', outcome: 'duplicate', reason: 'seen', uid: UID }, log, { now: at });
     // Two days back: in the week, not in the day; eight days back: in neither.
     await bumpStats(db, { 'points.ogads': 100, 'deliveries.failed': 2 }, log, new Date(NOW - 48 * 3600_000));

@@ -338,24 +338,27 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
       }
       sendText(res, answer[0], answer[1]);
     };
-    const refuse = (status: number, body: string, reason: string, line: string, named: Pick<RequestEntry, 'uid' | 'taskKey'> = {}) => {
+    const refuse = (status: number, body: string, reason: string, line: string, named: Pick<RequestEntry, 'uid' | 'taskKey' | 'unverified'> = {}) => {
       log(`${tag}: refused: ${line}`);
       return finish([status, body], { outcome: 'refused', reason, ...named });
     };
+    // Before the secret and the address are checked, the sender is anyone.
+    const refuseUnverified = (status: number, body: string, reason: string, line: string, named: Pick<RequestEntry, 'uid' | 'taskKey'> = {}) =>
+      refuse(status, body, reason, line, { ...named, unverified: true });
 
-    if (req.method !== 'GET' && req.method !== 'POST') return refuse(405, 'Method not allowed', 'method not allowed', `method ${req.method}`);
+    if (req.method !== 'GET' && req.method !== 'POST') return refuseUnverified(405, 'Method not allowed', 'method not allowed', `method ${req.method}`);
     let form: WallPostbackForm;
     try {
       form = formOf();
     } catch (err) {
-      return refuse(500, 'Not set up', 'bad setting', `the postback form's settings: ${errorText(err)}`);
+      return refuseUnverified(500, 'Not set up', 'bad setting', `the postback form's settings: ${errorText(err)}`);
     }
     if (!secretMatches(queryText(req, form.secretParam) ?? '', secret())) {
-      return refuse(403, 'Forbidden', 'bad secret', `bad secret from ${sender}`, namedTask(req, form, network));
+      return refuseUnverified(403, 'Forbidden', 'bad secret', `bad secret from ${sender}`, namedTask(req, form, network));
     }
     const allowed = allowedAddresses();
     if (allowed.length > 0 && !allowed.includes(sender)) {
-      return refuse(403, 'Forbidden', 'sender not allowed', `sender ${sender} is not allowed`, namedTask(req, form, network));
+      return refuseUnverified(403, 'Forbidden', 'sender not allowed', `sender ${sender} is not allowed`, namedTask(req, form, network));
     }
 
     const postback = readPostback(req, form, network);

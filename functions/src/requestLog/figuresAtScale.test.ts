@@ -8,7 +8,8 @@ const NOW = new Date('2026-12-21T07:42:10.500Z');
 /** The n-th event of the run: mostly credits, some duplicates and refusals, from every source. */
 function event(n: number): RequestEntry {
   const source = (['ogads', 'cpabuild', 'applovin', 'levelplay', 'quiz'] as const)[n % 5];
-  if (n % 10 === 7) return { source, outcome: 'refused', reason: 'bad secret', sender: `198.51.100.${n % 4}` };
+  if (n % 10 === 7) return { source, outcome: 'refused', reason: 'bad secret', sender: `198.51.100.${n % 4}`, unverified: true };
+  if (n % 20 === 3) return { source, outcome: 'refused', reason: 'unknown task', uid: `p${n % 50}`, taskKey: `${source}-${n}` };
   if (n % 10 === 9) return { source, outcome: 'duplicate', reason: 'duplicate', uid: `p${n % 50}` };
   return { source, outcome: 'accepted', reason: 'credited', uid: `p${n % 50}`, amount: 1 + (n % 3), eventId: `e-${n}` };
 }
@@ -31,7 +32,7 @@ describeWithEmulator('the figures under load', () => {
       while (sent.length < due) {
         const e = event(sent.length);
         add(`requests.${e.source}.${e.outcome}`, 1);
-        if (e.outcome === 'refused') add(`refused.${e.source}.bad_secret`, 1);
+        if (e.outcome === 'refused') add(`refused.${e.source}.${e.reason.replace(' ', '_')}`, 1);
         if (e.amount) add(`points.${e.source}`, e.amount);
         sent.push(recordRequest(db, e, log, { now: NOW }));
       }

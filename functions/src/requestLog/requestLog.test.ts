@@ -42,15 +42,17 @@ describeWithEmulator('the request log on the emulator', () => {
     return nested;
   };
 
-  test('an accepted request gets a record that expires after the retention days; a refusal is counted; the hour counts both', async () => {
+  test('an accepted request gets a record that expires after the retention days; an unverified refusal is counted; the hour counts all', async () => {
     const { log, lines } = logLines();
     await recordRequest(db, { source: 'ogads', outcome: 'accepted', reason: 'credited', uid: 'p1', amount: 25, eventId: 'tx-1', taskKey: 'ogads-7' }, log, { now: NOW });
-    await recordRequest(db, { source: 'ogads', outcome: 'refused', reason: 'bad secret', sender: '203.0.113.9' }, log, { now: NOW, retentionDays: 7 });
+    await recordRequest(db, { source: 'ogads', outcome: 'refused', reason: 'bad secret', sender: '203.0.113.9', unverified: true }, log, { now: NOW, retentionDays: 7 });
+    // A sender that proved itself: its refusal is a row of its own, which the player's "Missing credit?" reads.
+    await recordRequest(db, { source: 'ogads', outcome: 'refused', reason: 'unknown task', uid: 'p1', taskKey: 'ogads-8' }, log, { now: NOW });
     await recordRequest(db, { source: 'cpabuild', outcome: 'accepted', reason: 'reversed', uid: 'p1', amount: -10 }, log, { now: NOW });
     expect(lines).toEqual([]);
 
     const docs = (await db.collection('backendRequests').get()).docs.map((d) => d.data());
-    expect(docs).toHaveLength(2);
+    expect(docs.map((d) => d.reason).sort()).toEqual(['credited', 'reversed', 'unknown task']);
     const accepted = docs.find((d) => d.eventId === 'tx-1')!;
     expect(accepted).toMatchObject({ source: 'ogads', outcome: 'accepted', reason: 'credited', uid: 'p1', amount: 25, taskKey: 'ogads-7' });
     expect(accepted.at).toBeInstanceOf(Timestamp);
@@ -60,17 +62,17 @@ describeWithEmulator('the request log on the emulator', () => {
     expect((refused[0].expireAt as Timestamp).toMillis()).toBe(NOW.getTime() + 7 * DAY_MS);
 
     expect(await counters()).toEqual({
-      requests: { ogads: { accepted: 1, refused: 1 }, cpabuild: { accepted: 1 } },
-      refused: { ogads: { bad_secret: 1 } },
+      requests: { ogads: { accepted: 1, refused: 2 }, cpabuild: { accepted: 1 } },
+      refused: { ogads: { bad_secret: 1, unknown_task: 1 } },
       points: { ogads: 25, cpabuild: -10 },
     });
   });
 
-  test('a flood of refusals is one document per sender, reason and minute, and the accepted records stay', async () => {
+  test('a flood of unverified refusals is one document per sender, reason and minute, and the accepted records stay', async () => {
     const { log } = logLines();
     const later = new Date(NOW.getTime() + 60_000);
     const flood = Array.from({ length: 600 }, (_, i) => ({
-      entry: { source: 'ogads' as const, outcome: 'refused' as const, reason: i % 3 === 0 ? 'bad secret' : 'unknown player', sender: i % 2 === 0 ? '198.51.100.1' : '198.51.100.2', uid: `victim-${i}` },
+      entry: { source: 'ogads' as const, outcome: 'refused' as const, reason: i % 3 === 0 ? 'bad secret' : 'unknown player', sender: i % 2 === 0 ? '198.51.100.1' : '198.51.100.2', uid: `victim-${i}`, unverified: true },
       now: i < 400 ? NOW : later,
     }));
     await Promise.all([

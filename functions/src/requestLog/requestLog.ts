@@ -21,6 +21,11 @@ export interface RequestEntry {
   readonly taskKey?: string;
   /** The sender's address; refusals are counted per sender. */
   readonly sender?: string;
+  /**
+   * The sender did not prove itself (no secret, signature or listed address): anyone can send
+   * these at any rate, so such a refusal is only counted, per sender, reason and minute.
+   */
+  readonly unverified?: boolean;
 }
 
 /** Days a request's record is kept before Firestore's TTL policy on `expireAt` removes it. */
@@ -95,10 +100,11 @@ export async function bumpStats(
 
 /**
  * Records one request from a wall or an ad network with its outcome, and counts it: every
- * outcome by source, refusals by reason, and points moved by source. An accepted or duplicate
- * request gets a document of its own; a refused one only adds to its sender's count for that
- * reason and minute, so a flood of refusals writes a handful of documents and never pushes the
- * accepted rows out of the console's log. Never throws (see above).
+ * outcome by source, refusals by reason, and points moved by source. A request from a sender
+ * that proved itself gets a document of its own (a refused one too: the player's "Missing
+ * credit?" reads it); an unverified refusal only adds to its sender's count for that reason and
+ * minute, so a flood writes a handful of documents and never pushes the accepted rows out of the
+ * console's log. Never throws (see above).
  */
 export async function recordRequest(
   db: Firestore,
@@ -112,7 +118,7 @@ export async function recordRequest(
   if (entry.outcome === 'refused') counters[counterName('refused', entry.source, entry.reason)] = 1;
   if (amount !== 0) counters[counterName('points', entry.source)] = amount;
   try {
-    if (entry.outcome === 'refused') await countRefusal(db, entry, now, expireAt);
+    if (entry.outcome === 'refused' && entry.unverified === true) await countRefusal(db, entry, now, expireAt);
     else {
       await db.collection(Collections.backendRequests).add({
         [BackendRequestFields.source]: entry.source,
