@@ -22,7 +22,8 @@ export interface ListSpec<Row> {
   readonly empty: string;
 }
 
-export const PAGE_SIZES = [25, 50, 100];
+export const PAGE_SIZES = [10, 25, 50, 100];
+const DEFAULT_PAGE_SIZE = 25;
 /** The file takes the filtered list page by page, up to this many rows. */
 export const CSV_MAX_ROWS = 5000;
 
@@ -62,6 +63,7 @@ export function pagedList<Row>(env: ConsoleEnv, spec: ListSpec<Row>): HTMLElemen
   const body = h('div', { class: 'list-body' });
   const where = h('p', { class: 'page-line', 'aria-live': 'polite' });
   const size = select('limit', PAGE_SIZES.map((n) => [String(n), `${n} a page`] as const));
+  size.value = String(DEFAULT_PAGE_SIZE);
   const form = h('form', { class: 'filters' }, ...spec.filters, field('Rows', size), h('button', { type: 'submit' }, 'Show')) as HTMLFormElement;
   // The cursors of the pages seen, so "Previous page" goes back without the API keeping state.
   let cursors: (string | undefined)[] = [undefined];
