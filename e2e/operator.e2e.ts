@@ -139,10 +139,10 @@ describe("the operator's console", () => {
     expect(lines.filter((l) => l.startsWith('e2e-player-'))).toHaveLength(12);
 
     // Opening a player shows its e-mail and game account: the read is in the audit trail.
-    await consolePage.locator('[data-testid="playerRow-e2e-player-01"]').getByRole('button', { name: 'Open' }).click();
-    await consolePage.getByTestId('player-e2e-player-01').waitFor({ timeout: 15000 });
+    await consolePage.locator('[data-testid="playerRow-e2e-player-05"]').getByRole('button', { name: 'Open' }).click();
+    await consolePage.getByTestId('player-e2e-player-05').waitFor({ timeout: 15000 });
     await waitUntil('the read in the audit trail', async () =>
-      (await stack.store.getDocs({ collection: 'operatorActions' })).docs.some((d) => d.data()?.action === 'read' && d.data()?.target === 'e2e-player-01'),
+      (await stack.store.getDocs({ collection: 'operatorActions' })).docs.some((d) => d.data()?.action === 'read' && d.data()?.target === 'e2e-player-05'),
     );
 
     // At phone width no tab scrolls the page sideways.

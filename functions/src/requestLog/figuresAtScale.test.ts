@@ -4,6 +4,8 @@ import { clearProject, describeWithEmulator, emulatorDb, logLines } from '../tes
 const RATE = 500;
 const SECONDS = 10;
 const NOW = new Date('2026-12-21T07:42:10.500Z');
+/** How long the emulator may take to store the last of them. */
+const SETTLE_S = 90;
 
 /** The n-th event of the run: mostly credits, some duplicates and refusals, from every source. */
 function event(n: number): RequestEntry {
@@ -24,6 +26,7 @@ describeWithEmulator('the figures under load', () => {
     const sent: Promise<void>[] = [];
     const expected: Record<string, number> = {};
     const add = (name: string, n: number) => (expected[name] = (expected[name] ?? 0) + n);
+    let settled = 0;
     const started = Date.now();
     const total = RATE * SECONDS;
     // Paced in 20 ms slices, each sending the events due by then, so the rate holds on a busy machine.
@@ -34,12 +37,17 @@ describeWithEmulator('the figures under load', () => {
         add(`requests.${e.source}.${e.outcome}`, 1);
         if (e.outcome === 'refused') add(`refused.${e.source}.${e.reason.replace(' ', '_')}`, 1);
         if (e.amount) add(`points.${e.source}`, e.amount);
-        sent.push(recordRequest(db, e, log, { now: NOW }));
+        sent.push(recordRequest(db, e, log, { now: NOW }).then(() => void (settled += 1)));
       }
       await new Promise((r) => setTimeout(r, 20));
     }
     const sendingSeconds = (Date.now() - started) / 1000;
-    await Promise.all(sent);
+    // A store that stops answering fails here, saying how far it got, not at the test's timeout.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(sent),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`only ${settled} of ${total} events stored after ${SETTLE_S} s`)), SETTLE_S * 1000))),
+    ]).finally(() => clearTimeout(timer));
     const settledSeconds = (Date.now() - started) / 1000;
     // What the emulator took on this machine, for whoever reads the run.
     console.log(`figures at scale: ${total} events sent in ${sendingSeconds.toFixed(1)} s, all stored after ${settledSeconds.toFixed(1)} s`);
