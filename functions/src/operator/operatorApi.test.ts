@@ -340,7 +340,10 @@ describeWithEmulator('the operator console API on the emulator', () => {
     expect(await all('deliveries', 'claims', 'id')).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => `p${i}-11-Diamonds-0`));
     expect(await all('deliveries', 'claims', 'id', { state: 'delivered' })).toEqual([0, 2, 4, 6].map((i) => `p${i}-11-Diamonds-0`));
     expect(await all('deliveries', 'claims', 'id', { from: new Date(NOW - 2500).toISOString() })).toEqual(['p0-11-Diamonds-0', 'p1-11-Diamonds-0', 'p2-11-Diamonds-0']);
-    expect((await operator({ action: 'requests', after: 'no-such-row' })).status).toBe(400);
+    for (const after of ['no-such-row', '../users/p1', 'p1/completed']) {
+      expect([after, (await operator({ action: 'requests', after })).status]).toEqual([after, 400]);
+    }
+    expect((await operator({ action: 'players', after: 'p1/completed/x' })).status).toBe(400);
     expect((await operator({ action: 'requests', limit: 0 })).status).toBe(400);
   });
 

@@ -9,6 +9,7 @@ import {
   UserBackendFields,
   UserFields,
   completedCollection,
+  segment,
   userDoc,
 } from '../../../store/names';
 import { statsByHour, statsHour } from '../requestLog/requestLog';
@@ -63,12 +64,21 @@ async function startAfter(query: Query, body: Body, ref: (id: string) => string)
   if (after === undefined) return query;
   let last: DocumentSnapshot;
   try {
-    last = await query.firestore.doc(ref(after)).get();
+    // One path segment, never a path: the cursor is outside input.
+    last = await query.firestore.doc(ref(segment(after, 'row id'))).get();
   } catch {
     throw new ApiError(400, 'after is not a row of this list');
   }
   if (!last.exists) throw new ApiError(400, 'after is not a row of this list');
   return query.startAfter(last);
+}
+
+function idOfText(value: string): string {
+  try {
+    return segment(value, 'row id');
+  } catch {
+    throw new ApiError(400, 'after is not a row of this list');
+  }
 }
 
 function oneOf<T extends string>(body: Body, key: string, allowed: readonly T[]): T | undefined {
@@ -172,7 +182,7 @@ export async function players(ctx: OperatorContext, _caller: Caller, body: Body)
   if (state === 'paused') query = query.where(UserBackendFields.paused, '==', true);
   query = query.orderBy(FieldPath.documentId());
   const after = text(body, 'after', { optional: true, max: 128 });
-  if (after !== undefined) query = query.startAfter(after);
+  if (after !== undefined) query = query.startAfter(idOfText(after));
   const limit = pageRows(body);
   const found = await query.limit(limit + 1).get();
   const rows = found.docs.slice(0, limit).map((d) => ({

@@ -1,5 +1,8 @@
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../server/firestoreEmulator';
 import { DEFAULT_STATS_SHARDS, recordRequest, statsByHour, type RequestEntry } from './requestLog';
-import { clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
+import { describeWithEmulator, logLines } from '../testing/harness';
 
 const RATE = 500;
 const SECONDS = 10;
@@ -17,9 +20,25 @@ function event(n: number): RequestEntry {
 }
 
 describeWithEmulator('the figures under load', () => {
-  const { db, projectId, close } = emulatorDb('figures-at-scale');
-  afterAll(close);
-  beforeAll(() => clearProject(projectId));
+  // An emulator of its own: the suites' shared one is busy with every other suite, and this
+  // measures what the figures take, not what the neighbours leave over.
+  let emulator: FirestoreEmulator;
+  let app: App;
+  let db: Firestore;
+  const shared = process.env.FIRESTORE_EMULATOR_HOST;
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator({ startTimeoutMs: 60_000 });
+    // The admin client takes its emulator from the environment, read when it is made.
+    process.env.FIRESTORE_EMULATOR_HOST = emulator.hostPort;
+    app = initializeApp({ projectId: `demo-fn-figures-${process.pid}` }, `figures-${process.pid}`);
+    db = getFirestore(app);
+    await db.doc('warm/up').set({ at: 1 });
+  }, 90_000);
+  afterAll(async () => {
+    process.env.FIRESTORE_EMULATOR_HOST = shared;
+    if (app) await deleteApp(app).catch(() => undefined);
+    await emulator?.stop();
+  });
 
   test(`${RATE} events a second for ${SECONDS} s: the hour's figures equal the events sent`, async () => {
     const { log, lines } = logLines();
