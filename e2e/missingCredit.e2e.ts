@@ -35,8 +35,8 @@ describe("the player's record and a missing credit", () => {
     await wallTab.waitForLoadState('domcontentloaded');
     await offerCard(page, 'Puzzle Quest').getByText('Pending').waitFor({ timeout: 15000 });
 
-    // The wall's dashboard holds a wrong secret: its postback is refused.
-    expect(await postTo(`${stack.origin}${POSTBACK_FAULTS_PATH}`, '{"fault":"secret"}')).toBe(200);
+    // The wall's dashboard leaves the payout out: its postback, from the wall itself, is refused.
+    expect(await postTo(`${stack.origin}${POSTBACK_FAULTS_PATH}`, '{"fault":"payout"}')).toBe(200);
     await wallTab.getByText('Complete Task').click();
     await wallTab.getByText('Task could not be credited').waitFor({ timeout: 15000 });
     expect(await postTo(`${stack.origin}${POSTBACK_FAULTS_PATH}`, '{"fault":null}')).toBe(200);
@@ -51,7 +51,7 @@ describe("the player's record and a missing credit", () => {
     await record.getByText('Task started').waitFor({ timeout: 15000 });
     await record.getByText('Missing credit?').click();
 
-    await record.getByText("The wall's report was refused: its secret did not match. Our team will look at it.").waitFor({ timeout: 15000 });
+    await record.getByText("The wall's report was refused: some of its details were missing or wrong. Our team will look at it.").waitFor({ timeout: 15000 });
     await record.getByText('Missing credit: held for review. A person from our team will look at it.').waitFor({ timeout: 15000 });
     await record.getByText('Held for review', { exact: true }).waitFor({ timeout: 15000 });
     expect(await record.getByText('Missing credit?').count()).toBe(0);

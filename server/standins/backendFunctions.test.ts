@@ -217,9 +217,10 @@ describeWithEmulator('the backend functions in the local stack', () => {
   });
 
   test.each([
-    ['secret', "The wall's report was refused: its secret did not match."],
-    ['payout', "The wall's report was refused: some of its details were missing or wrong."],
-  ])('a postback made to fail its %s: the missing-credit request is held for the operator', async (fault, reason) => {
+    // Without the secret the sender is anyone: its refusal is counted and acts on no player.
+    ['secret', 'waiting', undefined],
+    ['payout', 'held', "The wall's report was refused: some of its details were missing or wrong."],
+  ])('a postback made to fail its %s: the missing-credit request is %s', async (fault, state, reason) => {
     await db.doc('users/p1/completed/ogads-101').set({ id: '101', name: 'x', conversion: 'x', payout: 25, isCredited: false, date: '2026-12-20 10:00:00.000', network: 'ogads' });
     expect((await call(`${stack.origin}${POSTBACK_FAULTS_PATH}`, 'POST', JSON.stringify({ fault }))).text).toBe(JSON.stringify({ fault }));
     try {
@@ -230,8 +231,8 @@ describeWithEmulator('the backend functions in the local stack', () => {
     const ask = (token: string) => call(`${stack.origin}/_fn/missingCredit?task=ogads-101`, 'POST', undefined, { authorization: `Bearer ${token}` });
     expect((await ask(TOKEN_P2)).status).toBe(401);
     const answer = await ask(TOKEN_P1);
-    expect(JSON.parse(answer.text)).toMatchObject({ state: 'held' });
-    expect((await db.doc('users/p1/missingCredits/ogads-101').get()).data()).toMatchObject({ state: 'held', reason });
+    expect(JSON.parse(answer.text)).toMatchObject({ state });
+    expect((await db.doc('users/p1/missingCredits/ogads-101').get()).data()).toMatchObject({ state, ...(reason ? { reason } : {}) });
     expect((await db.doc('users/p1').get()).get('points')).toBe(5);
   });
 
