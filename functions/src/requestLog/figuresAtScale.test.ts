@@ -7,6 +7,8 @@ import { describeWithEmulator, logLines } from '../testing/harness';
 const RATE = 500;
 const SECONDS = 10;
 const NOW = new Date('2026-12-21T07:42:10.500Z');
+/** Requests unanswered at once. */
+const MAX_IN_FLIGHT = 200;
 /** How long the emulator may take to store the last of them. */
 const SETTLE_S = 90;
 
@@ -48,10 +50,11 @@ describeWithEmulator('the figures under load', () => {
     let settled = 0;
     const started = Date.now();
     const total = RATE * SECONDS;
-    // Paced in 20 ms slices, each sending the events due by then, so the rate holds on a busy machine.
+    // Paced in 20 ms slices, each sending the events due by then, so the rate holds on a busy machine;
+    // at most MAX_IN_FLIGHT unanswered at once, as many function instances would have between them.
     while (sent.length < total) {
       const due = Math.min(total, Math.floor(((Date.now() - started) / 1000) * RATE) + RATE / 50);
-      while (sent.length < due) {
+      while (sent.length < due && sent.length - settled < MAX_IN_FLIGHT) {
         const e = event(sent.length);
         add(`requests.${e.source}.${e.outcome}`, 1);
         if (e.outcome === 'refused') add(`refused.${e.source}.${e.reason.replace(' ', '_')}`, 1);
