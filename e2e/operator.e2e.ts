@@ -79,4 +79,79 @@ describe("the operator's console", () => {
     expect(action).toMatchObject({ operatorUid: SAMPLE_OPERATOR.uid, action: 'retry', target: workId, detail: 'sent' });
     expect(stackLines.filter((l) => l.startsWith('game shop: delivered'))).toHaveLength(1);
   });
+
+  test('the console pages, filters and exports a list, reads the charts, and fits a phone', async () => {
+    const { stack } = journey;
+    if (stack.storeMode !== 'firestore') return;
+    // A dozen players, one paused and one whose country would run as a formula in a spreadsheet.
+    for (let i = 0; i < 12; i += 1) {
+      const id = `e2e-player-${String(i).padStart(2, '0')}`;
+      await stack.store.setDoc(`users/${id}`, { points: i, claimedRewards: 0, country: i === 3 ? '=HYPERLINK("x")' : 'US', ...(i === 5 ? { paused: true, pauseReason: 'test' } : {}) });
+    }
+    // Three postbacks without the secret: anyone's word, counted, and drawn as refusals.
+    for (let i = 0; i < 3; i += 1) await postTo(`${stack.origin}/_fn/ogadsPostback?aff_sub=e2e-player-01&offer_id=7&payout=9&secret=guess`, '');
+
+    await consolePage.goto(`${stack.origin}/operator/`);
+    const signIn = consolePage.getByText(`Sign in as the sample operator (${SAMPLE_OPERATOR.email})`);
+    if (await signIn.isVisible().catch(() => false)) await signIn.click();
+
+    // The charts: the claim the first journey delivered, and the refusals just sent.
+    await consolePage.getByRole('tab', { name: 'Today' }).click();
+    const delivered = consolePage.locator('[data-testid="chart-claims-24h"] rect[data-series="Delivered"]');
+    await delivered.first().waitFor({ state: 'attached', timeout: 15000 });
+    expect(await delivered.evaluateAll((rects) => rects.reduce((n, r) => n + Number(r.getAttribute('data-value')), 0))).toBe(1);
+    const refusal = consolePage.locator('[data-testid="chart-refusals-24h"] rect[data-label="The request did not carry the right secret (ogads)"]');
+    expect(await refusal.getAttribute('data-value')).toBe('3');
+
+    // Players: "Show" with nothing typed lists them, ten a page.
+    await consolePage.getByRole('tab', { name: 'Players' }).click();
+    await consolePage.getByRole('button', { name: 'Show' }).first().click();
+    await consolePage.getByLabel('Rows').selectOption('10');
+    await consolePage.getByRole('button', { name: 'Show' }).nth(1).click();
+    const rows = consolePage.locator('[data-testid^="playerRow-"]');
+    await consolePage.getByText('Page 1: 10 rows.').waitFor({ timeout: 15000 });
+    const first = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    await consolePage.getByRole('button', { name: 'Next page' }).click();
+    await consolePage.getByText(/^Page 2: \d+ rows?, the last page\.$/).waitFor({ timeout: 15000 });
+    const second = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(first.filter((id) => second.includes(id))).toEqual([]);
+    expect([...first, ...second].filter((id) => id!.startsWith('playerRow-e2e-player-'))).toHaveLength(12);
+
+    // Filtered to the paused, and taken away as a file.
+    await consolePage.getByLabel('State').selectOption('paused');
+    await consolePage.getByRole('button', { name: 'Show' }).nth(1).click();
+    await consolePage.getByText('Page 1: 1 row, the last page.').waitFor({ timeout: 15000 });
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['playerRow-e2e-player-05']);
+    await consolePage.getByLabel('State').selectOption('');
+    const [download] = await Promise.all([consolePage.waitForEvent('download'), consolePage.getByRole('button', { name: 'Export CSV' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^players-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = await new Promise<string>((resolve, reject) => {
+      void download.createReadStream().then((stream) => {
+        let text = '';
+        stream.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        stream.on('end', () => resolve(text));
+        stream.on('error', reject);
+      }, reject);
+    });
+    const lines = csv.trim().split('\r\n');
+    expect(lines[0]).toBe('player,points,country,claims,paused');
+    expect(lines).toContain(`e2e-player-03,3,"'=HYPERLINK(""x"")",0,false`);
+    expect(lines.filter((l) => l.startsWith('e2e-player-'))).toHaveLength(12);
+
+    // Opening a player shows its e-mail and game account: the read is in the audit trail.
+    await consolePage.locator('[data-testid="playerRow-e2e-player-05"]').getByRole('button', { name: 'Open' }).click();
+    await consolePage.getByTestId('player-e2e-player-05').waitFor({ timeout: 15000 });
+    await waitUntil('the read in the audit trail', async () =>
+      (await stack.store.getDocs({ collection: 'operatorActions' })).docs.some((d) => d.data()?.action === 'read' && d.data()?.target === 'e2e-player-05'),
+    );
+
+    // At phone width no tab scrolls the page sideways.
+    await consolePage.setViewportSize({ width: 390, height: 844 });
+    for (const tab of ['Today', 'Deliveries', 'Postbacks and callbacks', 'Players']) {
+      await consolePage.getByRole('tab', { name: tab }).click();
+      await consolePage.waitForTimeout(300);
+      const wide = await consolePage.evaluate(() => document.documentElement.scrollWidth);
+      expect([tab, wide]).toEqual([tab, 390]);
+    }
+  });
 });

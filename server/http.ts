@@ -12,14 +12,25 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
 }
 
+/** A body past the reader's limit; the rest of it was read and dropped, so the connection stays usable. */
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super('request body too large');
+  }
+}
+
+/**
+ * The request's body as text, at most `limit` bytes. Past the limit the rest is still drained:
+ * leaving it unread would end the kept-alive connection under the client's next request.
+ */
 export async function readBody(req: IncomingMessage, limit = 1 << 20): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new Error('request body too large');
-    chunks.push(chunk as Buffer);
+    if (size <= limit) chunks.push(chunk as Buffer);
   }
+  if (size > limit) throw new BodyTooLarge(limit);
   return Buffer.concat(chunks).toString('utf8');
 }
 

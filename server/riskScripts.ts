@@ -199,7 +199,7 @@ export async function consoleRiskGroups(stack: RunningStack) {
     const db = getFirestore(app);
     db.settings({ host: stack.firestoreHost, ssl: false });
     const actions = riskActions({ db, deliver: () => Promise.reject(new Error('not used')), log: () => undefined });
-    return (await actions.riskSignals({ uid: 'script', email: null, operator: true })).groups;
+    return (await actions.riskSignals({ uid: 'script', email: null, role: 'viewer' })).groups;
   } finally {
     await deleteApp(app);
   }

@@ -31,6 +31,8 @@ export const Collections = {
   backendRequests: 'backendRequests',
   /** Backend only: hourly counters (`{yyyy-mm-ddThh}` in UTC), bumped as events arrive. */
   backendStats: 'backendStats',
+  /** Backend only: refused requests counted per source, sender, reason and minute (`{minute}~{hash}`); expires by TTL. */
+  backendRefusals: 'backendRefusals',
   /** Backend only: one document per ad network reward event, so a retried callback pays nothing. */
   adRewardEvents: 'adRewardEvents',
   /** Backend only: request counts of one player or address in the current window (the account check's limit). */
@@ -384,10 +386,31 @@ export const BackendRequestFields = {
   expireAt: 'expireAt',
 } as const;
 
-/** `backendStats/{hour}`: one map of counters per hour. */
+/**
+ * `backendStats/{hour}.{shard}`: one of the hour's counter shards, a map of counters each. An
+ * event bumps one shard picked at random, so no one document takes the hour's whole write rate;
+ * the console sums an hour's shards. (`backendStats/{hour}` alone: an hour counted unsharded.)
+ */
 export const BackendStatsFields = {
   hour: 'hour',
   counters: 'counters',
+} as const;
+
+/** `backendRefusals/{minute}~{key}`: how often one sender was refused for one reason in one minute. */
+export const BackendRefusalFields = {
+  source: 'source',
+  /** The sender's address, as the backend saw it. */
+  sender: 'sender',
+  reason: 'reason',
+  /** The player the last of these requests named, in the sender's own unchecked word. */
+  uid: 'uid',
+  /** The minute, in UTC: "2026-12-21T07:42". */
+  minute: 'minute',
+  count: 'count',
+  /** The last of them; the document's own create time is the first. */
+  lastAt: 'lastAt',
+  /** Firestore's TTL policy on this field deletes the document once it has passed. */
+  expireAt: 'expireAt',
 } as const;
 
 export function offerPostbackDoc(network: string, transactionId: string): string {

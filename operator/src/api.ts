@@ -8,10 +8,15 @@ export class ApiError extends Error {
   }
 }
 
+import type { Answers, ApiAction } from '../../functions/src/operator/rows';
+
 export type Json = Record<string, unknown>;
 
-export function apiClient(url: string, idToken: () => Promise<string | null>) {
-  return async function call<T = Json>(action: string, params: Json = {}): Promise<T> {
+/** One read or action of the backend, answered in the API's own row types. */
+export type Call = <A extends ApiAction>(action: A, params?: Json) => Promise<Answers[A]>;
+
+export function apiClient(url: string, idToken: () => Promise<string | null>): Call {
+  return async function call<A extends ApiAction>(action: A, params: Json = {}): Promise<Answers[A]> {
     const token = await idToken();
     if (token === null) throw new ApiError(401, 'sign in first');
     let answer: Response;
@@ -31,6 +36,6 @@ export function apiClient(url: string, idToken: () => Promise<string | null>) {
       /* not JSON: reported by its status below */
     }
     if (!answer.ok) throw new ApiError(answer.status, typeof body.error === 'string' ? body.error : `the backend answered ${answer.status}`);
-    return body as T;
+    return body as unknown as Answers[A];
   };
 }

@@ -1,32 +1,11 @@
-import type { apiClient, Json } from './api';
+import type { Json } from './api';
+import type { RiskGroup, RiskSignalRow } from '../../functions/src/operator/rows';
 import { h, table } from './dom';
+import { formatTime } from './format';
+import type { ConsoleEnv } from './section';
 
-type Call = ReturnType<typeof apiClient>;
-type Say = (message: string, error?: boolean) => void;
-
-interface Signal {
-  id: string;
-  kind: string;
-  group: string;
-  accounts: string[];
-  openedAt: string | null;
-}
-
-interface Account {
-  uid: string;
-  email: string | null;
-  gameAccount: string | null;
-  points: number | null;
-  earned: number;
-  claims: number;
-  claimsByState: Record<string, number>;
-  paused: boolean;
-}
-
-interface Group {
-  signals: Signal[];
-  accounts: Account[];
-}
+type Signal = RiskSignalRow;
+type Group = RiskGroup;
 
 const KIND_LABELS: Record<string, string> = {
   device: 'Accounts on one phone',
@@ -39,9 +18,11 @@ const KIND_LABELS: Record<string, string> = {
 };
 
 /** The actions on one signal; each asks first, as every action of the console does. */
-function signalActions(call: Call, say: Say, signal: Signal, reload: () => void): HTMLElement {
-  const reason = h('input', { placeholder: 'Why these accounts are paused', size: '30' }) as HTMLInputElement;
-  const act = (label: string, action: string, question: string, params: () => Json) =>
+function signalActions(env: ConsoleEnv, signal: Signal, reload: () => void): HTMLElement {
+  const { call, say, confirm } = env;
+  const reasonId = `pause-reason-${signal.id}`;
+  const reason = h('input', { id: reasonId, size: '30' }) as HTMLInputElement;
+  const act = (label: string, action: 'approveRisk' | 'denyRisk' | 'pauseRisk', question: string, params: () => Json) =>
     h(
       'button',
       {
@@ -70,13 +51,15 @@ function signalActions(call: Call, say: Say, signal: Signal, reload: () => void)
     ' ',
     act('Deny', 'denyRisk', `Deny the held claims of ${n} accounts without returning their points?`, () => ({ refund: false })),
     ' ',
+    h('label', { for: reasonId }, 'Reason for the pause'),
+    ' ',
     reason,
     ' ',
     act('Pause all', 'pauseRisk', `Pause all ${n} accounts of this signal?`, () => ({ reason: reason.value })),
   );
 }
 
-function groupCard(call: Call, say: Say, group: Group, reload: () => void): HTMLElement {
+function groupCard(env: ConsoleEnv, group: Group, reload: () => void): HTMLElement {
   return h(
     'article',
     { class: 'card', 'data-testid': 'risk-group' },
@@ -85,7 +68,7 @@ function groupCard(call: Call, say: Say, group: Group, reload: () => void): HTML
       ['Signal', 'Group', 'Accounts', 'Opened', ''],
       group.signals.map((s) => ({
         attrs: { 'data-testid': `signal-${s.id}` },
-        cells: [KIND_LABELS[s.kind] ?? s.kind, s.group, { num: String(s.accounts.length) }, s.openedAt ? new Date(s.openedAt).toLocaleString() : '', signalActions(call, say, s, reload)],
+        cells: [KIND_LABELS[s.kind] ?? s.kind, s.group, { num: String(s.accounts.length) }, s.openedAt ? formatTime(s.openedAt) : '', env.role === 'operator' ? signalActions(env, s, reload) : ''],
       })),
     ),
     table(
@@ -109,12 +92,13 @@ function groupCard(call: Call, say: Say, group: Group, reload: () => void): HTML
 }
 
 /** The risk tab: open signals, grouped so a farm that trips several limits shows as the one group it is. */
-export function riskView(call: Call, say: Say): HTMLElement {
+export function riskView(env: ConsoleEnv): HTMLElement {
+  const { call, say } = env;
   const out = h('div', {}, h('p', {}, 'Loading...'));
   const load = async () => {
     try {
-      const { groups } = await call<{ groups: Group[] }>('riskSignals');
-      out.replaceChildren(...(groups.length === 0 ? [h('p', {}, 'No open risk signals.')] : groups.map((g) => groupCard(call, say, g, () => void load()))));
+      const { groups } = await call('riskSignals');
+      out.replaceChildren(...(groups.length === 0 ? [h('p', {}, 'No open risk signals.')] : groups.map((g) => groupCard(env, g, () => void load()))));
     } catch (err) {
       say((err as Error).message, true);
     }

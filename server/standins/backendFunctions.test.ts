@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { createServer, type Server } from 'node:http';
+import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { clearProject, describeWithEmulator, emulatorDb, emulatorHost } from '../../functions/src/testing/harness';
 import { purchaseDiamondsUrl } from '../../store';
@@ -283,5 +283,30 @@ describeWithEmulator('the backend functions in the local stack', () => {
     expect((await db.collection('adRewardEvents').where('network', '==', source).get()).size).toBe(1);
     const forged = await call(`${stack.origin}/_fn/levelplayRewardCallback?userId=p1&rewards=1&eventId=e1&timestamp=202612210800&dynamicUserId=main&signature=00`);
     expect(forged.status).toBe(403);
+  });
+  test("an oversized console request is answered 413 and the connection keeps serving", async () => {
+    // One socket, kept alive: the second request must ride the connection the first one used.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (body: string) =>
+      new Promise<{ status: number; text: string; socket: unknown }>((resolve, reject) => {
+        const req = request(`${stack.origin}/operator/api`, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, socket: req.socket }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const big = await post(JSON.stringify({ action: 'overview', pad: 'x'.repeat(100 * 1024) }));
+      expect(big.status).toBe(413);
+      expect(JSON.parse(big.text)).toEqual({ error: 'the request is too large (at most 64 KB)' });
+      const next = await post(JSON.stringify({ action: 'overview' }));
+      expect(next.status).toBe(401);
+      expect(next.socket).toBe(big.socket);
+    } finally {
+      agent.destroy();
+    }
   });
 });

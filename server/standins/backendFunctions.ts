@@ -5,7 +5,7 @@ import { runOnNode } from '../../functions/src/nodeAdapter';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import { TopUpRefused, type GameAccounts, type GameTopUp, type PushSender, type TopUpOrder } from '../../functions/src/ports';
 import { APP_CHECK_EXCHANGE, BackendFunctions, QUIZ_CREDIT_PATH, QUIZ_NONCE_PATH } from '../../store';
-import { readBody, send, sendJson, nodeRequest } from '../http';
+import { BodyTooLarge, readBody, send, sendJson, nodeRequest } from '../http';
 import type { StackContext } from '../stack';
 import { AD_CALLBACK_PATHS, adCallbackKeys } from './ads';
 import { DELIVERY_DELAY_MS, FAILING_GAME_USER_ID, deliveryFaultSwitch, parseDeliveryFaults, sampleGameAccounts } from './functions';
@@ -221,7 +221,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     let body: unknown;
     try {
       body = JSON.parse(await readBody(req, 64 * 1024));
-    } catch {
+    } catch (err) {
+      if (err instanceof BodyTooLarge) return sendJson(res, 413, { error: 'the request is too large (at most 64 KB)' });
       return sendJson(res, 400, { error: 'expected a JSON object' });
     }
     const header = req.headers.authorization;

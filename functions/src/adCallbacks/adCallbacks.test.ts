@@ -1,7 +1,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { recordRequest } from '../requestLog/requestLog';
 import type { HttpHandler } from '../http';
-import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
+import { call, clearProject, describeWithEmulator, emulatorDb, logLines, requestLogRows } from '../testing/harness';
 import { APPLOVIN_MACROS, applovinCallbackHandler, levelPlayCallbackHandler, type AdCallbackDeps } from './callbacks';
 import { decideCredit, firestoreRewardLedger } from './credit';
 import { applovinEventTokenAll, digestMatches, levelPlaySignature } from './signatures';
@@ -132,7 +132,7 @@ describeWithEmulator('rewarded-video callbacks against the emulator', () => {
     }
 
     const user = async () => (await db.doc(`users/${UID}`).get()).data();
-    const requests = async () => (await db.collection('backendRequests').get()).docs.map((d) => d.data()).map(({ source, outcome, reason, uid, amount }) => ({ source, outcome, reason, uid, amount }));
+    const requests = async () => (await requestLogRows(db)).map(({ source, outcome, reason, uid, amount }) => ({ source, outcome, reason, uid, amount }));
 
     test('a good callback credits the main video once, with its ledger document and record', async () => {
       const eventId = nextEvent();

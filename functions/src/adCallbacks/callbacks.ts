@@ -113,8 +113,9 @@ async function settle(
     const event = parsed.eventId && EVENT_ID.test(parsed.eventId) ? parsed.eventId : undefined;
     const uid = parsed.uid && parsed.uid.length <= MAX_USER_ID ? parsed.uid : undefined;
     deps.log(`${tag}: refused: ${parsed.reason}${event ? ` (event ${event})` : ''}`);
-    // Refused before the ledger: the player named is the sender's word, and nothing acts on it.
-    await deps.record({ source: network, outcome: 'refused', reason: parsed.reason, claimedUid: uid, eventId: event });
+    // Refused before its signature or its form was accepted: the sender is anyone, the player it names
+    // only its word, and nothing acts on it.
+    await deps.record({ source: network, outcome: 'refused', reason: parsed.reason, claimedUid: uid, eventId: event, unverified: true });
     sendText(res, parsed.status, parsed.status === 403 ? 'Forbidden' : 'Bad request');
     return;
   }

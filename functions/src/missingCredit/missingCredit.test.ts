@@ -83,6 +83,12 @@ describeWithEmulator('missing credit against the emulator', () => {
     expect(await state()).toMatchObject({ points: 7, isCredited: false, request: { state: 'closed', reason: 'The wall took this task back.' } });
   });
 
+  test('a postback without the secret is anyone\'s word: the request keeps waiting for the wall', async () => {
+    expect((await wall({ ...completion, secret: 'guessed' })).status).toBe(403);
+    expect(await ask()).toEqual({ status: 200, body: { state: 'waiting', message: Messages.waiting } });
+    expect(await state()).toMatchObject({ points: 7, isCredited: false, request: { state: 'waiting' } });
+  });
+
   test.each([
     ['a payout that is no payout', { ...completion, payout: 'lots', secret: SECRET }, 'bad request'],
   ])('a postback refused for %s: held for the operator with that reason', async (_case, query, logReason) => {
@@ -162,8 +168,8 @@ describeWithEmulator('missing credit against the emulator', () => {
   });
 
   test('a task started again may be asked about again', async () => {
-    await wall({ ...completion, secret: 'guessed' });
-    await ask();
+    await wall({ ...completion, payout: 'lots', secret: SECRET });
+    expect((await ask()).body).toMatchObject({ state: 'held' });
     await db.doc(`users/${UID}/completed/${KEY}`).update({ date: '2026-12-21 09:00:00.000' });
     await db.collection('backendRequests').get().then((s) => Promise.all(s.docs.map((d) => d.ref.delete())));
     expect((await ask()).body).toMatchObject({ state: 'waiting' });

@@ -48,10 +48,10 @@ describe('ID tokens checked by the Auth emulator', () => {
     const verifier = consoleCheck(auth.url, LOCAL_PROJECT_ID);
     const operator = await googleSignIn(auth.url, { sub: SAMPLE_OPERATOR.sub, email: SAMPLE_OPERATOR.email, email_verified: true });
     expect(operator.localId).toBe(SAMPLE_OPERATOR.uid);
-    expect(await verifier.verify(operator.idToken)).toEqual({ uid: SAMPLE_OPERATOR.uid, email: SAMPLE_OPERATOR.email, operator: true });
+    expect(await verifier.verify(operator.idToken)).toEqual({ uid: SAMPLE_OPERATOR.uid, email: SAMPLE_OPERATOR.email, role: 'operator' });
 
     const player = await googleSignIn(auth.url, { sub: 'local-google-someone', email: 'someone@example.com', email_verified: true });
-    expect(await verifier.verify(player.idToken)).toEqual({ uid: player.localId, email: 'someone@example.com', operator: false });
+    expect(await verifier.verify(player.idToken)).toEqual({ uid: player.localId, email: 'someone@example.com', role: null });
   });
 
   test('a token that was altered, is of another project, or has expired is refused', async () => {
@@ -62,7 +62,7 @@ describe('ID tokens checked by the Auth emulator', () => {
 
     const verifier = consoleCheck(auth.url, LOCAL_PROJECT_ID);
     // Claims the emulator never issued: the account's own claims are what count, not the token's.
-    expect(await verifier.verify(forge({ operator: true }))).toMatchObject({ operator: false });
+    expect(await verifier.verify(forge({ operator: true }))).toMatchObject({ role: null });
     // (The emulator signs nothing, so it cannot tell a token re-addressed to another account: only
     // the production verifier, which checks Google's signature, can.)
     expect(await verifier.verify('not-a-token')).toBeNull();
@@ -81,7 +81,9 @@ describe('the operator command', () => {
   });
 
   test('reads --flag value and --flag=value', () => {
-    expect(parseArgs(['--project=demo-torvello', '--email', 'a@example.com', '--remove'])).toEqual({ project: 'demo-torvello', email: 'a@example.com', remove: true });
+    expect(parseArgs(['--project=demo-torvello', '--email', 'a@example.com', '--remove'])).toEqual({ project: 'demo-torvello', email: 'a@example.com', role: 'operator', remove: true });
+    expect(parseArgs(['--project', 'demo-torvello', '--email', 'a@example.com', '--role=viewer'])).toMatchObject({ role: 'viewer', remove: false });
+    expect(() => parseArgs(['--project', 'demo-torvello', '--email', 'a@example.com', '--role', 'admin'])).toThrow('--role is operator or viewer');
   });
 
   describe('on the Auth emulator', () => {
@@ -110,11 +112,16 @@ describe('the operator command', () => {
         expect(await setOperatorClaim(admin, 'someone@example.com', false)).toEqual({ uid: 'someone', changed: true });
         expect(await setOperatorClaim(admin, 'someone@example.com', false)).toEqual({ uid: 'someone', changed: false });
         expect((await admin.getUser('someone')).customClaims).toEqual({ tier: 3, operator: true });
-        expect(await verifier.verify(await token())).toMatchObject({ uid: 'someone', operator: true });
+        expect(await verifier.verify(await token())).toMatchObject({ uid: 'someone', role: 'operator' });
+
+        // The same command makes a viewer: the operator claim goes with it.
+        expect(await setOperatorClaim(admin, 'someone@example.com', false, 'viewer')).toEqual({ uid: 'someone', changed: true });
+        expect((await admin.getUser('someone')).customClaims).toEqual({ tier: 3, viewer: true });
+        expect(await verifier.verify(await token())).toMatchObject({ uid: 'someone', role: 'viewer' });
 
         expect(await setOperatorClaim(admin, 'someone@example.com', true)).toEqual({ uid: 'someone', changed: true });
         expect((await admin.getUser('someone')).customClaims).toEqual({ tier: 3 });
-        expect(await verifier.verify(await token())).toMatchObject({ uid: 'someone', operator: false });
+        expect(await verifier.verify(await token())).toMatchObject({ uid: 'someone', role: null });
       } finally {
         await deleteApp(app);
       }

@@ -7,7 +7,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { clearProject, describeWithEmulator, emulatorDb } from '../testing/harness';
+import { clearProject, describeWithEmulator, emulatorDb, requestLogRows } from '../testing/harness';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, postbackFormSettings, type PostbackFormSettings } from './postbacks';
 
 const LISTED = '198.51.100.1';
@@ -99,7 +99,7 @@ describeWithEmulator('the deployed postback functions behind the functions frame
 
     expect(await get(path, `${UNLISTED}, ${LISTED}`)).toEqual({ status: 200, body: 'OK' });
     expect((await db.doc('users/p1').get()).get('points')).toBe(points);
-    const refused = await db.collection('backendRequests').where('reason', '==', 'sender not allowed').get();
-    expect(refused.size).toBe(2);
+    const refused = (await requestLogRows(db)).filter((r) => r.reason === 'sender not allowed');
+    expect(refused).toHaveLength(2);
   });
 });

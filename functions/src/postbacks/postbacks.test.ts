@@ -10,7 +10,7 @@ import {
   wallPostbackForm,
   type WallPostbackForm,
 } from './postbacks';
-import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
+import { call, clearProject, describeWithEmulator, emulatorDb, logLines, requestLogRows } from '../testing/harness';
 
 const UID = 'player-one';
 const OTHER = 'player-two';
@@ -183,9 +183,8 @@ describeWithEmulator('offer-wall postbacks against the emulator', () => {
   }
 
   async function requests() {
-    const snap = await db.collection('backendRequests').orderBy('at').get();
-    return snap.docs.map((d) => {
-      const { source, outcome, reason, uid, amount, eventId, taskKey } = d.data();
+    return (await requestLogRows(db)).map((row) => {
+      const { source, outcome, reason, uid, amount, eventId, taskKey } = row;
       return { source, outcome, reason, uid, amount, eventId, taskKey };
     });
   }

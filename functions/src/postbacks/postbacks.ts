@@ -345,31 +345,34 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
   return async (req, res) => {
     const sender = senderAddress(req) || 'unknown address';
     const finish = async (answer: [number, string], entry: Omit<RequestEntry, 'source'>) => {
-      await recordRequest(db, { source: network, ...entry }, log);
+      await recordRequest(db, { source: network, sender, ...entry }, log);
       // A player's request that waits for this report is answered by its refusal; a store error is the wall's to retry.
       if (entry.outcome === 'refused' && entry.reason !== 'store error' && entry.uid !== undefined && entry.taskKey !== undefined) {
         await holdWaitingMissingCredit(db, entry.uid, entry.taskKey, entry.reason, log);
       }
       sendText(res, answer[0], answer[1]);
     };
-    const refuse = (status: number, body: string, reason: string, line: string, named: Pick<RequestEntry, 'uid' | 'claimedUid' | 'taskKey'> = {}) => {
+    const refuse = (status: number, body: string, reason: string, line: string, named: Pick<RequestEntry, 'uid' | 'claimedUid' | 'taskKey' | 'unverified'> = {}) => {
       log(`${tag}: refused: ${line}`);
       return finish([status, body], { outcome: 'refused', reason, ...named });
     };
+    // Before the secret and the address are checked, the sender is anyone.
+    const refuseUnverified = (status: number, body: string, reason: string, line: string, named: Pick<RequestEntry, 'uid' | 'claimedUid' | 'taskKey'> = {}) =>
+      refuse(status, body, reason, line, { ...named, unverified: true });
 
-    if (req.method !== 'GET' && req.method !== 'POST') return refuse(405, 'Method not allowed', 'method not allowed', `method ${req.method}`);
+    if (req.method !== 'GET' && req.method !== 'POST') return refuseUnverified(405, 'Method not allowed', 'method not allowed', `method ${req.method}`);
     let form: WallPostbackForm;
     try {
       form = formOf();
     } catch (err) {
-      return refuse(500, 'Not set up', 'bad setting', `the postback form's settings: ${errorText(err)}`);
+      return refuseUnverified(500, 'Not set up', 'bad setting', `the postback form's settings: ${errorText(err)}`);
     }
     if (!secretMatches(queryText(req, form.secretParam) ?? '', secret())) {
-      return refuse(403, 'Forbidden', 'bad secret', `bad secret from ${sender}`, claimedTask(req, form, network));
+      return refuseUnverified(403, 'Forbidden', 'bad secret', `bad secret from ${sender}`, claimedTask(req, form, network));
     }
     const allowed = allowedAddresses();
     if (allowed.length > 0 && !allowed.includes(sender)) {
-      return refuse(403, 'Forbidden', 'sender not allowed', `sender ${sender} is not allowed`, claimedTask(req, form, network));
+      return refuseUnverified(403, 'Forbidden', 'sender not allowed', `sender ${sender} is not allowed`, claimedTask(req, form, network));
     }
 
     const postback = readPostback(req, form, network);

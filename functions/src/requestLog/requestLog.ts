@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { BackendRequestFields, BackendStatsFields, Collections } from '../../../store/names';
+import { BackendRefusalFields, BackendRequestFields, BackendStatsFields, Collections } from '../../../store/names';
 import { errorText, type Log } from '../http';
 
 /** Who sent a request the backend keeps a record of. */
@@ -24,6 +25,13 @@ export interface RequestEntry {
   readonly amount?: number;
   readonly eventId?: string;
   readonly taskKey?: string;
+  /** The sender's address; refusals are counted per sender. */
+  readonly sender?: string;
+  /**
+   * The sender did not prove itself (no secret, signature or listed address): anyone can send
+   * these at any rate, so such a refusal is only counted, per sender, reason and minute.
+   */
+  readonly unverified?: boolean;
 }
 
 /** Days a request's record is kept before Firestore's TTL policy on `expireAt` removes it. */
@@ -36,6 +44,23 @@ export function statsHour(at: Date): string {
   return at.toISOString().slice(0, 13);
 }
 
+/** The minute bucket of the refusal counts, in UTC: "2026-12-21T07:42". */
+export function refusalMinute(at: Date): string {
+  return at.toISOString().slice(0, 16);
+}
+
+/**
+ * Shards per hour of the counters. Firestore takes about one sustained write a second on a
+ * document; an event picks one shard at random, so the hour takes this many times that rate
+ * before increments contend. The console reads every shard of the week, so more costs reads.
+ */
+export const DEFAULT_STATS_SHARDS = 64;
+
+/** The document of one shard of an hour's counters. */
+export function statsShardId(hour: string, shard: number): string {
+  return `${hour}.${String(shard).padStart(2, '0')}`;
+}
+
 /**
  * A counter name the console can read back: letters, digits and "_" only. A part left empty
  * becomes "_": an empty field name fails the hour's whole write, and with it every counter of it.
@@ -45,15 +70,17 @@ export function counterName(...parts: readonly string[]): string {
 }
 
 /**
- * Adds to this hour's counters (`backendStats/{hour}.counters`). Names are dotted paths, so
- * `points.ogads` and `refused.ogads.bad_secret` land in nested maps the console sums per period.
- * Never throws: the counters are a view, and a request must not fail because one was not bumped.
+ * Adds to this hour's counters (one random shard of `backendStats/{hour}.{shard}`). Names are
+ * dotted paths, so `points.ogads` and `refused.ogads.bad_secret` land in nested maps the console
+ * sums per hour. Never throws: the counters are a view, and a request must not fail because one
+ * was not bumped.
  */
 export async function bumpStats(
   db: Firestore,
   counters: Readonly<Record<string, number>>,
   log: Log,
   now: Date = new Date(),
+  shards: number = DEFAULT_STATS_SHARDS,
 ): Promise<void> {
   const entries = Object.entries(counters).filter(([, n]) => n !== 0 && Number.isFinite(n));
   if (entries.length === 0) return;
@@ -70,7 +97,7 @@ export async function bumpStats(
   try {
     await db
       .collection(Collections.backendStats)
-      .doc(hour)
+      .doc(statsShardId(hour, Math.floor(Math.random() * Math.max(1, Math.floor(shards)))))
       .set({ [BackendStatsFields.hour]: hour, [BackendStatsFields.counters]: nested }, { merge: true });
   } catch (err) {
     log(`stats for ${hour} not counted: ${errorText(err)}`);
@@ -79,7 +106,11 @@ export async function bumpStats(
 
 /**
  * Records one request from a wall or an ad network with its outcome, and counts it: every
- * outcome by source, refusals by reason, and points moved by source. Never throws (see above).
+ * outcome by source, refusals by reason, and points moved by source. A request from a sender
+ * that proved itself gets a document of its own (a refused one too: the player's "Missing
+ * credit?" reads it); an unverified refusal only adds to its sender's count for that reason and
+ * minute, so a flood writes a handful of documents and never pushes the accepted rows out of the
+ * console's log. Never throws (see above).
  */
 export async function recordRequest(
   db: Firestore,
@@ -88,25 +119,77 @@ export async function recordRequest(
   { retentionDays = DEFAULT_RETENTION_DAYS, now = new Date() }: { retentionDays?: number; now?: Date } = {},
 ): Promise<void> {
   const amount = entry.amount ?? 0;
-  const doc = {
-    [BackendRequestFields.source]: entry.source,
-    [BackendRequestFields.outcome]: entry.outcome,
-    [BackendRequestFields.reason]: entry.reason,
-    [BackendRequestFields.uid]: entry.uid ?? null,
-    [BackendRequestFields.claimedUid]: entry.claimedUid ?? null,
-    [BackendRequestFields.amount]: amount,
-    [BackendRequestFields.eventId]: entry.eventId ?? null,
-    [BackendRequestFields.taskKey]: entry.taskKey ?? null,
-    [BackendRequestFields.at]: FieldValue.serverTimestamp(),
-    [BackendRequestFields.expireAt]: Timestamp.fromMillis(now.getTime() + retentionDays * DAY_MS),
-  };
+  const expireAt = Timestamp.fromMillis(now.getTime() + retentionDays * DAY_MS);
   const counters: Record<string, number> = { [counterName('requests', entry.source, entry.outcome)]: 1 };
   if (entry.outcome === 'refused') counters[counterName('refused', entry.source, entry.reason)] = 1;
   if (amount !== 0) counters[counterName('points', entry.source)] = amount;
   try {
-    await db.collection(Collections.backendRequests).add(doc);
+    if (entry.outcome === 'refused' && entry.unverified === true) await countRefusal(db, entry, now, expireAt);
+    else {
+      await db.collection(Collections.backendRequests).add({
+        [BackendRequestFields.source]: entry.source,
+        [BackendRequestFields.outcome]: entry.outcome,
+        [BackendRequestFields.reason]: entry.reason,
+        [BackendRequestFields.uid]: entry.uid ?? null,
+        [BackendRequestFields.claimedUid]: entry.claimedUid ?? null,
+        [BackendRequestFields.amount]: amount,
+        [BackendRequestFields.eventId]: entry.eventId ?? null,
+        [BackendRequestFields.taskKey]: entry.taskKey ?? null,
+        [BackendRequestFields.at]: FieldValue.serverTimestamp(),
+        [BackendRequestFields.expireAt]: expireAt,
+      });
+    }
   } catch (err) {
     log(`${entry.source} request not recorded (${entry.outcome}: ${entry.reason}): ${errorText(err)}`);
   }
   await bumpStats(db, counters, log, now);
+}
+
+/** The refusal count's document: its minute first, so the ids sort by time; the rest hashed to a safe id. */
+export function refusalDocId(source: string, sender: string, reason: string, minute: string): string {
+  const key = createHash('sha256').update(JSON.stringify([source, sender, reason])).digest('hex').slice(0, 24);
+  return `${minute}~${key}`;
+}
+
+async function countRefusal(db: Firestore, entry: RequestEntry, now: Date, expireAt: Timestamp): Promise<void> {
+  const minute = refusalMinute(now);
+  const sender = (entry.sender ?? '').slice(0, 100) || 'unknown address';
+  const ref = db.collection(Collections.backendRefusals).doc(refusalDocId(entry.source, sender, entry.reason, minute));
+  await ref.set(
+    {
+      [BackendRefusalFields.source]: entry.source,
+      [BackendRefusalFields.sender]: sender,
+      [BackendRefusalFields.reason]: entry.reason,
+      [BackendRefusalFields.uid]: entry.uid ?? null,
+      [BackendRefusalFields.minute]: minute,
+      [BackendRefusalFields.count]: FieldValue.increment(1),
+      [BackendRefusalFields.lastAt]: FieldValue.serverTimestamp(),
+      [BackendRefusalFields.expireAt]: expireAt,
+    },
+    { merge: true },
+  );
+}
+
+/** Flattens nested counter maps into dotted names and adds them to `into`. */
+export function addCounters(into: Record<string, number>, value: unknown, prefix = ''): void {
+  if (typeof value !== 'object' || value === null) return;
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    const name = prefix === '' ? key : `${prefix}.${key}`;
+    if (typeof v === 'number') into[name] = (into[name] ?? 0) + v;
+    else addCounters(into, v, name);
+  }
+}
+
+/** Every hour's counters from `fromHour` on, its shards summed, under dotted names. */
+export async function statsByHour(db: Firestore, fromHour: string): Promise<Map<string, Record<string, number>>> {
+  const found = await db.collection(Collections.backendStats).where(BackendStatsFields.hour, '>=', fromHour).get();
+  const hours = new Map<string, Record<string, number>>();
+  for (const d of found.docs) {
+    const hour = d.get(BackendStatsFields.hour);
+    if (typeof hour !== 'string') continue;
+    let into = hours.get(hour);
+    if (into === undefined) hours.set(hour, (into = {}));
+    addCounters(into, d.get(BackendStatsFields.counters));
+  }
+  return hours;
 }

@@ -81,3 +81,18 @@ export function logLines(): { log: (line: string) => void; lines: string[] } {
   const lines: string[] = [];
   return { lines, log: (line) => lines.push(line) };
 }
+
+/**
+ * The request log as rows, oldest first: each kept request, and each counted refusal once per
+ * request it counts (those keep only the source, the reason and the player last named).
+ */
+export async function requestLogRows(db: Firestore): Promise<Record<string, unknown>[]> {
+  const [kept, counted] = await Promise.all([db.collection('backendRequests').get(), db.collection('backendRefusals').get()]);
+  const millis = (v: unknown) => (v !== null && typeof v === 'object' && 'toMillis' in v ? (v as { toMillis(): number }).toMillis() : 0);
+  const rows = kept.docs.map((d) => ({ row: d.data(), at: millis(d.get('at')) }));
+  for (const d of counted.docs) {
+    const row = { source: d.get('source'), outcome: 'refused', reason: d.get('reason'), uid: d.get('uid'), amount: 0, eventId: null, taskKey: null, sender: d.get('sender') };
+    for (let i = 0; i < (d.get('count') as number); i += 1) rows.push({ row, at: millis(d.get('lastAt')) });
+  }
+  return rows.sort((a, b) => a.at - b.at).map((r) => r.row);
+}
