@@ -98,7 +98,8 @@ function goodUid(uid: string): boolean {
 /** What a verified callback asks for, or why it is refused before any store work. */
 type Parsed =
   | { readonly ok: true; readonly eventId: string; readonly uid: string; readonly rewardText: string }
-  | { readonly ok: false; readonly status: 400 | 403; readonly reason: string; readonly eventId?: string; readonly uid?: string };
+  /** `signed`: refused after its signature matched, so the network sent it; otherwise the sender is anyone. */
+  | { readonly ok: false; readonly signed?: boolean; readonly status: 400 | 403; readonly reason: string; readonly eventId?: string; readonly uid?: string };
 
 /** The part both networks share once their callback is read: credit once, record, answer. */
 async function settle(
@@ -113,9 +114,9 @@ async function settle(
     const event = parsed.eventId && EVENT_ID.test(parsed.eventId) ? parsed.eventId : undefined;
     const uid = parsed.uid && parsed.uid.length <= MAX_USER_ID ? parsed.uid : undefined;
     deps.log(`${tag}: refused: ${parsed.reason}${event ? ` (event ${event})` : ''}`);
-    // Refused before its signature or its form was accepted: the sender is anyone, the player it names
-    // only its word, and nothing acts on it.
-    await deps.record({ source: network, outcome: 'refused', reason: parsed.reason, claimedUid: uid, eventId: event, unverified: true });
+    // Refused before the ledger: the player it names is only its word, and nothing acts on it. Before its
+    // signature matched the sender is anyone, so the refusal is only counted; after, it keeps a row of its own.
+    await deps.record({ source: network, outcome: 'refused', reason: parsed.reason, claimedUid: uid, eventId: event, unverified: parsed.signed !== true });
     sendText(res, parsed.status, parsed.status === 403 ? 'Forbidden' : 'Bad request');
     return;
   }
@@ -176,8 +177,8 @@ export function applovinCallbackHandler(deps: AdCallbackDeps): HttpHandler {
       if (missing.length > 0) return { ok: false, status: 400, reason: 'missing fields', eventId, uid };
       const key = deps.secret();
       if (!digestMatches(token!, applovinEventTokenAll(macros, key), key)) return { ok: false, status: 403, reason: 'bad signature', eventId, uid };
-      if (!EVENT_ID.test(eventId!)) return { ok: false, status: 400, reason: 'bad event id', uid };
-      if (!goodUid(uid!)) return { ok: false, status: 400, reason: 'bad user id', eventId };
+      if (!EVENT_ID.test(eventId!)) return { ok: false, signed: true, status: 400, reason: 'bad event id', uid };
+      if (!goodUid(uid!)) return { ok: false, signed: true, status: 400, reason: 'bad user id', eventId };
       return { ok: true, eventId: eventId!, uid: uid!, rewardText: macros.CUSTOM_DATA };
     };
     await settle('applovin', deps, parse(), res, (_id, result) => [200, result.outcome === 'accepted' ? 'OK' : `OK (${result.outcome}: ${result.reason})`]);
@@ -215,10 +216,10 @@ export function levelPlayCallbackHandler(deps: AdCallbackDeps): HttpHandler {
       // The signed fields are joined with nothing between them, so each must have the one form
       // LevelPlay sends: characters moved from one to the next then break a form, not the digest.
       const late = levelPlayTimestampProblem(fields.timestamp!, now());
-      if (late !== null) return { ok: false, status: 400, reason: late, uid };
-      if (!LEVELPLAY_EVENT_ID.test(eventId!)) return { ok: false, status: 400, reason: 'bad event id', uid };
-      if (!LEVELPLAY_REWARDS.test(fields.rewards!)) return { ok: false, status: 400, reason: 'bad rewards', eventId, uid };
-      if (!goodUid(uid!)) return { ok: false, status: 400, reason: 'bad user id', eventId };
+      if (late !== null) return { ok: false, signed: true, status: 400, reason: late, uid };
+      if (!LEVELPLAY_EVENT_ID.test(eventId!)) return { ok: false, signed: true, status: 400, reason: 'bad event id', uid };
+      if (!LEVELPLAY_REWARDS.test(fields.rewards!)) return { ok: false, signed: true, status: 400, reason: 'bad rewards', eventId, uid };
+      if (!goodUid(uid!)) return { ok: false, signed: true, status: 400, reason: 'bad user id', eventId };
       return { ok: true, eventId: eventId!, uid: uid!, rewardText: reward };
     };
     await settle('levelplay', deps, parse(), res, (id) => [200, `${id}:OK`]);

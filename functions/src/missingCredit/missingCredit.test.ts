@@ -143,9 +143,11 @@ describeWithEmulator('missing credit against the emulator', () => {
     if (first) expect((await ask()).body).toMatchObject({ state: 'waiting' });
     expect(await state()).toEqual({ points: 7, isCredited: false, request: { state: 'waiting', reason: '' } });
     expect(await events()).toEqual([{ kind: 'missingCreditAsked' }]);
-    const logged = (await db.collection('backendRequests').get()).docs.map((d) => d.data());
-    expect(logged).toEqual([expect.objectContaining({ outcome: 'refused', reason: 'bad secret', uid: null, claimedUid: UID })]);
-    expect((await db.collection('backendRequests').where('uid', '==', UID).get()).size).toBe(0);
+    // Anyone may send it: it is only counted, and names no player.
+    expect((await db.collection('backendRequests').get()).size).toBe(0);
+    const counted = (await db.collection('backendRefusals').get()).docs.map((d) => d.data());
+    expect(counted).toEqual([expect.objectContaining({ reason: 'bad secret', count: 1 })]);
+    expect(JSON.stringify(counted)).not.toContain(UID);
   });
 
   test("no postback within the wall's window: closed on the next look, and stays closed", async () => {

@@ -344,7 +344,7 @@ describeWithEmulator('offer-wall postbacks against the emulator', () => {
       const refused = postback({ [form.offerParam]: '102' });
       expect(await refused.answer).toMatchObject({ status: 403, body: 'Offer blacklisted' });
       expect(await stateOf(network, '102')).toEqual({ points: 32, isCredited: false });
-      expect((await requests()).pop()).toMatchObject({ outcome: 'refused', reason: 'blacklisted offer', uid: UID, taskKey: `${network}-102`, amount: 0 });
+      expect((await requests()).filter((r) => r.taskKey === `${network}-102`)).toEqual([expect.objectContaining({ outcome: 'refused', reason: 'blacklisted offer', uid: UID, amount: 0 })]);
       expect((await db.collection('offerPostbacks').get()).size).toBe(1);
 
       // What was credited before the operator listed the offer is still taken back by its reversal.
@@ -387,10 +387,13 @@ describeWithEmulator('offer-wall postbacks against the emulator', () => {
       expect(await state()).toEqual({ points: 7, isCredited: false });
       expect((await db.collection('offerPostbacks').get()).size).toBe(0);
       expect(await requests()).toEqual([expect.objectContaining({ source: network, outcome: 'refused', reason, amount: 0 })]);
-      // A sender not proved to be the wall acts on no one: the player it names is only its word.
-      const row = (await db.collection('backendRequests').get()).docs[0].data();
-      if (status === 403) expect(row).toMatchObject({ uid: null, claimedUid: UID });
-      else expect(row.claimedUid).toBeNull();
+      // A sender not proved to be the wall acts on no one: its refusal is only counted, naming no player.
+      if (status === 403) {
+        expect((await db.collection('backendRequests').get()).size).toBe(0);
+        const counted = (await db.collection('backendRefusals').get()).docs.map((d) => d.data());
+        expect(counted).toEqual([expect.objectContaining({ count: 1 })]);
+        expect(JSON.stringify(counted)).not.toContain(UID);
+      } else expect((await db.collection('backendRequests').get()).docs[0].data().claimedUid).toBeNull();
       expect(lines.join('\n')).not.toContain(SECRET);
       expect(lines.length).toBeGreaterThan(0);
     });
