@@ -49,6 +49,8 @@ async function main(): Promise<void> {
   rows.push(...(await section('scale', opts, () => scaleFigures())));
   rows.push(...(await section('timeline', opts, () => timelineFigures())));
   console.log(formatTable(rows));
+  const failed = rows.filter((r) => r.failed);
+  if (failed.length > 0) throw new Error(`a baseline's self-check failed: ${failed.map((r) => r.figure).join('; ')}`);
 }
 
 main().then(
