@@ -52,15 +52,18 @@ function failure(output: string): string {
   return (lines.find((l) => /^(Error|error|SyntaxError|TypeError)\b/.test(l)) ?? lines.filter(Boolean).pop() ?? 'export failed').slice(0, 160);
 }
 
-export async function exportWeb(projectDir: string, outDir: string, env: Record<string, string>): Promise<void> {
+/** `extra` replaces the platform (`--platform android`) or adds options (`--source-maps`). */
+export async function exportWeb(projectDir: string, outDir: string, env: Record<string, string>, extra: string[] = []): Promise<void> {
+  const platform = extra.includes('--platform') ? [] : ['--platform', 'web'];
   const { code, output } = await run(
     'flock',
-    [BUILD_LOCK, EXPO, 'export', '--platform', 'web', '--output-dir', outDir],
+    [BUILD_LOCK, EXPO, 'export', ...platform, ...extra, '--output-dir', outDir],
     projectDir,
     { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     300_000,
   );
-  if (code !== 0 || !existsSync(join(outDir, 'index.html'))) throw new Error(`web export failed: ${failure(output)}`);
+  const web = platform.length > 0;
+  if (code !== 0 || (web && !existsSync(join(outDir, 'index.html')))) throw new Error(`${web ? 'web' : 'Android'} export failed: ${failure(output)}`);
 }
 
 /** A blank Expo app of the same Expo version, on this project's installed packages. */
@@ -84,7 +87,7 @@ export function writeBlankApp(dir: string): void {
  * persistence) in the first bundle, its text drawn once the saved sign-in has been looked for (the
  * app chooses its first screen by it), and Firestore as a chunk of its own after that.
  */
-function writeFirebaseBlankApp(dir: string): void {
+export function writeFirebaseBlankApp(dir: string): void {
   writeBlankApp(dir);
   writeFileSync(
     join(dir, 'App.tsx'),
