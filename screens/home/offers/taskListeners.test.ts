@@ -195,19 +195,46 @@ describe('the offer cards\' task states', () => {
     expect(badges()).toMatchObject({ 'Offer 4': 'Approved', 'Offer 7': 'Pending', 'Offer 9999': 'Pending', 'Offer 20001': null });
   });
 
-  test('10,000 listed offers open one listener per 30, and History asks for its page after the first batch, before the rest', async () => {
+  test('10,000 listed offers open one listener per 30, and History asks for its page after the first screen\'s batch, before the rest', async () => {
     seedTasks(range(1, 10_000));
     const onQuery = jest.spyOn(rig.store, 'onQuery');
+    const onDoc = jest.spyOn(rig.store, 'onDoc');
     subscribeCompleted(hub);
     subscribeOfferTasks(hub);
     hub.setState({ userDocLoaded: true, allOffers: range(1, 10_000).map((n) => offer(n)) });
     await flush();
+    // The first screen's 30 offers are point reads; History then asks for its page; the rest come by ids.
+    expect(onDoc).toHaveBeenCalledTimes(30);
     const asked = onQuery.mock.calls.map(([q]) => (q.ids ? `ids ${q.ids.length}` : 'history'));
-    expect(asked).toHaveLength(Math.ceil(10_000 / 30) + 1);
-    expect(asked.slice(0, 2)).toEqual(['ids 30', 'history']);
+    expect(asked).toHaveLength(1 + Math.ceil((10_000 - 30) / 30));
+    expect(asked.slice(0, 2)).toEqual(['history', 'ids 30']);
     expect(shownIds()).toHaveLength(HISTORY_PAGE_SIZE);
     await eventually(() => expect(hub.taskDocs).toHaveLength(10_000));
     expect(badges()['Offer 10000']).toBe('Pending');
+  });
+
+  test('the first screen\'s batch rebuilds the cards once, when all its records have answered', async () => {
+    seedTasks(range(1, 20));
+    const slow = new HomeScreenState({ ...rig.services, store: new MemoryDocumentStore(rig.engine, { latencyMs: 5 }) }, rig.settings);
+    // Rebuilds of the offer cards (History's page redraws the screen too, and is not counted).
+    let rebuilds = 0;
+    let cards = slow.offerCards;
+    slow.subscribe(() => {
+      if (slow.offerCards !== cards) rebuilds += 1;
+      cards = slow.offerCards;
+    });
+    subscribeCompleted(slow);
+    subscribeOfferTasks(slow);
+    slow.setState({ userDocLoaded: true, allOffers: range(1, 25).map((n) => offer(n)) });
+    await eventually(() => expect(slow.taskDocs).toHaveLength(20));
+    const onceKnown = rebuilds;
+    await rig.store.deleteDoc(completedDoc(UID, 'ogads-3'));
+    await eventually(() => expect(slow.taskDocs).toHaveLength(19));
+    // One rebuild for the batch's 20 records, whatever the turns they came in; then one per change.
+    expect(onceKnown).toBe(1);
+    expect(rebuilds).toBe(2);
+    expect(Object.fromEntries(slow.offerCards.map((c) => [c.name, c.badge?.text ?? null]))).toMatchObject({ 'Offer 3': null, 'Offer 4': 'Pending' });
+    slow.dispose();
   });
 
   test('follow a task started, a feed that adds offers and one whose offers go', async () => {

@@ -137,8 +137,9 @@ function applyTaskDocs(hub: HomeScreenState, watch: TaskWatch): void {
 
 /**
  * Follows the offers listed: their task records in batches of `MAX_IDS_PER_QUERY` ids, one query
- * listener each, so the number of listeners grows by one per 30 offers, and each reads only its
- * own documents, whatever the player's history holds. A batch stays while all its offers are
+ * listener each (the first screen's batch aside, see `openBatch`), so the number of listeners
+ * grows by one per 30 offers, and each reads only its own documents, whatever the player's
+ * history holds. A batch stays while all its offers are
  * listed; one that loses an offer closes, and its other offers join the new batches. While the
  * History's page waits for the first screen, only the first batch opens.
  */
@@ -168,38 +169,74 @@ export function watchOfferTasks(hub: HomeScreenState): void {
   while (next < open.length && !held()) {
     const ids = open.slice(next, next + MAX_IDS_PER_QUERY);
     next += ids.length;
-    openBatch(hub, watch, ids, ids.flatMap((id) => carried.get(id) ?? []));
+    openBatch(hub, watch, ids, ids.flatMap((id) => carried.get(id) ?? []), historyPending.get(hub) === true);
   }
   // The offers not covered yet are asked for once the History's page has been.
   if (next < open.length) watch.offers = null;
   if (dropped) applyTaskDocs(hub, watch);
 }
 
-function openBatch(hub: HomeScreenState, watch: TaskWatch, ids: readonly string[], docs: readonly StoreDoc[]): void {
-  let stop: Unsubscribe = () => undefined;
-  const batch: TaskBatch = { ids: new Set(ids), docs, known: false, stop: () => stop() };
-  const handle = deliver(hub, 'task records snapshot', (h, snap: QuerySnapshot) => {
-    if (!watch.batches.includes(batch)) return;
+/**
+ * Opens one batch. The first screen's batch, opened while the History's page waits, is read as
+ * one document listener per record (a point read for every store: the emulator answers an ids
+ * query by scanning the collection, which grows with the history); the later batches are one
+ * ids query each. Either way the cards are rebuilt once the whole batch has answered, not per
+ * record, and then as its records change.
+ */
+function openBatch(hub: HomeScreenState, watch: TaskWatch, ids: readonly string[], docs: readonly StoreDoc[], pointReads: boolean): void {
+  const stops: Unsubscribe[] = [];
+  const batch: TaskBatch = { ids: new Set(ids), docs, known: false, stop: () => stops.forEach((stop) => stop()) };
+  const answered = new Map<string, StoreDoc | null>();
+  const apply = (h: HomeScreenState) => {
+    if (!watch.batches.includes(batch) || answered.size < ids.length) return;
     const first = !batch.known;
     batch.known = true;
-    const docs = snap.docs.filter((d) => d.exists && batch.ids.has(d.id));
-    if (docs.length === 0 && batch.docs.length === 0) {
+    const next = ids.flatMap((id) => answered.get(id) ?? []);
+    if (next.length === 0 && batch.docs.length === 0) {
       // Nothing to draw, but whoever waits for the task states to be known hears of it.
       if (first) hub.setState({ taskDocs: hub.taskDocs });
       return;
     }
-    batch.docs = docs;
+    batch.docs = next;
     applyTaskDocs(h, watch);
-  });
+  };
   watch.batches.push(batch);
-  stop = keepSubscribed(hub, 'task records', ({ failed, delivered }) =>
-    hub.services.store.onQuery(
-      { collection: completedCollection(hub.uid), ids },
-      (snap) => {
-        delivered();
-        handle(snap);
-      },
-      failed,
+  if (pointReads) {
+    for (const id of ids) {
+      const handle = deliver(hub, 'task record snapshot', (h, snap: StoreDoc) => {
+        answered.set(id, snap.exists ? snap : null);
+        apply(h);
+      });
+      stops.push(
+        keepSubscribed(hub, 'task record', ({ failed, delivered }) =>
+          hub.services.store.onDoc(
+            completedDoc(hub.uid, id),
+            (snap) => {
+              delivered();
+              handle(snap);
+            },
+            failed,
+          ),
+        ),
+      );
+    }
+    return;
+  }
+  const handle = deliver(hub, 'task records snapshot', (h, snap: QuerySnapshot) => {
+    for (const id of ids) answered.set(id, null);
+    for (const d of snap.docs) if (d.exists && batch.ids.has(d.id)) answered.set(d.id, d);
+    apply(h);
+  });
+  stops.push(
+    keepSubscribed(hub, 'task records', ({ failed, delivered }) =>
+      hub.services.store.onQuery(
+        { collection: completedCollection(hub.uid), ids },
+        (snap) => {
+          delivered();
+          handle(snap);
+        },
+        failed,
+      ),
     ),
   );
 }
