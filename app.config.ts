@@ -85,6 +85,8 @@ const config: ExpoConfig = {
     output: 'single',
     name: 'Torvello',
     lang: 'en-US',
+    // The page names its icon, so the browser does not ask for a /favicon.ico the build lacks.
+    favicon: './assets/images/logo.png',
   },
   extra: {
     supportedLocales: ['en-US'],
