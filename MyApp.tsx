@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -38,6 +38,13 @@ export function MyApp({ env }: { env: AppEnvironment }) {
   useEffect(() => {
     startAdServices(env.services, env.settings);
   }, [env]);
+
+  // The page's pre-drawn copy of the introduction (scripts/firstScreen.mjs) goes in the commit that
+  // draws the app's own first screen, before the browser paints it: the two are never both seen.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    for (const id of ['first-screen', 'first-screen-style']) document.getElementById(id)?.remove();
+  }, []);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {

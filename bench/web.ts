@@ -9,6 +9,7 @@ import { chromiumPath, startJourney, type Journey } from '../e2e/support/journey
 import { signIn } from '../e2e/support/signIn';
 import { errorText } from '../platform/ports';
 import type { Row } from './table';
+import { snapshotFirstScreen } from '../scripts/firstScreen.mjs';
 
 const ROOT = join(__dirname, '..');
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
@@ -64,6 +65,8 @@ export async function exportWeb(projectDir: string, outDir: string, env: Record<
   );
   const web = platform.length > 0;
   if (code !== 0 || (web && !existsSync(join(outDir, 'index.html')))) throw new Error(`${web ? 'web' : 'Android'} export failed: ${failure(output)}`);
+  // The app's web build is the export with its first screen pre-drawn, as `npm run build:web` makes it.
+  if (web && projectDir === ROOT) process.stderr.write(`bench: ${await snapshotFirstScreen(outDir, chromiumPath)}\n`);
 }
 
 /** A blank Expo app of the same Expo version, on this project's installed packages. */
@@ -157,6 +160,8 @@ type StorageState = Awaited<ReturnType<Journey['context']['storageState']>>;
 
 /** What a load waits for, each found by the page itself the moment it is drawn. */
 interface Marks {
+  /** Any text in the page: the blank's, or the app's pre-drawn first screen. */
+  firstText?: number;
   /** The blank app's text, or the app's first screen (the home screen's tab bar). */
   firstScreen?: number;
   firstOfferCard?: number;
@@ -180,6 +185,7 @@ function markScript(blankText: string): string {
       const t = performance.now();
       const body = document.body;
       if (!body) return;
+      if (marks.firstText === undefined && body.innerText.trim().length > 0) marks.firstText = t;
       if (marks.firstScreen === undefined && (document.querySelector('[data-testid="tab-0"]') || document.querySelector('[data-testid="onBoardingScreen"]') || body.innerText.includes(${JSON.stringify(blankText)}))) marks.firstScreen = t;
       if (marks.firstOfferCard === undefined && document.querySelector('[data-testid="offersList"]')) marks.firstOfferCard = t;
       if (marks.points === undefined && /(^|\\n)Points: \\d+(\\n|$)/.test(body.innerText)) marks.points = t;
@@ -223,6 +229,9 @@ interface ColdStarts {
   readonly blankFirebase: number[];
   /** This app's first screen for a visitor not signed in (the introduction). */
   readonly signedOut: number[];
+  /** Any text on the page: the blank's own, the app's pre-drawn introduction (signed out). */
+  readonly blankText: number[];
+  readonly signedOutText: number[];
   readonly firstScreen: number[];
   readonly firstOfferCard: number[];
   readonly points: number[];
@@ -252,19 +261,23 @@ async function coldStarts(appRoot: string, blankRoot: string, firebaseBlankRoot:
     app = await startJourney({ webRoot: appRoot });
     await signIn(app);
     const storageState = await app.context.storageState({ indexedDB: true });
-    const blankSite: Site = { browser: blank.browser, origin: blank.stack.origin, wanted: ['firstScreen'], bundle: bundles.blank };
+    const blankSite: Site = { browser: blank.browser, origin: blank.stack.origin, wanted: ['firstScreen', 'firstText'], bundle: bundles.blank };
     const appSite: Site = { browser: app.browser, origin: app.stack.origin, storageState, wanted: ['firstScreen', 'firstOfferCard', 'points'], bundle: bundles.app };
     // One load of each first, not counted: it warms the servers and the browsers' own start-up.
-    const signedOutSite: Site = { browser: app.browser, origin: app.stack.origin, wanted: ['firstScreen'], bundle: bundles.app };
+    const signedOutSite: Site = { browser: app.browser, origin: app.stack.origin, wanted: ['firstScreen', 'firstText'], bundle: bundles.app };
     await coldLoad(blankSite);
     await coldLoad(firebaseSite);
     await coldLoad(signedOutSite);
     await coldLoad(appSite);
-    const out = { blank: [], blankFirebase: [], signedOut: [], firstScreen: [], firstOfferCard: [], points: [], phases: {}, bundles } as ColdStarts & { bundles: typeof bundles };
+    const out = { blank: [], blankFirebase: [], signedOut: [], blankText: [], signedOutText: [], firstScreen: [], firstOfferCard: [], points: [], phases: {}, bundles } as ColdStarts & { bundles: typeof bundles };
     for (let i = 0; i < COLD_RUNS; i++) {
-      out.blank.push((await coldLoad(blankSite)).firstScreen!);
+      const bare = await coldLoad(blankSite);
+      out.blank.push(bare.firstScreen!);
+      out.blankText.push(bare.firstText!);
       out.blankFirebase.push((await coldLoad(firebaseSite)).firstScreen!);
-      out.signedOut.push((await coldLoad(signedOutSite)).firstScreen!);
+      const signedOut = await coldLoad(signedOutSite);
+      out.signedOut.push(signedOut.firstScreen!);
+      out.signedOutText.push(signedOut.firstText!);
       const marks = await coldLoad(appSite);
       out.firstScreen.push(marks.firstScreen!);
       out.firstOfferCard.push(marks.firstOfferCard!);
@@ -337,6 +350,15 @@ export async function webFigures(): Promise<Row[]> {
           goal: `<= ${SIGNED_OUT_GOAL}x blank with Firebase`,
           holds: signedOutRatio <= SIGNED_OUT_GOAL,
           note: `clock: navigation start to the first screen's element in the document (the introduction; the blanks' text); app ${signedOutMs.toFixed(0)} ms; medians of ${COLD_RUNS} loads each, interleaved, fresh context; only the first ratio is a goal; ${checks('firebase', 'blank', 'app')}`,
+        });
+        const textRatio = median(runs.signedOutText) / median(runs.blankText);
+        rows.push({
+          figure: '4. web cold start, signed out, to the first text',
+          value: `${textRatio.toFixed(2)}x the bare blank app`,
+          floor: `bare blank app's text ${median(runs.blankText).toFixed(0)} ms`,
+          goal: `<= ${SIGNED_OUT_GOAL}x bare blank`,
+          holds: textRatio <= SIGNED_OUT_GOAL,
+          note: `clock: navigation start to the first text in the document (the app: its pre-drawn introduction, then replaced by its own); app ${median(runs.signedOutText).toFixed(0)} ms; medians of ${COLD_RUNS} loads each, interleaved, fresh context; ${checks('blank', 'app')}`,
         });
         const row = (label: string, times: number[], stop: string, goal?: number): Row => {
           const ratio = median(times) / blankMs;
