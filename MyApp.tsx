@@ -9,6 +9,7 @@ import { appPresentation, localeTag } from './screens/presentation';
 import { LoginControllerProvider } from './controllers/provider';
 import { chooseFirstScreen, followLateSignIn, startAdServices } from './appRoot';
 import { HomeScreen } from './screens/home_screen';
+import { releaseSplash } from './platform/splash';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -45,6 +46,9 @@ export function MyApp({ env }: { env: AppEnvironment }) {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     for (const id of ['first-screen', 'first-screen-style']) document.getElementById(id)?.remove();
   }, []);
+
+  // The first screen is committed: the phone's splash goes with the frame that draws it.
+  useEffect(() => releaseSplash(), []);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {

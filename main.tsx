@@ -8,9 +8,12 @@ import { _firebaseMessagingBackgroundHandler } from './backgroundHandler';
 import { MyApp } from './MyApp';
 import { startLaunchRequests } from './screens/home/shared/launch';
 import { markStartup } from './platform/ports';
+import { holdSplash, releaseSplash } from './platform/splash';
 
 // Every module this file imports has been evaluated by now.
 markStartup('scripts evaluated');
+// Before the root is registered: the splash stays until the first screen is drawn (MyApp lets it go).
+holdSplash();
 
 /** Start-up, strictly in order: Firebase first, then the background handler, then the root. */
 export async function main(): Promise<AppEnvironment> {
@@ -30,6 +33,7 @@ export async function main(): Promise<AppEnvironment> {
 const booting: Promise<AppEnvironment> = main();
 booting.catch((err: unknown) => {
   console.log(`start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+  releaseSplash();
 });
 
 // The platform asks for a registered root as soon as the bundle has loaded, so the component is
