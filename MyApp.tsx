@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -10,6 +10,7 @@ import { currentLanguage, intlLocale, texts } from './texts';
 import { LoginControllerProvider } from './controllers/provider';
 import { chooseFirstScreen, followLateSignIn, startAdServices } from './appRoot';
 import { HomeScreen } from './screens/home_screen';
+import { releaseSplash } from './platform/splash';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -39,6 +40,16 @@ export function MyApp({ env }: { env: AppEnvironment }) {
   useEffect(() => {
     startAdServices(env.services, env.settings);
   }, [env]);
+
+  // The page's pre-drawn copy of the introduction (scripts/firstScreen.mjs) goes in the commit that
+  // draws the app's own first screen, before the browser paints it: the two are never both seen.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    for (const id of ['first-screen', 'first-screen-style']) document.getElementById(id)?.remove();
+  }, []);
+
+  // The first screen is committed: the phone's splash goes with the frame that draws it.
+  useEffect(() => releaseSplash(), []);
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;

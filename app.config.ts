@@ -77,6 +77,8 @@ const config: ExpoConfig = {
     // its own, removes the default icon entries this one writes.
     ['./plugins/withNotificationIcon.js', { icon: './assets/images/notif.png', name: 'notif' }],
     ['expo-notifications', { defaultChannel: NOTIFICATION_CHANNEL }],
+    // Held by the app until its first screen is drawn (platform/splash.ts).
+    ['expo-splash-screen', { image: './assets/images/logo.png', imageWidth: 160, backgroundColor: '#FFFFFF' }],
     ['./plugins/withAppLovinSdkKey.js', { sdkKey: maxSdkKey }],
     './plugins/withLevelPlay.js',
   ],
@@ -85,6 +87,8 @@ const config: ExpoConfig = {
     output: 'single',
     name: 'Torvello',
     lang: 'en-US',
+    // The page names its icon, so the browser does not ask for a /favicon.ico the build lacks.
+    favicon: './assets/images/logo.png',
   },
   extra: {
     supportedLocales: ['en-US'],

@@ -9,9 +9,12 @@ import { MyApp } from './MyApp';
 import { startLaunchRequests } from './screens/home/shared/launch';
 import { consoleLog, markStartup } from './platform/ports';
 import { startTexts } from './texts';
+import { holdSplash, releaseSplash } from './platform/splash';
 
 // Every module this file imports has been evaluated by now.
 markStartup('scripts evaluated');
+// Before the root is registered: the splash stays until the first screen is drawn (MyApp lets it go).
+holdSplash();
 
 /** Start-up, strictly in order: Firebase first, then the background handler, then the root. */
 export async function main(): Promise<AppEnvironment> {
@@ -32,6 +35,7 @@ export async function main(): Promise<AppEnvironment> {
 const booting: Promise<AppEnvironment> = Promise.all([main(), startTexts(createDeviceServices(), consoleLog)]).then(([env]) => env);
 booting.catch((err: unknown) => {
   console.log(`start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+  releaseSplash();
 });
 
 // The platform asks for a registered root as soon as the bundle has loaded, so the component is

@@ -7,6 +7,8 @@ import { idleFigures } from './idle';
 import { startFigures } from './start';
 import { scaleFigures } from './scale';
 import { timelineFigures } from './timeline';
+import { historyFigures } from './history';
+import { bytesFigures } from './bytes';
 import { formatTable, type Row } from './table';
 import { errorText } from '../platform/ports';
 
@@ -22,7 +24,7 @@ function options(argv: readonly string[]): Options {
     const only = /^--only=([\w,]+)$/.exec(arg);
     if (latency) out.latencyMs = Math.max(1, Number(latency[1]));
     else if (only) out.only = new Set(only[1].split(','));
-    else throw new Error(`unknown option ${arg} (use --latency=MS, --only=startup,store,lists,web,idle,start,scale,timeline)`);
+    else throw new Error(`unknown option ${arg} (use --latency=MS, --only=startup,store,lists,web,idle,start,scale,timeline,history,bytes)`);
   }
   return out;
 }
@@ -48,7 +50,11 @@ async function main(): Promise<void> {
   rows.push(...(await section('start', opts, () => startFigures())));
   rows.push(...(await section('scale', opts, () => scaleFigures())));
   rows.push(...(await section('timeline', opts, () => timelineFigures())));
+  rows.push(...(await section('history', opts, () => historyFigures(opts.latencyMs))));
+  rows.push(...(await section('bytes', opts, () => bytesFigures())));
   console.log(formatTable(rows));
+  const failed = rows.filter((r) => r.failed);
+  if (failed.length > 0) throw new Error(`a baseline's self-check failed: ${failed.map((r) => r.figure).join('; ')}`);
 }
 
 main().then(

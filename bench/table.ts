@@ -7,6 +7,8 @@ export interface Row {
   /** The figure's goal, and whether this run meets it. */
   readonly goal?: string;
   readonly holds?: boolean;
+  /** A baseline's self-check failed: the figure was not taken, and the bench exits with an error. */
+  readonly failed?: boolean;
 }
 
 /** One plain-text table, columns padded to their widest cell. */

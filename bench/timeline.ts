@@ -6,6 +6,7 @@ import { signIn } from '../e2e/support/signIn';
 import { errorText } from '../platform/ports';
 import { exportWeb, median, writeBlankApp } from './web';
 import type { Row } from './table';
+import { BundleMismatch, checkOwnBundle, exportScripts, scriptsRun, selfCheckText, type OwnBundle } from './selfCheck';
 
 const ROOT = join(__dirname, '..');
 /** Latencies injected on every answer; the times at 0 are the page's own work, taken off. */
@@ -107,7 +108,7 @@ type StorageState = Awaited<ReturnType<Journey['context']['storageState']>>;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** One launch of a returning player with `latencyMs` added before every request is answered. */
-async function load(journey: Journey, storageState: StorageState, offers: number, latencyMs: number, path = '/', wanted: readonly Element[] = ['points', 'allOffers', 'rewards']): Promise<Marks> {
+async function load(journey: Journey, storageState: StorageState, offers: number, latencyMs: number, bundle: OwnBundle, path = '/', wanted: readonly Element[] = ['points', 'allOffers', 'rewards']): Promise<Marks> {
   const context = await journey.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', storageState });
   try {
     const requests: Record<string, number> = {};
@@ -130,6 +131,7 @@ async function load(journey: Journey, storageState: StorageState, offers: number
       polling: 50,
     });
     const marks = (await page.evaluate('window.__timeline')) as Marks;
+    checkOwnBundle(bundle, await scriptsRun(page));
     return { ...marks, requests };
   } finally {
     await context.close();
@@ -154,14 +156,14 @@ async function offerCount(journey: Journey, storageState: StorageState): Promise
  * The signed-in home against the signed-in blank app, no latency added: the two loaded in turn
  * (A B A B, after one uncounted load of each), each in a fresh context with the same saved sign-in.
  */
-async function baselineRows(journey: Journey, storageState: StorageState, offers: number): Promise<Row[]> {
-  await load(journey, storageState, offers, 0, BLANK_PATH, ['points']);
-  await load(journey, storageState, offers, 0);
+async function baselineRows(journey: Journey, storageState: StorageState, offers: number, bundles: Bundles): Promise<Row[]> {
+  await load(journey, storageState, offers, 0, bundles.blank, BLANK_PATH, ['points']);
+  await load(journey, storageState, offers, 0, bundles.app);
   const blank: number[] = [];
   const app: Marks[] = [];
   for (let i = 0; i < BASELINE_RUNS; i++) {
-    blank.push((await load(journey, storageState, offers, 0, BLANK_PATH, ['points'])).points ?? NaN);
-    app.push(await load(journey, storageState, offers, 0));
+    blank.push((await load(journey, storageState, offers, 0, bundles.blank, BLANK_PATH, ['points'])).points ?? NaN);
+    app.push(await load(journey, storageState, offers, 0, bundles.app));
   }
   const blankMs = median(blank);
   return ELEMENTS.map(({ key, label }) => {
@@ -170,12 +172,17 @@ async function baselineRows(journey: Journey, storageState: StorageState, offers
     return {
       figure: `8. web, signed in, against the blank app: ${label}`,
       value: `${ratio.toFixed(2)}x`,
-      floor: `signed-in blank app's "Points: N" ${Math.round(blankMs)} ms`,
+      floor: `signed-in blank app (${BLANK_PATH}) "Points: N" ${Math.round(blankMs)} ms`,
       goal: `≤ ${BASELINE_GOAL}x`,
       holds: ratio <= BASELINE_GOAL,
-      note: `app ${Math.round(appMs)} ms; medians of ${BASELINE_RUNS} loads each, interleaved, fresh context, no latency added`,
+      note: `clock: navigation start to the element in the document (the blank: its "Points: N"); app ${Math.round(appMs)} ms; medians of ${BASELINE_RUNS} loads each, interleaved, fresh context, no latency added; ${selfCheckText(bundles.blank, BASELINE_RUNS + 1)}; ${selfCheckText(bundles.app, BASELINE_RUNS + 1)}`,
     };
   });
+}
+
+interface Bundles {
+  readonly app: OwnBundle;
+  readonly blank: OwnBundle;
 }
 
 /**
@@ -190,11 +197,15 @@ export async function timelineFigures(): Promise<Row[]> {
     const out = join(work, 'app-web');
     await exportWeb(ROOT, out, { EXPO_PUBLIC_TORVELLO_PROFILE: 'local' });
     let blankError = '';
+    const appScripts = exportScripts(out);
+    let bundles: Bundles = { app: { label: 'the app', own: appScripts, others: [] }, blank: { label: 'the signed-in blank app', own: [], others: appScripts } };
     try {
       const blankDir = join(work, 'blank');
       writeSignedInBlankApp(blankDir);
       await exportWeb(blankDir, join(work, 'blank-web'), {});
       cpSync(join(work, 'blank-web'), join(out, BLANK_PATH), { recursive: true });
+      const blankScripts = exportScripts(join(out, BLANK_PATH));
+      bundles = { app: { ...bundles.app, others: blankScripts }, blank: { ...bundles.blank, own: blankScripts } };
     } catch (err) {
       blankError = errorText(err).split('\n')[0].slice(0, 160);
     }
@@ -204,8 +215,8 @@ export async function timelineFigures(): Promise<Row[]> {
     const offers = await offerCount(journey, storageState);
     if (offers === 0) return [{ figure: '8. timeline', value: 'n/a (no offer cards on the home)' }];
     const times: Record<number, Marks[]> = Object.fromEntries(LATENCIES.map((l) => [l, []]));
-    await load(journey, storageState, offers, 0);
-    for (let i = 0; i < RUNS; i++) for (const l of LATENCIES) times[l].push(await load(journey, storageState, offers, l));
+    await load(journey, storageState, offers, 0, bundles.app);
+    for (let i = 0; i < RUNS; i++) for (const l of LATENCIES) times[l].push(await load(journey, storageState, offers, l, bundles.app));
     const at = (l: number, key: Element) => median(times[l].map((m) => m[key] ?? NaN));
     const rows: Row[] = [];
     for (const { key, label, floor } of ELEMENTS) {
@@ -218,7 +229,7 @@ export async function timelineFigures(): Promise<Row[]> {
         floor: `${floor} RT (page ${PAGE_RT}, the store's handshake ${STORE_HANDSHAKE_RT})`,
         goal: `≤ ${floor + 1} RT`,
         holds: worst <= floor + 1,
-        note: `${Math.round(base)} ms at 0; ${per.map((p) => `${Math.round(at(p.l, key))} ms at ${p.l}`).join(', ')}; medians of ${RUNS}, latencies interleaved`,
+        note: `clock: navigation start to the element in the document; ${Math.round(base)} ms at 0; ${per.map((p) => `${Math.round(at(p.l, key))} ms at ${p.l}`).join(', ')}; medians of ${RUNS}, latencies interleaved`,
       });
     }
     const asks = (path: string) => median(LATENCIES.flatMap((l) => times[l].map((m) => m.requests?.[path] ?? 0)));
@@ -229,10 +240,10 @@ export async function timelineFigures(): Promise<Row[]> {
       holds: asks('/_ads/config') <= 1,
       note: 'medians over every load above',
     });
-    rows.push(...(blankError ? [{ figure: '8. web: signed-in home against the signed-in blank app', value: `n/a (${blankError})` }] : await baselineRows(journey, storageState, offers)));
+    rows.push(...(blankError ? [{ figure: '8. web: signed-in home against the signed-in blank app', value: `n/a (${blankError})` }] : await baselineRows(journey, storageState, offers, bundles)));
     return rows;
   } catch (err) {
-    return [{ figure: '8. timeline', value: `n/a (${errorText(err).split('\n')[0].slice(0, 160)})` }];
+    return [{ figure: '8. timeline', value: `n/a (${errorText(err).split('\n')[0].slice(0, 160)})`, failed: err instanceof BundleMismatch }];
   } finally {
     await journey?.stop();
     rmSync(work, { recursive: true, force: true });

@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
+import { BundleMismatch, checkOwnBundle, exportScripts, scriptsRun, selfCheckText, type OwnBundle } from './selfCheck';
 import { chromiumPath, startJourney, type Journey } from '../e2e/support/journey';
 import { signIn } from '../e2e/support/signIn';
 import { errorText } from '../platform/ports';
 import type { Row } from './table';
+import { snapshotFirstScreen } from '../scripts/firstScreen.mjs';
 
 const ROOT = join(__dirname, '..');
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
@@ -51,15 +53,20 @@ function failure(output: string): string {
   return (lines.find((l) => /^(Error|error|SyntaxError|TypeError)\b/.test(l)) ?? lines.filter(Boolean).pop() ?? 'export failed').slice(0, 160);
 }
 
-export async function exportWeb(projectDir: string, outDir: string, env: Record<string, string>): Promise<void> {
+/** `extra` replaces the platform (`--platform android`) or adds options (`--source-maps`). */
+export async function exportWeb(projectDir: string, outDir: string, env: Record<string, string>, extra: string[] = []): Promise<void> {
+  const platform = extra.includes('--platform') ? [] : ['--platform', 'web'];
   const { code, output } = await run(
     'flock',
-    [BUILD_LOCK, EXPO, 'export', '--platform', 'web', '--output-dir', outDir],
+    [BUILD_LOCK, EXPO, 'export', ...platform, ...extra, '--output-dir', outDir],
     projectDir,
     { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     300_000,
   );
-  if (code !== 0 || !existsSync(join(outDir, 'index.html'))) throw new Error(`web export failed: ${failure(output)}`);
+  const web = platform.length > 0;
+  if (code !== 0 || (web && !existsSync(join(outDir, 'index.html')))) throw new Error(`${web ? 'web' : 'Android'} export failed: ${failure(output)}`);
+  // The app's web build is the export with its first screen pre-drawn, as `npm run build:web` makes it.
+  if (web && projectDir === ROOT) process.stderr.write(`bench: ${await snapshotFirstScreen(outDir, chromiumPath)}\n`);
 }
 
 /** A blank Expo app of the same Expo version, on this project's installed packages. */
@@ -83,7 +90,7 @@ export function writeBlankApp(dir: string): void {
  * persistence) in the first bundle, its text drawn once the saved sign-in has been looked for (the
  * app chooses its first screen by it), and Firestore as a chunk of its own after that.
  */
-function writeFirebaseBlankApp(dir: string): void {
+export function writeFirebaseBlankApp(dir: string): void {
   writeBlankApp(dir);
   writeFileSync(
     join(dir, 'App.tsx'),
@@ -153,6 +160,8 @@ type StorageState = Awaited<ReturnType<Journey['context']['storageState']>>;
 
 /** What a load waits for, each found by the page itself the moment it is drawn. */
 interface Marks {
+  /** Any text in the page: the blank's, or the app's pre-drawn first screen. */
+  firstText?: number;
   /** The blank app's text, or the app's first screen (the home screen's tab bar). */
   firstScreen?: number;
   firstOfferCard?: number;
@@ -176,6 +185,7 @@ function markScript(blankText: string): string {
       const t = performance.now();
       const body = document.body;
       if (!body) return;
+      if (marks.firstText === undefined && body.innerText.trim().length > 0) marks.firstText = t;
       if (marks.firstScreen === undefined && (document.querySelector('[data-testid="tab-0"]') || document.querySelector('[data-testid="onBoardingScreen"]') || body.innerText.includes(${JSON.stringify(blankText)}))) marks.firstScreen = t;
       if (marks.firstOfferCard === undefined && document.querySelector('[data-testid="offersList"]')) marks.firstOfferCard = t;
       if (marks.points === undefined && /(^|\\n)Points: \\d+(\\n|$)/.test(body.innerText)) marks.points = t;
@@ -189,6 +199,8 @@ interface Site {
   readonly origin: string;
   readonly storageState?: StorageState;
   readonly wanted: ReadonlyArray<keyof Marks>;
+  /** The bundle the page must run, checked on every load. */
+  readonly bundle: OwnBundle;
 }
 
 /** One load in a fresh browser context (empty cache), until every wanted mark has been seen. */
@@ -204,6 +216,7 @@ async function coldLoad(site: Site): Promise<Marks> {
     const phases = (await page.evaluate(
       `Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('start-up: ')).map((m) => [m.name.slice(10), m.startTime]))`,
     )) as Record<string, number>;
+    checkOwnBundle(site.bundle, await scriptsRun(page));
     return { ...marks, phases };
   } finally {
     await context.close();
@@ -216,6 +229,9 @@ interface ColdStarts {
   readonly blankFirebase: number[];
   /** This app's first screen for a visitor not signed in (the introduction). */
   readonly signedOut: number[];
+  /** Any text on the page: the blank's own, the app's pre-drawn introduction (signed out). */
+  readonly blankText: number[];
+  readonly signedOutText: number[];
   readonly firstScreen: number[];
   readonly firstOfferCard: number[];
   readonly points: number[];
@@ -228,29 +244,40 @@ interface ColdStarts {
  * touches both alike. The app is loaded as a returning player: signed in once, then every load
  * starts with the saved sign-in and an empty cache.
  */
-async function coldStarts(appRoot: string, blankRoot: string, firebaseBlankRoot: string): Promise<ColdStarts> {
+async function coldStarts(appRoot: string, blankRoot: string, firebaseBlankRoot: string): Promise<ColdStarts & { bundles: Record<'blank' | 'firebase' | 'app', OwnBundle> }> {
+  const scripts = { blank: exportScripts(blankRoot), firebase: exportScripts(firebaseBlankRoot), app: exportScripts(appRoot) };
+  const bundle = (key: keyof typeof scripts, label: string): OwnBundle => ({
+    label,
+    own: scripts[key],
+    others: Object.entries(scripts).flatMap(([k, s]) => (k === key ? [] : s)),
+  });
+  const bundles = { blank: bundle('blank', 'the bare blank app'), firebase: bundle('firebase', 'the blank app with Firebase'), app: bundle('app', 'the app') };
   const blank = await startJourney({ webRoot: blankRoot, withoutAuth: true, seed: false });
   let firebaseBlank: Journey | null = null;
   let app: Journey | null = null;
   try {
     firebaseBlank = await startJourney({ webRoot: firebaseBlankRoot, withoutAuth: true, seed: false });
-    const firebaseSite: Site = { browser: firebaseBlank.browser, origin: firebaseBlank.stack.origin, wanted: ['firstScreen'] };
+    const firebaseSite: Site = { browser: firebaseBlank.browser, origin: firebaseBlank.stack.origin, wanted: ['firstScreen'], bundle: bundles.firebase };
     app = await startJourney({ webRoot: appRoot });
     await signIn(app);
     const storageState = await app.context.storageState({ indexedDB: true });
-    const blankSite: Site = { browser: blank.browser, origin: blank.stack.origin, wanted: ['firstScreen'] };
-    const appSite: Site = { browser: app.browser, origin: app.stack.origin, storageState, wanted: ['firstScreen', 'firstOfferCard', 'points'] };
+    const blankSite: Site = { browser: blank.browser, origin: blank.stack.origin, wanted: ['firstScreen', 'firstText'], bundle: bundles.blank };
+    const appSite: Site = { browser: app.browser, origin: app.stack.origin, storageState, wanted: ['firstScreen', 'firstOfferCard', 'points'], bundle: bundles.app };
     // One load of each first, not counted: it warms the servers and the browsers' own start-up.
-    const signedOutSite: Site = { browser: app.browser, origin: app.stack.origin, wanted: ['firstScreen'] };
+    const signedOutSite: Site = { browser: app.browser, origin: app.stack.origin, wanted: ['firstScreen', 'firstText'], bundle: bundles.app };
     await coldLoad(blankSite);
     await coldLoad(firebaseSite);
     await coldLoad(signedOutSite);
     await coldLoad(appSite);
-    const out: ColdStarts = { blank: [], blankFirebase: [], signedOut: [], firstScreen: [], firstOfferCard: [], points: [], phases: {} };
+    const out = { blank: [], blankFirebase: [], signedOut: [], blankText: [], signedOutText: [], firstScreen: [], firstOfferCard: [], points: [], phases: {}, bundles } as ColdStarts & { bundles: typeof bundles };
     for (let i = 0; i < COLD_RUNS; i++) {
-      out.blank.push((await coldLoad(blankSite)).firstScreen!);
+      const bare = await coldLoad(blankSite);
+      out.blank.push(bare.firstScreen!);
+      out.blankText.push(bare.firstText!);
       out.blankFirebase.push((await coldLoad(firebaseSite)).firstScreen!);
-      out.signedOut.push((await coldLoad(signedOutSite)).firstScreen!);
+      const signedOut = await coldLoad(signedOutSite);
+      out.signedOut.push(signedOut.firstScreen!);
+      out.signedOutText.push(signedOut.firstText!);
       const marks = await coldLoad(appSite);
       out.firstScreen.push(marks.firstScreen!);
       out.firstOfferCard.push(marks.firstOfferCard!);
@@ -311,6 +338,7 @@ export async function webFigures(): Promise<Row[]> {
     } else {
       try {
         const runs = await coldStarts(appOut, blankOut, firebaseBlankOut);
+        const checks = (...keys: Array<keyof typeof runs.bundles>) => keys.map((k) => selfCheckText(runs.bundles[k], COLD_RUNS + 1)).join('; ');
         const blankMs = median(runs.blank);
         const firebaseMs = median(runs.blankFirebase);
         const signedOutMs = median(runs.signedOut);
@@ -318,32 +346,42 @@ export async function webFigures(): Promise<Row[]> {
         rows.push({
           figure: '4. web cold start, signed out, to the first screen',
           value: `${signedOutRatio.toFixed(2)}x the blank app with Firebase; ${(signedOutMs / blankMs).toFixed(2)}x the bare blank app`,
-          floor: `blank with Firebase ${firebaseMs.toFixed(0)} ms, bare blank ${blankMs.toFixed(0)} ms`,
+          floor: `blank with Firebase app and Auth ${firebaseMs.toFixed(0)} ms, bare blank ${blankMs.toFixed(0)} ms (each on a stack of its own)`,
           goal: `<= ${SIGNED_OUT_GOAL}x blank with Firebase`,
           holds: signedOutRatio <= SIGNED_OUT_GOAL,
-          note: `app ${signedOutMs.toFixed(0)} ms (the introduction); medians of ${COLD_RUNS} loads each, interleaved, fresh context; only the first ratio is a goal`,
+          note: `clock: navigation start to the first screen's element in the document (the introduction; the blanks' text); app ${signedOutMs.toFixed(0)} ms; medians of ${COLD_RUNS} loads each, interleaved, fresh context; only the first ratio is a goal; ${checks('firebase', 'blank', 'app')}`,
         });
-        const row = (label: string, times: number[], goal?: number): Row => {
+        const textRatio = median(runs.signedOutText) / median(runs.blankText);
+        rows.push({
+          figure: '4. web cold start, signed out, to the first text',
+          value: `${textRatio.toFixed(2)}x the bare blank app`,
+          floor: `bare blank app's text ${median(runs.blankText).toFixed(0)} ms`,
+          goal: `<= ${SIGNED_OUT_GOAL}x bare blank`,
+          holds: textRatio <= SIGNED_OUT_GOAL,
+          note: `clock: navigation start to the first text in the document (the app: its pre-drawn introduction, then replaced by its own); app ${median(runs.signedOutText).toFixed(0)} ms; medians of ${COLD_RUNS} loads each, interleaved, fresh context; ${checks('blank', 'app')}`,
+        });
+        const row = (label: string, times: number[], stop: string, goal?: number): Row => {
           const ratio = median(times) / blankMs;
           return {
             figure: label,
             value: `${ratio.toFixed(2)}x`,
-            floor: `blank ${blankMs.toFixed(0)} ms`,
-            note: `app ${median(times).toFixed(0)} ms; medians of ${COLD_RUNS} loads each, interleaved, fresh context`,
+            floor: `bare blank app's text ${blankMs.toFixed(0)} ms`,
+            note: `clock: navigation start to ${stop}; app ${median(times).toFixed(0)} ms; medians of ${COLD_RUNS} loads each, interleaved, fresh context; ${checks('blank', 'app')}`,
             ...(goal === undefined ? {} : { goal: `<= ${goal}x blank`, holds: ratio <= goal }),
           };
         };
         const phases = PHASES.filter((p) => runs.phases[p]?.length).map((p) => `${p} ${median(runs.phases[p]).toFixed(0)}`);
         // No goal against the bare blank app any more: it mostly measured the Firebase SDKs (see the signed-out row).
-        const screenRow = row(labels[0], runs.firstScreen);
+        const screenRow = row(labels[0], runs.firstScreen, "the home's tab bar in the document");
         const first: Row = phases.length > 0 ? { ...screenRow, note: `${screenRow.note}; app phases (ms): ${phases.join(', ')}` } : screenRow;
         rows.push(
           first,
-          row(labels[1], runs.firstOfferCard, FIRST_OFFER_GOAL),
-          row(labels[2], runs.points),
+          row(labels[1], runs.firstOfferCard, 'the offer list in the document', FIRST_OFFER_GOAL),
+          row(labels[2], runs.points, '"Points: N" in the document'),
         );
       } catch (err) {
-        rows.push(...labels.map((l) => coldRow(l, errorText(err).split('\n')[0].slice(0, 160))));
+        const failed = err instanceof BundleMismatch;
+        rows.push(...labels.map((l) => ({ ...coldRow(l, errorText(err).split('\n')[0].slice(0, 160)), failed })));
       }
     }
   } finally {

@@ -30,3 +30,48 @@ describe('the local stack', () => {
     }
   });
 });
+
+describe('the pre-drawn first screen', () => {
+  const journey = setUpJourney();
+
+  const copyShown = (page: import('playwright-core').Page) => page.evaluate(() => document.getElementById('first-screen') !== null);
+
+  test("a new visitor's page shows the introduction before any script runs, then the app's own replaces it", async () => {
+    const { browser, stack } = journey;
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+    try {
+      const still = await context.newPage();
+      await still.route('**/_expo/static/js/**', (route) => route.abort());
+      await still.goto(stack.origin);
+      // Drawn by the build from the app itself: the introduction's texts, no test id of the live screen.
+      expect(await copyShown(still)).toBe(true);
+      expect(await still.locator('#first-screen').innerText()).toContain('Get Rewards');
+      expect(await still.locator('#first-screen [data-testid]').count()).toBe(0);
+
+      const live = await context.newPage();
+      await live.goto(stack.origin);
+      await live.getByTestId('onBoardingScreen').waitFor({ timeout: 30000 });
+      expect(await copyShown(live)).toBe(false);
+      expect(await live.screenshot()).toEqual(await still.screenshot());
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a window of another size, or a returning player, gets no copy', async () => {
+    const { browser, stack } = journey;
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.route('**/_expo/static/js/**', (route) => route.abort());
+      await page.goto(stack.origin);
+      expect(await copyShown(page)).toBe(false);
+      await page.setViewportSize({ width: 412, height: 915 });
+      await page.evaluate(() => localStorage.setItem('firebase:authUser:local-api-key:[DEFAULT]', '{}'));
+      await page.reload();
+      expect(await copyShown(page)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -127,6 +127,12 @@ async function checkProject(dir, expect) {
   const res = join(android, 'app', 'src', 'main', 'res');
   const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
   check(densities.every((d) => existsSync(join(res, `drawable-${d}`, 'notif.png'))), 'drawable notif.png at every density');
+  // The splash the app holds until its first screen is drawn (platform/splash.ts).
+  const styles = existsSync(join(res, 'values', 'styles.xml')) ? readFileSync(join(res, 'values', 'styles.xml'), 'utf8') : '';
+  check(
+    /Theme\.App\.SplashScreen/.test(styles) && densities.some((d) => existsSync(join(res, `drawable-${d}`, 'splashscreen_logo.png'))),
+    'splash screen theme and logo',
+  );
 
   const appGradle = readFileSync(join(android, 'app', 'build.gradle'), 'utf8');
   check(appGradle.includes('com.google.android.gms:play-services-ads-identifier'), 'LevelPlay Play Services dependencies in app/build.gradle');

@@ -7,10 +7,29 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { root, run } from './lib.mjs';
 
-/** Modules of the local profile: the local adapters, the test doubles, the local settings, the stack itself. */
-const LOCAL_MODULE = /^\/?(platform\/(local|testing)\/|settings\/local\.ts$|server\/|bench\/|e2e\/)/;
+/**
+ * The backend's deployed code is what its TypeScript program compiles: every file it lists, the ones
+ * its sources import included. A test rig (under `src/testing/`) or a test there means production
+ * code imports it.
+ */
+function functionsProblems() {
+  const tsc = join(root, 'node_modules', '.bin', 'tsc');
+  const r = spawnSync(tsc, ['-p', join(root, 'functions'), '--listFilesOnly'], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) return [`the backend's file list did not come: ${(r.stdout + r.stderr).trim().split('\n')[0]}`];
+  const src = join(root, 'functions', 'src') + '/';
+  const files = r.stdout.split('\n').map((l) => l.trim()).filter((l) => l.startsWith(src)).map((l) => l.slice(src.length));
+  if (!files.includes('index.ts')) return ["the backend's file list has no src/index.ts"];
+  return files.filter((f) => /(^|\/)testing\/|\.test\.ts$/.test(f)).map((f) => `test rig in the backend's deployed code: functions/src/${f}`);
+}
+
+/**
+ * Modules of the local profile: the local adapters, the local settings, the stack itself, and every
+ * test rig (each lives in a `testing/` folder, wherever its subject is).
+ */
+const LOCAL_MODULE = /^\/?(platform\/local\/|settings\/local\.ts$|server\/|bench\/|e2e\/)|(^|\/)testing\/|\.test\.tsx?$/;
 /** Modules a production bundle cannot do without. */
 const REQUIRED = ['platform/compose.ts', 'platform/native/index.ts', 'settings/production.ts'];
 
@@ -76,10 +95,10 @@ try {
   } else if (!existsSync(dir)) {
     console.log(`FAILED  no export at ${dir}`);
   } else {
-    const problems = bundleProblems(dir);
+    const problems = [...bundleProblems(dir), ...functionsProblems()];
     for (const p of problems) console.log(`FAILED  ${p}`);
     if (problems.length === 0) {
-      console.log('ok      the production Android bundle holds no local-profile module and no sample account');
+      console.log('ok      the production Android bundle holds no local-profile module, test rig or sample account; the backend\'s deployed code no test rig');
       status = 0;
     }
   }

@@ -14,7 +14,7 @@ import { claimedRewardsCollection, rewardsClaimedCollection, userDoc } from '../
 import { HomeScreenState } from '../../screens/home_screen/state';
 import type { BottomMessage } from '../../screens/home_screen/messages';
 import { ClaimTexts, claimedRewards } from '../../screens/home/rewards/claim';
-import { startDroppingLink, type DroppingLink } from './droppingLink';
+import { startDroppingLink, type DroppingLink } from '../testing/droppingLink';
 import { FirestoreDocumentStore } from './firestoreStore';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;

@@ -16,7 +16,7 @@ import {
 import { StoreError, StoreTimestamp, increment, serverTimestamp, type StoreValue } from '../ports/documentStore';
 import { describeStoreContract } from '../testing/storeContract';
 import { OPEN_RULES, loadEmulatorRules } from '../../server/firestoreEmulator';
-import { startDroppingLink } from './droppingLink';
+import { startDroppingLink } from '../testing/droppingLink';
 import { FirestoreDocumentStore, fromFirestoreValue, toFirestoreValue, toStoreError } from './firestoreStore';
 import { eventually } from '../testing/eventually';
 

@@ -1,7 +1,7 @@
 import type { AuthPort, ClockPort, DocumentStore, HttpPort, LogPort, Services } from '../ports';
 import type { Settings } from '../../settings';
 import { RemoteDocumentStore } from './store/wsClient';
-import { FixedAppInfo, LocalPush, RecordingNotifications } from './recorders';
+import { FixedAppInfo, LocalPush, RecordingNotifications } from '../testing/recorders';
 import { createSimulatedAds } from './simulatedAds';
 import { WebDeepLinks, WebWindowOpener } from './webLinks';
 import { localGoogleSignIn, localFacebookLogin } from './localProviders';

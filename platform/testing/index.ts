@@ -4,7 +4,7 @@ import type { Settings } from '../../settings';
 import { localSettings } from '../../settings/local';
 import { MemoryDocumentStore, MemoryStoreEngine } from '../local/store';
 import { MemoryAuth } from './memoryAuth';
-import { DeviceClockTime, FixedAppInfo, LocalPush, ManualDeepLinks, RecordingBrowser, RecordingNotifications } from '../local/recorders';
+import { DeviceClockTime, FixedAppInfo, LocalPush, ManualDeepLinks, RecordingBrowser, RecordingNotifications } from './recorders';
 import { ScriptedMax, ScriptedUnity } from './scriptedAds';
 import { ScriptedHttp } from './scriptedHttp';
 import { localFacebookLogin, localGoogleSignIn } from '../local/localProviders';

@@ -119,7 +119,8 @@ interface HistorySource {
   readonly apply: (docs: readonly StoreDoc[]) => void;
 }
 
-const historySources = new HubSlot<HistorySource[]>('historySources');
+/** The History's lists on a hub (exported for the test rig, which asks whether one has a further page). */
+export const historySources = new HubSlot<HistorySource[]>('historySources');
 
 export function addHistorySource(hub: HomeScreenState, source: HistorySource): void {
   historySources.set(hub, [...(historySources.get(hub) ?? []), source]);
@@ -159,11 +160,6 @@ export function openHistoryList(
       failed,
     ),
   );
-}
-
-/** Whether any History list has a further page. */
-export function historyHasMore(hub: HomeScreenState): boolean {
-  return (historySources.get(hub) ?? []).some((s) => s.pages.hasMore);
 }
 
 /**

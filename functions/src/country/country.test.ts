@@ -1,4 +1,4 @@
-import { tableIdTokens } from '../idTokens/idTokens';
+import { tableIdTokens } from '../testing/idTokens';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { firestoreCountryStore, mmdbCountries, sharedCountries, updateCountryHandler, type CountryDatabase } from './country';
 

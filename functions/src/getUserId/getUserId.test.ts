@@ -1,4 +1,5 @@
-import { tableIdTokens, type IdTokenVerifier } from '../idTokens/idTokens';
+import type { IdTokenVerifier } from '../idTokens/idTokens';
+import { tableIdTokens } from '../testing/idTokens';
 import { firestoreRateLimiter, memoryRateLimiter } from '../rateLimit/rateLimit';
 import { DEFAULT_ACCOUNT_CHECK_LIMITS, SIGN_IN_REQUIRED, TOO_MANY_CHECKS, getUserIdHandler, type AccountCheckLimits } from './getUserId';
 import type { AccountLookup, GameAccounts } from '../ports';

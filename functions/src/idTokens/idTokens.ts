@@ -143,17 +143,6 @@ export function emulatorIdTokens({ authUrl, projectId, log = () => undefined, no
   };
 }
 
-/** Tests: tokens that stand for accounts by a table (token → uid, or the whole account). */
-export function tableIdTokens(table: Readonly<Record<string, string | VerifiedIdToken>>): IdTokenVerifier {
-  return {
-    async verify(token) {
-      const entry = Object.prototype.hasOwnProperty.call(table, token) ? table[token] : undefined;
-      if (entry === undefined) return null;
-      return typeof entry === 'string' ? { uid: entry, email: null, claims: {} } : entry;
-    },
-  };
-}
-
 /** Whose request this is, from its `Authorization` header. */
 export type CallerCheck =
   | { readonly kind: 'signedIn'; readonly caller: VerifiedIdToken }

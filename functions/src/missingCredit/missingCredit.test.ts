@@ -1,4 +1,4 @@
-import { tableIdTokens } from '../idTokens/idTokens';
+import { tableIdTokens } from '../testing/idTokens';
 import { OGADS_POSTBACK, offerPostbackHandler } from '../postbacks/postbacks';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { BLACKLISTED_OFFER_REASON, Messages, missingCreditHandler, refusalReason } from './missingCredit';

@@ -6,7 +6,8 @@ import { everything } from '../testing/everything';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { handlerDelivery, operatorApi, refusingRefunded } from './operatorApi';
 import { OGADS_POSTBACK, offerPostbackHandler } from '../postbacks/postbacks';
-import { tableIdTokens, type IdTokenVerifier } from '../idTokens/idTokens';
+import type { IdTokenVerifier } from '../idTokens/idTokens';
+import { tableIdTokens } from '../testing/idTokens';
 import { tableAccountsByEmail } from '../idTokens/accounts';
 
 const UID = 'player-one';

@@ -6,7 +6,7 @@ import { DEFAULT_RISK_SETTINGS } from '../risk/decisions';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';
 import { queryOf } from '../nodeAdapter';
 import { purchaseDiamondsUrl } from '../../../store/requests';
-import { tableIdTokens } from '../idTokens/idTokens';
+import { tableIdTokens } from '../testing/idTokens';
 import { handlerDelivery, operatorApi } from './operatorApi';
 import { groupSignals } from './riskActions';
 

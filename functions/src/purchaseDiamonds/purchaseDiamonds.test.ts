@@ -1,7 +1,7 @@
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { queryOf } from '../nodeAdapter';
 import { TopUpRefused, type OrderState, type PushMessage, type TopUpOrder } from '../ports';
-import { tableIdTokens } from '../idTokens/idTokens';
+import { tableIdTokens } from '../testing/idTokens';
 import { DELIVERY_LEASE_MS, DELIVERY_SIGN_IN_REQUIRED, RecordReasons, deliveryKey, purchaseDiamondsHandler, requiringCaller } from './purchaseDiamonds';
 import { everything } from '../testing/everything';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';

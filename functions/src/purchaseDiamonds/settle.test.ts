@@ -1,5 +1,5 @@
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { tableIdTokens } from '../idTokens/idTokens';
+import { tableIdTokens } from '../testing/idTokens';
 import { handlerDelivery, operatorApi, refusingRefunded } from '../operator/operatorApi';
 import type { OrderState, TopUpOrder } from '../ports';
 import { call, clearProject, describeWithEmulator, emulatorDb, logLines } from '../testing/harness';

@@ -268,7 +268,9 @@ export class MemoryStoreEngine {
     const out: EngineDoc[] = [];
     const docs = this.collections.get(q.collection);
     if (docs === undefined) return out;
-    for (const [id, stored] of docs) {
+    // A query by ids looks up its own documents: a batch of 30 must not scan a long history.
+    const candidates: Iterable<[string, Stored]> = q.ids ? [...q.ids].flatMap((id): [string, Stored][] => { const s = docs.get(id); return s ? [[id, s]] : []; }) : docs;
+    for (const [id, stored] of candidates) {
       if (matches(q, id, stored.data)) out.push({ path: `${q.collection}/${id}`, id, version: stored.version, data: stored.data });
     }
     const ob = q.orderBy;

@@ -2,7 +2,7 @@
 import { type TestRig } from '../../../platform/testing';
 import { afterRetries, json, quizPosts, quizPostsUrl } from '../../home_screen/testing/feedTesting';
 import { makeTestHub } from '../../home_screen/testing/testHub';
-import { FixedAppInfo } from '../../../platform/local/recorders';
+import { FixedAppInfo } from '../../../platform/testing/recorders';
 import { seedStore } from '../../../platform/local/store';
 import { blacklistedDoc } from '../../../store';
 import { sampleQuizzes, type QuizSample } from '../../../server/standins/quizSite';

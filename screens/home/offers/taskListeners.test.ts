@@ -4,8 +4,10 @@ import { MemoryDocumentStore, seedStore } from '../../../platform/local/store';
 import { systemClock, type ClockPort, type DocData } from '../../../platform/ports';
 import { completedDoc, formatDateTimeLocal } from '../../../store';
 import { makeTestHub } from '../../home_screen/testing/testHub';
+import { eventually } from '../../../platform/testing/eventually';
 import { HomeScreenState } from '../../home_screen/state';
-import { HISTORY_PAGE_SIZE, historyHasMore, loadMoreHistory } from '../../home_screen/pagedQuery';
+import { HISTORY_PAGE_SIZE, loadMoreHistory } from '../../home_screen/pagedQuery';
+import { historyHasMore } from '../../home_screen/testing/history';
 import { checkVideoAdCount } from '../ads/video';
 import type { OfferRecord } from '../shared/cards';
 import { doTask } from './offers';
@@ -169,13 +171,13 @@ test('the History waits for the first screen\'s data, or for HISTORY_WAIT_MS whe
   // With the header and the offers' task states in, it opens at once.
   onQuery.mockClear();
   await openHistory();
-  expect(onQuery).toHaveBeenCalledTimes(1);
+  expect(onQuery.mock.calls.filter(([q]) => q.ids === undefined)).toHaveLength(1);
 });
 
 describe('the offer cards\' task states', () => {
   const badges = () => Object.fromEntries(hub.offerCards.map((c) => [c.name, c.badge?.text ?? null]));
 
-  test('come from the task records the listed offers name, one document each, and no others', async () => {
+  test('come from the task records the listed offers name, in batches of 30 ids, and no others', async () => {
     // 10,000 records, of which the offers listed name three.
     seedTasks(range(1, 10_000), (n) => ({ isCredited: n % 2 === 0 }));
     rig.engine.resetStats();
@@ -184,11 +186,55 @@ describe('the offer cards\' task states', () => {
     subscribeOfferTasks(hub);
     hub.setState({ allOffers: [offer(4), offer(7), offer(9_999), ...range(20_001, 20_040).map((n) => offer(n))] });
     await flush();
-    expect(onDoc).toHaveBeenCalledTimes(43);
-    expect(onQuery).not.toHaveBeenCalled();
-    expect(Object.keys(rig.engine.stats().reads).filter((p) => p.includes('/completed/')).length).toBeLessThanOrEqual(43);
+    expect(onDoc).not.toHaveBeenCalled();
+    expect(onQuery.mock.calls.map(([q]) => q.ids?.length)).toEqual([30, 13]);
+    expect(Object.keys(rig.engine.stats().reads).filter((p) => p.includes('/completed/')).sort()).toEqual(
+      ['ogads-4', 'ogads-7', 'ogads-9999'].map((id) => completedDoc(UID, id)).sort(),
+    );
     expect(hub.taskDocs.map((d) => d.id).sort()).toEqual(['ogads-4', 'ogads-7', 'ogads-9999']);
     expect(badges()).toMatchObject({ 'Offer 4': 'Approved', 'Offer 7': 'Pending', 'Offer 9999': 'Pending', 'Offer 20001': null });
+  });
+
+  test('10,000 listed offers open one listener per 30, and History asks for its page after the first screen\'s batch, before the rest', async () => {
+    seedTasks(range(1, 10_000));
+    const onQuery = jest.spyOn(rig.store, 'onQuery');
+    const onDoc = jest.spyOn(rig.store, 'onDoc');
+    subscribeCompleted(hub);
+    subscribeOfferTasks(hub);
+    hub.setState({ userDocLoaded: true, allOffers: range(1, 10_000).map((n) => offer(n)) });
+    await flush();
+    // The first screen's 30 offers are point reads; History then asks for its page; the rest come by ids.
+    expect(onDoc).toHaveBeenCalledTimes(30);
+    const asked = onQuery.mock.calls.map(([q]) => (q.ids ? `ids ${q.ids.length}` : 'history'));
+    expect(asked).toHaveLength(1 + Math.ceil((10_000 - 30) / 30));
+    expect(asked.slice(0, 2)).toEqual(['history', 'ids 30']);
+    expect(shownIds()).toHaveLength(HISTORY_PAGE_SIZE);
+    await eventually(() => expect(hub.taskDocs).toHaveLength(10_000));
+    expect(badges()['Offer 10000']).toBe('Pending');
+  });
+
+  test('the first screen\'s batch rebuilds the cards once, when all its records have answered', async () => {
+    seedTasks(range(1, 20));
+    const slow = new HomeScreenState({ ...rig.services, store: new MemoryDocumentStore(rig.engine, { latencyMs: 5 }) }, rig.settings);
+    // Rebuilds of the offer cards (History's page redraws the screen too, and is not counted).
+    let rebuilds = 0;
+    let cards = slow.offerCards;
+    slow.subscribe(() => {
+      if (slow.offerCards !== cards) rebuilds += 1;
+      cards = slow.offerCards;
+    });
+    subscribeCompleted(slow);
+    subscribeOfferTasks(slow);
+    slow.setState({ userDocLoaded: true, allOffers: range(1, 25).map((n) => offer(n)) });
+    await eventually(() => expect(slow.taskDocs).toHaveLength(20));
+    const onceKnown = rebuilds;
+    await rig.store.deleteDoc(completedDoc(UID, 'ogads-3'));
+    await eventually(() => expect(slow.taskDocs).toHaveLength(19));
+    // One rebuild for the batch's 20 records, whatever the turns they came in; then one per change.
+    expect(onceKnown).toBe(1);
+    expect(rebuilds).toBe(2);
+    expect(Object.fromEntries(slow.offerCards.map((c) => [c.name, c.badge?.text ?? null]))).toMatchObject({ 'Offer 3': null, 'Offer 4': 'Pending' });
+    slow.dispose();
   });
 
   test('follow a task started, a feed that adds offers and one whose offers go', async () => {
@@ -207,11 +253,11 @@ describe('the offer cards\' task states', () => {
     await flush();
     expect(badges()).toEqual({ 'Offer 1': null, 'Offer 2': 'Pending' });
 
-    const onDoc = jest.spyOn(rig.store, 'onDoc');
+    const onQuery = jest.spyOn(rig.store, 'onQuery');
     hub.setState({ allOffers: [quiz, offer(1), offer(2)] });
     await flush();
-    // Only the new offer gets a listener of its own.
-    expect(onDoc.mock.calls.map(([path]) => path)).toEqual([completedDoc(UID, 'wordpress-5')]);
+    // Only the new offer is asked for; the listed ones keep their listener.
+    expect(onQuery.mock.calls.map(([q]) => q.ids)).toEqual([['wordpress-5']]);
 
     hub.setState({ allOffers: [quiz] });
     await flush();
@@ -222,31 +268,29 @@ describe('the offer cards\' task states', () => {
     expect(badges()).toEqual({ 'Offer 5': null });
   });
 
-  test('records that answer in one turn, each in a task of its own, rebuild the cards once', async () => {
-    // A store that answers every listener after a delay, in a timer of its own, as a real one does.
+  test('records that answer together rebuild the cards once per batch at most, however busy the machine', async () => {
+    // A store that answers every listener after a delay, in a timer of its own, as a real one does:
+    // on a busy machine each answer may come in a turn of its own, so the bound is per batch, not per record.
     const slow = new HomeScreenState({ ...rig.services, store: new MemoryDocumentStore(rig.engine, { latencyMs: 5 }) }, rig.settings);
-    seedTasks(range(1, 4), (n) => ({ isCredited: n % 2 === 0 }));
-    subscribeOfferTasks(slow);
-    slow.setState({ allOffers: range(1, 6).map((n) => offer(n)) });
-    await flush();
+    const listed = range(1, 45);
+    seedTasks(range(1, 40), (n) => ({ isCredited: n % 2 === 0 }));
     let rebuilds = 0;
     let drawn = slow.getDrawnVersion();
     const stop = slow.subscribe(() => {
       if (slow.getDrawnVersion() !== drawn) rebuilds += 1;
       drawn = slow.getDrawnVersion();
     });
-    await new Promise((r) => setTimeout(r, 30));
+    subscribeOfferTasks(slow);
+    slow.setState({ allOffers: listed.map((n) => offer(n)) });
+    const shown = () => Object.fromEntries(slow.offerCards.map((c) => [c.name, c.badge?.text ?? null]));
+    const drawnBefore = rebuilds;
+    await eventually(() => expect(slow.taskDocs).toHaveLength(40));
     await flush();
     stop();
-    expect(rebuilds).toBe(1);
-    expect(Object.fromEntries(slow.offerCards.map((c) => [c.name, c.badge?.text ?? null]))).toEqual({
-      'Offer 1': 'Pending',
-      'Offer 2': 'Approved',
-      'Offer 3': 'Pending',
-      'Offer 4': 'Approved',
-      'Offer 5': null,
-      'Offer 6': null,
-    });
+    // 40 records in 2 batches: at most 2 rebuilds, not 40.
+    expect(rebuilds - drawnBefore).toBeGreaterThanOrEqual(1);
+    expect(rebuilds - drawnBefore).toBeLessThanOrEqual(Math.ceil(listed.length / 30));
+    expect(shown()).toMatchObject({ 'Offer 1': 'Pending', 'Offer 2': 'Approved', 'Offer 40': 'Approved', 'Offer 41': null, 'Offer 45': null });
     slow.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import { errorText, type Unsubscribe } from '../../../platform/ports';
+import { errorText, MAX_IDS_PER_QUERY, type QuerySnapshot, type Unsubscribe } from '../../../platform/ports';
 import { CompletedFields, completedCollection, completedDoc } from '../../../store';
 import { openHistoryList } from '../../home_screen/pagedQuery';
 import { HubSlot } from '../../home_screen/slots';
@@ -26,34 +26,38 @@ export function handleCompleted(hub: HomeScreenState, docs: readonly StoreDoc[])
 export const HISTORY_WAIT_MS = 3_000;
 
 /**
- * Runs `open` once the first screen has its data (the header's points, and every listed offer's
- * task state), or after `HISTORY_WAIT_MS`. The History tab is not the first one shown, and its
- * query must not queue ahead of what is: the store answers a client's listeners in turn, and a
- * query of a long history takes it longest.
+ * Runs `open` once the first screen has its data (the header's points, and the task states of the
+ * first offers listed: the first batch), or after `HISTORY_WAIT_MS`. The History tab is not the
+ * first one shown, and its query must not queue ahead of what is: the store answers a client's
+ * listeners in turn, and a query of a long history takes it longest. The other offers' batches
+ * wait for it instead, so that History draws its page whatever the number of listed offers.
  */
 function whenFirstScreenHasData(hub: HomeScreenState, open: () => void): void {
   let done = false;
   const clock = hub.services.clock;
+  const ready = () => hub.userDocLoaded && firstOfferTasksKnown(hub);
   const run = () => {
     if (done || hub.isDisposed) return;
     done = true;
     stop();
     clock.clearTimeout(timer);
     open();
+    releaseLaterBatches(hub);
   };
   const timer = clock.setTimeout(run, HISTORY_WAIT_MS);
   const stop = hub.subscribe(() => {
-    if (hub.userDocLoaded && offerTasksKnown(hub)) run();
+    if (ready()) run();
   });
   hub.subscriptions.push(() => {
     stop();
     clock.clearTimeout(timer);
   });
-  if (hub.userDocLoaded && offerTasksKnown(hub)) run();
+  if (ready()) run();
 }
 
 /** The History tab's task records: the newest page live, older pages as the list is scrolled. */
 export function subscribeCompleted(hub: HomeScreenState): void {
+  historyPending.set(hub, true);
   whenFirstScreenHasData(hub, () => openCompleted(hub));
 }
 
@@ -66,9 +70,10 @@ function openCompleted(hub: HomeScreenState): void {
   });
 }
 
-/** The listener on one listed offer's task record, and the record as last delivered. */
-interface TaskListener {
-  doc: StoreDoc | null;
+/** One listener on the task records of up to `MAX_IDS_PER_QUERY` listed offers, and what it last delivered. */
+interface TaskBatch {
+  readonly ids: ReadonlySet<string>;
+  docs: readonly StoreDoc[];
   /** Its first result has come. */
   known: boolean;
   readonly stop: Unsubscribe;
@@ -76,8 +81,9 @@ interface TaskListener {
 
 interface TaskWatch {
   offers: readonly OfferRecord[] | null;
-  readonly listeners: Map<string, TaskListener>;
-  /** A rebuild of the cards is queued: the first results of many listeners come together. */
+  /** In the order they were opened: the first holds the first offers listed. */
+  batches: TaskBatch[];
+  /** A rebuild of the cards is queued: the first results of many batches come together. */
   queued: boolean;
 }
 
@@ -91,18 +97,31 @@ function nextTurn(fn: () => void): void {
 }
 
 const taskWatches = new HubSlot<TaskWatch>('taskWatches');
+/** The History's page has not been asked for yet: only the first batch of task states opens before it. */
+const historyPending = new HubSlot<boolean>('historyPending');
 
-/** The task record paths of the listed offers, in list order; an offer whose key names no document has none. */
-function taskPaths(hub: HomeScreenState, offers: readonly OfferRecord[]): Set<string> {
-  const paths = new Set<string>();
+function releaseLaterBatches(hub: HomeScreenState): void {
+  if (!historyPending.get(hub)) return;
+  historyPending.set(hub, false);
+  const watch = taskWatches.get(hub);
+  if (watch) {
+    watch.offers = null;
+    watchOfferTasks(hub);
+  }
+}
+
+/** The task record ids of the listed offers, in list order; an offer whose key names no document has none. */
+function taskIds(hub: HomeScreenState, offers: readonly OfferRecord[]): string[] {
+  const ids = new Set<string>();
   for (const record of offers) {
     try {
-      paths.add(completedDoc(hub.uid, recordKey(record)));
+      const path = completedDoc(hub.uid, recordKey(record));
+      ids.add(path.slice(path.lastIndexOf('/') + 1));
     } catch {
       // its card is refused by the list too
     }
   }
-  return paths;
+  return [...ids];
 }
 
 function applyTaskDocs(hub: HomeScreenState, watch: TaskWatch): void {
@@ -111,75 +130,134 @@ function applyTaskDocs(hub: HomeScreenState, watch: TaskWatch): void {
   nextTurn(() => {
     watch.queued = false;
     if (hub.isDisposed) return;
-    const docs: StoreDoc[] = [];
-    for (const listener of watch.listeners.values()) if (listener.doc !== null) docs.push(listener.doc);
-    hub.setState({ taskDocs: docs });
+    hub.setState({ taskDocs: watch.batches.flatMap((b) => b.docs) });
     getPostsData(hub, hub.allOffers);
   });
 }
 
 /**
- * Follows the offers listed: one document listener per offer's task record. A listener stays
- * while its offer is listed, so a feed's answer opens listeners only for its own offers. Each is
- * a single-document read for the store, whatever the player's history holds.
+ * Follows the offers listed: their task records in batches of `MAX_IDS_PER_QUERY` ids, one query
+ * listener each (the first screen's batch aside, see `openBatch`), so the number of listeners
+ * grows by one per 30 offers, and each reads only its own documents, whatever the player's
+ * history holds. A batch stays while all its offers are
+ * listed; one that loses an offer closes, and its other offers join the new batches. While the
+ * History's page waits for the first screen, only the first batch opens.
  */
 export function watchOfferTasks(hub: HomeScreenState): void {
   const watch = taskWatches.get(hub);
   if (!watch || watch.offers === hub.allOffers || hub.isDisposed) return;
   watch.offers = hub.allOffers;
-  const wanted = taskPaths(hub, hub.allOffers);
+  const wanted = taskIds(hub, hub.allOffers);
+  const wantedSet = new Set(wanted);
   let dropped = false;
-  for (const [path, listener] of watch.listeners) {
-    if (wanted.has(path)) continue;
-    listener.stop();
-    watch.listeners.delete(path);
-    dropped ||= listener.doc !== null;
+  // The records a closed batch held for offers still listed stay drawn until their new batch answers.
+  const carried = new Map<string, StoreDoc>();
+  watch.batches = watch.batches.filter((batch) => {
+    if ([...batch.ids].every((id) => wantedSet.has(id))) return true;
+    batch.stop();
+    for (const doc of batch.docs) {
+      if (wantedSet.has(doc.id)) carried.set(doc.id, doc);
+      else dropped = true;
+    }
+    return false;
+  });
+  const covered = new Set(watch.batches.flatMap((b) => [...b.ids]));
+  const open = wanted.filter((id) => !covered.has(id));
+  let next = 0;
+  // While the History's page waits, only a first batch opens.
+  const held = () => historyPending.get(hub) === true && watch.batches.length > 0;
+  while (next < open.length && !held()) {
+    const ids = open.slice(next, next + MAX_IDS_PER_QUERY);
+    next += ids.length;
+    openBatch(hub, watch, ids, ids.flatMap((id) => carried.get(id) ?? []), historyPending.get(hub) === true);
   }
-  for (const path of wanted) if (!watch.listeners.has(path)) openListener(hub, watch, path);
+  // The offers not covered yet are asked for once the History's page has been.
+  if (next < open.length) watch.offers = null;
   if (dropped) applyTaskDocs(hub, watch);
 }
 
-function openListener(hub: HomeScreenState, watch: TaskWatch, path: string): void {
-  const handle = deliver(hub, 'task record snapshot', (h, snap: StoreDoc) => {
-    const listener = watch.listeners.get(path);
-    if (listener === undefined) return;
-    const doc = snap.exists ? snap : null;
-    const first = !listener.known;
-    listener.known = true;
-    if (doc === null && listener.doc === null) {
+/**
+ * Opens one batch. The first screen's batch, opened while the History's page waits, is read as
+ * one document listener per record (a point read for every store: the emulator answers an ids
+ * query by scanning the collection, which grows with the history); the later batches are one
+ * ids query each. Either way the cards are rebuilt once the whole batch has answered, not per
+ * record, and then as its records change.
+ */
+function openBatch(hub: HomeScreenState, watch: TaskWatch, ids: readonly string[], docs: readonly StoreDoc[], pointReads: boolean): void {
+  const stops: Unsubscribe[] = [];
+  const batch: TaskBatch = { ids: new Set(ids), docs, known: false, stop: () => stops.forEach((stop) => stop()) };
+  const answered = new Map<string, StoreDoc | null>();
+  const apply = (h: HomeScreenState) => {
+    if (!watch.batches.includes(batch) || answered.size < ids.length) return;
+    const first = !batch.known;
+    batch.known = true;
+    const next = ids.flatMap((id) => answered.get(id) ?? []);
+    if (next.length === 0 && batch.docs.length === 0) {
       // Nothing to draw, but whoever waits for the task states to be known hears of it.
       if (first) hub.setState({ taskDocs: hub.taskDocs });
       return;
     }
-    listener.doc = doc;
+    batch.docs = next;
     applyTaskDocs(h, watch);
+  };
+  watch.batches.push(batch);
+  if (pointReads) {
+    for (const id of ids) {
+      const handle = deliver(hub, 'task record snapshot', (h, snap: StoreDoc) => {
+        answered.set(id, snap.exists ? snap : null);
+        apply(h);
+      });
+      stops.push(
+        keepSubscribed(hub, 'task record', ({ failed, delivered }) =>
+          hub.services.store.onDoc(
+            completedDoc(hub.uid, id),
+            (snap) => {
+              delivered();
+              handle(snap);
+            },
+            failed,
+          ),
+        ),
+      );
+    }
+    return;
+  }
+  const handle = deliver(hub, 'task records snapshot', (h, snap: QuerySnapshot) => {
+    for (const id of ids) answered.set(id, null);
+    for (const d of snap.docs) if (d.exists && batch.ids.has(d.id)) answered.set(d.id, d);
+    apply(h);
   });
-  let stop: Unsubscribe = () => undefined;
-  watch.listeners.set(path, { doc: null, known: false, stop: () => stop() });
-  stop = keepSubscribed(hub, 'task record', ({ failed, delivered }) =>
-    hub.services.store.onDoc(
-      path,
-      (snap) => {
-        delivered();
-        handle(snap);
-      },
-      failed,
+  stops.push(
+    keepSubscribed(hub, 'task records', ({ failed, delivered }) =>
+      hub.services.store.onQuery(
+        { collection: completedCollection(hub.uid), ids },
+        (snap) => {
+          delivered();
+          handle(snap);
+        },
+        failed,
+      ),
     ),
   );
+}
+
+/** The first batch's task states have come: the offers a player sees first. */
+function firstOfferTasksKnown(hub: HomeScreenState): boolean {
+  const first = taskWatches.get(hub)?.batches[0];
+  return first !== undefined && first.known;
 }
 
 /** Every listed offer's task state has come from the store (false while no offer is listed). */
 export function offerTasksKnown(hub: HomeScreenState): boolean {
   const watch = taskWatches.get(hub);
-  if (!watch || watch.listeners.size === 0) return false;
-  for (const listener of watch.listeners.values()) if (!listener.known) return false;
-  return true;
+  if (!watch || watch.batches.length === 0 || watch.offers !== hub.allOffers) return false;
+  return watch.batches.every((b) => b.known);
 }
 
 /** The offer cards' task states: watched for the offers listed, as the feeds change them. */
 export function subscribeOfferTasks(hub: HomeScreenState): void {
   if (taskWatches.get(hub)) return;
-  taskWatches.set(hub, { offers: null, listeners: new Map(), queued: false });
+  taskWatches.set(hub, { offers: null, batches: [], queued: false });
   hub.subscriptions.push(
     hub.subscribe(() => {
       try {

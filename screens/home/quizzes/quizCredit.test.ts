@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { flush, makeTestRig, type TestRig } from '../../../platform/testing';
-import { FixedAppInfo, ManualDeepLinks } from '../../../platform/local/recorders';
+import { FixedAppInfo, ManualDeepLinks } from '../../../platform/testing/recorders';
 import { seedStore } from '../../../platform/local/store';
 import type { DocData } from '../../../platform/ports';
 import { appInfoVersionDoc, completedDoc, userDoc } from '../../../store';

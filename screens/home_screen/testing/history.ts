@@ -1,0 +1,7 @@
+import { historySources } from '../pagedQuery';
+import type { HomeScreenState } from '../state';
+
+/** Whether any History list has a further page. */
+export function historyHasMore(hub: HomeScreenState): boolean {
+  return (historySources.get(hub) ?? []).some((s) => s.pages.hasMore);
+}
