@@ -5,7 +5,7 @@ import { CompletedFields, completedDoc, formatDateTimeLocal } from '../store';
 import type { OfferRecord, StoreDoc } from '../screens/home/shared/cards';
 import { HomeScreenState } from '../screens/home_screen/state';
 import { getPostsData } from '../screens/home/offers/offers';
-import { getCompletedData } from '../screens/home/offers/history';
+import { getCompletedData } from '../screens/home/history/history';
 import { PLAYER } from './rig';
 import type { Row } from './table';
 

@@ -19,7 +19,7 @@ import { seedEmulator } from '../server/seed';
 import { startStack } from '../server/stack';
 import { CompletedFields, completedDoc, formatDateTimeLocal } from '../store';
 import { HomeScreenState } from '../screens/home_screen/state';
-import { HISTORY_PAGE_SIZE } from '../screens/home_screen/pagedQuery';
+import { HISTORY_PAGE_SIZE } from '../screens/home/history/pagedQuery';
 import { PLAYER, returningPlayerDocs, sleep, startHome, whenState } from './rig';
 import type { Row } from './table';
 

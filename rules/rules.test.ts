@@ -18,7 +18,7 @@ import { initVideoAdCount } from '../screens/home/ads/video';
 import { getToken, subscribeUserDoc } from '../screens/home_screen/subscriptions';
 import { subscribeCompleted, subscribeOfferTasks } from '../screens/home/offers/taskListeners';
 import { subscribeClaimed } from '../screens/home/rewards/claimListener';
-import { loadMoreHistory } from '../screens/home_screen/pagedQuery';
+import { loadMoreHistory } from '../screens/home/history/pagedQuery';
 import { parseDateTime } from '../store/dateText';
 import { emulatorRequest } from '../server/firestoreEmulator';
 import { HOUR, PROJECT_ID, catalogue, newUser, offerTask, player, quizTask, startRulesRig, utcText, type RulesRig } from './harness';

@@ -12,7 +12,7 @@ import { makeTestRig, type TestRig } from '../testing';
 import { loadEmulatorRules } from '../../server/firestoreEmulator';
 import { claimedRewardsCollection, rewardsClaimedCollection, userDoc } from '../../store';
 import { HomeScreenState } from '../../screens/home_screen/state';
-import type { BottomMessage } from '../../screens/home_screen/messages';
+import type { BottomMessage } from '../../screens/home/shared/messages';
 import { ClaimTexts, claimedRewards } from '../../screens/home/rewards/claim';
 import { startDroppingLink, type DroppingLink } from '../testing/droppingLink';
 import { FirestoreDocumentStore } from './firestoreStore';

@@ -1,4 +1,4 @@
-import type { HomeFeature } from '../home_screen/feature';
+import type { HomeFeature } from './shared/hubFeature';
 import { adsFeature } from './ads/feature';
 import { offersFeature } from './offers/feature';
 import { quizzesFeature } from './quizzes/feature';

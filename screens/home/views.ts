@@ -1,4 +1,4 @@
-import type { FeatureViews } from '../home_screen/dialogViews';
+import type { FeatureViews } from './shared/dialogViews';
 import { adsViews } from './ads/views';
 import { offersViews } from './offers/views';
 import { quizzesViews } from './quizzes/views';

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
-import type { DialogEntry } from './dialogs';
-import { dialogView } from './dialogViews';
+import type { DialogEntry } from '../home/shared/dialogs';
+import { dialogView } from '../home/shared/dialogViews';
 import type { HomeScreenState } from './state';
-import { CloseButton } from './CloseButton';
+import { CloseButton } from '../home/shared/CloseButton';
 import { colors } from '../theme';
 import { useDialogFocus } from './dialogFocus';
 import { t } from '../../texts';

@@ -3,14 +3,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LANGUAGES, chooseLanguage, chosenLanguage, currentLanguage, t, useTexts, type LanguageCode } from '../../texts';
 import { errorText } from '../../platform/ports';
 import { getPostsData } from '../home/offers/offers';
-import { getCompletedData } from '../home/offers/history';
+import { getCompletedData } from '../home/history/history';
 import { fetchRewards } from '../home/rewards/rewards';
-import { CloseButton } from './CloseButton';
-import { registerDialogView, type DialogViewProps } from './dialogViews';
+import { CloseButton } from '../home/shared/CloseButton';
+import { registerDialogView, type DialogViewProps } from '../home/shared/dialogViews';
 import type { HomeScreenState } from './state';
 import { colors } from '../theme';
 
-declare module './dialogs' {
+declare module '../home/shared/dialogs' {
   interface DialogKinds {
     chooseLanguage: Record<string, never>;
   }

@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { AccessibilityInfo, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
-import type { BottomMessage } from './messages';
+import type { BottomMessage } from '../home/shared/messages';
 import type { HomeScreenState } from './state';
 import { colors } from '../theme';
 

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Text } from 'react-native';
 import { makeTestHub } from './testing/testHub';
 import { snackBarGreen, snackBarRed } from '../home/shared/feedback';
-import { CloseButton } from './CloseButton';
+import { CloseButton } from '../home/shared/CloseButton';
 import { DialogHost } from './DialogHost';
-import { registerDialogView, registerOverlayView, type DialogViewProps } from './dialogViews';
+import { registerDialogView, registerOverlayView, type DialogViewProps } from '../home/shared/dialogViews';
 import { HomeScreenView } from '.';
-import { MESSAGE_DISPLAY_MS } from './messages';
+import { MESSAGE_DISPLAY_MS } from '../home/shared/messages';
 import type { HomeScreenState } from './state';
 
-declare module './dialogs' {
+declare module '../home/shared/dialogs' {
   interface DialogKinds {
     hostTestDialog: { readonly text: string };
   }

@@ -3,8 +3,8 @@ import { FlatList, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, t
 import { ShimmerWidget } from '../../widget/shimmer_widget';
 import type { HistoryCard as HistoryCardModel, OfferCard as OfferCardModel, RewardCard as RewardCardModel } from '../home/shared/cards';
 import { HistoryCard, OfferCard, RewardCard } from './CardViews';
-import type { ScrollController } from './scroll';
-import { DialogButton } from './DialogButton';
+import type { ScrollController } from '../home/shared/scroll';
+import { DialogButton } from '../home/shared/DialogButton';
 import { colors } from '../theme';
 import { t } from '../../texts';
 import { en } from '../../texts/en';

@@ -1,5 +1,5 @@
 import type { HomeScreenState } from './state';
-import type { HomeFeature, StartStep } from './feature';
+import type { HomeFeature, StartStep } from '../home/shared/hubFeature';
 import { homeFeatures } from '../home';
 import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, requestNotificationPermission } from './subscriptions';
 import { repairMissingUserDoc } from '../home/shared/accountRepair';

@@ -6,9 +6,9 @@ import { Collections } from '../../store';
 import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '../home/shared/cards';
 import { LiveUserDoc } from '../home/shared/userDoc';
 import { FEED_HTTP_TIMEOUT_MS, LaunchAnswers } from '../home/shared/launch';
-import type { DialogEntry, DialogHandle, DialogSpec } from './dialogs';
-import { MESSAGE_DISPLAY_MS, MESSAGE_GRACE_MS, type BottomMessage, type MessageColor } from './messages';
-import { ScrollController } from './scroll';
+import type { DialogEntry, DialogHandle, DialogSpec } from '../home/shared/dialogs';
+import { MESSAGE_DISPLAY_MS, MESSAGE_GRACE_MS, type BottomMessage, type MessageColor } from '../home/shared/messages';
+import { ScrollController } from '../home/shared/scroll';
 
 export interface Offset {
   readonly x: number;

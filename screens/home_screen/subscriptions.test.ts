@@ -4,7 +4,7 @@ import { flush, type TestRig } from '../../platform/testing';
 import { makeTestHub } from './testing/testHub';
 import { seedStore } from '../../platform/local/store';
 import { completedDoc, userDoc } from '../../store';
-import { getCompletedData } from '../home/offers/history';
+import { getCompletedData } from '../home/history/history';
 import { HomeScreenState } from './state';
 import {
   addScrollListeners,
@@ -15,7 +15,7 @@ import {
 } from './subscriptions';
 import { subscribeCompleted } from '../home/offers/taskListeners';
 
-jest.mock('../home/offers/history', () => ({ getCompletedData: jest.fn() }));
+jest.mock('../home/history/history', () => ({ getCompletedData: jest.fn() }));
 jest.mock('../home/ads/video', () => ({ checkVideoAdCount: jest.fn(async () => undefined) }));
 
 const getCompletedDataMock = jest.mocked(getCompletedData);

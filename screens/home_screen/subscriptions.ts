@@ -3,7 +3,7 @@ import { UserFields, userDoc } from '../../store';
 import { showPointsSnackbar } from '../home/shared/feedback';
 import { startDetached } from '../home/shared/detached';
 import { requireField, requireInteger, requireText } from '../home/shared/fields';
-import { getCompletedData } from '../home/offers/history';
+import { getCompletedData } from '../home/history/history';
 import type { HomeFields, HomeScreenState } from './state';
 
 export const NOTIFICATION_SMALL_ICON = 'notif';

@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
-import { HubSlot } from '../../home_screen/slots';
+import { HubSlot } from '../shared/slots';
 import { errorText, type MaxInterstitialListener, type MaxRewardedListener, type TimerHandle } from '../../../platform/ports';
 import { videoShowData, type VideoReward } from '../../../store';
 import { showVideoAdPoints, showVideoAdPoints2 } from './video';

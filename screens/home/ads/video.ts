@@ -12,7 +12,7 @@ import { followVideoCredit, takeShow } from './videoCredit';
 /** What one congratulation dialog reports. */
 export type VideoPointsText = '1 Point' | '3 Points';
 
-declare module '../../home_screen/dialogs' {
+declare module '../shared/dialogs' {
   interface DialogKinds {
     watchVideoAd: Record<string, never>;
     videoAdPoints: { readonly pointsText: VideoPointsText };

@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
-import { HubSlot } from '../../home_screen/slots';
+import { HubSlot } from '../shared/slots';
 import { errorText, type TimerHandle } from '../../../platform/ports';
 import { VideoCreditFields, videoCreditDoc, type VideoReward } from '../../../store';
 import { snackBarGreen, snackBarRed } from '../shared/feedback';

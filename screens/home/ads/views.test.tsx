@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { makeTestRig } from '../../../platform/testing';
 import { HomeScreenState } from '../../home_screen/state';
-import { dialogView, installFeatureViews } from '../../home_screen/dialogViews';
-import type { DialogEntry } from '../../home_screen/dialogs';
+import { dialogView, installFeatureViews } from '../shared/dialogViews';
+import type { DialogEntry } from '../shared/dialogs';
 import { showRewardVideoAds } from './video';
 import { adsViews } from './views';
 

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
-import { CloseButton } from '../../home_screen/CloseButton';
-import { DialogButton } from '../../home_screen/DialogButton';
+import type { DialogViewProps, FeatureViews } from '../shared/dialogViews';
+import { CloseButton } from '../shared/CloseButton';
+import { DialogButton } from '../shared/DialogButton';
 import { watchVideoAd } from './video';
 import { images } from '../../../assets/images';
 import { startDetached } from '../shared/detached';

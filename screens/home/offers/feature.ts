@@ -1,4 +1,4 @@
-import type { HomeFeature } from '../../home_screen/feature';
+import type { HomeFeature } from '../shared/hubFeature';
 import { fetchCpabuild2, fetchOgads } from './feeds';
 import { subscribeCompleted, subscribeOfferTasks } from './taskListeners';
 

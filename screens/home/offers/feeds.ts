@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
-import { HubSlot } from '../../home_screen/slots';
+import { HubSlot } from '../shared/slots';
 import { type AppInfoPort, type DocSnapshot, type StoreValue } from '../../../platform/ports';
 import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../../store';
 import type { OfferRecord } from '../shared/cards';

@@ -2,7 +2,7 @@ import type { HomeScreenState } from '../../home_screen/state';
 import { errorText, isWebAddress, type StoreValue } from '../../../platform/ports';
 import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, parseDateTime, taskKey, UserFields, userDoc } from '../../../store';
 import type { Badge, OfferCard, OfferRecord, StoreDoc, TaskStatus } from '../shared/cards';
-import { badgeFor, statusColors, taskStatusSince } from './taskStatus';
+import { badgeFor, statusColors, taskStatusSince } from '../shared/taskStatus';
 import { showOfferInterstitial } from '../ads/ads';
 import { startDetached } from '../shared/detached';
 import { openQuizPage } from '../quizzes/opening';
@@ -23,7 +23,7 @@ export interface OfferTaskDialogProps {
   readonly record: OfferRecord;
 }
 
-declare module '../../home_screen/dialogs' {
+declare module '../shared/dialogs' {
   interface DialogKinds {
     offerTask: OfferTaskDialogProps;
   }

@@ -1,13 +1,13 @@
 import { errorText, MAX_IDS_PER_QUERY, type QuerySnapshot, type Unsubscribe } from '../../../platform/ports';
 import { CompletedFields, completedCollection, completedDoc } from '../../../store';
-import { openHistoryList } from '../../home_screen/pagedQuery';
-import { HubSlot } from '../../home_screen/slots';
+import { openHistoryList } from '../history/pagedQuery';
+import { HubSlot } from '../shared/slots';
 import type { HomeScreenState } from '../../home_screen/state';
 import { deliver, keepSubscribed } from '../../home_screen/subscriptions';
 import { checkVideoAdCount } from '../ads/video';
 import type { OfferRecord, StoreDoc } from '../shared/cards';
 import { startDetached } from '../shared/detached';
-import { getCompletedData } from './history';
+import { getCompletedData } from '../history/history';
 import { getPostsData, recordKey } from './offers';
 
 /**

@@ -9,7 +9,7 @@ import { updatePointsQuiz } from '../quizzes/quizCredit';
 import { playRewardedVideo } from '../ads/ads';
 import { seedStore } from '../../../platform/local/store';
 import { completedDoc, userDoc } from '../../../store';
-import { installFeatureViews } from '../../home_screen/dialogViews';
+import { installFeatureViews } from '../shared/dialogViews';
 import { homeViews } from '../views';
 
 installFeatureViews(homeViews);

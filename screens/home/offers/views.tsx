@@ -1,11 +1,11 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
-import { CloseButton } from '../../home_screen/CloseButton';
-import { DialogButton } from '../../home_screen/DialogButton';
+import type { DialogViewProps, FeatureViews } from '../shared/dialogViews';
+import { CloseButton } from '../shared/CloseButton';
+import { DialogButton } from '../shared/DialogButton';
 import { doTask } from './offers';
 import type { Badge } from '../shared/cards';
 import { colors } from '../../theme';
-import { HistoryRecordDialog } from './recordViews';
+import { HistoryRecordDialog } from '../history/recordViews';
 import { statusLabel } from '../shared/statusLabel';
 import { t } from '../../../texts';
 

@@ -7,7 +7,7 @@ import type { OfferRecord } from '../shared/cards';
 import { refuseClientError, retryingRead } from '../shared/backoff';
 import { appendOffers, offerRecord } from '../offers/feeds';
 import { getPostsData } from '../offers/offers';
-import { QUIZ_PAGE_SIZE, quizPostsUrl } from './posts';
+import { QUIZ_PAGE_SIZE, quizPostsUrl } from '../shared/posts';
 
 /** The icon of a post whose content is an image: the first `<img>` tag's `src`. */
 const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;

@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
-import { HubSlot } from '../../home_screen/slots';
+import { HubSlot } from '../shared/slots';
 import type { Settings } from '../../../settings';
 import { errorText } from '../../../platform/ports';
 import {
@@ -23,7 +23,7 @@ import { playRewardedVideo } from '../ads/ads';
 import { showVideoAdPoints2 } from '../ads/video';
 import { t } from '../../../texts';
 
-declare module '../../home_screen/dialogs' {
+declare module '../shared/dialogs' {
   interface DialogKinds {
     quizCongratulation: { readonly points: number };
     bonusVideo: Record<string, never>;

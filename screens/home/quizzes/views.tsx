@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
-import { DialogButton } from '../../home_screen/DialogButton';
+import type { DialogViewProps, FeatureViews } from '../shared/dialogViews';
+import { DialogButton } from '../shared/DialogButton';
 import { BONUS_VIDEO_POINTS, quizCongratulationDone, watchBonusVideo } from './quizCredit';
 import { images } from '../../../assets/images';
 import { colors } from '../../theme';

@@ -1,4 +1,4 @@
-import type { HomeFeature } from '../../home_screen/feature';
+import type { HomeFeature } from '../shared/hubFeature';
 import { _loadNTPTime, initResetQuiz, showOverlay } from './reset';
 
 export const resetFeature: HomeFeature = {

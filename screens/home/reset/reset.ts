@@ -1,5 +1,5 @@
 import type { HomeScreenState } from '../../home_screen/state';
-import { HubSlot } from '../../home_screen/slots';
+import { HubSlot } from '../shared/slots';
 import { increment } from '../../../platform/ports';
 import { CompletedFields, Networks, UserFields, completedCollection, userDoc } from '../../../store';
 import { formatDateTimeUtc, parseDateTime } from '../../../store/dateText';
@@ -19,7 +19,7 @@ export interface ResetDialogProps {
   readonly secondsLeft: number | null;
 }
 
-declare module '../../home_screen/dialogs' {
+declare module '../shared/dialogs' {
   interface DialogKinds {
     resetQuiz: ResetDialogProps;
   }

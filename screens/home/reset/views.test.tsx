@@ -5,7 +5,7 @@ import { flush, type TestRig } from '../../../platform/testing';
 import { makeTestHub } from '../../home_screen/testing/testHub';
 import { seedStore } from '../../../platform/local/store';
 import { userDoc } from '../../../store';
-import { dialogView, installFeatureViews, registeredOverlayViews } from '../../home_screen/dialogViews';
+import { dialogView, installFeatureViews, registeredOverlayViews } from '../shared/dialogViews';
 import { HomeScreenState } from '../../home_screen/state';
 import { CYCLE_MS, resetCycle, showOverlay } from './reset';
 import { resetViews } from './views';

@@ -2,9 +2,9 @@ import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'r
 import { ActivityIndicator, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TimerHandle } from '../../../platform/ports';
-import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
-import { DialogButton } from '../../home_screen/DialogButton';
-import { FLOATING_BUTTON_HEIGHT, overlayOrigin } from '../../home_screen/layout';
+import type { DialogViewProps, FeatureViews } from '../shared/dialogViews';
+import { DialogButton } from '../shared/DialogButton';
+import { FLOATING_BUTTON_HEIGHT, overlayOrigin } from '../shared/layout';
 import type { HomeScreenState } from '../../home_screen/state';
 import {
   closeResetDialogDone,

@@ -42,7 +42,7 @@ export interface RateAppProps {
   readonly initialRating: number;
 }
 
-declare module '../../home_screen/dialogs' {
+declare module '../shared/dialogs' {
   interface DialogKinds {
     rewardClaimed: RewardClaimedProps;
     rateApp: RateAppProps;

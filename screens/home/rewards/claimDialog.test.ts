@@ -3,7 +3,7 @@ import { seedStore } from '../../../platform/local/store';
 import { flush, type TestRig } from '../../../platform/testing';
 import { makeTestHub } from '../../home_screen/testing/testHub';
 import { userDoc } from '../../../store';
-import type { DialogEntry } from '../../home_screen/dialogs';
+import type { DialogEntry } from '../shared/dialogs';
 import { HomeScreenState } from '../../home_screen/state';
 import { claimedRewards } from './claim';
 import {

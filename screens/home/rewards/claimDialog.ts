@@ -1,6 +1,6 @@
 import { errorText, type HttpResponse, type StoreValue } from '../../../platform/ports';
 import { GetUserIdAnswers, UserFields, accountText, getUserIdUrl, isQueryText, userDoc } from '../../../store';
-import type { DialogEntry, DialogHandle } from '../../home_screen/dialogs';
+import type { DialogEntry, DialogHandle } from '../shared/dialogs';
 import type { HomeScreenState } from '../../home_screen/state';
 import { claimedRewards } from './claim';
 import { t } from '../../../texts';
@@ -23,7 +23,7 @@ export interface UsernameDialogProps {
   readonly done: boolean;
 }
 
-declare module '../../home_screen/dialogs' {
+declare module '../shared/dialogs' {
   interface DialogKinds {
     claimReward: ClaimDialogProps;
     usernameMlbb: UsernameDialogProps;

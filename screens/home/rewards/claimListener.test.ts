@@ -5,7 +5,7 @@ import type { DocData } from '../../../platform/ports';
 import { rewardsClaimedDoc } from '../../../store';
 import { makeTestHub } from '../../home_screen/testing/testHub';
 import type { HomeScreenState } from '../../home_screen/state';
-import { HISTORY_PAGE_SIZE, loadMoreHistory } from '../../home_screen/pagedQuery';
+import { HISTORY_PAGE_SIZE, loadMoreHistory } from '../history/pagedQuery';
 import { subscribeClaimed } from './claimListener';
 
 const UID = 'player-1';

@@ -1,7 +1,7 @@
 import { RewardsClaimedFields, rewardsClaimedCollection } from '../../../store';
-import { openHistoryList } from '../../home_screen/pagedQuery';
+import { openHistoryList } from '../history/pagedQuery';
 import type { HomeScreenState } from '../../home_screen/state';
-import { getCompletedData } from '../offers/history';
+import { getCompletedData } from '../history/history';
 import type { StoreDoc } from '../shared/cards';
 
 /**

@@ -1,7 +1,7 @@
 import type { DocSnapshot, QuerySnapshot } from '../../../platform/ports';
 import { CatalogueFields, assertClaimIdParts, isQueryText, valueText } from '../../../store';
 import type { HomeScreenState } from '../../home_screen/state';
-import { HubSlot } from '../../home_screen/slots';
+import { HubSlot } from '../shared/slots';
 import { CATALOGUES, catalogueQuery } from '../shared/launch';
 import type { RewardCard } from '../shared/cards';
 import { showRewardsDialogFunc } from './claimDialog';

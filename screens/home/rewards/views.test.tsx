@@ -7,7 +7,7 @@ import { DialogHost } from '../../home_screen/DialogHost';
 import { HomeScreenState } from '../../home_screen/state';
 import { showRatingDialog, showReward } from './claim';
 import { showRewardsDialogFunc, showUsernameMlbb } from './claimDialog';
-import { installFeatureViews } from '../../home_screen/dialogViews';
+import { installFeatureViews } from '../shared/dialogViews';
 import { rewardsViews } from './views';
 
 installFeatureViews([rewardsViews]);

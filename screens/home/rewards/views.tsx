@@ -11,9 +11,9 @@ import {
 } from 'react-native';
 import { images } from '../../../assets/images';
 import { valueText } from '../../../store';
-import { CloseButton } from '../../home_screen/CloseButton';
-import { DialogButton } from '../../home_screen/DialogButton';
-import type { DialogViewProps, FeatureViews } from '../../home_screen/dialogViews';
+import { CloseButton } from '../shared/CloseButton';
+import { DialogButton } from '../shared/DialogButton';
+import type { DialogViewProps, FeatureViews } from '../shared/dialogViews';
 import { ClaimTexts, cancelRating, rewardDone, submitRating } from './claim';
 import { RatingStars } from './RatingStars';
 import { changeUser, checkIdMlbb, claimDialogBody, confirmAccount, getReward, updateApp } from './claimDialog';

@@ -1,4 +1,4 @@
-import type { HomeFeature } from '../../home_screen/feature';
+import type { HomeFeature } from './hubFeature';
 import { subscribeUserDoc } from '../../home_screen/subscriptions';
 import { prefetchSpecialCountries } from './identity';
 

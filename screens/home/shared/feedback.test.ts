@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { makeTestHub } from '../../home_screen/testing/testHub';
 import type { HomeScreenState } from '../../home_screen/state';
-import { MESSAGE_DISPLAY_MS, MESSAGE_GRACE_MS } from '../../home_screen/messages';
+import { MESSAGE_DISPLAY_MS, MESSAGE_GRACE_MS } from './messages';
 import { showPointsSnackbar, snackBarGreen, snackBarRed } from './feedback';
 
 function newHub(): HomeScreenState {

@@ -1,6 +1,6 @@
 import { errorText, type DocSnapshot } from '../../../platform/ports';
 import type { HomeScreenState } from '../../home_screen/state';
-import { HubSlot } from '../../home_screen/slots';
+import { HubSlot } from './slots';
 import { readUserDoc } from './userDoc';
 import { BackendFunctions, buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields } from '../../../store';
 import { startDetached } from './detached';

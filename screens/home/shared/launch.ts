@@ -3,7 +3,7 @@ import { TimedHttp } from '../../../platform/web/timedHttp';
 import type { Settings } from '../../../settings';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../../../settings/timeouts';
 import { CatalogueFields, Collections, blacklistedDoc, buildUrl, specialCountriesDoc } from '../../../store';
-import { quizPostsUrl } from '../quizzes/posts';
+import { quizPostsUrl } from './posts';
 
 /**
  * Answers older than this are not used by the home screen: it asks again. A player who signs in

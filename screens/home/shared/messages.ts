@@ -1,4 +1,4 @@
-import { en } from '../../texts/en';
+import { en } from '../../../texts/en';
 
 /** Transient bottom messages: one visible at a time, in the order requested. */
 export type MessageColor = 'green' | 'red';

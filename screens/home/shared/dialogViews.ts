@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import type { DialogEntry, DialogKind, DialogKinds } from './dialogs';
-import type { HomeScreenState } from './state';
+import type { HomeScreenState } from '../../home_screen/state';
 
 /** What every dialog view receives: its props, its own entry, and the hub to call operations on. */
 export interface DialogViewProps<K extends DialogKind> {

@@ -1,6 +1,6 @@
-import type { StoreValue } from '../../../platform/ports';
-import { localCalendarDayDiff, parseDateTime } from '../../../store';
-import type { Badge, ClaimStatus, TaskStatus } from '../shared/cards';
+import type { StoreValue } from '../../../platform/ports/index';
+import { localCalendarDayDiff, parseDateTime } from '../../../store/index';
+import type { Badge, ClaimStatus, TaskStatus } from './cards';
 import { colors } from '../../theme';
 
 /** Material palette: badge colour and the lightest shade used as a card background. */

@@ -1,11 +1,11 @@
-import { errorText, type StoreValue } from '../../../platform/ports';
-import { ClaimedRewardsFields, CompletedFields, valueText } from '../../../store';
+import { errorText, type StoreValue } from '../../../platform/ports/index';
+import { ClaimedRewardsFields, CompletedFields, valueText } from '../../../store/index';
 import type { HomeScreenState } from '../../home_screen/state';
 import type { Badge, HistoryCard, StoreDoc } from '../shared/cards';
 import { requireBoolean, requireField, requireText } from '../shared/fields';
-import { badgeFor, taskStatus } from './taskStatus';
+import { badgeFor, taskStatus } from '../shared/taskStatus';
 import { deliveryBadge, openHistoryRecord } from './historyRecord';
-import { formatNumber, t } from '../../../texts';
+import { formatNumber, t } from '../../../texts/index';
 import { en } from '../../../texts/en';
 
 /** The English source text, for tests. */

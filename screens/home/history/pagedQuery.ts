@@ -1,8 +1,8 @@
-import { cursorAfter, errorText, type DocumentStore, type QuerySpec, type StoreValue } from '../../platform/ports';
-import type { StoreDoc } from '../home/shared/cards';
-import { HubSlot } from './slots';
-import type { HomeScreenState } from './state';
-import { deliver, keepSubscribed } from './subscriptions';
+import { cursorAfter, errorText, type DocumentStore, type QuerySpec, type StoreValue } from '../../../platform/ports/index';
+import type { StoreDoc } from '../shared/cards';
+import { HubSlot } from '../shared/slots';
+import type { HomeScreenState } from '../../home_screen/state';
+import { deliver, keepSubscribed } from '../../home_screen/subscriptions';
 
 /** Records per page of the History tab: about two screens of cards. */
 export const HISTORY_PAGE_SIZE = 30;

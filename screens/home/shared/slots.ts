@@ -1,4 +1,4 @@
-import type { HomeScreenState } from './state';
+import type { HomeScreenState } from '../../home_screen/state';
 
 /**
  * A feature's own run-time state, kept on the hub it belongs to: in-flight reads shared between

@@ -1,4 +1,4 @@
-import { errorText, StoreTimestamp, type StoreValue, type Unsubscribe } from '../../../platform/ports';
+import { errorText, StoreTimestamp, type StoreValue, type Unsubscribe } from '../../../platform/ports/index';
 import {
   BackendFunctions,
   buildUrl,
@@ -15,12 +15,12 @@ import {
   RewardsClaimedFields,
   TaskEventKinds,
   valueText,
-} from '../../../store';
-import type { Settings } from '../../../settings';
+} from '../../../store/index';
+import type { Settings } from '../../../settings/index';
 import type { HomeScreenState } from '../../home_screen/state';
-import { HubSlot } from '../../home_screen/slots';
+import { HubSlot } from '../shared/slots';
 import type { Badge, DeliveryStatus, StoreDoc } from '../shared/cards';
-import { formatNumber, t } from '../../../texts';
+import { formatNumber, t } from '../../../texts/index';
 import { en } from '../../../texts/en';
 
 /** What the record dialog is opened on: a task's or a claim copy's document path. */
@@ -28,7 +28,7 @@ export interface HistoryRecordProps {
   readonly path: string;
 }
 
-declare module '../../home_screen/dialogs' {
+declare module '../shared/dialogs' {
   interface DialogKinds {
     historyRecord: HistoryRecordProps;
   }

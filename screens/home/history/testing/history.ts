@@ -1,5 +1,5 @@
 import { historySources } from '../pagedQuery';
-import type { HomeScreenState } from '../state';
+import type { HomeScreenState } from '../../../home_screen/state';
 
 /** Whether any History list has a further page. */
 export function historyHasMore(hub: HomeScreenState): boolean {

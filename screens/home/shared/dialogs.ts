@@ -3,11 +3,11 @@
  *
  * Each feature declares its own dialog kinds by augmenting `DialogKinds`:
  *
- *   declare module '../../home_screen/dialogs' {
+ *   declare module '../shared/dialogs' {
  *     interface DialogKinds { watchVideoAd: Record<string, never> }
  *   }
  *
- * and registers the component that draws them with `registerDialogView` (screens/home_screen/dialogViews.ts).
+ * and registers the component that draws them with `registerDialogView` (screens/home/shared/dialogViews.ts).
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface DialogKinds {}

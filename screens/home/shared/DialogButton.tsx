@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { colors } from '../theme';
+import { colors } from '../../theme';
 
 /** The full-width button at the foot of a dialog: bold white text on a coloured box. */
 export function DialogButton({

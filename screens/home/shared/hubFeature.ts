@@ -1,4 +1,4 @@
-import type { HomeScreenState } from './state';
+import type { HomeScreenState } from '../../home_screen/state';
 
 /**
  * One step of the home screen's start-up. By default it is started without waiting and its

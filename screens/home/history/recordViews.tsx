@@ -1,11 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { DialogViewProps } from '../../home_screen/dialogViews';
-import { CloseButton } from '../../home_screen/CloseButton';
-import { DialogButton } from '../../home_screen/DialogButton';
+import type { DialogViewProps } from '../shared/dialogViews';
+import { CloseButton } from '../shared/CloseButton';
+import { DialogButton } from '../shared/DialogButton';
 import { colors } from '../../theme';
 import { askMissingCredit, historyRecord, type LineTone } from './historyRecord';
-import { formatDateTime, t, useTexts } from '../../../texts';
+import { formatDateTime, t, useTexts } from '../../../texts/index';
 
 /** "21 Dec 2026, 08:05" in English, in the device's time; each language orders and names its own. */
 export function recordTime(at: Date): string {
