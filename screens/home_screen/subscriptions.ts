@@ -1,10 +1,13 @@
-import { errorText, type DocSnapshot, type PushMessage, type TimerHandle, type Unsubscribe } from '../../platform/ports';
+import { errorText, type DocSnapshot, type PushMessage } from '../../platform/ports';
 import { UserFields, userDoc } from '../../store';
 import { showPointsSnackbar } from '../home/shared/feedback';
 import { startDetached } from '../home/shared/detached';
 import { requireField, requireInteger, requireText } from '../home/shared/fields';
 import { getCompletedData } from '../home/history/history';
 import type { HomeFields, HomeScreenState } from './state';
+import { deliver, keepSubscribed } from '../home/shared/keepSubscribed';
+
+export { deliver, keepSubscribed, RESUBSCRIBE_DELAYS_MS, type SubscriptionHooks } from '../home/shared/keepSubscribed';
 
 export const NOTIFICATION_SMALL_ICON = 'notif';
 export const HIGH_IMPORTANCE_CHANNEL = { channelId: 'high_importance_channel', channelName: 'High Importance Notifications' } as const;
@@ -16,20 +19,6 @@ function pointsTextOf(snap: DocSnapshot): string {
     throw new TypeError(`${snap.path} field "points" is not a number: ${JSON.stringify(value)}`);
   }
   return String(value);
-}
-
-/**
- * Runs one handler over one delivery. The handler stops at its first failing step, as the steps
- * catch nothing; the failure is logged here so that a bad snapshot never breaks the subscription.
- */
-export function deliver<T>(hub: HomeScreenState, what: string, handler: (hub: HomeScreenState, value: T) => void) {
-  return (value: T): void => {
-    try {
-      handler(hub, value);
-    } catch (err) {
-      hub.log(`${what} not fully applied: ${errorText(err)}`);
-    }
-  };
 }
 
 /**
@@ -127,77 +116,6 @@ export function handleUserDoc(hub: HomeScreenState, snap: DocSnapshot): void {
 
 /** How long the header says "Loading..." before it says that the data cannot be reached. */
 export const STORE_WAIT_MS = 15_000;
-
-/** Pauses before a failed subscription is opened again: doubling to half a minute, then every half minute. */
-export const RESUBSCRIBE_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
-
-export interface SubscriptionHooks {
-  /** The subscription failed; called once per opening. */
-  readonly failed: (err: Error) => void;
-  /** A result arrived: the store answers again. */
-  readonly delivered: () => void;
-}
-
-/**
- * Keeps a live subscription open for the life of the screen: one that fails (the store down or
- * not reachable at start, a dropped connection the client gives up on) is opened again after a
- * pause, so the screen recovers by itself once the store answers. Returns what ends it sooner.
- */
-export function keepSubscribed(
-  hub: HomeScreenState,
-  what: string,
-  open: (hooks: SubscriptionHooks) => Unsubscribe,
-  onFailure?: () => void,
-): Unsubscribe {
-  const clock = hub.services.clock;
-  let current: Unsubscribe | null = null;
-  let retry: TimerHandle | null = null;
-  let failures = 0;
-  let ended = false;
-  const connect = (): void => {
-    retry = null;
-    if (ended || hub.isDisposed) return;
-    if (!hub.currentUser) {
-      // Nothing to subscribe to, now or later: the screen has no player.
-      hub.log(`${what} subscription not started: no signed-in account`);
-      return;
-    }
-    let failedHere = false;
-    const failed = (err: Error, how = 'failed') => {
-      if (failedHere || ended) return;
-      failedHere = true;
-      const stop = current;
-      current = null;
-      try {
-        stop?.();
-      } catch {
-        // already closed by its failure
-      }
-      const pause = RESUBSCRIBE_DELAYS_MS[Math.min(failures, RESUBSCRIBE_DELAYS_MS.length - 1)];
-      failures += 1;
-      hub.log(`${what} subscription ${how}: ${err.message}; opening it again in ${pause} ms`);
-      onFailure?.();
-      retry = clock.setTimeout(connect, pause);
-    };
-    try {
-      const stop = open({ failed: (err) => failed(err), delivered: () => (failures = 0) });
-      if (failedHere) stop();
-      else current = stop;
-    } catch (err) {
-      failed(err instanceof Error ? err : new Error(String(err)), 'not started');
-    }
-  };
-  const end = (): void => {
-    ended = true;
-    if (retry !== null) clock.clearTimeout(retry);
-    retry = null;
-    current?.();
-    current = null;
-  };
-  connect();
-  hub.subscriptions.push(end);
-  return end;
-}
 
 /** Tells the header that the store has not answered with the player's document, or answers again. */
 function markStoreUnreachable(hub: HomeScreenState): void {

@@ -3,7 +3,7 @@ import { errorText } from '../../../platform/ports';
 import { UserFields, userDoc } from '../../../store';
 import { playRewardedVideo } from './ads';
 import { requireNumber } from '../shared/fields';
-import { readUserDoc } from '../shared/userDoc';
+import { readUserDoc } from '../shared/readUserDoc';
 import { retryingRead } from '../shared/backoff';
 import { startDetached } from '../shared/detached';
 import { hideOverlay, showOverlayDialog } from '../reset/reset';

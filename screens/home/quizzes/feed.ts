@@ -5,7 +5,7 @@ import { Networks } from '../../../store';
 import { parseQuizTitle } from '../../../store/quizTitle';
 import type { OfferRecord } from '../shared/cards';
 import { refuseClientError, retryingRead } from '../shared/backoff';
-import { appendOffers, offerRecord } from '../offers/feeds';
+import { appendOffers, offerRecord } from '../shared/offerList';
 import { getPostsData } from '../offers/offers';
 import { QUIZ_PAGE_SIZE, quizPostsUrl } from '../shared/posts';
 

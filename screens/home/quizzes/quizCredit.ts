@@ -18,7 +18,7 @@ import {
   type QuizCompletion,
 } from '../../../store';
 import { snackBarRed } from '../shared/feedback';
-import { readUserDoc } from '../shared/userDoc';
+import { readUserDoc } from '../shared/readUserDoc';
 import { playRewardedVideo } from '../ads/ads';
 import { showVideoAdPoints2 } from '../ads/video';
 import { t } from '../../../texts';

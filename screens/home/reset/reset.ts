@@ -4,7 +4,7 @@ import { increment } from '../../../platform/ports';
 import { CompletedFields, Networks, UserFields, completedCollection, userDoc } from '../../../store';
 import { formatDateTimeUtc, parseDateTime } from '../../../store/dateText';
 import { resetVideoAdCount } from '../ads/video';
-import { readUserDoc } from '../shared/userDoc';
+import { readUserDoc } from '../shared/readUserDoc';
 import { startDetached } from '../shared/detached';
 import { retryingRead } from '../shared/backoff';
 

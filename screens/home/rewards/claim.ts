@@ -27,7 +27,6 @@ import {
   valueText,
 } from '../../../store';
 import type { HomeScreenState } from '../../home_screen/state';
-import { openStoreListing } from './claimDialog';
 import { snackBarGreen, snackBarRed } from '../shared/feedback';
 import { requireNumber, requireText } from '../shared/fields';
 import { getIp } from '../shared/identity';
@@ -522,6 +521,13 @@ export function showReward(hub: HomeScreenState, text: string): void {
 export function rewardDone(hub: HomeScreenState, dialogId: number): void {
   hub.closeDialog(dialogId);
   showRatingDialog(hub);
+}
+
+/** Opens the app's store listing outside the app. */
+export function openStoreListing(hub: HomeScreenState): void {
+  hub.services.linkOpener.open(hub.settings.storeListingUrl).catch((err: unknown) => {
+    hub.log(`store listing not opened: ${errorText(err)}`);
+  });
 }
 
 /** The rating invitation; a tap outside closes it without a word. */

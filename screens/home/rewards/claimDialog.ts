@@ -2,7 +2,7 @@ import { errorText, type HttpResponse, type StoreValue } from '../../../platform
 import { GetUserIdAnswers, UserFields, accountText, getUserIdUrl, isQueryText, userDoc } from '../../../store';
 import type { DialogEntry, DialogHandle } from '../shared/dialogs';
 import type { HomeScreenState } from '../../home_screen/state';
-import { claimedRewards } from './claim';
+import { claimedRewards, openStoreListing } from './claim';
 import { t } from '../../../texts';
 import { en } from '../../../texts/en';
 
@@ -120,13 +120,6 @@ export function claimDialogBody(hub: HomeScreenState, price: number): ClaimDialo
 export function showRewardsDialogFunc(hub: HomeScreenState, name: string, price: number, value: StoreValue): DialogHandle {
   const form = new AccountForm(() => hub.setState());
   return hub.openDialog({ kind: 'claimReward', props: { name, price, value, form } }, { dismissible: true });
-}
-
-/** Opens the app's store listing outside the app. */
-export function openStoreListing(hub: HomeScreenState): void {
-  hub.services.linkOpener.open(hub.settings.storeListingUrl).catch((err: unknown) => {
-    hub.log(`store listing not opened: ${errorText(err)}`);
-  });
 }
 
 /** "Update App": the claim dialog goes first, then the listing opens. */

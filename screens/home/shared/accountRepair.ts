@@ -1,7 +1,7 @@
 import { UserModel } from '../../../model/user_model';
 import { createUserDocumentIfMissing } from '../../../model/user_document';
 import type { HomeScreenState } from '../../home_screen/state';
-import { readUserDoc } from './userDoc';
+import { readUserDoc } from './readUserDoc';
 
 /**
  * A first sign-in whose user-document write failed leaves a signed-in account without a document;

@@ -1,7 +1,7 @@
 import { errorText, type DocSnapshot } from '../../../platform/ports';
 import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from './slots';
-import { readUserDoc } from './userDoc';
+import { readUserDoc } from './readUserDoc';
 import { BackendFunctions, buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields } from '../../../store';
 import { startDetached } from './detached';
 import { ipEchoUrl } from './launch';

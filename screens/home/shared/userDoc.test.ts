@@ -9,7 +9,7 @@ import { userDoc } from '../../../store';
 import { HomeScreenState } from '../../home_screen/state';
 import { initState } from '../../home_screen/start';
 import { subscribeUserDoc } from '../../home_screen/subscriptions';
-import { readUserDoc } from './userDoc';
+import { readUserDoc } from './readUserDoc';
 import { checkVideoAdCount } from '../ads/video';
 
 const USER = userDoc('player-1');

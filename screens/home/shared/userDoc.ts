@@ -1,6 +1,5 @@
 import type { DocSnapshot, DocumentStore, Transaction, WriteData } from '../../../platform/ports';
-import { Collections, userDoc } from '../../../store';
-import type { HomeScreenState } from '../../home_screen/state';
+import { Collections } from '../../../store';
 
 /** Stands for "every field": a replace or delete of the whole document. */
 const WHOLE = '*';
@@ -176,12 +175,4 @@ export class LiveUserDoc {
 function isUserDocPath(path: string): boolean {
   const parts = path.split('/');
   return parts.length === 2 && parts[0] === Collections.users;
-}
-
-/**
- * Reads `users/{uid}` for `fields`, served by the live subscription's latest snapshot when no
- * newer local write of those fields could be missing from it.
- */
-export function readUserDoc(hub: HomeScreenState, fields: readonly string[] = []): Promise<DocSnapshot> {
-  return hub.userDocCache.read(hub.services.store, userDoc(hub.uid), fields);
 }
