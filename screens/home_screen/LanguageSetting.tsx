@@ -7,8 +7,11 @@ import { getCompletedData } from '../home/history/history';
 import { fetchRewards } from '../home/rewards/rewards';
 import { CloseButton } from '../home/shared/CloseButton';
 import { registerDialogView, type DialogViewProps } from '../home/shared/dialogViews';
-import type { HomeScreenState } from './state';
 import { colors } from '../theme';
+import type { HubSlice } from '../home/shared/hub';
+
+/** What LanguageSetting reads on the hub, and the fields it writes. */
+export type LanguageSettingHub = HubSlice<'adsWatched' | 'allOffers' | 'checkVideoAdCount' | 'claimedDocs' | 'closeDialog' | 'closeTopmost' | 'completedDocs' | 'country' | 'currentUser' | 'dialogs' | 'feedHttp' | 'getCompletedData' | 'hasHistory' | 'installedVersion' | 'ipAddress' | 'isDisposed' | 'isSpecialCountry' | 'launched' | 'log' | 'mlbbId' | 'notifToken' | 'openDialog' | 'openHistoryList' | 'openQuizPage' | 'pointsText' | 'requiredVersion' | 'rewardCards' | 'rewardsCollection' | 'rewardsFailed' | 'rewardsTier3Collection' | 'services' | 'settings' | 'showMessage' | 'showOfferInterstitial' | 'slots' | 'subscribe' | 'subscriptions' | 'taskDocs' | 'topDialog' | 'uid' | 'userDocCache' | 'userDocLoaded'>;
 
 declare module '../home/shared/dialogs' {
   interface DialogKinds {
@@ -20,13 +23,13 @@ declare module '../home/shared/dialogs' {
  * The cards are view models whose texts were written when they were built: after a change of
  * language they are built again from what the hub holds (the catalogue is read again).
  */
-export function rebuildTexts(hub: HomeScreenState): void {
+export function rebuildTexts(hub: LanguageSettingHub): void {
   getPostsData(hub, hub.allOffers);
   getCompletedData(hub, hub.completedDocs, hub.adsWatched, hub.claimedDocs);
   if (hub.rewardCards.length > 0) fetchRewards(hub).catch((err: unknown) => hub.log(`fetchRewards failed: ${errorText(err)}`));
 }
 
-async function choose(hub: HomeScreenState, language: LanguageCode | null, close: () => void): Promise<void> {
+async function choose(hub: LanguageSettingHub, language: LanguageCode | null, close: () => void): Promise<void> {
   close();
   try {
     await chooseLanguage(language);
@@ -38,7 +41,7 @@ async function choose(hub: HomeScreenState, language: LanguageCode | null, close
 }
 
 /** The top bar's language control: the language shown now, by its short code. */
-export function LanguageButton({ hub }: { readonly hub: HomeScreenState }) {
+export function LanguageButton({ hub }: { readonly hub: LanguageSettingHub }) {
   useTexts();
   const code = currentLanguage();
   const name = LANGUAGES.find((l) => l.code === code)?.name ?? code;

@@ -1,4 +1,4 @@
-import type { HomeScreenState } from './state';
+import type { Hub } from '../home/shared/hub';
 import type { HomeFeature, StartStep } from '../home/shared/hubFeature';
 import { homeFeatures } from '../home';
 import { addScrollListeners, getToken, initLocalNotifications, listenForegroundMessages, requestNotificationPermission } from './subscriptions';
@@ -6,7 +6,7 @@ import { repairMissingUserDoc } from '../home/shared/accountRepair';
 import { errorText } from '../../platform/ports';
 
 /** Runs an operation without waiting for it; its failure ends only that operation. */
-function start(hub: HomeScreenState, name: string, op: () => Promise<unknown> | unknown): Promise<void> {
+function start(hub: Pick<Hub, 'log'>, name: string, op: () => Promise<unknown> | unknown): Promise<void> {
   return Promise.resolve()
     .then(op)
     .then(
@@ -18,16 +18,16 @@ function start(hub: HomeScreenState, name: string, op: () => Promise<unknown> | 
     );
 }
 
-function fire(hub: HomeScreenState, name: string, op: () => Promise<unknown> | unknown): void {
+function fire(hub: Pick<Hub, 'log'>, name: string, op: () => Promise<unknown> | unknown): void {
   void settled(hub, name, op);
 }
 
 /** Starts an operation; the promise tells when it has ended, whether it failed or not. */
-function settled(hub: HomeScreenState, name: string, op: () => Promise<unknown> | unknown): Promise<void> {
+function settled(hub: Pick<Hub, 'log'>, name: string, op: () => Promise<unknown> | unknown): Promise<void> {
   return start(hub, name, op).catch(() => undefined);
 }
 
-function startStep(hub: HomeScreenState, step: StartStep, afterFirstFrame: (fn: () => void) => void): void {
+function startStep<H extends Pick<Hub, 'log'>>(hub: H, step: StartStep<H>, afterFirstFrame: (fn: () => void) => void): void {
   if (step.when === 'now') void step.run(hub);
   else if (step.when === 'afterFirstFrame') afterFirstFrame(() => fire(hub, step.name, () => step.run(hub)));
   else fire(hub, step.name, () => step.run(hub));
@@ -41,7 +41,8 @@ function startStep(hub: HomeScreenState, step: StartStep, afterFirstFrame: (fn: 
  * `afterFirstFrame` runs its callback once the screen's first frame has been drawn.
  */
 export function initState(
-  hub: HomeScreenState,
+  // The start-up hands the hub to every feature: it needs all of it.
+  hub: Hub,
   afterFirstFrame: (fn: () => void) => void,
   features: readonly HomeFeature[] = homeFeatures,
 ): void {

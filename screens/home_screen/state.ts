@@ -3,67 +3,24 @@ import type { Settings } from '../../settings';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../../settings/timeouts';
 import { TimedHttp } from '../../platform/web/timedHttp';
 import { Collections } from '../../store';
-import type { HistoryCard, OfferCard, OfferRecord, RewardCard, StoreDoc } from '../home/shared/cards';
+import type { OfferRecord, StoreDoc } from '../home/shared/cards';
+import { initialFields, type HistoryList, type HomeFields, type Hub, type RewardedPlacement } from '../home/shared/hub';
+import type { VideoReward } from '../../store';
+import { playRewardedVideo, showOfferInterstitial } from '../home/ads/ads';
+import { checkVideoAdCount, resetVideoAdCount, showVideoAdPoints, showVideoAdPoints2 } from '../home/ads/video';
+import { hideOverlay, showOverlayDialog } from '../home/reset/reset';
+import { openQuizPage } from '../home/quizzes/opening';
+import { getPostsData } from '../home/offers/offers';
+import { getCompletedData } from '../home/history/history';
+import { openHistoryList } from '../home/history/pagedQuery';
+import { subscribeUserDoc } from './subscriptions';
 import { LiveUserDoc } from '../home/shared/userDoc';
 import { FEED_HTTP_TIMEOUT_MS, LaunchAnswers } from '../home/shared/launch';
 import type { DialogEntry, DialogHandle, DialogSpec } from '../home/shared/dialogs';
 import { MESSAGE_DISPLAY_MS, MESSAGE_GRACE_MS, type BottomMessage, type MessageColor } from '../home/shared/messages';
 import { ScrollController } from '../home/shared/scroll';
 
-export interface Offset {
-  readonly x: number;
-  readonly y: number;
-}
-
-/**
- * The fields of the home screen that the view draws and the operations share, with the values a
- * new screen starts from; `HomeFields` is their type.
- */
-function initialFields(now: Date) {
-  return {
-    stripCollapsed: false,
-    rewardsScrollFraction: 0,
-    pointsText: '0',
-    adsWatched: 0,
-    userDocLoaded: false,
-    /** The player's document has not come from the store in time, or its subscription failed: the header says so. */
-    storeUnreachable: false,
-    hasHistory: false,
-    offerCards: [] as readonly OfferCard[],
-    rewardCards: [] as readonly RewardCard[],
-    /** The Rewards tab could not be loaded (it shows a message and "Try Again" instead of placeholders). */
-    rewardsFailed: false,
-    historyCards: [] as readonly HistoryCard[],
-    cpabuildOffers: [] as readonly unknown[],
-    quizOffers: [] as readonly unknown[],
-    allOffers: [] as readonly OfferRecord[],
-    /** The History tab's task records loaded so far, newest first. */
-    completedDocs: [] as readonly StoreDoc[],
-    /** The History tab's claims loaded so far. */
-    claimedDocs: [] as readonly StoreDoc[],
-    /** The task records of the offers listed, by their task keys: what the offer cards know. */
-    taskDocs: [] as readonly StoreDoc[],
-    /** Whether the floating reset-cycle button is in the overlay layer. */
-    overlayEntry: null as { readonly id: number } | null,
-    overlayOffset: { x: 10, y: 30 } as Offset,
-    videoAdLimitReached: false,
-    mlbbId: '',
-    mlbbUsername: '',
-    notifToken: '',
-    latestOfferClick: '',
-    installedVersion: 55,
-    requiredVersion: 55,
-    ipAddress: '',
-    country: '',
-    isSpecialCountry: '' as '' | 'Yes' | 'No',
-    trustedNow: now,
-    isMainVideoAd: false,
-    interstitialRetryAttempt: 0,
-    rewardedRetryAttempt: 0,
-  };
-}
-
-export type HomeFields = ReturnType<typeof initialFields>;
+export type { HomeFields, Offset } from '../home/shared/hub';
 
 // The class below carries every field of HomeFields; they are set from initialFields() at construction.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
@@ -100,7 +57,7 @@ export const UNDRAWN_FIELDS: ReadonlySet<string> = new Set<keyof HomeFields>([
  * `useSyncExternalStore`, and every operation (screens/home/, by feature) runs on it without rendering.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class HomeScreenState {
+export class HomeScreenState implements Hub {
   // Fixed at construction.
   readonly offersScrollController = new ScrollController();
   readonly rewardsScrollController = new ScrollController();
@@ -306,6 +263,60 @@ export class HomeScreenState {
       this.messageTimer = null;
       this.dismissMessage(id);
     }, MESSAGE_DISPLAY_MS);
+  }
+
+  // --- calls between features (FeatureCalls): each runs the feature's operation on this hub ---
+
+  playRewardedVideo(placement: RewardedPlacement, unityRewardAction: () => void, reward?: VideoReward): Promise<void> {
+    return playRewardedVideo(this, placement, unityRewardAction, reward);
+  }
+
+  showOfferInterstitial(): Promise<void> {
+    return showOfferInterstitial(this);
+  }
+
+  showVideoAdPoints(): void {
+    showVideoAdPoints(this);
+  }
+
+  showVideoAdPoints2(): void {
+    showVideoAdPoints2(this);
+  }
+
+  checkVideoAdCount(): Promise<void> {
+    return checkVideoAdCount(this);
+  }
+
+  resetVideoAdCount(): Promise<void> {
+    return resetVideoAdCount(this);
+  }
+
+  hideOverlay(): void {
+    hideOverlay(this);
+  }
+
+  showOverlayDialog(): void {
+    showOverlayDialog(this);
+  }
+
+  openQuizPage(postId: string, pageUrl: string): Promise<void> {
+    return openQuizPage(this, postId, pageUrl);
+  }
+
+  getPostsData(offers: readonly OfferRecord[]): void {
+    getPostsData(this, offers);
+  }
+
+  getCompletedData(completed: readonly StoreDoc[], adsWatched: number, claimed: readonly StoreDoc[]): void {
+    getCompletedData(this, completed, adsWatched, claimed);
+  }
+
+  openHistoryList(list: HistoryList): void {
+    openHistoryList(this, list);
+  }
+
+  subscribeUserDoc(): void {
+    subscribeUserDoc(this);
   }
 
   // --- lifecycle ----------------------------------------------------------------------------

@@ -4,8 +4,12 @@ import { showPointsSnackbar } from '../home/shared/feedback';
 import { startDetached } from '../home/shared/detached';
 import { requireField, requireInteger, requireText } from '../home/shared/fields';
 import { getCompletedData } from '../home/history/history';
-import type { HomeFields, HomeScreenState } from './state';
+import type { HomeFields } from '../home/shared/hub';
 import { deliver, keepSubscribed } from '../home/shared/keepSubscribed';
+import type { HubSlice } from '../home/shared/hub';
+
+/** What subscriptions reads on the hub, and the fields it writes. */
+export type SubscriptionsHub = HubSlice<'claimedDocs' | 'completedDocs' | 'currentUser' | 'isDisposed' | 'log' | 'offersScrollController' | 'openDialog' | 'pointsText' | 'rewardsScrollController' | 'services' | 'settings' | 'showMessage' | 'slots' | 'storeUnreachable' | 'subscriptions' | 'uid' | 'userDocCache' | 'userDocLoaded'>;
 
 export { deliver, keepSubscribed, RESUBSCRIBE_DELAYS_MS, type SubscriptionHooks } from '../home/shared/keepSubscribed';
 
@@ -26,19 +30,19 @@ function pointsTextOf(snap: DocSnapshot): string {
  * refusal is logged and changes nothing else: the push token is still stored, and the system
  * decides whether a later start may ask again.
  */
-export async function requestNotificationPermission(hub: HomeScreenState): Promise<void> {
+export async function requestNotificationPermission(hub: SubscriptionsHub): Promise<void> {
   const answer = await hub.services.push.requestPermission();
   if (answer === 'denied') hub.log('notification permission refused; notifications will not be shown');
   if (answer === 'blocked') hub.log('notification permission refused for good; notifications will not be shown until it is allowed in the system settings');
 }
 
 /** Stores the device's current push token in the user document, whatever was stored before. */
-export async function getToken(hub: HomeScreenState): Promise<void> {
+export async function getToken(hub: SubscriptionsHub): Promise<void> {
   const token = await hub.services.push.getToken();
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.notifToken]: token });
 }
 
-export async function initLocalNotifications(hub: HomeScreenState): Promise<void> {
+export async function initLocalNotifications(hub: SubscriptionsHub): Promise<void> {
   await hub.services.notifications.initialize({ androidSmallIcon: NOTIFICATION_SMALL_ICON });
 }
 
@@ -52,7 +56,7 @@ export function notificationId(message: PushMessage): number {
 }
 
 /** Shows a message that arrives while the app is open as a local notification. */
-export function handleForegroundMessage(hub: HomeScreenState, message: PushMessage): void {
+export function handleForegroundMessage(hub: SubscriptionsHub, message: PushMessage): void {
   const notification = message.notification;
   const android = notification?.android;
   if (!notification || !android) return;
@@ -64,7 +68,7 @@ export function handleForegroundMessage(hub: HomeScreenState, message: PushMessa
   );
 }
 
-export function listenForegroundMessages(hub: HomeScreenState): void {
+export function listenForegroundMessages(hub: SubscriptionsHub): void {
   try {
     hub.subscriptions.push(hub.services.push.onForegroundMessage(deliver(hub, 'push message', handleForegroundMessage)));
   } catch (err) {
@@ -72,7 +76,7 @@ export function listenForegroundMessages(hub: HomeScreenState): void {
   }
 }
 
-export function handleUserDoc(hub: HomeScreenState, snap: DocSnapshot): void {
+export function handleUserDoc(hub: SubscriptionsHub, snap: DocSnapshot): void {
   hub.log('======New Points Stream');
   if (hub.userDocLoaded) {
     showPointsSnackbar(hub, pointsTextOf(snap), hub.pointsText);
@@ -118,11 +122,11 @@ export function handleUserDoc(hub: HomeScreenState, snap: DocSnapshot): void {
 export const STORE_WAIT_MS = 15_000;
 
 /** Tells the header that the store has not answered with the player's document, or answers again. */
-function markStoreUnreachable(hub: HomeScreenState): void {
+function markStoreUnreachable(hub: SubscriptionsHub): void {
   if (!hub.userDocLoaded && !hub.storeUnreachable && !hub.isDisposed) hub.setState({ storeUnreachable: true });
 }
 
-export function subscribeUserDoc(hub: HomeScreenState): void {
+export function subscribeUserDoc(hub: SubscriptionsHub): void {
   const cache = hub.userDocCache;
   const handle = deliver(hub, 'user document snapshot', handleUserDoc);
   const clock = hub.services.clock;
@@ -167,7 +171,7 @@ export function subscribeUserDoc(hub: HomeScreenState): void {
 export const STRIP_COLLAPSE_OFFSET = 50;
 export const REWARDS_FADE_DISTANCE = 170;
 
-export function addScrollListeners(hub: HomeScreenState): void {
+export function addScrollListeners(hub: SubscriptionsHub): void {
   hub.subscriptions.push(
     hub.offersScrollController.addListener(() =>
       hub.setState({ stripCollapsed: hub.offersScrollController.offset > STRIP_COLLAPSE_OFFSET }),

@@ -1,9 +1,8 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../shared/slots';
 import { errorText, type MaxInterstitialListener, type MaxRewardedListener, type TimerHandle } from '../../../platform/ports';
 import { videoShowData, type VideoReward } from '../../../store';
-import { showVideoAdPoints, showVideoAdPoints2 } from './video';
 import { startShow, takeShow } from './videoCredit';
+import type { AdsHub } from './slice';
 
 export type RewardedPlacement = 'MAIN_REWARDED' | 'AFTER_QUIZ';
 
@@ -23,7 +22,7 @@ export function retryDelaySeconds(attempt: number): number {
  * Both networks name the player by their user id in the server-to-server reward callback; the
  * home screen hands it over at its start (LevelPlay starts with it) and again before every show.
  */
-export function setAdUserId(hub: HomeScreenState): void {
+export function setAdUserId(hub: AdsHub): void {
   hub.services.max.setUserId(hub.uid);
   hub.services.unity.setUserId(hub.uid);
 }
@@ -32,7 +31,7 @@ export function setAdUserId(hub: HomeScreenState): void {
  * The home screen's own MAX start: a configuration means the SDK is up, so the three units are
  * loaded and the listeners installed again. A failure ends here and reaches the caller.
  */
-export async function initializePlugin(hub: HomeScreenState): Promise<void> {
+export async function initializePlugin(hub: AdsHub): Promise<void> {
   const { max } = hub.services;
   const configuration = await max.initialize(hub.settings.maxSdkKey);
   if (configuration == null) return;
@@ -51,7 +50,7 @@ export async function initializePlugin(hub: HomeScreenState): Promise<void> {
  */
 const pendingRetries = new HubSlot<Map<string, TimerHandle>>('adRetries');
 
-function retryTimers(hub: HomeScreenState): Map<string, TimerHandle> {
+function retryTimers(hub: AdsHub): Map<string, TimerHandle> {
   let timers = pendingRetries.get(hub);
   if (!timers) {
     const own = new Map<string, TimerHandle>();
@@ -66,7 +65,7 @@ function retryTimers(hub: HomeScreenState): Map<string, TimerHandle> {
   return timers;
 }
 
-function scheduleRetry(hub: HomeScreenState, unit: string, delaySeconds: number, reload: () => void): void {
+function scheduleRetry(hub: AdsHub, unit: string, delaySeconds: number, reload: () => void): void {
   if (hub.isDisposed) return;
   const { clock } = hub.services;
   const timers = retryTimers(hub);
@@ -79,13 +78,13 @@ function scheduleRetry(hub: HomeScreenState, unit: string, delaySeconds: number,
   timers.set(unit, handle);
 }
 
-function loadBothInterstitials(hub: HomeScreenState): void {
+function loadBothInterstitials(hub: AdsHub): void {
   hub.services.max.loadInterstitial(hub.settings.maxInterstitialUnit);
   hub.services.max.loadInterstitial(hub.settings.maxInterstitialUnit2);
 }
 
 /** Installs the process-wide MAX listeners; a second call installs equivalent ones. */
-export function attachAdListeners(hub: HomeScreenState): void {
+export function attachAdListeners(hub: AdsHub): void {
   const { max } = hub.services;
   const log = (line: string) => hub.log(line);
 
@@ -111,8 +110,8 @@ export function attachAdListeners(hub: HomeScreenState): void {
       log('Rewarded ad hidden');
     },
     onAdReceivedReward: () => {
-      if (hub.isMainVideoAd) showVideoAdPoints(hub);
-      else showVideoAdPoints2(hub);
+      if (hub.isMainVideoAd) hub.showVideoAdPoints();
+      else hub.showVideoAdPoints2();
     },
     onAdRevenuePaid: (ad) => log('Rewarded ad revenue paid: ' + ad.revenue),
   };
@@ -146,14 +145,14 @@ export function attachAdListeners(hub: HomeScreenState): void {
 }
 
 /** Reloads the Unity rewarded placement (after every closed Unity rewarded show). */
-export function loadRewardedAd(hub: HomeScreenState): void {
+export function loadRewardedAd(hub: AdsHub): void {
   hub.services.unity.load(hub.settings.unityRewardedPlacement, (placementId) => {
     hub.log('Rewarded Ad Load Complete ' + placementId);
   });
 }
 
 /** Reloads the Unity interstitial placement (after every closed Unity interstitial). */
-export function loadInterstitialAd(hub: HomeScreenState): void {
+export function loadInterstitialAd(hub: AdsHub): void {
   hub.services.unity.load(hub.settings.unityInterstitialPlacement);
 }
 
@@ -161,7 +160,7 @@ export function loadInterstitialAd(hub: HomeScreenState): void {
  * What a video of this placement pays for: the Watch Video Ad card's video, or the bonus of the
  * quiz the player tapped last (the quiz the link handler has just credited).
  */
-export function rewardOf(hub: HomeScreenState, placement: RewardedPlacement): VideoReward {
+export function rewardOf(hub: AdsHub, placement: RewardedPlacement): VideoReward {
   return placement === 'MAIN_REWARDED' ? { kind: 'main' } : { kind: 'bonus', taskKey: hub.latestOfferClick };
 }
 
@@ -173,7 +172,7 @@ export function rewardOf(hub: HomeScreenState, placement: RewardedPlacement): Vi
  * Unity reward by `unityRewardAction` alone.
  */
 export async function playRewardedVideo(
-  hub: HomeScreenState,
+  hub: AdsHub,
   placement: RewardedPlacement,
   unityRewardAction: () => void,
   reward: VideoReward = rewardOf(hub, placement),
@@ -208,7 +207,7 @@ export async function playRewardedVideo(
 }
 
 /** The interstitial before an offer opens; returns once a show was requested. */
-export async function showOfferInterstitial(hub: HomeScreenState): Promise<void> {
+export async function showOfferInterstitial(hub: AdsHub): Promise<void> {
   const { max, unity } = hub.services;
   const { maxInterstitialUnit: unit1, maxInterstitialUnit2: unit2 } = hub.settings;
   const ready2 = await max.isInterstitialReady(unit2);

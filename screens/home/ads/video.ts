@@ -1,4 +1,3 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { errorText } from '../../../platform/ports';
 import { UserFields, userDoc } from '../../../store';
 import { playRewardedVideo } from './ads';
@@ -6,8 +5,8 @@ import { requireNumber } from '../shared/fields';
 import { readUserDoc } from '../shared/readUserDoc';
 import { retryingRead } from '../shared/backoff';
 import { startDetached } from '../shared/detached';
-import { hideOverlay, showOverlayDialog } from '../reset/reset';
 import { followVideoCredit, takeShow } from './videoCredit';
+import type { AdsHub } from './slice';
 
 /** What one congratulation dialog reports. */
 export type VideoPointsText = '1 Point' | '3 Points';
@@ -23,7 +22,7 @@ declare module '../shared/dialogs' {
 export const VIDEO_AD_LIMIT = 9;
 
 /** Opens the Watch Video Ad dialog (closed also by a tap outside it). */
-export function showRewardVideoAds(hub: HomeScreenState): void {
+export function showRewardVideoAds(hub: AdsHub): void {
   hub.openDialog({ kind: 'watchVideoAd', props: {} }, { dismissible: true });
 }
 
@@ -31,15 +30,15 @@ export function showRewardVideoAds(hub: HomeScreenState): void {
  * "Watch" in the Watch Video Ad dialog. The limit is the one known now; the store is not read.
  * At the limit the floating button gives way to the reset dialog instead of a video.
  */
-export async function watchVideoAd(hub: HomeScreenState): Promise<void> {
+export async function watchVideoAd(hub: AdsHub): Promise<void> {
   hub.setState({ isMainVideoAd: true });
   if (hub.videoAdLimitReached) {
     for (const [name, step] of [
-      ['hideOverlay', hideOverlay],
-      ['showOverlayDialog', showOverlayDialog],
+      ['hideOverlay', () => hub.hideOverlay()],
+      ['showOverlayDialog', () => hub.showOverlayDialog()],
     ] as const) {
       try {
-        step(hub);
+        step();
       } catch (err) {
         hub.log(`${name} failed: ${errorText(err)}`);
       }
@@ -49,7 +48,7 @@ export async function watchVideoAd(hub: HomeScreenState): Promise<void> {
   await playRewardedVideo(hub, 'MAIN_REWARDED', () => showVideoAdPoints(hub));
 }
 
-function openCongratulation(hub: HomeScreenState, pointsText: VideoPointsText): void {
+function openCongratulation(hub: AdsHub, pointsText: VideoPointsText): void {
   hub.openDialog({ kind: 'videoAdPoints', props: { pointsText } }, { dismissible: true });
 }
 
@@ -59,7 +58,7 @@ function openCongratulation(hub: HomeScreenState, pointsText: VideoPointsText): 
  * much later); the congratulation opens when the credit lands and a refusal says why. The
  * balance, its message and the limit follow the live user document (`followVideoAdCount`).
  */
-function congratulateWhenCredited(hub: HomeScreenState, pointsText: VideoPointsText): void {
+function congratulateWhenCredited(hub: AdsHub, pointsText: VideoPointsText): void {
   const show = takeShow(hub);
   if (show === null) {
     hub.log('video reward reported for no show of this screen; nothing to follow');
@@ -69,12 +68,12 @@ function congratulateWhenCredited(hub: HomeScreenState, pointsText: VideoPointsT
 }
 
 /** The reward of a Watch Video Ad video. */
-export function showVideoAdPoints(hub: HomeScreenState): void {
+export function showVideoAdPoints(hub: AdsHub): void {
   congratulateWhenCredited(hub, '1 Point');
 }
 
 /** The reward of the bonus video after a quiz, credited by the backend as the main video's. */
-export function showVideoAdPoints2(hub: HomeScreenState): void {
+export function showVideoAdPoints2(hub: AdsHub): void {
   congratulateWhenCredited(hub, '3 Points');
 }
 
@@ -83,7 +82,7 @@ export function showVideoAdPoints2(hub: HomeScreenState): void {
  * live user document brings a new `adsWatched`, the limit is checked again (a read the live
  * snapshot answers).
  */
-export function followVideoAdCount(hub: HomeScreenState): void {
+export function followVideoAdCount(hub: AdsHub): void {
   // The first delivery is checked by `initVideoAdCount`; only later changes are followed here.
   let seen: number | null = hub.userDocLoaded ? hub.adsWatched : null;
   hub.subscriptions.push(
@@ -97,7 +96,7 @@ export function followVideoAdCount(hub: HomeScreenState): void {
 }
 
 /** Reads the count once and follows it; a missing or malformed count leaves the limit as it is. */
-export async function checkVideoAdCount(hub: HomeScreenState): Promise<void> {
+export async function checkVideoAdCount(hub: AdsHub): Promise<void> {
   // Sees this client's own count increments: the live snapshot serves only when none is newer.
   const snap = await readUserDoc(hub, [UserFields.videoAdCount]);
   const count = requireNumber(snap, UserFields.videoAdCount);
@@ -106,7 +105,7 @@ export async function checkVideoAdCount(hub: HomeScreenState): Promise<void> {
 }
 
 /** At home-screen start: follows the limit, and gives an older user document its count. */
-export async function initVideoAdCount(hub: HomeScreenState): Promise<void> {
+export async function initVideoAdCount(hub: AdsHub): Promise<void> {
   startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
   const path = userDoc(hub.uid);
   // The first read of a start may find the store client not yet connected ("the client is
@@ -123,7 +122,7 @@ export async function initVideoAdCount(hub: HomeScreenState): Promise<void> {
  * Part of the reset: the limit is lifted only once the store holds the new count. The reset's own
  * commit has already set it to 0, so this write changes nothing in the store.
  */
-export async function resetVideoAdCount(hub: HomeScreenState): Promise<void> {
+export async function resetVideoAdCount(hub: AdsHub): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.videoAdCount]: 0 });
   hub.setState({ videoAdLimitReached: false });
 }

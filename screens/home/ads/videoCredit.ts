@@ -1,9 +1,9 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../shared/slots';
 import { errorText, type TimerHandle } from '../../../platform/ports';
 import { VideoCreditFields, videoCreditDoc, type VideoReward } from '../../../store';
 import { snackBarGreen, snackBarRed } from '../shared/feedback';
 import { t } from '../../../texts';
+import type { AdsHub } from './slice';
 
 /**
  * The app credits no video: the ad network confirms it to the backend, which decides. The app
@@ -69,14 +69,14 @@ function newShowId(): string {
 }
 
 /** Names a new show of `reward`; its reward, when reported, is followed by `followVideoCredit`. */
-export function startShow(hub: HomeScreenState, reward: VideoReward): VideoShow {
+export function startShow(hub: AdsHub, reward: VideoReward): VideoShow {
   const show = { showId: newShowId(), reward };
   currentShow.set(hub, show);
   return show;
 }
 
 /** The show whose reward was just reported, once: a second report of it follows nothing more. */
-export function takeShow(hub: HomeScreenState): VideoShow | null {
+export function takeShow(hub: AdsHub): VideoShow | null {
   const show = currentShow.get(hub) ?? null;
   currentShow.delete(hub);
   return show;
@@ -87,7 +87,7 @@ export function takeShow(hub: HomeScreenState): VideoShow | null {
  * `credited` (the congratulation) once; a refusal says why in plain words, and nothing
  * congratulates it.
  */
-export function followVideoCredit(hub: HomeScreenState, show: VideoShow, credited: (points: number) => void): void {
+export function followVideoCredit(hub: AdsHub, show: VideoShow, credited: (points: number) => void): void {
   const { store, clock } = hub.services;
   let done = false;
   let slowTimer: TimerHandle | null = null;

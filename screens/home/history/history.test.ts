@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import type { ClockPort, DocData } from '../../../platform/ports/index';
-import { systemClock } from '../../../platform/ports/index';
-import { seedStore } from '../../../platform/local/store/index';
-import { type TestRig } from '../../../platform/testing/index';
+import type { ClockPort, DocData } from '../../../platform/ports';
+import { systemClock } from '../../../platform/ports';
+import { seedStore } from '../../../platform/local/store';
+import { type TestRig } from '../../../platform/testing';
 import { makeTestHub } from '../../home_screen/testing/testHub';
-import { completedCollection, formatDateTimeLocal, rewardsClaimedCollection } from '../../../store/index';
+import { completedCollection, formatDateTimeLocal, rewardsClaimedCollection } from '../../../store';
 import type { StoreDoc } from '../shared/cards';
 import { HomeScreenState } from '../../home_screen/state';
 import { checkClaimed, checkCredited, getCompletedData } from './history';

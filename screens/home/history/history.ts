@@ -1,12 +1,12 @@
-import { errorText, type StoreValue } from '../../../platform/ports/index';
-import { ClaimedRewardsFields, CompletedFields, valueText } from '../../../store/index';
-import type { HomeScreenState } from '../../home_screen/state';
+import { errorText, type StoreValue } from '../../../platform/ports';
+import { ClaimedRewardsFields, CompletedFields, valueText } from '../../../store';
 import type { Badge, HistoryCard, StoreDoc } from '../shared/cards';
 import { requireBoolean, requireField, requireText } from '../shared/fields';
 import { badgeFor, taskStatus } from '../shared/taskStatus';
 import { deliveryBadge, openHistoryRecord } from './historyRecord';
-import { formatNumber, t } from '../../../texts/index';
+import { formatNumber, t } from '../../../texts';
 import { en } from '../../../texts/en';
+import type { HistoryHub } from './slice';
 
 /** The English source text, for tests. */
 export const VIDEO_CARD_TITLE: string = en['history.videoTitle'];
@@ -17,7 +17,7 @@ export const VIDEO_CARD_TITLE: string = en['history.videoTitle'];
  * leaves the previous cards in place.
  */
 export function getCompletedData(
-  hub: HomeScreenState,
+  hub: HistoryHub,
   completed: readonly StoreDoc[],
   adsWatched: number,
   claimed: readonly StoreDoc[],
@@ -33,7 +33,7 @@ export function getCompletedData(
 }
 
 function buildHistoryCards(
-  hub: HomeScreenState,
+  hub: HistoryHub,
   completed: readonly StoreDoc[],
   adsWatched: number,
   claimed: readonly StoreDoc[],
@@ -89,11 +89,11 @@ function buildHistoryCards(
 }
 
 /** The badge of a started task, aged against today's local calendar day; null when the flag is no boolean. */
-export function checkCredited(hub: HomeScreenState, isCredited: StoreValue | undefined, date: StoreValue | undefined): Badge | null {
+export function checkCredited(hub: HistoryHub, isCredited: StoreValue | undefined, date: StoreValue | undefined): Badge | null {
   const status = taskStatus(isCredited, date, hub.services.clock.now());
   return status === null ? null : badgeFor(status);
 }
 
-export function checkClaimed(_hub: HomeScreenState, isClaimed: StoreValue | undefined): Badge {
+export function checkClaimed(_hub: HistoryHub, isClaimed: StoreValue | undefined): Badge {
   return badgeFor(isClaimed === true ? 'Claimed' : 'Pending');
 }

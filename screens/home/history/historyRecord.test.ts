@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { StoreTimestamp, systemClock, type ClockPort, type DocData } from '../../../platform/ports/index';
-import { seedStore } from '../../../platform/local/store/index';
-import { flush, type TestRig } from '../../../platform/testing/index';
-import { completedDoc, formatDateTimeLocal, missingCreditDoc, rewardsClaimedDoc } from '../../../store/index';
+import { StoreTimestamp, systemClock, type ClockPort, type DocData } from '../../../platform/ports';
+import { seedStore } from '../../../platform/local/store';
+import { flush, type TestRig } from '../../../platform/testing';
+import { completedDoc, formatDateTimeLocal, missingCreditDoc, rewardsClaimedDoc } from '../../../store';
 import { makeTestHub } from '../../home_screen/testing/testHub';
 import type { HomeScreenState } from '../../home_screen/state';
 import type { StoreDoc } from '../shared/cards';

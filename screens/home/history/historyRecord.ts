@@ -1,4 +1,4 @@
-import { errorText, StoreTimestamp, type StoreValue, type Unsubscribe } from '../../../platform/ports/index';
+import { errorText, StoreTimestamp, type StoreValue, type Unsubscribe } from '../../../platform/ports';
 import {
   BackendFunctions,
   buildUrl,
@@ -15,13 +15,13 @@ import {
   RewardsClaimedFields,
   TaskEventKinds,
   valueText,
-} from '../../../store/index';
-import type { Settings } from '../../../settings/index';
-import type { HomeScreenState } from '../../home_screen/state';
+} from '../../../store';
+import type { Settings } from '../../../settings';
 import { HubSlot } from '../shared/slots';
 import type { Badge, DeliveryStatus, StoreDoc } from '../shared/cards';
-import { formatNumber, t } from '../../../texts/index';
+import { formatNumber, t } from '../../../texts';
 import { en } from '../../../texts/en';
+import type { HistoryHub } from './slice';
 
 /** What the record dialog is opened on: a task's or a claim copy's document path. */
 export interface HistoryRecordProps {
@@ -317,7 +317,7 @@ interface OpenRecord {
 
 const openRecords = new HubSlot<Map<string, OpenRecord>>('historyRecords');
 
-function recordsOf(hub: HomeScreenState): Map<string, OpenRecord> {
+function recordsOf(hub: HistoryHub): Map<string, OpenRecord> {
   let map = openRecords.get(hub);
   if (!map) {
     map = new Map();
@@ -327,7 +327,7 @@ function recordsOf(hub: HomeScreenState): Map<string, OpenRecord> {
 }
 
 /** What the open record dialog of `path` draws; null once it is closed. */
-export function historyRecord(hub: HomeScreenState, path: string): HistoryRecord | null {
+export function historyRecord(hub: HistoryHub, path: string): HistoryRecord | null {
   const open = recordsOf(hub).get(path);
   if (!open) return null;
   const record = buildRecord({ doc: open.doc, events: open.events, request: open.request, now: hub.services.clock.now(), settings: hub.settings });
@@ -345,7 +345,7 @@ function taskKeyOf(path: string): string {
  * while the dialog is open (and, for a task, its missing-credit request). A request that waited
  * past its window is looked at once, so the backend closes it.
  */
-export function openHistoryRecord(hub: HomeScreenState, doc: StoreDoc): void {
+export function openHistoryRecord(hub: HistoryHub, doc: StoreDoc): void {
   const records = recordsOf(hub);
   if (records.has(doc.path)) return;
   const open: OpenRecord = { doc, events: [], request: null, asking: false, answer: null, looked: false, unsubscribe: [] };
@@ -382,7 +382,7 @@ export function openHistoryRecord(hub: HomeScreenState, doc: StoreDoc): void {
   });
 }
 
-function lookAtLapsedRequest(hub: HomeScreenState, open: OpenRecord): void {
+function lookAtLapsedRequest(hub: HistoryHub, open: OpenRecord): void {
   const request = open.request;
   if (open.looked || open.asking || request === null || request.get(MissingCreditFields.state) !== MissingCreditStates.waiting) return;
   const closesAt = timeOf(request.get(MissingCreditFields.closesAt));
@@ -392,7 +392,7 @@ function lookAtLapsedRequest(hub: HomeScreenState, open: OpenRecord): void {
 }
 
 /** "Missing credit?": asks the backend, which settles it at once from what the wall sent. */
-export async function askMissingCredit(hub: HomeScreenState, path: string): Promise<void> {
+export async function askMissingCredit(hub: HistoryHub, path: string): Promise<void> {
   const open = recordsOf(hub).get(path);
   if (!open || open.asking) return;
   const key = taskKeyOf(path);

@@ -1,8 +1,9 @@
-import { cursorAfter, errorText, type DocumentStore, type QuerySpec, type StoreValue } from '../../../platform/ports/index';
+import { cursorAfter, errorText, type DocumentStore, type QuerySpec, type StoreValue } from '../../../platform/ports';
 import type { StoreDoc } from '../shared/cards';
 import { HubSlot } from '../shared/slots';
-import type { HomeScreenState } from '../../home_screen/state';
-import { deliver, keepSubscribed } from '../../home_screen/subscriptions';
+import { deliver, keepSubscribed } from '../shared/keepSubscribed';
+import type { HistoryHub } from './slice';
+import type { HistoryList } from '../shared/hub';
 
 /** Records per page of the History tab: about two screens of cards. */
 export const HISTORY_PAGE_SIZE = 30;
@@ -122,7 +123,7 @@ interface HistorySource {
 /** The History's lists on a hub (exported for the test rig, which asks whether one has a further page). */
 export const historySources = new HubSlot<HistorySource[]>('historySources');
 
-export function addHistorySource(hub: HomeScreenState, source: HistorySource): void {
+export function addHistorySource(hub: HistoryHub, source: HistorySource): void {
   historySources.set(hub, [...(historySources.get(hub) ?? []), source]);
 }
 
@@ -130,18 +131,7 @@ export function addHistorySource(hub: HomeScreenState, source: HistorySource): v
  * Opens one History list of the signed-in player: its first page live (opened again after a
  * failure), older pages read as the list is scrolled; `handler` gets every document loaded.
  */
-export function openHistoryList(
-  hub: HomeScreenState,
-  list: {
-    /** Its name in the History's paging and in log lines ("task records"). */
-    readonly name: string;
-    /** The subscription's name in log lines ("completed"). */
-    readonly subscription: string;
-    /** Asked only once there is a signed-in account: the query names the player's collection. */
-    readonly query: () => QuerySpec & { readonly orderBy: Ordering };
-    readonly handler: (hub: HomeScreenState, docs: readonly StoreDoc[]) => void;
-  },
-): void {
+export function openHistoryList<H extends HistoryHub>(hub: H, list: HistoryList<H>): void {
   if (!hub.currentUser) {
     hub.log(`${list.subscription} subscription not started: no signed-in account`);
     return;
@@ -166,7 +156,7 @@ export function openHistoryList(
  * The History list reached its end: the next page of every list that has one. A failed read is
  * logged and leaves what is shown; the next scroll to the end asks again.
  */
-export async function loadMoreHistory(hub: HomeScreenState): Promise<void> {
+export async function loadMoreHistory(hub: HistoryHub): Promise<void> {
   await Promise.all(
     (historySources.get(hub) ?? []).map(async (source) => {
       if (!source.pages.hasMore) return;

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StoreTimestamp } from '../../../platform/ports/index';
-import { seedStore } from '../../../platform/local/store/index';
-import { flush, type TestRig } from '../../../platform/testing/index';
-import { completedDoc, formatDateTimeLocal, rewardsClaimedDoc } from '../../../store/index';
+import { StoreTimestamp } from '../../../platform/ports';
+import { seedStore } from '../../../platform/local/store';
+import { flush, type TestRig } from '../../../platform/testing';
+import { completedDoc, formatDateTimeLocal, rewardsClaimedDoc } from '../../../store';
 import { makeTestHub } from '../../home_screen/testing/testHub';
 import { DialogHost } from '../../home_screen/DialogHost';
 import { HistoryCard } from '../../home_screen/CardViews';

@@ -5,7 +5,7 @@ import { CloseButton } from '../shared/CloseButton';
 import { DialogButton } from '../shared/DialogButton';
 import { colors } from '../../theme';
 import { askMissingCredit, historyRecord, type LineTone } from './historyRecord';
-import { formatDateTime, t, useTexts } from '../../../texts/index';
+import { formatDateTime, t, useTexts } from '../../../texts';
 
 /** "21 Dec 2026, 08:05" in English, in the device's time; each language orders and names its own. */
 export function recordTime(at: Date): string {

@@ -1,8 +1,9 @@
 import type { HomeFeature } from '../shared/hubFeature';
+import type { OffersHub } from './slice';
 import { fetchCpabuild2, fetchOgads } from './feeds';
 import { subscribeCompleted, subscribeOfferTasks } from './taskListeners';
 
-export const offersFeature: HomeFeature = {
+export const offersFeature: HomeFeature<OffersHub> = {
   name: 'offers',
   // The walls and the quiz feed are independent: one failing source must not hide the others.
   // Each keeps its place in `allOffers` (quizzes, then both walls) whichever answers first.

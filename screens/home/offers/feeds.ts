@@ -1,4 +1,3 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../shared/slots';
 import { type AppInfoPort, type DocSnapshot, type StoreValue } from '../../../platform/ports';
 import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../../store';
@@ -8,11 +7,12 @@ import { appendOffers, offerRecord } from '../shared/offerList';
 import { getIp } from '../shared/identity';
 import { getPostsData, offerPoints } from './offers';
 import { refuseClientError, retryingRead, withinTime } from '../shared/backoff';
+import type { OffersHub } from './slice';
 
 const userAgents = new WeakMap<AppInfoPort, Promise<string>>();
 
 /** The web view's user agent, asked once per run; "null" when the platform has none. */
-export function webViewUserAgent(hub: HomeScreenState): Promise<string> {
+export function webViewUserAgent(hub: OffersHub): Promise<string> {
   const port = hub.services.appInfo;
   let answer = userAgents.get(port);
   if (!answer) {
@@ -31,7 +31,7 @@ export function webViewUserAgent(hub: HomeScreenState): Promise<string> {
 /** Blacklist reads in flight, per screen: walls asking at the same time share one read. */
 const blacklistReads = new HubSlot<Promise<ReadonlySet<string>>>('blacklistRead');
 
-function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
+function blacklist(hub: OffersHub): Promise<ReadonlySet<string>> {
   const inFlight = blacklistReads.get(hub);
   if (inFlight) return inFlight;
   const read = readBlacklist(hub).finally(() => blacklistReads.delete(hub));
@@ -49,7 +49,7 @@ export const BLACKLIST_READ_TIMEOUT_MS = 20_000;
  * document as soon as it has it. Once a read has failed, both are asked and the first answer is
  * taken; the listener's "no such document" is not, as it may only say that nothing is cached.
  */
-function blacklistSnapshot(hub: HomeScreenState): Promise<DocSnapshot> {
+function blacklistSnapshot(hub: OffersHub): Promise<DocSnapshot> {
   return new Promise<DocSnapshot>((resolve, reject) => {
     let done = false;
     let stop: (() => void) | null = null;
@@ -87,7 +87,7 @@ function blacklistSnapshot(hub: HomeScreenState): Promise<DocSnapshot> {
   });
 }
 
-async function readBlacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
+async function readBlacklist(hub: OffersHub): Promise<ReadonlySet<string>> {
   const snap = await blacklistSnapshot(hub);
   if (!snap.exists) {
     // Without the list no offer is known to be bad; hiding both walls would punish the player.
@@ -98,7 +98,7 @@ async function readBlacklist(hub: HomeScreenState): Promise<ReadonlySet<string>>
 }
 
 /** The task keys of the list; a list that is not one blocks nothing, as a missing one. */
-function blacklistEntries(hub: HomeScreenState, ids: StoreValue | undefined): ReadonlySet<string> {
+function blacklistEntries(hub: OffersHub, ids: StoreValue | undefined): ReadonlySet<string> {
   if (!Array.isArray(ids)) {
     const found = ids === undefined ? 'no field "id"' : `"id" is not a list: ${String(JSON.stringify(ids)).slice(0, 100)}`;
     hub.log(`offer blacklist ${blacklistedDoc} is malformed (${found}); no offer is blacklisted`);
@@ -129,7 +129,7 @@ function payoutProblem(payout: StoreValue | undefined): string | null {
 }
 
 /** The records with a payout that can be shown; the others are skipped with a log line. */
-function payingOffers(hub: HomeScreenState, records: readonly OfferRecord[]): OfferRecord[] {
+function payingOffers(hub: OffersHub, records: readonly OfferRecord[]): OfferRecord[] {
   return records.filter((r) => {
     const problem = payoutProblem(r.payout);
     if (problem) hub.log(`offer ${taskKey(String(r.network), String(r.id))} skipped: ${problem}`);
@@ -141,7 +141,7 @@ function feedObject(entry: unknown): Record<string, StoreValue | undefined> {
   return typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, StoreValue>) : {};
 }
 
-async function wallContext(hub: HomeScreenState): Promise<{ uid: string; userAgent: string }> {
+async function wallContext(hub: OffersHub): Promise<{ uid: string; userAgent: string }> {
   const uid = hub.uid;
   if (hub.ipAddress === '') await getIp(hub);
   return { uid, userAgent: await webViewUserAgent(hub) };
@@ -156,14 +156,14 @@ interface OfferWall {
   readonly network: string;
   /** The wall as log lines name it. */
   readonly label: string;
-  readonly url: (hub: HomeScreenState, player: { uid: string; userAgent: string }) => string;
-  readonly headers?: (hub: HomeScreenState) => Record<string, string>;
+  readonly url: (hub: OffersHub, player: { uid: string; userAgent: string }) => string;
+  readonly headers?: (hub: OffersHub) => Record<string, string>;
   /** The offers of a decoded answer; throws on an answer of another form. */
   readonly offers: (body: unknown, status: number) => unknown[];
   /** The feed field that fills each record key. */
   readonly fields: Readonly<Record<WallField, string>>;
   /** Keeps the decoded list as received, for a wall whose list is kept. */
-  readonly keep?: (hub: HomeScreenState, offers: readonly unknown[]) => void;
+  readonly keep?: (hub: OffersHub, offers: readonly unknown[]) => void;
   /** The line logged once the wall's offers are listed. */
   readonly doneLine?: string;
 }
@@ -228,7 +228,7 @@ function wallRecord(wall: OfferWall, entry: unknown): OfferRecord {
 }
 
 /** One wall's offers, less the blacklisted ones and those whose payout cannot be listed. */
-async function fetchWall(hub: HomeScreenState, wall: OfferWall): Promise<void> {
+async function fetchWall(hub: OffersHub, wall: OfferWall): Promise<void> {
   const url = wall.url(hub, await wallContext(hub));
   // The blacklist does not depend on the wall's answer: both are asked at once.
   const [offers, blocked] = await Promise.all([
@@ -247,11 +247,11 @@ async function fetchWall(hub: HomeScreenState, wall: OfferWall): Promise<void> {
 }
 
 /** The first offer wall's offers, less the blacklisted ones. */
-export function fetchOgads(hub: HomeScreenState): Promise<void> {
+export function fetchOgads(hub: OffersHub): Promise<void> {
   return fetchWall(hub, OGADS);
 }
 
 /** The second offer wall's offers, less the blacklisted ones. */
-export function fetchCpabuild2(hub: HomeScreenState): Promise<void> {
+export function fetchCpabuild2(hub: OffersHub): Promise<void> {
   return fetchWall(hub, CPABUILD);
 }

@@ -1,13 +1,11 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { errorText, isWebAddress, type StoreValue } from '../../../platform/ports';
 import { CompletedFields, completedDoc, formatDateTimeLocal, Networks, parseDateTime, taskKey, UserFields, userDoc } from '../../../store';
 import type { Badge, OfferCard, OfferRecord, StoreDoc, TaskStatus } from '../shared/cards';
 import { badgeFor, statusColors, taskStatusSince } from '../shared/taskStatus';
-import { showOfferInterstitial } from '../ads/ads';
 import { startDetached } from '../shared/detached';
-import { openQuizPage } from '../quizzes/opening';
 import { colors } from '../../theme';
 import { formatNumber, t } from '../../../texts';
+import type { OffersHub } from './slice';
 
 /** What the task dialog draws; the status is fixed when the dialog opens. */
 export interface OfferTaskDialogProps {
@@ -91,7 +89,7 @@ export function taskIndex(docs: readonly StoreDoc[]): TaskIndex {
  * document that cannot be read leaves the offer without a status (and says so in the log) rather
  * than hiding the whole list.
  */
-export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex = taskIndex(hub.taskDocs), now?: Date): TaskStatus | null {
+export function offerStatus(hub: OffersHub, key: string, index: TaskIndex = taskIndex(hub.taskDocs), now?: Date): TaskStatus | null {
   const match = index.get(key);
   if (!match) return null;
   try {
@@ -102,7 +100,7 @@ export function offerStatus(hub: HomeScreenState, key: string, index: TaskIndex 
   }
 }
 
-function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tasks: TaskIndex, now: Date): OfferCard {
+function offerCard(hub: OffersHub, record: OfferRecord, index: number, tasks: TaskIndex, now: Date): OfferCard {
   const key = recordKey(record);
   // The id names the task's document: offers without one would all share a single task.
   const { id } = record;
@@ -130,7 +128,7 @@ function offerCard(hub: HomeScreenState, record: OfferRecord, index: number, tas
 }
 
 /** Rebuilds `offerCards` from the offers and the task states in `taskDocs`. */
-export function getPostsData(hub: HomeScreenState, offers: readonly OfferRecord[]): void {
+export function getPostsData(hub: OffersHub, offers: readonly OfferRecord[]): void {
   const cards: OfferCard[] = [];
   const tasks = taskIndex(hub.taskDocs);
   // One moment for the whole list: every card's status is decided against the same day.
@@ -146,9 +144,9 @@ export function getPostsData(hub: HomeScreenState, offers: readonly OfferRecord[
 }
 
 /** A tap on an offer card: the interstitial, then the task dialog. */
-export async function offerTapped(hub: HomeScreenState, record: OfferRecord): Promise<void> {
+export async function offerTapped(hub: OffersHub, record: OfferRecord): Promise<void> {
   try {
-    await showOfferInterstitial(hub);
+    await hub.showOfferInterstitial();
   } catch (err) {
     hub.log(`offer interstitial failed: ${errorText(err)}`);
     return;
@@ -165,7 +163,7 @@ function text(value: StoreValue | undefined): string {
 
 /** Opens the task dialog for one offer; resolves when it has been closed. */
 export function showDialogFunc(
-  hub: HomeScreenState,
+  hub: OffersHub,
   name: StoreValue | undefined,
   anchor: StoreValue | undefined,
   conversion: StoreValue | undefined,
@@ -198,7 +196,7 @@ export function showDialogFunc(
 }
 
 /** "Do Task": records the started task and opens its page; the dialog stays open. */
-export function doTask(hub: HomeScreenState, record: OfferRecord): void {
+export function doTask(hub: OffersHub, record: OfferRecord): void {
   const points = offerPoints(record.payout);
   if (points === null) {
     hub.log(`offer ${recordKey(record)}: payout is not decimal text`);
@@ -208,13 +206,13 @@ export function doTask(hub: HomeScreenState, record: OfferRecord): void {
     hub.log(`addCompletedData failed: ${errorText(err)}`),
   );
   // A quiz page is opened with the nonce the quiz site signs into its completion link.
-  if (record.network === Networks.wordpress) startDetached(hub, 'openQuizPage', () => openQuizPage(hub, text(record.id), text(record.url)));
+  if (record.network === Networks.wordpress) startDetached(hub, 'openQuizPage', () => hub.openQuizPage(text(record.id), text(record.url)));
   else startDetached(hub, 'openBrowserTab', () => openBrowserTab(hub, text(record.url)));
 }
 
 /** Writes the started task's document, replacing an earlier start of the same task. */
 export async function addCompletedData(
-  hub: HomeScreenState,
+  hub: OffersHub,
   points: number,
   name: StoreValue | undefined,
   conversion: StoreValue | undefined,
@@ -236,12 +234,12 @@ export async function addCompletedData(
 }
 
 /** Remembers the tapped offer, so that a quiz's result link can find its task. */
-export async function latestOfferClick(hub: HomeScreenState, key: string): Promise<void> {
+export async function latestOfferClick(hub: OffersHub, key: string): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.latestOfferClick]: key });
 }
 
 /** Opens a task's page in an in-app browser tab; refuses anything but http and https. */
-export async function openBrowserTab(hub: HomeScreenState, url: string): Promise<void> {
+export async function openBrowserTab(hub: OffersHub, url: string): Promise<void> {
   if (!isWebAddress(url)) {
     hub.log(`not opening ${JSON.stringify(url.slice(0, 100))}: only http and https addresses are opened`);
     return;

@@ -1,24 +1,21 @@
 import { errorText, MAX_IDS_PER_QUERY, type QuerySnapshot, type Unsubscribe } from '../../../platform/ports';
 import { CompletedFields, completedCollection, completedDoc } from '../../../store';
-import { openHistoryList } from '../history/pagedQuery';
 import { HubSlot } from '../shared/slots';
-import type { HomeScreenState } from '../../home_screen/state';
-import { deliver, keepSubscribed } from '../../home_screen/subscriptions';
-import { checkVideoAdCount } from '../ads/video';
+import { deliver, keepSubscribed } from '../shared/keepSubscribed';
 import type { OfferRecord, StoreDoc } from '../shared/cards';
 import { startDetached } from '../shared/detached';
-import { getCompletedData } from '../history/history';
 import { getPostsData, recordKey } from './offers';
+import type { OffersHub } from './slice';
 
 /**
  * Every result replaces the task records, an empty one too: after a reset deletes the last ones,
  * the History tab must lose them. Every result also runs the video-limit check: a new record is
  * what a quiz's bonus video or a reset leaves behind.
  */
-export function handleCompleted(hub: HomeScreenState, docs: readonly StoreDoc[]): void {
+export function handleCompleted(hub: OffersHub, docs: readonly StoreDoc[]): void {
   hub.log('======New Completed Stream');
-  startDetached(hub, 'checkVideoAdCount', () => checkVideoAdCount(hub));
-  getCompletedData(hub, docs, hub.adsWatched, hub.claimedDocs);
+  startDetached(hub, 'checkVideoAdCount', () => hub.checkVideoAdCount());
+  hub.getCompletedData(docs, hub.adsWatched, hub.claimedDocs);
   hub.setState({ completedDocs: docs, hasHistory: hub.hasHistory || docs.length > 0 });
 }
 
@@ -32,7 +29,7 @@ export const HISTORY_WAIT_MS = 3_000;
  * listeners in turn, and a query of a long history takes it longest. The other offers' batches
  * wait for it instead, so that History draws its page whatever the number of listed offers.
  */
-function whenFirstScreenHasData(hub: HomeScreenState, open: () => void): void {
+function whenFirstScreenHasData(hub: OffersHub, open: () => void): void {
   let done = false;
   const clock = hub.services.clock;
   const ready = () => hub.userDocLoaded && firstOfferTasksKnown(hub);
@@ -56,13 +53,13 @@ function whenFirstScreenHasData(hub: HomeScreenState, open: () => void): void {
 }
 
 /** The History tab's task records: the newest page live, older pages as the list is scrolled. */
-export function subscribeCompleted(hub: HomeScreenState): void {
+export function subscribeCompleted(hub: OffersHub): void {
   historyPending.set(hub, true);
   whenFirstScreenHasData(hub, () => openCompleted(hub));
 }
 
-function openCompleted(hub: HomeScreenState): void {
-  openHistoryList(hub, {
+function openCompleted(hub: OffersHub): void {
+  hub.openHistoryList({
     name: 'task records',
     subscription: 'completed',
     query: () => ({ collection: completedCollection(hub.uid), orderBy: { field: CompletedFields.date, direction: 'desc' } }),
@@ -100,7 +97,7 @@ const taskWatches = new HubSlot<TaskWatch>('taskWatches');
 /** The History's page has not been asked for yet: only the first batch of task states opens before it. */
 const historyPending = new HubSlot<boolean>('historyPending');
 
-function releaseLaterBatches(hub: HomeScreenState): void {
+function releaseLaterBatches(hub: OffersHub): void {
   if (!historyPending.get(hub)) return;
   historyPending.set(hub, false);
   const watch = taskWatches.get(hub);
@@ -111,7 +108,7 @@ function releaseLaterBatches(hub: HomeScreenState): void {
 }
 
 /** The task record ids of the listed offers, in list order; an offer whose key names no document has none. */
-function taskIds(hub: HomeScreenState, offers: readonly OfferRecord[]): string[] {
+function taskIds(hub: OffersHub, offers: readonly OfferRecord[]): string[] {
   const ids = new Set<string>();
   for (const record of offers) {
     try {
@@ -124,7 +121,7 @@ function taskIds(hub: HomeScreenState, offers: readonly OfferRecord[]): string[]
   return [...ids];
 }
 
-function applyTaskDocs(hub: HomeScreenState, watch: TaskWatch): void {
+function applyTaskDocs(hub: OffersHub, watch: TaskWatch): void {
   if (watch.queued) return;
   watch.queued = true;
   nextTurn(() => {
@@ -143,7 +140,7 @@ function applyTaskDocs(hub: HomeScreenState, watch: TaskWatch): void {
  * listed; one that loses an offer closes, and its other offers join the new batches. While the
  * History's page waits for the first screen, only the first batch opens.
  */
-export function watchOfferTasks(hub: HomeScreenState): void {
+export function watchOfferTasks(hub: OffersHub): void {
   const watch = taskWatches.get(hub);
   if (!watch || watch.offers === hub.allOffers || hub.isDisposed) return;
   watch.offers = hub.allOffers;
@@ -183,11 +180,11 @@ export function watchOfferTasks(hub: HomeScreenState): void {
  * ids query each. Either way the cards are rebuilt once the whole batch has answered, not per
  * record, and then as its records change.
  */
-function openBatch(hub: HomeScreenState, watch: TaskWatch, ids: readonly string[], docs: readonly StoreDoc[], pointReads: boolean): void {
+function openBatch(hub: OffersHub, watch: TaskWatch, ids: readonly string[], docs: readonly StoreDoc[], pointReads: boolean): void {
   const stops: Unsubscribe[] = [];
   const batch: TaskBatch = { ids: new Set(ids), docs, known: false, stop: () => stops.forEach((stop) => stop()) };
   const answered = new Map<string, StoreDoc | null>();
-  const apply = (h: HomeScreenState) => {
+  const apply = (h: OffersHub) => {
     if (!watch.batches.includes(batch) || answered.size < ids.length) return;
     const first = !batch.known;
     batch.known = true;
@@ -242,20 +239,20 @@ function openBatch(hub: HomeScreenState, watch: TaskWatch, ids: readonly string[
 }
 
 /** The first batch's task states have come: the offers a player sees first. */
-function firstOfferTasksKnown(hub: HomeScreenState): boolean {
+function firstOfferTasksKnown(hub: OffersHub): boolean {
   const first = taskWatches.get(hub)?.batches[0];
   return first !== undefined && first.known;
 }
 
 /** Every listed offer's task state has come from the store (false while no offer is listed). */
-export function offerTasksKnown(hub: HomeScreenState): boolean {
+export function offerTasksKnown(hub: OffersHub): boolean {
   const watch = taskWatches.get(hub);
   if (!watch || watch.batches.length === 0 || watch.offers !== hub.allOffers) return false;
   return watch.batches.every((b) => b.known);
 }
 
 /** The offer cards' task states: watched for the offers listed, as the feeds change them. */
-export function subscribeOfferTasks(hub: HomeScreenState): void {
+export function subscribeOfferTasks(hub: OffersHub): void {
   if (taskWatches.get(hub)) return;
   taskWatches.set(hub, { offers: null, batches: [], queued: false });
   hub.subscriptions.push(

@@ -1,8 +1,9 @@
 import type { HomeFeature } from '../shared/hubFeature';
+import type { QuizzesHub } from './slice';
 import { fetchQuiz } from './feed';
 import { initDynamicLinks } from './quizCredit';
 
-export const quizzesFeature: HomeFeature = {
+export const quizzesFeature: HomeFeature<QuizzesHub> = {
   name: 'quizzes',
   start: [
     { name: 'fetchQuiz', run: fetchQuiz },

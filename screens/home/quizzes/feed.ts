@@ -1,4 +1,3 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { errorText } from '../../../platform/ports';
 import { decodeEntities } from '../../../platform/text/htmlEntities';
 import { Networks } from '../../../store';
@@ -6,8 +5,8 @@ import { parseQuizTitle } from '../../../store/quizTitle';
 import type { OfferRecord } from '../shared/cards';
 import { refuseClientError, retryingRead } from '../shared/backoff';
 import { appendOffers, offerRecord } from '../shared/offerList';
-import { getPostsData } from '../offers/offers';
 import { QUIZ_PAGE_SIZE, quizPostsUrl } from '../shared/posts';
+import type { QuizzesHub } from './slice';
 
 /** The icon of a post whose content is an image: the first `<img>` tag's `src`. */
 const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
@@ -62,7 +61,7 @@ export function quizRecord(post: unknown): OfferRecord {
 }
 
 /** The quizzes: one page of the quiz site's posts, sorted by title. */
-export async function fetchQuiz(hub: HomeScreenState): Promise<void> {
+export async function fetchQuiz(hub: QuizzesHub): Promise<void> {
   const url = quizPostsUrl(hub.settings);
   const posts = await retryingRead(hub, 'fetchQuiz', async () => {
     // The first attempt takes the request the app started at launch, if there was one.
@@ -83,5 +82,5 @@ export async function fetchQuiz(hub: HomeScreenState): Promise<void> {
     }
   }
   appendOffers(hub, records);
-  getPostsData(hub, hub.allOffers);
+  hub.getPostsData(hub.allOffers);
 }

@@ -1,8 +1,8 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { errorText, isWebAddress } from '../../../platform/ports';
 import { QuizPageParams, parseQuizNonceAnswer, quizNonceUrl } from '../../../store';
 import { snackBarRed } from '../shared/feedback';
 import { t } from '../../../texts';
+import type { QuizzesHub } from './slice';
 
 export const QuizOpeningMessages = {
   get unreachable(): string {
@@ -23,7 +23,7 @@ export function quizPageUrl(pageUrl: string, player: string, nonce: string): str
  * opens the quiz page with it. Without a nonce the site's completion link could not be credited,
  * so the page is not opened and the player is told to try again.
  */
-export async function openQuizPage(hub: HomeScreenState, postId: string, pageUrl: string): Promise<void> {
+export async function openQuizPage(hub: QuizzesHub, postId: string, pageUrl: string): Promise<void> {
   if (!isWebAddress(pageUrl)) {
     hub.log(`not opening ${JSON.stringify(pageUrl.slice(0, 100))}: only http and https addresses are opened`);
     return;

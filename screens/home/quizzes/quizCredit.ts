@@ -1,4 +1,3 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../shared/slots';
 import type { Settings } from '../../../settings';
 import { errorText } from '../../../platform/ports';
@@ -19,9 +18,8 @@ import {
 } from '../../../store';
 import { snackBarRed } from '../shared/feedback';
 import { readUserDoc } from '../shared/readUserDoc';
-import { playRewardedVideo } from '../ads/ads';
-import { showVideoAdPoints2 } from '../ads/video';
 import { t } from '../../../texts';
+import type { QuizzesHub } from './slice';
 
 declare module '../shared/dialogs' {
   interface DialogKinds {
@@ -40,7 +38,7 @@ function wholeNumber(text: string): number | null {
 /** Links of one screen are handled one after another, in arrival order. */
 const linkQueues = new HubSlot<Promise<void>>('linkQueue');
 
-function enqueue(hub: HomeScreenState, work: () => Promise<void>): Promise<void> {
+function enqueue(hub: QuizzesHub, work: () => Promise<void>): Promise<void> {
   const next = (linkQueues.get(hub) ?? Promise.resolve()).then(work).catch((err: unknown) => {
     hub.log(`quiz link failed: ${errorText(err)}`);
   });
@@ -48,7 +46,7 @@ function enqueue(hub: HomeScreenState, work: () => Promise<void>): Promise<void>
   return next;
 }
 
-async function readVersions(hub: HomeScreenState): Promise<void> {
+async function readVersions(hub: QuizzesHub): Promise<void> {
   const build = await hub.services.appInfo.buildNumber();
   const snap = await hub.services.store.getDoc(appInfoVersionDoc);
   const required = snap.get(AppInfoFields.versionNumber);
@@ -67,7 +65,7 @@ async function readVersions(hub: HomeScreenState): Promise<void> {
  * arrive later. A failed version read is logged but does not stop links: a lost link would be a
  * lost quiz credit.
  */
-export async function initDynamicLinks(hub: HomeScreenState): Promise<void> {
+export async function initDynamicLinks(hub: QuizzesHub): Promise<void> {
   try {
     await readVersions(hub);
   } catch (err) {
@@ -115,7 +113,7 @@ export function completionOf(url: URL): QuizCompletion {
  * own making, so the path alone proves nothing: only the verified host is the quiz site's way back,
  * and only the quiz site's signature, which the quiz credit checks, makes it pay.
  */
-export function handleDynamicLink(hub: HomeScreenState, link: string): Promise<void> {
+export function handleDynamicLink(hub: QuizzesHub, link: string): Promise<void> {
   const shown = JSON.stringify(String(link).slice(0, 200));
   let segments: string[];
   let url: URL;
@@ -150,7 +148,7 @@ export function handleDynamicLink(hub: HomeScreenState, link: string): Promise<v
 const UNSIGNED: QuizCompletion = { post: '', player: '', nonce: '', sig: '' };
 
 /** Closes the quiz's task dialog when it is on top, then credits the tapped quiz once. */
-export async function showQuizPoints(hub: HomeScreenState, points: string, completion: QuizCompletion = UNSIGNED): Promise<void> {
+export async function showQuizPoints(hub: QuizzesHub, points: string, completion: QuizCompletion = UNSIGNED): Promise<void> {
   const top = hub.topDialog();
   if (top?.spec.kind === 'offerTask') hub.closeDialog(top.id);
   await updatePointsQuiz(hub, points, completion);
@@ -192,7 +190,7 @@ export const creditedQuizKey = new HubSlot<string>('creditedQuizKey');
  * The function decides everything (whether the quiz site signed the link, which quiz, how many
  * points, whether it was credited before); the app sends the link's parts and the player's ID token.
  */
-export async function creditQuiz(hub: HomeScreenState, points: string, completion: QuizCompletion = UNSIGNED): Promise<QuizCreditResult> {
+export async function creditQuiz(hub: QuizzesHub, points: string, completion: QuizCompletion = UNSIGNED): Promise<QuizCreditResult> {
   const linkPoints = wholeNumber(points);
   // A zero link must not reach the function: it would use the quiz up for nothing.
   if (linkPoints === null || linkPoints === 0) return { kind: 'nothing', reason: `link points are not a positive whole number: ${JSON.stringify(points)}` };
@@ -233,7 +231,7 @@ export async function creditQuiz(hub: HomeScreenState, points: string, completio
 }
 
 /** Credits the quiz (see `creditQuiz`) and congratulates the player on the points credited. */
-export async function updatePointsQuiz(hub: HomeScreenState, points: string, completion: QuizCompletion = UNSIGNED): Promise<void> {
+export async function updatePointsQuiz(hub: QuizzesHub, points: string, completion: QuizCompletion = UNSIGNED): Promise<void> {
   // The quiz the function credits, and whether it was credited before this link: what a late credit is told against.
   const { taskKey, before } = await quizBefore(hub);
   const result = await creditQuiz(hub, points, completion);
@@ -260,7 +258,7 @@ export async function updatePointsQuiz(hub: HomeScreenState, points: string, com
 const followedQuizzes = new HubSlot<Set<string>>('followedQuizzes');
 
 /** Opens the quiz's congratulation; its bonus video pays for this quiz. */
-function congratulateQuiz(hub: HomeScreenState, taskKey: string, points: number): void {
+function congratulateQuiz(hub: QuizzesHub, taskKey: string, points: number): void {
   creditedQuizKey.set(hub, taskKey);
   hub.openDialog({ kind: 'quizCongratulation', props: { points } }, { dismissible: false });
 }
@@ -269,7 +267,7 @@ function congratulateQuiz(hub: HomeScreenState, taskKey: string, points: number)
  * The quiz the function will credit (the player's last tapped offer, as the user document holds
  * it) and whether its task record is credited already; null when that cannot be told.
  */
-async function quizBefore(hub: HomeScreenState): Promise<{ taskKey: string; before: boolean | null }> {
+async function quizBefore(hub: QuizzesHub): Promise<{ taskKey: string; before: boolean | null }> {
   let taskKey = hub.latestOfferClick;
   try {
     const user = await readUserDoc(hub, [UserFields.latestOfferClick]);
@@ -288,7 +286,7 @@ async function quizBefore(hub: HomeScreenState): Promise<{ taskKey: string; befo
  * credited when it does. Followed until then or until the screen closes; the congratulation
  * opens once, with the points of the record's credit event.
  */
-function followLateQuizCredit(hub: HomeScreenState, taskKey: string): void {
+function followLateQuizCredit(hub: QuizzesHub, taskKey: string): void {
   const following = followedQuizzes.get(hub) ?? new Set<string>();
   followedQuizzes.set(hub, following);
   if (following.has(taskKey)) return;
@@ -322,7 +320,7 @@ function followLateQuizCredit(hub: HomeScreenState, taskKey: string): void {
 }
 
 /** The points of the quiz's latest credit event; the record's payout when the events cannot be read. */
-async function creditedPoints(hub: HomeScreenState, taskKey: string, payout: unknown): Promise<number> {
+async function creditedPoints(hub: QuizzesHub, taskKey: string, payout: unknown): Promise<number> {
   const fallback = typeof payout === 'number' && Number.isSafeInteger(payout) ? payout : 0;
   try {
     const events = await hub.services.store.getDocs({
@@ -339,23 +337,23 @@ async function creditedPoints(hub: HomeScreenState, taskKey: string, payout: unk
 }
 
 /** "Done" in the congratulation: offers the bonus video (the function's credit has counted the quiz). */
-export function quizCongratulationDone(hub: HomeScreenState, close: () => void): void {
+export function quizCongratulationDone(hub: QuizzesHub, close: () => void): void {
   close();
   void videoAdsQuiz(hub);
 }
 
 /** Offers the bonus video; resolves when its dialog has closed. */
-export function videoAdsQuiz(hub: HomeScreenState): Promise<void> {
+export function videoAdsQuiz(hub: QuizzesHub): Promise<void> {
   return hub.openDialog({ kind: 'bonusVideo', props: {} }, { dismissible: false }).closed;
 }
 
 /** "Watch Video" in the bonus dialog: the video is neither limited nor counted. */
-export function watchBonusVideo(hub: HomeScreenState, close: () => void): void {
+export function watchBonusVideo(hub: QuizzesHub, close: () => void): void {
   hub.setState({ isMainVideoAd: false });
   close();
   // The bonus pays for the quiz the function credited, even if another offer was tapped since.
   const taskKey = creditedQuizKey.get(hub) ?? hub.latestOfferClick;
-  playRewardedVideo(hub, 'AFTER_QUIZ', () => showVideoAdPoints2(hub), { kind: 'bonus', taskKey }).catch((err: unknown) =>
+  hub.playRewardedVideo('AFTER_QUIZ', () => hub.showVideoAdPoints2(), { kind: 'bonus', taskKey }).catch((err: unknown) =>
     hub.log(`bonus video failed: ${errorText(err)}`),
   );
 }

@@ -1,12 +1,11 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../shared/slots';
 import { increment } from '../../../platform/ports';
 import { CompletedFields, Networks, UserFields, completedCollection, userDoc } from '../../../store';
 import { formatDateTimeUtc, parseDateTime } from '../../../store/dateText';
-import { resetVideoAdCount } from '../ads/video';
 import { readUserDoc } from '../shared/readUserDoc';
 import { startDetached } from '../shared/detached';
 import { retryingRead } from '../shared/backoff';
+import type { ResetHub } from './slice';
 
 /** One reset cycle, wherever a cycle end is made. */
 export const CYCLE_MS = 12 * 60 * 60 * 1000;
@@ -97,7 +96,7 @@ export const FIRST_END_WAIT_MS = 6000;
 /** Network time less the device clock, as of the latest answer. */
 const networkOffsetMs = new HubSlot<number>('networkOffsetMs');
 
-export async function _loadNTPTime(hub: HomeScreenState): Promise<void> {
+export async function _loadNTPTime(hub: ResetHub): Promise<void> {
   const answer = await hub.services.networkTime.now();
   if (!(answer instanceof Date) || Number.isNaN(answer.getTime())) {
     throw new Error(`network time answered no date: ${String(answer)}`);
@@ -115,12 +114,12 @@ export async function _loadNTPTime(hub: HomeScreenState): Promise<void> {
  * the time of that answer: the store refuses an end less than a cycle from the moment it is made,
  * and a reset can be tapped long after its dialog read the time.
  */
-export function networkNow(hub: HomeScreenState): Date {
+export function networkNow(hub: ResetHub): Date {
   return new Date(hub.services.clock.now().getTime() + (networkOffsetMs.get(hub) ?? 0));
 }
 
 /** Waits for `answer` to settle, at most `ms`; never fails. */
-function settledWithin(hub: HomeScreenState, answer: Promise<unknown>, ms: number): Promise<void> {
+function settledWithin(hub: ResetHub, answer: Promise<unknown>, ms: number): Promise<void> {
   const clock = hub.services.clock;
   return new Promise<void>((resolve) => {
     const timer = clock.setTimeout(resolve, ms);
@@ -134,10 +133,10 @@ function settledWithin(hub: HomeScreenState, answer: Promise<unknown>, ms: numbe
 }
 
 /** Screens whose reads of the stored end gave up: the next reset dialog starts them again. */
-const endLoadGaveUp = new WeakSet<HomeScreenState>();
+const endLoadGaveUp = new WeakSet<ResetHub>();
 
 /** Reads the user document for the stored end, trying again while the read fails. */
-async function readStoredEnd(hub: HomeScreenState, name: string) {
+async function readStoredEnd(hub: ResetHub, name: string) {
   endLoadGaveUp.delete(hub);
   try {
     return await retryingRead(hub, name, () => readUserDoc(hub, [UserFields.claimDate]));
@@ -147,7 +146,7 @@ async function readStoredEnd(hub: HomeScreenState, name: string) {
   }
 }
 
-export async function initResetQuiz(hub: HomeScreenState): Promise<void> {
+export async function initResetQuiz(hub: ResetHub): Promise<void> {
   const answer = _loadNTPTime(hub);
   startDetached(hub, '_loadNTPTime', () => answer);
   const snap = await readStoredEnd(hub, 'initResetQuiz read');
@@ -167,7 +166,7 @@ export async function initResetQuiz(hub: HomeScreenState): Promise<void> {
   hub.setState();
 }
 
-export async function getClaimDate(hub: HomeScreenState): Promise<void> {
+export async function getClaimDate(hub: ResetHub): Promise<void> {
   startDetached(hub, '_loadNTPTime', () => _loadNTPTime(hub));
   // Started right after this client wrote a new end: the live snapshot may predate that write,
   // so the read goes to the store, which applies this client's requests in the order issued.
@@ -187,7 +186,7 @@ export async function getClaimDate(hub: HomeScreenState): Promise<void> {
   hub.setState();
 }
 
-export async function updateClaimDate(hub: HomeScreenState, text: string): Promise<void> {
+export async function updateClaimDate(hub: ResetHub, text: string): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.claimDate]: text });
 }
 
@@ -196,7 +195,7 @@ export async function updateClaimDate(hub: HomeScreenState, text: string): Promi
  * video count change together. The store's rules accept the deletions only inside a reset, and a
  * reset only once the stored cycle has ended, so a quiz can be answered again only after a cycle.
  */
-export async function resetQuizVideoAd(hub: HomeScreenState): Promise<void> {
+export async function resetQuizVideoAd(hub: ResetHub): Promise<void> {
   if (!hub.currentUser) return;
   const store = hub.services.store;
   const uid = hub.uid;
@@ -222,7 +221,7 @@ export async function resetQuizVideoAd(hub: HomeScreenState): Promise<void> {
   resetCycle.claimDate = end;
   hub.setState();
 
-  startDetached(hub, 'resetVideoAdCount', () => resetVideoAdCount(hub));
+  startDetached(hub, 'resetVideoAdCount', () => hub.resetVideoAdCount());
   startDetached(hub, 'getClaimDate', () => getClaimDate(hub));
 }
 
@@ -230,30 +229,30 @@ export async function resetQuizVideoAd(hub: HomeScreenState): Promise<void> {
 
 const overlayIds = new HubSlot<number>('overlayId');
 
-export function showOverlay(hub: HomeScreenState): void {
+export function showOverlay(hub: ResetHub): void {
   const id = overlayIds.get(hub) ?? 1;
   overlayIds.set(hub, id + 1);
   hub.setState({ overlayEntry: { id } });
 }
 
-export function hideOverlay(hub: HomeScreenState): void {
+export function hideOverlay(hub: ResetHub): void {
   if (hub.overlayEntry === null) return;
   hub.setState({ overlayEntry: null });
 }
 
 /** Every movement of a drag adds to the button's position; it has no bounds. */
-export function moveOverlay(hub: HomeScreenState, dx: number, dy: number): void {
+export function moveOverlay(hub: ResetHub, dx: number, dy: number): void {
   if (!Number.isFinite(dx) || !Number.isFinite(dy) || (dx === 0 && dy === 0)) return;
   hub.setState((h) => ({ overlayOffset: { x: h.overlayOffset.x + dx, y: h.overlayOffset.y + dy } }));
 }
 
 /** The floating button's press. */
-export function pressOverlay(hub: HomeScreenState): void {
+export function pressOverlay(hub: ResetHub): void {
   hideOverlay(hub);
   showOverlayDialog(hub);
 }
 
-export function showOverlayDialog(hub: HomeScreenState): void {
+export function showOverlayDialog(hub: ResetHub): void {
   startDetached(hub, '_loadNTPTime', () => _loadNTPTime(hub));
   // Before the stored end has loaded, `claimDate` is only the device time of its first read:
   // comparing it with network time could offer a reset hours early.
@@ -274,13 +273,13 @@ export function showOverlayDialog(hub: HomeScreenState): void {
 }
 
 /** The reset dialog's "Done": the cycle is still running. */
-export function closeResetDialogDone(hub: HomeScreenState, close: () => void): void {
+export function closeResetDialogDone(hub: ResetHub, close: () => void): void {
   showOverlay(hub);
   close();
 }
 
 /** The reset dialog's "Reset Quiz": the cycle is over. */
-export function closeResetDialogReset(hub: HomeScreenState, close: () => void): void {
+export function closeResetDialogReset(hub: ResetHub, close: () => void): void {
   startDetached(hub, 'resetQuizVideoAd', () => resetQuizVideoAd(hub));
   showOverlay(hub);
   close();

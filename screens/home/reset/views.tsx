@@ -5,7 +5,6 @@ import type { TimerHandle } from '../../../platform/ports';
 import type { DialogViewProps, FeatureViews } from '../shared/dialogViews';
 import { DialogButton } from '../shared/DialogButton';
 import { FLOATING_BUTTON_HEIGHT, overlayOrigin } from '../shared/layout';
-import type { HomeScreenState } from '../../home_screen/state';
 import {
   closeResetDialogDone,
   closeResetDialogReset,
@@ -16,6 +15,7 @@ import {
 } from './reset';
 import { colors } from '../../theme';
 import { t } from '../../../texts';
+import type { ResetHub } from './slice';
 
 const GREY = '#616161';
 const DIAMOND = '#26C6DA';
@@ -23,7 +23,7 @@ const DIAMOND = '#26C6DA';
 /** Below this much finger travel a touch counts as a press, not a drag. */
 const TAP_SLOP = 6;
 
-function useHub(hub: HomeScreenState): void {
+function useHub(hub: ResetHub): void {
   useSyncExternalStore(hub.subscribe, hub.getVersion, hub.getVersion);
 }
 
@@ -36,7 +36,7 @@ export class YellowBirdState {
   private readonly startMoment: Date;
 
   constructor(
-    private readonly hub: HomeScreenState,
+    private readonly hub: ResetHub,
     private readonly redraw: () => void,
   ) {
     // The device clock, not the network time: the countdown only needs to tick from where it starts.
@@ -106,7 +106,7 @@ const Time = buildTime;
  * The countdown; until the end it counts to is known (the stored end still loading) it shows
  * that it is loading, and starts counting once the end arrives.
  */
-export function YellowBird({ hub }: { readonly hub: HomeScreenState }) {
+export function YellowBird({ hub }: { readonly hub: ResetHub }) {
   useHub(hub);
   if (!resetCycle.checkClaimDate && !resetCycle.claimDateKnown) {
     return (
@@ -118,7 +118,7 @@ export function YellowBird({ hub }: { readonly hub: HomeScreenState }) {
   return <Countdown hub={hub} />;
 }
 
-function Countdown({ hub }: { readonly hub: HomeScreenState }) {
+function Countdown({ hub }: { readonly hub: ResetHub }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new YellowBirdState(hub, redraw));
   useEffect(() => {
@@ -161,7 +161,7 @@ function DiamondIcon() {
 }
 
 /** The floating "Earn More" button: follows the finger while dragged, opens the reset dialog when tapped. */
-export function EarnMoreButton({ hub }: { readonly hub: HomeScreenState }) {
+export function EarnMoreButton({ hub }: { readonly hub: ResetHub }) {
   useHub(hub);
   const origin = overlayOrigin(useSafeAreaInsets());
   const drag = useRef<{ lastX: number; lastY: number; travel: number } | null>(null);

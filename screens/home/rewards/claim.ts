@@ -26,12 +26,12 @@ import {
   userDoc,
   valueText,
 } from '../../../store';
-import type { HomeScreenState } from '../../home_screen/state';
 import { snackBarGreen, snackBarRed } from '../shared/feedback';
 import { requireNumber, requireText } from '../shared/fields';
 import { getIp } from '../shared/identity';
 import { RETRY_DELAYS_MS, RetryStopped, retryingRead, withRetries } from '../shared/backoff';
 import { t } from '../../../texts';
+import type { RewardsHub } from './slice';
 
 export interface RewardClaimedProps {
   readonly text: string;
@@ -143,7 +143,7 @@ async function freeCount(tx: Transaction, start: number, pathFor: (n: number) =>
  * Spends the price and records the claim in one store transaction, then confirms and asks the
  * backend to deliver. Every tap ends in exactly one message: the confirmation, or why not.
  */
-export async function claimedRewards(hub: HomeScreenState, name: string, value: StoreValue, price: number): Promise<void> {
+export async function claimedRewards(hub: RewardsHub, name: string, value: StoreValue, price: number): Promise<void> {
   const claim = checkedClaim(hub, name, value, price);
   if (claim === null) return;
   const outcome = await bookClaim(hub, claim);
@@ -151,7 +151,7 @@ export async function claimedRewards(hub: HomeScreenState, name: string, value: 
 }
 
 /** The claim of one tap, or null (told to the player) when its reward cannot be claimed at all. */
-function checkedClaim(hub: HomeScreenState, name: string, value: StoreValue, price: number): ClaimRequest | null {
+function checkedClaim(hub: RewardsHub, name: string, value: StoreValue, price: number): ClaimRequest | null {
   const uid = hub.uid;
   try {
     assertClaimIdParts(value, name, uid);
@@ -164,7 +164,7 @@ function checkedClaim(hub: HomeScreenState, name: string, value: StoreValue, pri
   return { uid, name, value, price, attemptId: newAttemptId(), ip: hub.ipAddress, country: hub.country, notifToken: hub.notifToken };
 }
 
-function refuse(hub: HomeScreenState, err: unknown): void {
+function refuse(hub: RewardsHub, err: unknown): void {
   hub.log(`claim refused, nothing changed: ${errorText(err)}`);
   snackBarRed(hub, ClaimTexts.cannotClaim);
 }
@@ -174,7 +174,7 @@ function refuse(hub: HomeScreenState, err: unknown): void {
  * fully recorded or not at all, and two claims counting at the same time cannot take the same
  * id, because each candidate id is read inside the transaction.
  */
-async function bookClaim(hub: HomeScreenState, claim: ClaimRequest): Promise<ClaimOutcome> {
+async function bookClaim(hub: RewardsHub, claim: ClaimRequest): Promise<ClaimOutcome> {
   for (let round = 1; ; round++) {
     const runs: ClaimRuns = { attempts: [], lastQueued: false };
     let outcome: ClaimOutcome;
@@ -194,7 +194,7 @@ async function bookClaim(hub: HomeScreenState, claim: ClaimRequest): Promise<Cla
 /** Rounds of one claim whose ids other claims of the same player keep taking first. */
 const CLAIM_ROUNDS = 3;
 
-async function idsTakenByAnother(hub: HomeScreenState, claim: ClaimRequest, attempts: readonly ClaimAttempt[]): Promise<boolean> {
+async function idsTakenByAnother(hub: RewardsHub, claim: ClaimRequest, attempts: readonly ClaimAttempt[]): Promise<boolean> {
   const last = attempts[attempts.length - 1];
   if (last === undefined) return false;
   try {
@@ -206,7 +206,7 @@ async function idsTakenByAnother(hub: HomeScreenState, claim: ClaimRequest, atte
 }
 
 /** Claims of this reward already made: only a starting point, the transaction decides the ids. */
-async function claimCounts(hub: HomeScreenState, claim: ClaimRequest): Promise<{ mine: number; theirs: number }> {
+async function claimCounts(hub: RewardsHub, claim: ClaimRequest): Promise<{ mine: number; theirs: number }> {
   const store = hub.services.store;
   const [mine, theirs] = await Promise.all([
     store.getDocs({
@@ -230,7 +230,7 @@ async function claimCounts(hub: HomeScreenState, claim: ClaimRequest): Promise<{
 
 /** One run of the claim transaction. */
 async function claimRun(
-  hub: HomeScreenState,
+  hub: RewardsHub,
   tx: Transaction,
   claim: ClaimRequest,
   counts: { mine: number; theirs: number },
@@ -317,7 +317,7 @@ async function landedAttempt(
  * After the transaction failed for good. A refusal of the only commit sent is a final answer;
  * otherwise some commit may have landed unseen, and the claim's own documents decide.
  */
-async function settleFailedClaim(hub: HomeScreenState, claim: ClaimRequest, runs: ClaimRuns, err: unknown): Promise<ClaimOutcome> {
+async function settleFailedClaim(hub: RewardsHub, claim: ClaimRequest, runs: ClaimRuns, err: unknown): Promise<ClaimOutcome> {
   const { attempts } = runs;
   if (attempts.length === 0) {
     if (err instanceof RequestFormError) {
@@ -348,7 +348,7 @@ async function settleFailedClaim(hub: HomeScreenState, claim: ClaimRequest, runs
 }
 
 /** The one message of a claim, and for a booked claim the confirmation and the delivery request. */
-async function tellOutcome(hub: HomeScreenState, claim: ClaimRequest, outcome: ClaimOutcome): Promise<void> {
+async function tellOutcome(hub: RewardsHub, claim: ClaimRequest, outcome: ClaimOutcome): Promise<void> {
   switch (outcome.kind) {
     case 'notEnough':
       snackBarRed(hub, ClaimTexts.notEnough);
@@ -410,7 +410,7 @@ function deliveryAnswer(status: number): 'done' | 'inProgress' | 'refused' | 're
  * nothing. Resolves after the first attempt; further attempts run on their own until a final
  * answer, they run out, or the screen goes.
  */
-export function requestDelivery(hub: HomeScreenState, url: string, backendId: string): Promise<void> {
+export function requestDelivery(hub: RewardsHub, url: string, backendId: string): Promise<void> {
   let first!: () => void;
   const firstDone = new Promise<void>((r) => (first = r));
   const settled = withRetries(
@@ -457,7 +457,7 @@ const deliveries = new Map<string, Promise<boolean>>();
  * from one that never did; the backend's once-per-claim delivery makes asking again safe. The
  * game account is the one on record now: the claim documents do not hold the account.
  */
-export async function resumeDeliveries(hub: HomeScreenState): Promise<void> {
+export async function resumeDeliveries(hub: RewardsHub): Promise<void> {
   const store = hub.services.store;
   const uid = hub.uid;
   const [work, user] = await Promise.all([
@@ -513,25 +513,25 @@ export async function resumeDeliveries(hub: HomeScreenState): Promise<void> {
 }
 
 /** The confirmation after a claim; only its "Done" closes it. */
-export function showReward(hub: HomeScreenState, text: string): void {
+export function showReward(hub: RewardsHub, text: string): void {
   hub.openDialog({ kind: 'rewardClaimed', props: { text } }, { dismissible: false });
 }
 
 /** "Done" of the confirmation: it closes, and the rating invitation follows. */
-export function rewardDone(hub: HomeScreenState, dialogId: number): void {
+export function rewardDone(hub: RewardsHub, dialogId: number): void {
   hub.closeDialog(dialogId);
   showRatingDialog(hub);
 }
 
 /** Opens the app's store listing outside the app. */
-export function openStoreListing(hub: HomeScreenState): void {
+export function openStoreListing(hub: RewardsHub): void {
   hub.services.linkOpener.open(hub.settings.storeListingUrl).catch((err: unknown) => {
     hub.log(`store listing not opened: ${errorText(err)}`);
   });
 }
 
 /** The rating invitation; a tap outside closes it without a word. */
-export function showRatingDialog(hub: HomeScreenState): void {
+export function showRatingDialog(hub: RewardsHub): void {
   hub.openDialog({ kind: 'rateApp', props: { initialRating: INITIAL_RATING } }, { dismissible: true });
 }
 
@@ -541,14 +541,14 @@ export function ratingText(rating: number): string {
 }
 
 /** "Submit": four or five stars lead to the store listing. The dialog has no comment entry. */
-export function submitRating(hub: HomeScreenState, dialogId: number, rating: number, comment = ''): void {
+export function submitRating(hub: RewardsHub, dialogId: number, rating: number, comment = ''): void {
   hub.closeDialog(dialogId);
   hub.log(`rating: ${ratingText(rating)}, comment: ${comment}`);
   if (rating > 3) openStoreListing(hub);
 }
 
 /** The rating dialog's close control. */
-export function cancelRating(hub: HomeScreenState, dialogId: number): void {
+export function cancelRating(hub: RewardsHub, dialogId: number): void {
   hub.closeDialog(dialogId);
   hub.log('cancelled');
 }

@@ -1,10 +1,10 @@
 import { errorText, type HttpResponse, type StoreValue } from '../../../platform/ports';
 import { GetUserIdAnswers, UserFields, accountText, getUserIdUrl, isQueryText, userDoc } from '../../../store';
 import type { DialogEntry, DialogHandle } from '../shared/dialogs';
-import type { HomeScreenState } from '../../home_screen/state';
 import { claimedRewards, openStoreListing } from './claim';
 import { t } from '../../../texts';
 import { en } from '../../../texts/en';
+import type { RewardsHub } from './slice';
 
 export interface ClaimDialogProps {
   readonly name: string;
@@ -92,7 +92,7 @@ export class AccountForm {
 }
 
 /** The account form of the topmost open claim dialog (the form the "Enter ID" button belongs to). */
-export function gameIdFormKey(hub: HomeScreenState): AccountForm | null {
+export function gameIdFormKey(hub: RewardsHub): AccountForm | null {
   for (let i = hub.dialogs.length - 1; i >= 0; i--) {
     const spec = hub.dialogs[i].spec;
     if (spec.kind === 'claimReward') return spec.props.form;
@@ -108,7 +108,7 @@ function balanceOf(pointsText: string): number {
 }
 
 /** Which body the claim dialog shows, from the current fields; re-evaluated on every draw. */
-export function claimDialogBody(hub: HomeScreenState, price: number): ClaimDialogBody {
+export function claimDialogBody(hub: RewardsHub, price: number): ClaimDialogBody {
   const balance = balanceOf(hub.pointsText);
   if (!(balance >= price)) return 'notEnoughPoints';
   if (hub.mlbbId === '') return 'accountForm';
@@ -117,19 +117,19 @@ export function claimDialogBody(hub: HomeScreenState, price: number): ClaimDialo
 }
 
 /** Opens the claim dialog for one reward card; a tap outside closes it. */
-export function showRewardsDialogFunc(hub: HomeScreenState, name: string, price: number, value: StoreValue): DialogHandle {
+export function showRewardsDialogFunc(hub: RewardsHub, name: string, price: number, value: StoreValue): DialogHandle {
   const form = new AccountForm(() => hub.setState());
   return hub.openDialog({ kind: 'claimReward', props: { name, price, value, form } }, { dismissible: true });
 }
 
 /** "Update App": the claim dialog goes first, then the listing opens. */
-export function updateApp(hub: HomeScreenState, claimDialogId: number): void {
+export function updateApp(hub: RewardsHub, claimDialogId: number): void {
   hub.closeDialog(claimDialogId);
   openStoreListing(hub);
 }
 
 /** "Get Reward": the claim dialog closes, then the claim runs on its own. */
-export function getReward(hub: HomeScreenState, claimDialogId: number, props: ClaimDialogProps): void {
+export function getReward(hub: RewardsHub, claimDialogId: number, props: ClaimDialogProps): void {
   hub.closeDialog(claimDialogId);
   claimedRewards(hub, props.name, props.value, props.price).catch((err: unknown) => {
     hub.log(`claim failed: ${errorText(err)}`);
@@ -137,13 +137,13 @@ export function getReward(hub: HomeScreenState, claimDialogId: number, props: Cl
 }
 
 /** "Change User": clears the stored account; the next opening shows the form again. */
-export function changeUser(hub: HomeScreenState, claimDialogId: number): void {
+export function changeUser(hub: RewardsHub, claimDialogId: number): void {
   resetMlbbId(hub).catch((err: unknown) => hub.log(`game account not cleared: ${errorText(err)}`));
   hub.closeDialog(claimDialogId);
 }
 
 /** Validates the account form, asks the backend for the account's in-game name and shows the outcome. */
-export async function checkIdMlbb(hub: HomeScreenState, userIdText: string, zoneIdText: string): Promise<void> {
+export async function checkIdMlbb(hub: RewardsHub, userIdText: string, zoneIdText: string): Promise<void> {
   const form = gameIdFormKey(hub);
   const valid = form ? form.validate(userIdText, zoneIdText) : userIdText !== '' && zoneIdText !== '';
   if (!valid) return;
@@ -208,13 +208,13 @@ export function isPlausibleName(body: string): boolean {
   );
 }
 
-function showCheckFailed(hub: HomeScreenState): void {
+function showCheckFailed(hub: RewardsHub): void {
   showUsernameMlbb(hub, '', '', AccountCheckTexts.failedTitle, AccountCheckTexts.failedMessage, false, true);
 }
 
 /** The account-check message dialog; only its own controls close it. */
 export function showUsernameMlbb(
-  hub: HomeScreenState,
+  hub: RewardsHub,
   username: string,
   account: string,
   title: string,
@@ -233,7 +233,7 @@ export function showUsernameMlbb(
  * claim dialog is no longer there (the player backed out of it during the check), nothing else is
  * closed: the screen below is never a dialog to close.
  */
-export function confirmAccount(hub: HomeScreenState, entry: DialogEntry): void {
+export function confirmAccount(hub: RewardsHub, entry: DialogEntry): void {
   if (entry.spec.kind !== 'usernameMlbb') return;
   const { account, username } = entry.spec.props;
   updateMlbbId(hub, account, username).catch((err: unknown) => hub.log(`game account not stored: ${errorText(err)}`));
@@ -242,11 +242,11 @@ export function confirmAccount(hub: HomeScreenState, entry: DialogEntry): void {
   if (below?.spec.kind === 'claimReward') hub.closeDialog(below.id);
 }
 
-export async function updateMlbbId(hub: HomeScreenState, account: string, username: string): Promise<void> {
+export async function updateMlbbId(hub: RewardsHub, account: string, username: string): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.id_mlbb]: account, [UserFields.user_mlbb]: username });
 }
 
-export async function resetMlbbId(hub: HomeScreenState): Promise<void> {
+export async function resetMlbbId(hub: RewardsHub): Promise<void> {
   await hub.services.store.updateDoc(userDoc(hub.uid), { [UserFields.id_mlbb]: '', [UserFields.user_mlbb]: '' });
 }
 

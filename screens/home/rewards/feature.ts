@@ -1,9 +1,10 @@
 import type { HomeFeature } from '../shared/hubFeature';
+import type { RewardsHub } from './slice';
 import { resumeDeliveries } from './claim';
 import { subscribeClaimed } from './claimListener';
 import { loadRewardsTab } from './rewards';
 
-export const rewardsFeature: HomeFeature = {
+export const rewardsFeature: HomeFeature<RewardsHub> = {
   name: 'rewards',
   start: [
     // The country chain: the country, the special-country check, then the catalogue. It reports

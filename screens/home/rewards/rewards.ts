@@ -1,6 +1,5 @@
 import type { DocSnapshot, QuerySnapshot } from '../../../platform/ports';
 import { CatalogueFields, assertClaimIdParts, isQueryText, valueText } from '../../../store';
-import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../shared/slots';
 import { CATALOGUES, catalogueQuery } from '../shared/launch';
 import type { RewardCard } from '../shared/cards';
@@ -10,6 +9,7 @@ import { MAX_COUNTRY_PASSES, countryRetryPauseMs, forgetTierCheck, getCountry, i
 import { retryingRead } from '../shared/backoff';
 import { errorText, type StoreValue } from '../../../platform/ports';
 import { formatNumber, t } from '../../../texts';
+import type { RewardsHub } from './slice';
 
 /**
  * The pauses of the special-country check after its first pass: after wait number `pass` (from
@@ -36,7 +36,7 @@ export const TIER_WAIT_MESSAGE_MS = 30_000;
  * Resolves once the tier is known (told by the redraw that sets it), the check has settled
  * without one, or `limitMs` have passed.
  */
-function tierKnown(hub: HomeScreenState, limitMs: number): Promise<void> {
+function tierKnown(hub: RewardsHub, limitMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const done = () => {
       hub.services.clock.clearTimeout(timer);
@@ -57,7 +57,7 @@ function tierKnown(hub: HomeScreenState, limitMs: number): Promise<void> {
  * background: the catalogue loads as soon as the tier is set, and the tab reports a failure when
  * the tier is still unknown after a short wait (the catalogue still loads if the checks find it).
  */
-export async function fetchRewards(hub: HomeScreenState): Promise<void> {
+export async function fetchRewards(hub: RewardsHub): Promise<void> {
   if (hub.isSpecialCountry === '') {
     if (tierCheck(hub) === null) await isSpecial(hub);
     if (hub.isSpecialCountry === '') {
@@ -68,7 +68,7 @@ export async function fetchRewards(hub: HomeScreenState): Promise<void> {
   await loadCatalogue(hub);
 }
 
-function afterTierWait(hub: HomeScreenState): void {
+function afterTierWait(hub: RewardsHub): void {
   if (hub.isDisposed) return;
   if (hub.isSpecialCountry === '') {
     hub.log(`fetchRewards: country still unknown after ${TIER_WAIT_MESSAGE_MS} ms; the catalogue waits for it`);
@@ -80,13 +80,13 @@ function afterTierWait(hub: HomeScreenState): void {
 }
 
 /** The checks behind the failure message found the tier: the tab loads as if "Try Again" were pressed. */
-function afterLateTier(hub: HomeScreenState): void {
+function afterLateTier(hub: RewardsHub): void {
   if (hub.isDisposed || hub.isSpecialCountry === '' || !hub.rewardsFailed || hub.rewardCards.length > 0) return;
   hub.setState({ rewardsFailed: false });
   loadLate(hub);
 }
 
-function loadLate(hub: HomeScreenState): void {
+function loadLate(hub: RewardsHub): void {
   loadCatalogue(hub).catch((err: unknown) => {
     hub.log(`fetchRewards failed: ${errorText(err)}`);
     if (!hub.isDisposed) hub.setState({ rewardsFailed: true });
@@ -101,7 +101,7 @@ const catalogueReads = new HubSlot<Map<string, Promise<QuerySnapshot>>>('catalog
  * only which one is listed, so neither read need wait for the country and the special-country
  * check, which would cost a round trip more.
  */
-export function prefetchCatalogues(hub: HomeScreenState): void {
+export function prefetchCatalogues(hub: RewardsHub): void {
   const reads = new Map<string, Promise<QuerySnapshot>>();
   for (const collection of CATALOGUES) {
     const read = hub.launched.catalogue(collection) ?? hub.services.store.getDocs(catalogueQuery(collection));
@@ -112,7 +112,7 @@ export function prefetchCatalogues(hub: HomeScreenState): void {
   catalogueReads.set(hub, reads);
 }
 
-async function loadCatalogue(hub: HomeScreenState): Promise<void> {
+async function loadCatalogue(hub: RewardsHub): Promise<void> {
   const collection = hub.isSpecialCountry === 'Yes' ? hub.rewardsTier3Collection : hub.rewardsCollection;
   // Taken once: a later load ("Try Again") reads afresh, and the other tier's read is dropped.
   const prefetched = catalogueReads.get(hub)?.get(collection);
@@ -162,7 +162,7 @@ function requireClaimable(doc: DocSnapshot, value: StoreValue, name: string): vo
 }
 
 /** The entries a card can be built from and claimed; each other one is skipped with a log line. */
-function usableEntries(hub: HomeScreenState, docs: readonly DocSnapshot[]): DocSnapshot[] {
+function usableEntries(hub: RewardsHub, docs: readonly DocSnapshot[]): DocSnapshot[] {
   return docs.filter((doc) => {
     try {
       const value = requireValue(doc);
@@ -182,13 +182,13 @@ function usableEntries(hub: HomeScreenState, docs: readonly DocSnapshot[]): DocS
  * special-country check; the tier's catalogue is listed once the check decided it. When a step
  * fails the tab says so and offers to try again.
  */
-export async function loadRewardsTab(hub: HomeScreenState): Promise<void> {
+export async function loadRewardsTab(hub: RewardsHub): Promise<void> {
   prefetchCatalogues(hub);
   return loadTierAndCatalogue(hub);
 }
 
 /** The country, the special-country check, then the catalogue, each after the one before succeeded. */
-function loadTierAndCatalogue(hub: HomeScreenState): Promise<void> {
+function loadTierAndCatalogue(hub: RewardsHub): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [
     ['getCountry', () => getCountry(hub)],
     ['isSpecial', () => isSpecial(hub, 1, true)],
@@ -198,7 +198,7 @@ function loadTierAndCatalogue(hub: HomeScreenState): Promise<void> {
 }
 
 /** Runs the tab's start steps in order; the first that fails is logged and the tab offers "Try Again". */
-async function runSteps(hub: HomeScreenState, steps: ReadonlyArray<[string, () => Promise<void>]>): Promise<void> {
+async function runSteps(hub: RewardsHub, steps: ReadonlyArray<[string, () => Promise<void>]>): Promise<void> {
   for (const [name, step] of steps) {
     try {
       await step();
@@ -211,7 +211,7 @@ async function runSteps(hub: HomeScreenState, steps: ReadonlyArray<[string, () =
 }
 
 /** The Rewards tab's "Try Again": a new series of checks, then the catalogue. */
-export function retryRewards(hub: HomeScreenState): Promise<void> {
+export function retryRewards(hub: RewardsHub): Promise<void> {
   hub.setState({ rewardsFailed: false });
   if (tierCheck(hub)?.running) return retryBesideChecks(hub);
   forgetTierCheck(hub);
@@ -222,7 +222,7 @@ export function retryRewards(hub: HomeScreenState): Promise<void> {
  * "Try Again" while the checks still run: one lookup now, and the tier decided at once when it
  * finds the country, without starting a second series beside the first.
  */
-async function retryBesideChecks(hub: HomeScreenState): Promise<void> {
+async function retryBesideChecks(hub: RewardsHub): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [
     ['getCountry', () => getCountry(hub)],
     ['isSpecial', () => (hub.country !== '' && hub.isSpecialCountry === '' ? isSpecial(hub, MAX_COUNTRY_PASSES, true) : Promise.resolve())],
@@ -235,7 +235,7 @@ async function retryBesideChecks(hub: HomeScreenState): Promise<void> {
  * Builds one card per catalogue document, in order. A malformed document stops the build and the
  * previous cards stay, so a half-read catalogue is never shown: the load passes only usable ones.
  */
-export function getRewardsData(hub: HomeScreenState, docs: readonly DocSnapshot[]): void {
+export function getRewardsData(hub: RewardsHub, docs: readonly DocSnapshot[]): void {
   const cards: RewardCard[] = [];
   for (const doc of docs) {
     const value = requireValue(doc);

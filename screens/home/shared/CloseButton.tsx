@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { colors } from '../../theme';
-import { t } from '../../../texts/index';
+import { t } from '../../../texts';
 
 
 /**

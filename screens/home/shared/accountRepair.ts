@@ -1,7 +1,10 @@
 import { UserModel } from '../../../model/user_model';
 import { createUserDocumentIfMissing } from '../../../model/user_document';
-import type { HomeScreenState } from '../../home_screen/state';
 import { readUserDoc } from './readUserDoc';
+import type { HubSlice } from './hub';
+
+/** What accountRepair reads on the hub, and the fields it writes. */
+export type AccountRepairHub = HubSlice<'currentUser' | 'log' | 'services' | 'uid' | 'userDocCache'>;
 
 /**
  * A first sign-in whose user-document write failed leaves a signed-in account without a document;
@@ -9,7 +12,7 @@ import { readUserDoc } from './readUserDoc';
  * nobody writes. The first snapshot of the live subscription tells (no extra read for a returning
  * player); a missing document is created as a first sign-in would, create-only.
  */
-export async function repairMissingUserDoc(hub: HomeScreenState): Promise<void> {
+export async function repairMissingUserDoc(hub: AccountRepairHub): Promise<void> {
   const snap = await readUserDoc(hub);
   if (snap.exists) return;
   const user = hub.currentUser;

@@ -1,5 +1,8 @@
 import { errorText } from '../../../platform/ports';
-import type { HomeScreenState } from '../../home_screen/state';
+import type { HubSlice } from './hub';
+
+/** What backoff reads on the hub, and the fields it writes. */
+export type BackoffHub = HubSlice<'isDisposed' | 'log' | 'services' | 'subscriptions'>;
 
 /**
  * Waits before each further attempt: doubling from two seconds, capped at half a minute, six
@@ -41,7 +44,7 @@ export class RetryStopped extends Error {
   }
 }
 
-function pause(hub: HomeScreenState, ms: number): Promise<void> {
+function pause(hub: BackoffHub, ms: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (hub.isDisposed) {
       reject(new RetryStopped());
@@ -70,7 +73,7 @@ function pause(hub: HomeScreenState, ms: number): Promise<void> {
  * Runs `op` until it succeeds, waiting the given delays between attempts; the last failure is
  * thrown. Ends early with `RetryStopped` once the screen is gone.
  */
-export async function withRetries<T>(hub: HomeScreenState, op: (attempt: number) => Promise<T>, options: RetryOptions = {}): Promise<T> {
+export async function withRetries<T>(hub: BackoffHub, op: (attempt: number) => Promise<T>, options: RetryOptions = {}): Promise<T> {
   const delays = options.delaysMs ?? RETRY_DELAYS_MS;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -89,7 +92,7 @@ export async function withRetries<T>(hub: HomeScreenState, op: (attempt: number)
  * "<name> failed (attempt k of n): <reason>", so the line the start sequence prints for a step
  * that finally failed still follows.
  */
-export function retryingRead<T>(hub: HomeScreenState, name: string, op: () => Promise<T>, delaysMs: readonly number[] = RETRY_DELAYS_MS): Promise<T> {
+export function retryingRead<T>(hub: BackoffHub, name: string, op: () => Promise<T>, delaysMs: readonly number[] = RETRY_DELAYS_MS): Promise<T> {
   const total = delaysMs.length + 1;
   return withRetries(hub, () => op(), {
     delaysMs,
@@ -101,7 +104,7 @@ export function retryingRead<T>(hub: HomeScreenState, name: string, op: () => Pr
 }
 
 /** `work`, or a failure once `ms` have passed without its answer. */
-export function withinTime<T>(hub: HomeScreenState, ms: number, what: string, work: () => Promise<T>): Promise<T> {
+export function withinTime<T>(hub: BackoffHub, ms: number, what: string, work: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const clock = hub.services.clock;
     const timer = clock.setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);

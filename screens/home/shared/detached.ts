@@ -1,12 +1,15 @@
 import { errorText } from '../../../platform/ports';
-import type { HomeScreenState } from '../../home_screen/state';
+import type { HubSlice } from './hub';
+
+/** What detached reads on the hub, and the fields it writes. */
+export type DetachedHub = HubSlice<'log'>;
 
 /**
  * Starts an operation whose outcome the caller does not wait for. It starts at once, in the
  * caller's order; a failure, thrown at once or later, ends only that operation, with the log line
  * "<name> failed: <reason>".
  */
-export function startDetached(hub: HomeScreenState, name: string, op: () => unknown): void {
+export function startDetached(hub: DetachedHub, name: string, op: () => unknown): void {
   let result: unknown;
   try {
     result = op();

@@ -1,12 +1,12 @@
 import type { ComponentType } from 'react';
 import type { DialogEntry, DialogKind, DialogKinds } from './dialogs';
-import type { HomeScreenState } from '../../home_screen/state';
+import type { Hub } from './hub';
 
 /** What every dialog view receives: its props, its own entry, and the hub to call operations on. */
 export interface DialogViewProps<K extends DialogKind> {
   readonly props: DialogKinds[K];
   readonly entry: DialogEntry;
-  readonly hub: HomeScreenState;
+  readonly hub: Hub;
   /** Closes this dialog. */
   readonly close: () => void;
 }
@@ -23,16 +23,16 @@ export function dialogView(kind: DialogKind): ComponentType<DialogViewProps<Dial
 }
 
 /** Views drawn in the screen's overlay layer above the content (e.g. the floating button). */
-const overlayViews: Array<ComponentType<{ readonly hub: HomeScreenState }>> = [];
+const overlayViews: Array<ComponentType<{ readonly hub: Hub }>> = [];
 
-export function registerOverlayView(view: ComponentType<{ readonly hub: HomeScreenState }>): void {
+export function registerOverlayView(view: ComponentType<{ readonly hub: Hub }>): void {
   if (!overlayViews.includes(view)) overlayViews.push(view);
 }
 
 /** The views one feature draws: a component per dialog kind it opens, and its overlay views. */
 export interface FeatureViews {
   readonly dialogs?: { readonly [K in DialogKind]?: ComponentType<DialogViewProps<K>> };
-  readonly overlays?: ReadonlyArray<ComponentType<{ readonly hub: HomeScreenState }>>;
+  readonly overlays?: ReadonlyArray<ComponentType<{ readonly hub: Hub }>>;
 }
 
 /** Registers every feature's views with the home screen, in one pass. */
@@ -46,6 +46,6 @@ export function installFeatureViews(features: readonly FeatureViews[]): void {
   }
 }
 
-export function registeredOverlayViews(): ReadonlyArray<ComponentType<{ readonly hub: HomeScreenState }>> {
+export function registeredOverlayViews(): ReadonlyArray<ComponentType<{ readonly hub: Hub }>> {
   return overlayViews;
 }

@@ -1,11 +1,14 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { t } from '../../../texts';
+import type { HubSlice } from './hub';
 
-export function snackBarGreen(hub: HomeScreenState, text: string): void {
+/** What feedback reads on the hub, and the fields it writes. */
+export type FeedbackHub = HubSlice<'showMessage'>;
+
+export function snackBarGreen(hub: FeedbackHub, text: string): void {
   hub.showMessage(text, 'green');
 }
 
-export function snackBarRed(hub: HomeScreenState, text: string): void {
+export function snackBarRed(hub: FeedbackHub, text: string): void {
   hub.showMessage(text, 'red');
 }
 
@@ -21,7 +24,7 @@ function parseWhole(text: string): number {
 }
 
 /** Announces a balance change: earned points in green, deducted points in red, nothing when equal. */
-export function showPointsSnackbar(hub: HomeScreenState, newPoints: string, oldPoints: string): void {
+export function showPointsSnackbar(hub: FeedbackHub, newPoints: string, oldPoints: string): void {
   const d = parseWhole(newPoints) - parseWhole(oldPoints);
   // The plural form follows the language's rules (English: " Point " for 1, " Points " otherwise).
   // One kind: a run of credits shows the latest change, not a queue of them.

@@ -1,4 +1,4 @@
-import type { HomeScreenState } from '../../home_screen/state';
+import type { Hub } from './hub';
 
 /**
  * One step of the home screen's start-up. By default it is started without waiting and its
@@ -6,9 +6,9 @@ import type { HomeScreenState } from '../../home_screen/state';
  * whose own promise chain handles its failures; `afterFirstFrame` starts it once the screen's
  * first frame is drawn.
  */
-export interface StartStep {
+export interface StartStep<H = Hub> {
   readonly name: string;
-  readonly run: (hub: HomeScreenState) => Promise<unknown> | unknown;
+  readonly run: (hub: H) => Promise<unknown> | unknown;
   readonly when?: 'now' | 'afterFirstFrame';
 }
 
@@ -18,8 +18,8 @@ export interface StartStep {
  * feature's start steps have been started). Its views are listed apart (`FeatureViews` in
  * dialogViews.ts), so the start path runs in Node without loading a single view.
  */
-export interface HomeFeature {
+export interface HomeFeature<H = Hub> {
   readonly name: string;
-  readonly start?: readonly StartStep[];
-  readonly subscriptions?: ReadonlyArray<(hub: HomeScreenState) => void>;
+  readonly start?: readonly StartStep<H>[];
+  readonly subscriptions?: ReadonlyArray<(hub: H) => void>;
 }

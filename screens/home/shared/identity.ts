@@ -1,11 +1,14 @@
 import { errorText, type DocSnapshot } from '../../../platform/ports';
-import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from './slots';
 import { readUserDoc } from './readUserDoc';
 import { BackendFunctions, buildUrl, specialCountriesDoc, SpecialCountriesFields, UserFields } from '../../../store';
 import { startDetached } from './detached';
 import { ipEchoUrl } from './launch';
 import { retryingRead, withinTime } from './backoff';
+import type { HubSlice } from './hub';
+
+/** What identity reads on the hub, and the fields it writes. */
+export type IdentityHub = HubSlice<'country' | 'ipAddress' | 'isDisposed' | 'isSpecialCountry' | 'launched' | 'log' | 'services' | 'settings' | 'slots' | 'subscriptions' | 'uid' | 'userDocCache'>;
 
 /**
  * A country code as it is stored and compared: two letters, in upper case. The lookup services
@@ -35,7 +38,7 @@ type TierCheck = { state: 'running' | 'settled'; settled: Promise<void>; settle:
  */
 const tierChecks = new HubSlot<TierCheck>('tierCheck');
 
-function beginTierCheck(hub: HomeScreenState): TierCheck {
+function beginTierCheck(hub: IdentityHub): TierCheck {
   const current = tierChecks.get(hub);
   if (current?.state === 'running') return current;
   let settle!: () => void;
@@ -49,7 +52,7 @@ function beginTierCheck(hub: HomeScreenState): TierCheck {
   return check;
 }
 
-function settleTierCheck(hub: HomeScreenState): void {
+function settleTierCheck(hub: IdentityHub): void {
   tierChecks.get(hub)?.settle();
 }
 
@@ -57,13 +60,13 @@ function settleTierCheck(hub: HomeScreenState): void {
  * Whether a special-country check has been started on this screen, and a promise that settles
  * when that series has an answer, gave up or failed. Null when none was started.
  */
-export function tierCheck(hub: HomeScreenState): { readonly running: boolean; readonly settled: Promise<void> } | null {
+export function tierCheck(hub: IdentityHub): { readonly running: boolean; readonly settled: Promise<void> } | null {
   const check = tierChecks.get(hub);
   return check ? { running: check.state === 'running', settled: check.settled } : null;
 }
 
 /** Forgets a finished series, so that a new one may start (the Rewards tab's "Try Again"). */
-export function forgetTierCheck(hub: HomeScreenState): void {
+export function forgetTierCheck(hub: IdentityHub): void {
   if (tierChecks.get(hub)?.state === 'settled') tierChecks.delete(hub);
 }
 
@@ -86,7 +89,7 @@ export function countryRetryPauseMs(pass: number): number {
 const ipRequests = new HubSlot<Promise<void>>('ipRequest');
 
 /** The device's public address, as the echo service sees it. Never fails. */
-export function getIp(hub: HomeScreenState): Promise<void> {
+export function getIp(hub: IdentityHub): Promise<void> {
   const inFlight = ipRequests.get(hub);
   if (inFlight) return inFlight;
   const request = askIp(hub).finally(() => ipRequests.delete(hub));
@@ -94,7 +97,7 @@ export function getIp(hub: HomeScreenState): Promise<void> {
   return request;
 }
 
-async function askIp(hub: HomeScreenState): Promise<void> {
+async function askIp(hub: IdentityHub): Promise<void> {
   try {
     const url = ipEchoUrl(hub.settings);
     const res = await (hub.launched.http(url) ?? hub.services.http.request(url));
@@ -113,7 +116,7 @@ async function askIp(hub: HomeScreenState): Promise<void> {
  * Asks the backend to store the country of the address it sees (which also follows a player who
  * travelled): the country's code, or null when it could not say (nothing is told the player).
  */
-async function countryFromBackend(hub: HomeScreenState): Promise<string | null> {
+async function countryFromBackend(hub: IdentityHub): Promise<string | null> {
   try {
     const token = await hub.services.auth.idToken();
     if (token === null) return null;
@@ -134,7 +137,7 @@ async function countryFromBackend(hub: HomeScreenState): Promise<string | null> 
  * follows the stored one; the app writes no country. Without an answer from the backend: the one
  * stored before, or else the lookup's answer, shown only (a later start asks the backend again).
  */
-export async function getCountry(hub: HomeScreenState): Promise<void> {
+export async function getCountry(hub: IdentityHub): Promise<void> {
   const uid = hub.uid;
   // The address is needed for the offer walls and a lookup, so it is asked meanwhile.
   const ip = getIp(hub);
@@ -187,7 +190,7 @@ const specialLists = new HubSlot<Promise<DocSnapshot>>('specialCountries');
  * Reads the special-country list now, for the next `isSpecial`: at start the list does not
  * depend on the country, so it need not wait for it.
  */
-export function prefetchSpecialCountries(hub: HomeScreenState): void {
+export function prefetchSpecialCountries(hub: IdentityHub): void {
   const read = hub.launched.doc(specialCountriesDoc) ?? hub.services.store.getDoc(specialCountriesDoc);
   // A failure is reported by the check that takes the read; unused, it is dropped.
   read.catch(() => undefined);
@@ -199,7 +202,7 @@ export function prefetchSpecialCountries(hub: HomeScreenState): void {
  * once more after a growing pause, for at most `MAX_COUNTRY_PASSES` passes. `countryJustAsked`:
  * the caller has just run `getCountry`, so the first pass does not repeat it.
  */
-export async function isSpecial(hub: HomeScreenState, pass = 1, countryJustAsked = false): Promise<void> {
+export async function isSpecial(hub: IdentityHub, pass = 1, countryJustAsked = false): Promise<void> {
   beginTierCheck(hub);
   try {
     const decided = await checkOnce(hub, pass, countryJustAsked);
@@ -211,7 +214,7 @@ export async function isSpecial(hub: HomeScreenState, pass = 1, countryJustAsked
   settleTierCheck(hub);
 }
 
-async function specialCountries(hub: HomeScreenState): Promise<readonly unknown[]> {
+async function specialCountries(hub: IdentityHub): Promise<readonly unknown[]> {
   const prefetched = specialLists.get(hub);
   specialLists.delete(hub);
   const read = () => hub.services.store.getDoc(specialCountriesDoc);
@@ -229,7 +232,7 @@ async function specialCountries(hub: HomeScreenState): Promise<readonly unknown[
 }
 
 /** One pass: 'again' when the country is still unknown and a later pass was scheduled. */
-async function checkOnce(hub: HomeScreenState, pass: number, countryJustAsked = false): Promise<'decided' | 'stopped' | 'again'> {
+async function checkOnce(hub: IdentityHub, pass: number, countryJustAsked = false): Promise<'decided' | 'stopped' | 'again'> {
   const list = await specialCountries(hub);
   hub.log('USER COUNTRY IS ' + hub.country);
   if (hub.country === '') {

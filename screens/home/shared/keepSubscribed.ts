@@ -1,11 +1,14 @@
 import { errorText, type TimerHandle, type Unsubscribe } from '../../../platform/ports';
-import type { HomeScreenState } from '../../home_screen/state';
+import type { HubSlice } from './hub';
+
+/** What keepSubscribed reads on the hub, and the fields it writes. */
+export type KeepSubscribedHub = HubSlice<'currentUser' | 'isDisposed' | 'log' | 'services' | 'subscriptions'>;
 
 /**
  * Runs one handler over one delivery. The handler stops at its first failing step, as the steps
  * catch nothing; the failure is logged here so that a bad snapshot never breaks the subscription.
  */
-export function deliver<T>(hub: HomeScreenState, what: string, handler: (hub: HomeScreenState, value: T) => void) {
+export function deliver<H extends Pick<KeepSubscribedHub, 'log'>, T>(hub: H, what: string, handler: (hub: H, value: T) => void) {
   return (value: T): void => {
     try {
       handler(hub, value);
@@ -31,7 +34,7 @@ export interface SubscriptionHooks {
  * pause, so the screen recovers by itself once the store answers. Returns what ends it sooner.
  */
 export function keepSubscribed(
-  hub: HomeScreenState,
+  hub: KeepSubscribedHub,
   what: string,
   open: (hooks: SubscriptionHooks) => Unsubscribe,
   onFailure?: () => void,

@@ -1,6 +1,9 @@
-import type { HomeScreenState } from '../../home_screen/state';
 import { Networks } from '../../../store';
 import type { OfferRecord } from './cards';
+import type { HubSlice } from './hub';
+
+/** What offerList reads on the hub, and the fields it writes. */
+export type OfferListHub = HubSlice<'allOffers'>;
 
 /** Where each source's records stand in `allOffers`, whichever feed answers first. */
 const SOURCE_ORDER: readonly string[] = [Networks.wordpress, Networks.ogads, Networks.cpabuild];
@@ -14,7 +17,7 @@ function sourceRank(record: OfferRecord): number {
  * Adds one feed's records to `allOffers` after every record of the same or an earlier source and
  * before those of later sources, so the list reads quizzes, "ogads", "cpabuild" in any finish order.
  */
-export function appendOffers(hub: HomeScreenState, records: readonly OfferRecord[]): void {
+export function appendOffers(hub: OfferListHub, records: readonly OfferRecord[]): void {
   if (records.length === 0) return;
   hub.setState((h) => {
     const rank = sourceRank(records[0]);

@@ -1,4 +1,4 @@
-import type { Settings } from '../../../settings/index';
+import type { Settings } from '../../../settings';
 import { QUIZ_PAGE_SIZE, quizFeedUrl } from '../../../store/quizFeed';
 
 // Apart from the feed so the launch path, which asks for the posts before any screen exists,

@@ -1,4 +1,7 @@
-import type { HomeScreenState } from '../../home_screen/state';
+import type { Hub } from './hub';
+
+/** What a slot needs of the hub: its map of slots. */
+export type SlotHolder = Pick<Hub, 'slots'>;
 
 /**
  * A feature's own run-time state, kept on the hub it belongs to: in-flight reads shared between
@@ -13,15 +16,15 @@ export class HubSlot<T> {
     this.key = Symbol(name);
   }
 
-  get(hub: HomeScreenState): T | undefined {
+  get(hub: SlotHolder): T | undefined {
     return hub.slots.get(this.key) as T | undefined;
   }
 
-  set(hub: HomeScreenState, value: T): void {
+  set(hub: SlotHolder, value: T): void {
     hub.slots.set(this.key, value);
   }
 
-  delete(hub: HomeScreenState): void {
+  delete(hub: SlotHolder): void {
     hub.slots.delete(this.key);
   }
 }

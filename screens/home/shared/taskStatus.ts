@@ -1,5 +1,5 @@
-import type { StoreValue } from '../../../platform/ports/index';
-import { localCalendarDayDiff, parseDateTime } from '../../../store/index';
+import type { StoreValue } from '../../../platform/ports';
+import { localCalendarDayDiff, parseDateTime } from '../../../store';
 import type { Badge, ClaimStatus, TaskStatus } from './cards';
 import { colors } from '../../theme';
 
