@@ -2,7 +2,7 @@
 // circles (those whose imports run, and those made of type-only imports), and the circles between feature folders.
 //
 //   npx tsx scripts/house.ts           print the counts and where they come from
-//   npx tsx scripts/house.ts --check   the same, and exit 1 when a count that should be zero is not
+//   npx tsx scripts/house.ts --check   the same, and exit 1 when any count is not zero
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -151,7 +151,7 @@ function main() {
   show('import circles through type-only imports', typeOnlyCircles);
   show('circles between feature folders', folderCircles);
 
-  if (process.argv.includes('--check') && wholeHub.length + runtime.length + folderCircles.length > 0) process.exit(1);
+  if (process.argv.includes('--check') && wholeHub.length + runtime.length + typeOnlyCircles.length + folderCircles.length > 0) process.exit(1);
 }
 
 main();

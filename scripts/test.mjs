@@ -122,6 +122,8 @@ function reportFirestoreSuites(result) {
 try {
   if (want('typecheck')) step('typecheck', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', root]);
   if (want('lint')) step('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
+  // How the app's modules hang together: no operation takes the whole hub, no import circle.
+  if (want('lint') || want('house')) step('house', join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'house.ts'), '--check']);
   if (want('unit')) {
     const result = jestStep('unit', join(root, 'jest.config.js'), unitEmulator ? {} : { TORVELLO_NO_EMULATOR: '1' });
     if (result && unitEmulator) reportFirestoreSuites(result);

@@ -32,6 +32,7 @@ import { getIp } from '../shared/identity';
 import { RETRY_DELAYS_MS, RetryStopped, retryingRead, withRetries } from '../shared/backoff';
 import { t } from '../../../texts';
 import type { RewardsHub } from './slice';
+import { openStoreListing } from './storeListing';
 
 export interface RewardClaimedProps {
   readonly text: string;
@@ -521,13 +522,6 @@ export function showReward(hub: RewardsHub, text: string): void {
 export function rewardDone(hub: RewardsHub, dialogId: number): void {
   hub.closeDialog(dialogId);
   showRatingDialog(hub);
-}
-
-/** Opens the app's store listing outside the app. */
-export function openStoreListing(hub: RewardsHub): void {
-  hub.services.linkOpener.open(hub.settings.storeListingUrl).catch((err: unknown) => {
-    hub.log(`store listing not opened: ${errorText(err)}`);
-  });
 }
 
 /** The rating invitation; a tap outside closes it without a word. */

@@ -1,7 +1,8 @@
 import { errorText, type HttpResponse, type StoreValue } from '../../../platform/ports';
 import { GetUserIdAnswers, UserFields, accountText, getUserIdUrl, isQueryText, userDoc } from '../../../store';
 import type { DialogEntry, DialogHandle } from '../shared/dialogs';
-import { claimedRewards, openStoreListing } from './claim';
+import { claimedRewards } from './claim';
+import { openStoreListing } from './storeListing';
 import { t } from '../../../texts';
 import { en } from '../../../texts/en';
 import type { RewardsHub } from './slice';
