@@ -333,3 +333,61 @@ describe('feed answers', () => {
     expect(hub.allOffers).toHaveLength(3_000);
   });
 });
+
+describe('each wall entry is judged alone', () => {
+  const keys = () => hub.allOffers.map((r) => `${r.network}-${r.id}`);
+
+  test.each([
+    ['a NaN payout', (body: string) => body.replace('"payout":"BAD"', '"payout":NaN')],
+    ['an Infinity payout', (body: string) => body.replace('"payout":"BAD"', '"payout":-Infinity')],
+    ['a string cut by a raw line break', (body: string) => body.replace('"payout":"BAD"', '"payout":"0.\n5"')],
+    ['a stray token', (body: string) => body.replace('"payout":"BAD"', '"payout":0.25 0.5')],
+  ])('%s in one entry of either wall leaves its neighbours listed', async (_what, spoil) => {
+    setUp();
+    const bad = (entry: Record<string, unknown>) => ({ ...entry, payout: 'BAD' });
+    rig.http.on(ogadsUrl(), { status: 200, body: spoil(JSON.stringify({ offers: [ogadsOffer(1), bad(ogadsOffer(2)), ogadsOffer(3)] })) });
+    rig.http.on(cpabuildUrl(), { status: 200, body: spoil(JSON.stringify([cpabuildOffer(7), bad(cpabuildOffer(8)), cpabuildOffer(9)])) });
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(keys()).toEqual(['ogads-1', 'ogads-3', 'cpabuild-7', 'cpabuild-9']);
+    expect(hub.offerCards).toHaveLength(4);
+  });
+
+  test.each([
+    ['a 2 MB task address', { link: `https://wall.test/${'x'.repeat(2 << 20)}` }],
+    ['a task address that is not a web address', { link: 'javascript:alert(1)' }],
+    ['an image address that is not text', { picture: 7 }],
+  ])('%s skips that offer with a log line; the others are listed', async (_what, extra) => {
+    setUp();
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2, extra), ogadsOffer(3)] }));
+    await fetchOgads(hub);
+    expect(keys()).toEqual(['ogads-1', 'ogads-3']);
+    const line = rig.logs.find((l) => l.startsWith('offer ogads-2 skipped: '));
+    expect(line).toBeDefined();
+    expect(line!.length).toBeLessThan(300);
+  });
+
+  test('an oversized push token or user agent is bounded, so the request line stays short', async () => {
+    setUp([], new FixedAppInfo('56', `Mozilla/5.0 ${'A'.repeat(100_000)}`));
+    hub.notifToken = 't'.repeat(1 << 20);
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    await fetchOgads(hub);
+    const url = rig.http.to(ogadsUrl())[0].url;
+    expect(url.length).toBeLessThan(2_000);
+    expect(new URL(url).searchParams.get('aff_sub2')).toBe('');
+    expect(keys()).toEqual(['ogads-1']);
+  });
+
+  test('the blacklist is read once for both walls, however far apart they answer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    setUp(['ogads-2', 'cpabuild-8']);
+    const reads = jest.spyOn(rig.store, 'getDoc');
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2)] }));
+    rig.http.on(cpabuildUrl(), () => new Promise((resolve) => setTimeout(() => resolve(json([cpabuildOffer(7), cpabuildOffer(8)])), 5_000)));
+    const both = Promise.all([fetchOgads(hub), fetchCpabuild2(hub)]);
+    await jest.advanceTimersByTimeAsync(6_000);
+    await both;
+    expect(keys()).toEqual(['ogads-1', 'cpabuild-7']);
+    expect(reads.mock.calls.filter(([path]) => path === blacklistedDoc)).toHaveLength(1);
+  });
+});

@@ -82,6 +82,44 @@ export function countryRetryPauseMs(pass: number): number {
   return Math.min(2000 * 2 ** (pass - 2), 64000);
 }
 
+/** The longest text form of an address (IPv6 with an embedded IPv4 part). */
+const MAX_ADDRESS_LENGTH = 45;
+
+function isIpv4(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255);
+}
+
+function isIpv6(text: string): boolean {
+  if (!/^[0-9A-Fa-f:.]+$/.test(text) || text.split('::').length > 2) return false;
+  let groups = text.split(':');
+  let width = 8;
+  const tail = groups[groups.length - 1];
+  if (tail.includes('.')) {
+    if (!isIpv4(tail)) return false;
+    groups = groups.slice(0, -1);
+    width = 6;
+  }
+  const compressed = text.includes('::');
+  const filled = groups.filter((g) => g !== '');
+  if (!filled.every((g) => /^[0-9A-Fa-f]{1,4}$/.test(g))) return false;
+  // Empty groups stand only for the one "::" (two at its ends, three for "::" alone).
+  const empty = groups.length - filled.length;
+  if (!compressed) return empty === 0 && filled.length === width;
+  return empty <= 3 && filled.length < width;
+}
+
+/**
+ * The echo's answer as an address: trimmed of the line end services add, and only when it is an
+ * IPv4 or IPv6 address; null for anything else (a page, an error text, a megabyte of noise).
+ */
+export function ipAddressText(body: string): string | null {
+  if (body.length > MAX_ADDRESS_LENGTH + 8) return null;
+  const text = body.trim();
+  if (text.length > MAX_ADDRESS_LENGTH) return null;
+  return isIpv4(text) || isIpv6(text) ? text : null;
+}
+
 /** Address requests in flight, per screen: callers that overlap share one request. */
 const ipRequests = new HubSlot<Promise<void>>('ipRequest');
 
@@ -99,7 +137,11 @@ async function askIp(hub: HomeScreenState): Promise<void> {
     const url = ipEchoUrl(hub.settings);
     const res = await (hub.launched.http(url) ?? hub.services.http.request(url));
     if (res.status === 200) {
-      hub.setState({ ipAddress: res.body });
+      const address = ipAddressText(res.body);
+      // The address travels in the walls' request lines and the lookup's path: an echo that
+      // answers a page or a megabyte would make those requests fail, so it is not taken.
+      if (address === null) hub.log(`IP echo answered no address: ${shown(res.body)}`);
+      else hub.setState({ ipAddress: address });
     } else {
       hub.log(String(res.status));
       hub.log(res.body);
@@ -200,7 +242,13 @@ async function specialCountries(hub: HomeScreenState): Promise<readonly unknown[
     return [];
   }
   const list = snap.get(SpecialCountriesFields.country);
-  if (!Array.isArray(list)) throw new TypeError('special countries: no list "country"');
+  // A document the operator left without a usable list names no special country; failing here
+  // would hold back the catalogue of every player, special or not.
+  if (!Array.isArray(list)) {
+    const found = list === undefined ? 'no field "country"' : `"country" is not a list: ${shown(list)}`;
+    hub.log(`special countries: ${found}; no country is special`);
+    return [];
+  }
   return list;
 }
 
