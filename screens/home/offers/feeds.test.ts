@@ -156,13 +156,15 @@ describe('offer walls', () => {
   });
 
   test.each([
-    ['a first-wall 500 without "offers"', () => rig.http.on(ogadsUrl(), json({ error: 'down' }, 500)), () => fetchOgads(hub)],
-    ['a second wall answering an object', () => rig.http.on(cpabuildUrl(), json({ error: 'bad key' }, 403)), () => fetchCpabuild2(hub)],
-  ])('%s fails the fetch and appends nothing', async (_name, arrange, act) => {
+    // A wall that is down is asked again for as long as the screen is open.
+    ['a first-wall 500 without "offers"', () => rig.http.on(ogadsUrl(), json({ error: 'down' }, 500)), () => fetchOgads(hub), 'pending'],
+    ['a second wall answering an object', () => rig.http.on(cpabuildUrl(), json({ error: 'bad key' }, 403)), () => fetchCpabuild2(hub), 'rejected'],
+  ])('%s appends nothing (the fetch ends: %s)', async (_name, arrange, act, outcome) => {
     setUp();
     arrange();
-    expect((await afterRetries(act)).status).toBe('rejected');
+    expect((await afterRetries(act)).status).toBe(outcome);
     expect(hub.allOffers).toEqual([]);
+    hub.dispose();
   });
 
   test('no signed-in account: no request is made', async () => {
@@ -190,11 +192,12 @@ describe('independent feeds', () => {
     rig.http.on(quizUrl(), new TypeError('offline'));
     rig.http.on(ogadsUrl(), json({ error: 'down' }, 500));
     rig.http.on(cpabuildUrl(), json([cpabuildOffer(3)]));
-    const results = await afterRetries(() => Promise.allSettled([fetchQuiz(hub), fetchOgads(hub), fetchCpabuild2(hub)]));
-    if (results.status !== 'fulfilled') throw new Error('allSettled rejected');
-    expect(results.value.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    const outcomes = await Promise.all([fetchQuiz(hub), fetchOgads(hub), fetchCpabuild2(hub)].map((fetch) => afterRetries(() => fetch)));
+    // The failing two are still being asked for; the second wall is listed meanwhile.
+    expect(outcomes.map((r) => r.status)).toEqual(['pending', 'pending', 'fulfilled']);
     expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['cpabuild-3']);
     expect(hub.offerCards).toHaveLength(1);
+    hub.dispose();
   });
 });
 
@@ -219,8 +222,8 @@ describe('an outage at start heals', () => {
     expect((await afterRetries(act)).status).toBe('fulfilled');
     expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual([key]);
     expect(rig.logs.filter((l) => l.startsWith(`${name} failed (attempt`))).toEqual([
-      `${name} failed (attempt 1 of 6), trying again: Network request failed`,
-      `${name} failed (attempt 2 of 6), trying again: Network request failed`,
+      `${name} failed (attempt 1), trying again: Network request failed`,
+      `${name} failed (attempt 2), trying again: Network request failed`,
     ]);
   });
 
@@ -300,13 +303,16 @@ describe('the blacklist as the store gives it', () => {
     expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1']);
   });
 
-  test('a blacklist read that never answers is given up with log lines, not waited for in silence', async () => {
+  test('a blacklist read that never answers is asked again with log lines, not waited for in silence', async () => {
     setUp();
     jest.spyOn(rig.store, 'getDoc').mockImplementation(() => new Promise(() => undefined));
     jest.spyOn(rig.store, 'onDoc').mockImplementation(() => () => undefined);
     rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
-    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('rejected');
-    expect(rig.logs).toContain('offer blacklist failed (attempt 1 of 6), trying again: offer blacklist read: no answer within 20000 ms');
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('pending');
+    expect(rig.logs).toContain('offer blacklist failed (attempt 1), trying again: offer blacklist read: no answer within 20000 ms');
+    // Ten minutes of 20-second reads and pauses of at most half a minute.
+    expect(rig.logs.filter((l) => l.startsWith('offer blacklist failed')).length).toBeGreaterThanOrEqual(10);
+    hub.dispose();
   });
 });
 

@@ -5,7 +5,7 @@ import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '
 import type { OfferRecord } from '../shared/cards';
 import { getIp } from '../shared/identity';
 import { getPostsData, offerPoints } from './offers';
-import { refuseClientError, retryingRead, withinTime } from '../shared/backoff';
+import { RETRY_DELAYS_MS, refuseClientError, retryingRead, withinTime } from '../shared/backoff';
 import { parseKeepingEntries } from '../shared/lenientJson';
 
 /** Where each source's records stand in `allOffers`, whichever feed answers first. */
@@ -122,7 +122,7 @@ function blacklistSnapshot(hub: HomeScreenState): Promise<DocSnapshot> {
       const launched = first ? hub.launched.doc(blacklistedDoc) : null;
       first = false;
       return withinTime(hub, BLACKLIST_READ_TIMEOUT_MS, 'offer blacklist read', () => launched ?? hub.services.store.getDoc(blacklistedDoc));
-    }).then(
+    }, RETRY_DELAYS_MS, true).then(
       (snap) => finish(() => resolve(snap)),
       (err: unknown) => finish(() => reject(err)),
     );
@@ -190,6 +190,8 @@ export const MAX_OFFER_URL_LENGTH = 8_192;
 function addressProblem(record: OfferRecord): string | null {
   for (const field of ['url', 'network_icon'] as const) {
     const value = record[field];
+    // A missing one is for the card to judge (an offer without an image is not drawn).
+    if (value === undefined || value === null) continue;
     if (typeof value !== 'string') return `${field} is not text`;
     if (value.length > MAX_OFFER_URL_LENGTH) return `${field} is ${value.length} characters long`;
     if (!isWebAddress(value)) return `${field} is not a web address: ${JSON.stringify(value.slice(0, 100))}`;
@@ -343,7 +345,7 @@ async function fetchWall(hub: HomeScreenState, wall: OfferWall): Promise<void> {
       const res = await hub.feedHttp.request(url, wall.headers ? { headers: wall.headers(hub) } : {});
       refuseClientError(wall.label, res);
       return wall.offers(decodeFeed(hub, wall, res.body), res.status);
-    }),
+    }, RETRY_DELAYS_MS, true),
     blacklist(hub),
   ]);
   wall.keep?.(hub, offers);

@@ -4,7 +4,7 @@ import { decodeEntities } from '../../../platform/text/htmlEntities';
 import { Networks } from '../../../store';
 import { parseQuizTitle } from '../../../store/quizTitle';
 import type { OfferRecord } from '../shared/cards';
-import { refuseClientError, retryingRead } from '../shared/backoff';
+import { RETRY_DELAYS_MS, refuseClientError, retryingRead } from '../shared/backoff';
 import { appendOffers, offerRecord } from '../offers/feeds';
 import { getPostsData } from '../offers/offers';
 import { QUIZ_PAGE_SIZE, quizPostsUrl } from './posts';
@@ -74,7 +74,7 @@ export async function fetchQuiz(hub: HomeScreenState): Promise<void> {
     if (dropped > 0) hub.log(`quiz site: ${dropped} unreadable ${dropped === 1 ? 'entry' : 'entries'} left out of its answer`);
     if (!Array.isArray(answer)) throw new TypeError(`quiz site did not answer a list of posts (status ${res.status})`);
     return answer;
-  });
+  }, RETRY_DELAYS_MS, true);
   hub.setState({ quizOffers: posts });
   const records: OfferRecord[] = [];
   // Only one page is asked for; a site that ignores the page size still lists no more than that.
