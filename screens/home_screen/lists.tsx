@@ -73,6 +73,7 @@ export function RewardsList({
   controller,
   fraction,
   failed = false,
+  retrying = false,
   onRetry,
 }: {
   readonly cards: readonly RewardCardModel[];
@@ -80,13 +81,17 @@ export function RewardsList({
   readonly fraction: number;
   /** The load gave up: a message and a way to try again instead of placeholders for good. */
   readonly failed?: boolean;
+  /** A new try is running: the button says so instead of offering another. */
+  readonly retrying?: boolean;
   readonly onRetry?: () => void;
 }) {
   if (cards.length === 0 && failed) {
     return (
       <View testID="rewardsFailed" style={styles.failed}>
         <Text style={styles.failedText}>{REWARDS_FAILED_TEXT}</Text>
-        {onRetry ? <DialogButton testID="rewardsRetry" label="Try Again" onPress={onRetry} /> : null}
+        {onRetry ? (
+          <DialogButton testID="rewardsRetry" label={retrying ? 'Trying again...' : 'Try Again'} disabled={retrying} onPress={onRetry} />
+        ) : null}
       </View>
     );
   }
