@@ -127,6 +127,22 @@ if (emulator) {
       col = `a${Date.now().toString(36)}-${++n}`;
     });
 
+    test('offline, a one-time query fails as a document read does, instead of answering the cache', async () => {
+      await store.setDoc(`${col}/d`, { v: 1 });
+      await disableNetwork(db);
+      try {
+        const failure = await store.getDocs({ collection: col }).then(
+          () => null,
+          (err: unknown) => err,
+        );
+        expect(failure).toBeInstanceOf(StoreError);
+        expect((failure as StoreError).code).toBe('unavailable');
+      } finally {
+        await enableNetwork(db);
+      }
+      expect((await store.getDocs({ collection: col })).size).toBe(1);
+    });
+
     test.each(['document', 'query'] as const)('a %s listener that throws is logged and keeps its deliveries', async (kind) => {
       let calls = 0;
       const next = () => {

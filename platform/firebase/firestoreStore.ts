@@ -209,6 +209,10 @@ export class FirestoreDocumentStore implements DocumentStore {
   async getDocs(spec: QuerySpec): Promise<QuerySnapshot> {
     const q = this.toQuery(spec);
     const snap = await mapped(() => getDocs(q));
+    // Offline, the SDK answers a one-time query from its cache (often nothing) instead of
+    // failing as a one-time document read does; taken for the store's answer, an outage at start
+    // would leave an empty list for good. It fails as the document read does, so it is asked again.
+    if (snap.metadata.fromCache) throw new StoreError('unavailable', 'Failed to get documents because the client is offline.');
     return querySnapshot(snap.docs.map((d) => fromSnapshot(d, this.log)));
   }
 
