@@ -4,7 +4,8 @@ import type { HomeScreenState } from '../../home_screen/state';
 /**
  * Waits before each further attempt: doubling from two seconds, capped at half a minute, six
  * attempts in all (about a minute), so a short outage heals without the player restarting and a
- * long one costs a bounded number of requests.
+ * long one costs a bounded number of requests. What the home screen cannot do without is tried
+ * `forever` at the last pause: two requests a minute, and any outage heals within one pause.
  */
 export const RETRY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
 

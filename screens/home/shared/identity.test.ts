@@ -42,6 +42,7 @@ describe('getIp', () => {
     ['JSON', '{"ip":"203.0.113.7"}'],
     ['an octet out of range', '203.0.113.256'],
     ['two compressions', '2001::db8::7'],
+    ['three colons', '2001:::7'],
     ['nine groups', '1:2:3:4:5:6:7:8:9'],
     ['empty text', ''],
   ])('a 200 answer that is not an address (%s) is dropped with a log line', async (_what, body) => {

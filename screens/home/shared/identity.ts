@@ -51,7 +51,7 @@ function isIpv4(text: string): boolean {
 }
 
 function isIpv6(text: string): boolean {
-  if (!/^[0-9A-Fa-f:.]+$/.test(text) || text.split('::').length > 2) return false;
+  if (!/^[0-9A-Fa-f:.]+$/.test(text) || text.includes(':::') || text.split('::').length > 2) return false;
   let groups = text.split(':');
   let width = 8;
   const tail = groups[groups.length - 1];
