@@ -190,8 +190,8 @@ export const MAX_OFFER_URL_LENGTH = 8_192;
 function addressProblem(record: OfferRecord): string | null {
   for (const field of ['url', 'network_icon'] as const) {
     const value = record[field];
-    // A missing one is for the card to judge (an offer without an image is not drawn).
-    if (value === undefined || value === null) continue;
+    // A missing or empty one is for the card to judge, as before.
+    if (value === undefined || value === null || value === '') continue;
     if (typeof value !== 'string') return `${field} is not text`;
     if (value.length > MAX_OFFER_URL_LENGTH) return `${field} is ${value.length} characters long`;
     if (!isWebAddress(value)) return `${field} is not a web address: ${JSON.stringify(value.slice(0, 100))}`;
