@@ -9,7 +9,7 @@ import { deliver, keepSubscribed } from '../home/shared/keepSubscribed';
 import type { HubSlice } from '../home/shared/hub';
 
 /** What subscriptions reads on the hub, and the fields it writes. */
-export type SubscriptionsHub = HubSlice<'claimedDocs' | 'completedDocs' | 'currentUser' | 'isDisposed' | 'log' | 'offersScrollController' | 'openDialog' | 'pointsText' | 'rewardsScrollController' | 'services' | 'settings' | 'showMessage' | 'slots' | 'storeUnreachable' | 'subscriptions' | 'uid' | 'userDocCache' | 'userDocLoaded'>;
+export type SubscriptionsHub = HubSlice<'claimedDocs' | 'completedDocs' | 'currentUser' | 'isDisposed' | 'log' | 'offersScrollController' | 'openDialog' | 'pointsText' | 'rewardsScrollController' | 'services' | 'settings' | 'showMessage' | 'slots' | 'storeUnreachable' | 'subscriptions' | 'uid' | 'userDocCache' | 'userDocLoaded', 'adsWatched' | 'hasHistory' | 'historyCards' | 'latestOfferClick' | 'mlbbId' | 'mlbbUsername' | 'notifToken' | 'pointsText' | 'rewardsScrollFraction' | 'storeUnreachable' | 'stripCollapsed' | 'userDocLoaded'>;
 
 export { deliver, keepSubscribed, RESUBSCRIBE_DELAYS_MS, type SubscriptionHooks } from '../home/shared/keepSubscribed';
 
@@ -106,7 +106,7 @@ export function handleUserDoc(hub: SubscriptionsHub, snap: DocSnapshot): void {
   }
 
   // The fields are taken one after another; those read before a failing one are kept.
-  const patch: Partial<HomeFields> = {};
+  const patch: Partial<Pick<HomeFields, 'notifToken' | 'adsWatched' | 'pointsText' | 'latestOfferClick' | 'userDocLoaded'>> = {};
   try {
     patch.notifToken = requireText(snap, UserFields.notifToken);
     patch.adsWatched = requireInteger(snap, UserFields.adsWatched);

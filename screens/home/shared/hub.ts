@@ -156,13 +156,19 @@ export interface Hub extends HomeFields, FeatureCalls {
   dispose(): void;
 }
 
+/** A patch of the fields `W`: the compiler refuses one that sets any other field. */
+export type FieldsPatch<W extends keyof HomeFields> = Partial<Pick<HomeFields, W>> & { readonly [K in Exclude<keyof HomeFields, W>]?: never };
+
 /** What a slice may write through `setState`: only the fields it names (none: it may only ask for a redraw). */
 export interface Writes<W extends keyof HomeFields> {
-  setState(patch?: Partial<Pick<HomeFields, W>> | ((hub: Readonly<HomeFields>) => Partial<Pick<HomeFields, W>>)): void;
+  readonly setState: (patch?: FieldsPatch<W> | ((hub: Readonly<HomeFields>) => FieldsPatch<W>)) => void;
 }
 
 /**
- * The part of the hub an operation uses: the members it reads (`R`) and the fields it writes (`W`).
- * A slice that calls an operation of another slice names what that one uses too.
+ * The part of the hub an operation uses: the members it reads (`R`, read-only) and the fields it
+ * writes (`W`, through `setState`, or in place for a field no view draws). A slice that hands the
+ * hub to another operation names what that one reads too.
  */
-export type HubSlice<R extends Exclude<keyof Hub, 'setState'>, W extends keyof HomeFields = never> = Pick<Hub, R> & Writes<W>;
+export type HubSlice<R extends Exclude<keyof Hub, 'setState'>, W extends keyof HomeFields = never> = Readonly<Pick<Hub, Exclude<R, W>>> &
+  Pick<HomeFields, W> &
+  Writes<W>;

@@ -8,7 +8,7 @@ import { retryingRead, withinTime } from './backoff';
 import type { HubSlice } from './hub';
 
 /** What identity reads on the hub, and the fields it writes. */
-export type IdentityHub = HubSlice<'country' | 'ipAddress' | 'isDisposed' | 'isSpecialCountry' | 'launched' | 'log' | 'services' | 'settings' | 'slots' | 'subscriptions' | 'uid' | 'userDocCache'>;
+export type IdentityHub = HubSlice<'country' | 'ipAddress' | 'isDisposed' | 'isSpecialCountry' | 'launched' | 'log' | 'services' | 'settings' | 'slots' | 'subscriptions' | 'uid' | 'userDocCache', 'country' | 'ipAddress' | 'isSpecialCountry'>;
 
 /**
  * A country code as it is stored and compared: two letters, in upper case. The lookup services
