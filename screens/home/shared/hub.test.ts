@@ -16,6 +16,10 @@ describe('a slice of the hub', () => {
     void slice.services;
     // @ts-expect-error a read field is read-only
     slice.pointsText = '5';
+    const readsOnly: HubSlice<'log'> = hub;
+    // @ts-expect-error a slice that writes nothing cannot be handed to an operation that writes
+    const handedOn: RewardsLike = readsOnly;
+    void handedOn;
     expect(hub.rewardsFailed).toBe(true);
     expect(hub.pointsText).toBe('5');
     hub.dispose();

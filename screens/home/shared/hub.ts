@@ -157,7 +157,11 @@ export interface Hub extends HomeFields, FeatureCalls {
 }
 
 /** A patch of the fields `W`: the compiler refuses one that sets any other field. */
-export type FieldsPatch<W extends keyof HomeFields> = Partial<Pick<HomeFields, W>> & { readonly [K in Exclude<keyof HomeFields, W>]?: never };
+// `call?: never` keeps a function from passing for a patch (a patch's fields are all optional): a
+// computed patch is checked against the fields it may write too.
+export type FieldsPatch<W extends keyof HomeFields> = Partial<Pick<HomeFields, W>> & {
+  readonly [K in Exclude<keyof HomeFields, W>]?: never;
+} & { readonly call?: never };
 
 /** What a slice may write through `setState`: only the fields it names (none: it may only ask for a redraw). */
 export interface Writes<W extends keyof HomeFields> {
@@ -167,7 +171,7 @@ export interface Writes<W extends keyof HomeFields> {
 /**
  * The part of the hub an operation uses: the members it reads (`R`, read-only) and the fields it
  * writes (`W`, through `setState`, or in place for a field no view draws). A slice that hands the
- * hub to another operation names what that one reads too.
+ * hub to another operation names what that one reads and writes too.
  */
 export type HubSlice<R extends Exclude<keyof Hub, 'setState'>, W extends keyof HomeFields = never> = Readonly<Pick<Hub, Exclude<R, W>>> &
   Pick<HomeFields, W> &

@@ -3,7 +3,7 @@ import type { OfferRecord } from './cards';
 import type { HubSlice } from './hub';
 
 /** What offerList reads on the hub, and the fields it writes. */
-export type OfferListHub = HubSlice<'allOffers'>;
+export type OfferListHub = HubSlice<'allOffers', 'allOffers'>;
 
 /** Where each source's records stand in `allOffers`, whichever feed answers first. */
 const SOURCE_ORDER: readonly string[] = [Networks.wordpress, Networks.ogads, Networks.cpabuild];
