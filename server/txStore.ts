@@ -29,7 +29,7 @@ export function documentTxStore(store: DocumentStore): TxStore {
             const snaps = [];
             for (const p of paths) snaps.push(await tx.get(p));
             snaps.forEach((s, i) => (s.exists ? absent.delete(paths[i]) : absent.add(paths[i])));
-            return snaps.map((s) => ({ exists: s.exists, get: (field: string) => s.get(field) }));
+            return snaps.map((s) => ({ exists: s.exists, get: (field: string) => s.get(field), data: () => s.data() }));
           },
           create(path, data) {
             // Read first, so the commit's precondition is "still absent".

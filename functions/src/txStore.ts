@@ -33,6 +33,8 @@ export function isTxFieldOp(v: unknown): v is TxFieldOp {
 export interface TxSnapshot {
   readonly exists: boolean;
   get(field: string): unknown;
+  /** A copy of the fields; undefined when the document is missing. */
+  data(): Record<string, unknown> | undefined;
 }
 
 export interface StoreTx {
@@ -74,7 +76,7 @@ export function adminStoreTx(db: Firestore, tx: AdminTransaction): StoreTx {
     async getAll(...paths) {
       if (paths.length === 0) return [];
       const snaps = await tx.getAll(...paths.map(ref));
-      return snaps.map((s) => ({ exists: s.exists, get: (field: string) => s.get(field) as unknown }));
+      return snaps.map((s) => ({ exists: s.exists, get: (field: string) => s.get(field) as unknown, data: () => s.data() }));
     },
     create: (path, data) => void tx.create(ref(path), toAdminData(data)),
     update: (path, data) => void tx.update(ref(path), toAdminData(data)),
