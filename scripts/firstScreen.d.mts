@@ -2,3 +2,5 @@ export declare const FIRST_SCREEN_ID: string;
 export declare function snapshotFirstScreen(outDir: string, chromiumPath?: string): Promise<string>;
 /** Inline script defining `english()`: whether the app will draw its first screen in English. */
 export declare const ENGLISH_CHOOSER: string;
+/** Adds the returning player's preload of the store's SDK chunk to `outDir/index.html`; returns what it did. */
+export declare function preloadStoreChunk(outDir: string): string;

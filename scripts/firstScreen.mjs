@@ -4,7 +4,7 @@
 // The page then shows them at once, and the app removes them in the commit that draws its own first screen.
 // A returning player (a saved sign-in), or a window of another size than the one drawn, gets no copy.
 import { createServer } from 'node:http';
-import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 
 export const FIRST_SCREEN_ID = 'first-screen';
@@ -42,6 +42,31 @@ export const ENGLISH_CHOOSER =
 /** Decides, before anything is drawn, whether the copy is shown; stays valid whatever the app's texts. */
 function chooser() {
   return `(function(){var s=document.getElementById('${FIRST_SCREEN_ID}');if(!s)return;${ENGLISH_CHOOSER}try{var k,i,returning=false;for(i=0;i<localStorage.length;i++){k=String(localStorage.key(i));if(k.indexOf('firebase:authUser:')===0)returning=true;}if(!returning&&english()&&window.innerWidth===${WIDTH}&&window.innerHeight===${HEIGHT})return;}catch(e){}s.parentNode.removeChild(s);var c=document.getElementById('${FIRST_SCREEN_ID}-style');if(c)c.parentNode.removeChild(c);})();`;
+}
+
+export const STORE_PRELOAD_ID = 'store-preload';
+const STORE_CHUNK = /^emulatorFirestore-[0-9a-f]+\.js$/;
+
+/**
+ * For a returning player (a saved sign-in), an inline script in the head asks the browser for the
+ * store's SDK chunk beside the first bundle: the home screen waits on the store, and the chunk,
+ * loaded only once the sign-in is restored, would otherwise be fetched then. A new visitor's page
+ * does not fetch it before the introduction is drawn. Returns a line saying what it did.
+ */
+export function preloadStoreChunk(outDir) {
+  const indexFile = join(outDir, 'index.html');
+  const chunkDir = join(outDir, '_expo', 'static', 'js', 'web');
+  const chunk = existsSync(chunkDir) ? readdirSync(chunkDir).find((name) => STORE_CHUNK.test(name)) : undefined;
+  if (!chunk) return 'store chunk not preloaded: the export has none';
+  let page = readFileSync(indexFile, 'utf8');
+  if (page.includes(`id="${STORE_PRELOAD_ID}"`)) return 'store chunk already preloaded';
+  const href = `/_expo/static/js/web/${chunk}`;
+  const script =
+    `<script id="${STORE_PRELOAD_ID}">(function(){try{for(var i=0;i<localStorage.length;i++){if(String(localStorage.key(i)).indexOf('firebase:authUser:')===0){` +
+    `var l=document.createElement('link');l.rel='preload';l.as='script';l.href=${JSON.stringify(href)};document.head.appendChild(l);return;}}}catch(e){}})();</script>`;
+  page = page.replace('</head>', `${script}\n</head>`);
+  writeFileSync(indexFile, page);
+  return `store chunk preloaded for a returning player (${chunk})`;
 }
 
 /**
