@@ -4,3 +4,4 @@ export declare function snapshotFirstScreen(outDir: string, chromiumPath?: strin
 export declare const ENGLISH_CHOOSER: string;
 /** Adds the returning player's preload of the store's SDK chunk to `outDir/index.html`; returns what it did. */
 export declare function preloadStoreChunk(outDir: string): string;
+export declare const STORE_PRELOAD_ID: string;
