@@ -2,6 +2,6 @@ export declare const FIRST_SCREEN_ID: string;
 export declare function snapshotFirstScreen(outDir: string, chromiumPath?: string): Promise<string>;
 /** Inline script defining `english()`: whether the app will draw its first screen in English. */
 export declare const ENGLISH_CHOOSER: string;
-/** Adds the returning player's preload of the store's SDK chunk to `outDir/index.html`; returns what it did. */
+/** Adds the returning player's preload of the chunks its start loads (store SDK, home screen) to `outDir/index.html`; returns what it did. */
 export declare function preloadStoreChunk(outDir: string): string;
 export declare const STORE_PRELOAD_ID: string;

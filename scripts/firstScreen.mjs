@@ -45,28 +45,30 @@ function chooser() {
 }
 
 export const STORE_PRELOAD_ID = 'store-preload';
-const STORE_CHUNK = /^emulatorFirestore-[0-9a-f]+\.js$/;
+// The chunks a returning player's start loads before it draws: the store's SDK and the home screen.
+const RETURNING_CHUNKS = [/^emulatorFirestore-[0-9a-f]+\.js$/, /^homeScreen-[0-9a-f]+\.js$/];
 
 /**
  * For a returning player (a saved sign-in), an inline script in the head asks the browser for the
- * store's SDK chunk beside the first bundle: the home screen waits on the store, and the chunk,
- * loaded only once the sign-in is restored, would otherwise be fetched then. A new visitor's page
- * does not fetch it before the introduction is drawn. Returns a line saying what it did.
+ * chunks its start loads once the sign-in is restored (the store's SDK, the home screen's code)
+ * beside the first bundle, instead of one after the other after the restore. A new visitor's page
+ * fetches none of them before the introduction is drawn. Returns a line saying what it did.
  */
 export function preloadStoreChunk(outDir) {
   const indexFile = join(outDir, 'index.html');
   const chunkDir = join(outDir, '_expo', 'static', 'js', 'web');
-  const chunk = existsSync(chunkDir) ? readdirSync(chunkDir).find((name) => STORE_CHUNK.test(name)) : undefined;
-  if (!chunk) return 'store chunk not preloaded: the export has none';
+  const names = existsSync(chunkDir) ? readdirSync(chunkDir) : [];
+  const chunks = RETURNING_CHUNKS.map((pattern) => names.find((name) => pattern.test(name))).filter((name) => name !== undefined);
+  if (chunks.length === 0) return 'no chunk preloaded: the export has none of the returning start\'s';
   let page = readFileSync(indexFile, 'utf8');
-  if (page.includes(`id="${STORE_PRELOAD_ID}"`)) return 'store chunk already preloaded';
-  const href = `/_expo/static/js/web/${chunk}`;
+  if (page.includes(`id="${STORE_PRELOAD_ID}"`)) return 'chunks already preloaded';
+  const hrefs = JSON.stringify(chunks.map((name) => `/_expo/static/js/web/${name}`));
   const script =
     `<script id="${STORE_PRELOAD_ID}">(function(){try{for(var i=0;i<localStorage.length;i++){if(String(localStorage.key(i)).indexOf('firebase:authUser:')===0){` +
-    `var l=document.createElement('link');l.rel='preload';l.as='script';l.href=${JSON.stringify(href)};document.head.appendChild(l);return;}}}catch(e){}})();</script>`;
+    `var h=${hrefs};for(var j=0;j<h.length;j++){var l=document.createElement('link');l.rel='preload';l.as='script';l.href=h[j];document.head.appendChild(l);}return;}}}catch(e){}})();</script>`;
   page = page.replace('</head>', `${script}\n</head>`);
   writeFileSync(indexFile, page);
-  return `store chunk preloaded for a returning player (${chunk})`;
+  return `preloaded for a returning player: ${chunks.join(', ')}`;
 }
 
 /**

@@ -29,8 +29,8 @@ describe("the pre-drawn first screen is shown only where the app speaks English"
   });
 });
 
-describe("a returning player's page asks for the store's chunk beside its first bundle", () => {
-  const CHUNK = 'emulatorFirestore-0123abcd.js';
+describe("a returning player's page asks for its start's chunks beside the first bundle", () => {
+  const CHUNKS = ['emulatorFirestore-0123abcd.js', 'homeScreen-4567ef.js'];
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'preload-'));
@@ -50,19 +50,19 @@ describe("a returning player's page asks for the store's chunk beside its first 
     return links;
   }
 
-  test('only with a saved sign-in, once, for the export\'s own chunk', () => {
-    writeFileSync(join(dir, '_expo/static/js/web', CHUNK), '');
-    expect(preloadStoreChunk(dir)).toContain(CHUNK);
-    expect(preloadStoreChunk(dir)).toBe('store chunk already preloaded');
+  test("only with a saved sign-in, once, for the export's own chunks", () => {
+    for (const name of [...CHUNKS, 'main-89ab.js', 'es-cdef.js']) writeFileSync(join(dir, '_expo/static/js/web', name), '');
+    expect(preloadStoreChunk(dir)).toContain(CHUNKS.join(', '));
+    expect(preloadStoreChunk(dir)).toBe('chunks already preloaded');
     expect(linksFor(['torvello.language'])).toEqual([]);
-    expect(linksFor(['torvello.language', 'firebase:authUser:key:[DEFAULT]', 'firebase:authUser:other'])).toEqual([
-      { rel: 'preload', as: 'script', href: `/_expo/static/js/web/${CHUNK}` },
-    ]);
+    expect(linksFor(['torvello.language', 'firebase:authUser:key:[DEFAULT]', 'firebase:authUser:other'])).toEqual(
+      CHUNKS.map((name) => ({ rel: 'preload', as: 'script', href: `/_expo/static/js/web/${name}` })),
+    );
   });
 
-  test('an export without the chunk keeps its page', () => {
+  test('an export without those chunks keeps its page', () => {
     const before = readFileSync(join(dir, 'index.html'), 'utf8');
-    expect(preloadStoreChunk(dir)).toMatch(/not preloaded/);
+    expect(preloadStoreChunk(dir)).toMatch(/no chunk preloaded/);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(before);
   });
 });
