@@ -42,11 +42,12 @@ export function MyApp({ env }: { env: AppEnvironment }) {
     startAdServices(env.services, env.settings);
   }, [env]);
 
-  // The page's pre-drawn copy of the introduction (scripts/firstScreen.mjs) goes in the commit that
-  // draws the app's own first screen, before the browser paints it: the two are never both seen.
+  // The page's pre-drawn copy of the first screen (scripts/firstScreen.mjs: the introduction, or a
+  // returning player's home frame) goes in the commit that draws the app's own first screen, before
+  // the browser paints it: the two are never both seen.
   useLayoutEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    for (const id of ['first-screen', 'first-screen-style']) document.getElementById(id)?.remove();
+    for (const id of ['first-screen', 'first-screen-style', 'first-screen-home', 'first-screen-home-style']) document.getElementById(id)?.remove();
   }, []);
 
   // The first screen is committed: the phone's splash goes with the frame that draws it.
