@@ -34,6 +34,7 @@ export const en = {
   'home.plusOnePoint': '+1 Point',
   'home.rewardsFailed': 'The rewards could not be loaded. Please check your connection.',
   'home.tryAgain': 'Try Again',
+  'home.tryingAgain': 'Trying again...',
   'home.noHistory': 'Do a Task First',
   'home.placeholder': 'Loading',
   'home.language': 'Language',

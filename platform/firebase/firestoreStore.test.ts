@@ -127,6 +127,35 @@ if (emulator) {
       col = `a${Date.now().toString(36)}-${++n}`;
     });
 
+    test('offline, a one-time query fails as a document read does, instead of answering the cache', async () => {
+      await store.setDoc(`${col}/d`, { v: 1 });
+      await disableNetwork(db);
+      try {
+        const failure = await store.getDocs({ collection: col }).then(
+          () => null,
+          (err: unknown) => err,
+        );
+        expect(failure).toBeInstanceOf(StoreError);
+        expect((failure as StoreError).code).toBe('unavailable');
+      } finally {
+        await enableNetwork(db);
+      }
+      expect((await store.getDocs({ collection: col })).size).toBe(1);
+    });
+
+    test('a read that finds the client offline restarts its connection, so the next read reaches the store', async () => {
+      const nudged = new FirestoreDocumentStore(db, { log: () => undefined, reconnectEveryMs: 0 });
+      // The SDK's state after an outage: offline, reconnecting only on its own growing pauses. The
+      // document was never read, so no cache can answer for the store.
+      await disableNetwork(db);
+      try {
+        await expect(nudged.getDoc(`${col}/never`)).rejects.toMatchObject({ code: 'unavailable' });
+        await eventually(async () => expect((await nudged.getDoc(`${col}/never`)).exists).toBe(false));
+      } finally {
+        await enableNetwork(db);
+      }
+    });
+
     test.each(['document', 'query'] as const)('a %s listener that throws is logged and keeps its deliveries', async (kind) => {
       let calls = 0;
       const next = () => {

@@ -6,7 +6,9 @@ import {
   Timestamp,
   collection,
   deleteDoc,
+  disableNetwork,
   doc,
+  enableNetwork,
   documentId,
   getDoc,
   getDocs,
@@ -168,12 +170,26 @@ class FirestoreTransaction implements Transaction {
 export interface FirestoreStoreOptions {
   readonly log?: LogPort;
   readonly maxAttempts?: number;
+  /** The least time between two restarts of the connection while reads find the client offline. */
+  readonly reconnectEveryMs?: number;
 }
+
+/**
+ * While offline the SDK reconnects on its own pauses, which grow to a minute: after a longer
+ * outage the screen would stay without data up to a minute after the store is back. Reads that
+ * find the client offline restart its connection instead (which also restarts those pauses), at
+ * most this often; the screen's own retries (every half minute at most) thus reach the store
+ * within one of their pauses.
+ */
+export const RECONNECT_EVERY_MS = 10_000;
 
 /** The document store port over Cloud Firestore. */
 export class FirestoreDocumentStore implements DocumentStore {
   private readonly log: LogPort;
   private readonly maxAttempts: number;
+  private readonly reconnectEveryMs: number;
+  private lastReconnect = Number.NEGATIVE_INFINITY;
+  private reconnecting = false;
 
   constructor(
     private readonly db: Firestore,
@@ -181,11 +197,32 @@ export class FirestoreDocumentStore implements DocumentStore {
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.maxAttempts = options.maxAttempts ?? 20;
+    this.reconnectEveryMs = options.reconnectEveryMs ?? RECONNECT_EVERY_MS;
+  }
+
+  /** A one-time read that found the client offline: the connection is tried again now. */
+  private offline(err: unknown): never {
+    const now = Date.now();
+    if (err instanceof StoreError && err.code === 'unavailable' && !this.reconnecting && now - this.lastReconnect >= this.reconnectEveryMs) {
+      this.lastReconnect = now;
+      this.reconnecting = true;
+      disableNetwork(this.db)
+        .then(() => enableNetwork(this.db))
+        .catch((e: unknown) => this.log(`store: reconnecting failed: ${e instanceof Error ? e.message : String(e)}`))
+        .finally(() => (this.reconnecting = false));
+    }
+    throw err;
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {
     splitDocPath(path);
-    return fromSnapshot(await mapped(() => getDoc(doc(this.db, path))), this.log);
+    let snap: DocumentSnapshot;
+    try {
+      snap = await mapped(() => getDoc(doc(this.db, path)));
+    } catch (err) {
+      this.offline(err);
+    }
+    return fromSnapshot(snap, this.log);
   }
 
   async setDoc(path: string, data: WriteData): Promise<void> {
@@ -208,7 +245,11 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   async getDocs(spec: QuerySpec): Promise<QuerySnapshot> {
     const q = this.toQuery(spec);
-    const snap = await mapped(() => getDocs(q));
+    const snap = await mapped(() => getDocs(q)).catch((err: unknown) => this.offline(err));
+    // Offline, the SDK answers a one-time query from its cache (often nothing) instead of
+    // failing as a one-time document read does; taken for the store's answer, an outage at start
+    // would leave an empty list for good. It fails as the document read does, so it is asked again.
+    if (snap.metadata.fromCache) this.offline(new StoreError('unavailable', 'Failed to get documents because the client is offline.'));
     return querySnapshot(snap.docs.map((d) => fromSnapshot(d, this.log)));
   }
 

@@ -32,26 +32,58 @@ export function localStackStore(
 
 export const CONFIG_TIMEOUT_MS = 10_000;
 export const CONFIG_RETRY_PAUSES_MS: readonly number[] = [1_000, 3_000];
+/**
+ * The longest one opening asks for the configuration, its tries together: a claim made while the
+ * stack does not answer waits for the opening, and must end "Claim failed" well within 20 s.
+ */
+export const CONFIG_DEADLINE_MS = 15_000;
 
-/** The stack's store configuration: each request bounded in time, a few tries, then a failure. */
+/** The stores the stack may name, in the one shape each is told in. */
+export type StoreConfig = { readonly store: 'memory' } | { readonly store: 'firestore'; readonly host: string; readonly port: number };
+
+/**
+ * The stack's answer as a store, or a failure for any other shape: an answer the page cannot read
+ * is no word that the stack has no Firestore, so it is asked again rather than read as "memory".
+ * Only a loopback emulator is taken: the page never sends its session to another host on the
+ * stack's word.
+ */
+export function storeConfigOf(answer: unknown): StoreConfig {
+  const shown = () => String(JSON.stringify(answer)).slice(0, 100);
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error(`store configuration of another shape: ${shown()}`);
+  const { store, firestore } = answer as { store?: unknown; firestore?: unknown };
+  if (store === 'memory') return { store: 'memory' };
+  if (store !== 'firestore') throw new Error(`store configuration names no known store: ${shown()}`);
+  const { host, port } = (typeof firestore === 'object' && firestore !== null ? firestore : {}) as { host?: unknown; port?: unknown };
+  if ((host !== '127.0.0.1' && host !== 'localhost') || typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port >= 65536) {
+    throw new Error(`store configuration names no usable loopback emulator: ${shown()}`);
+  }
+  return { store: 'firestore', host, port };
+}
+
+/**
+ * The stack's store configuration: each request bounded in time, a few tries within
+ * `CONFIG_DEADLINE_MS`, then a failure. An answer of another shape counts as a failed try.
+ */
 export async function askStoreConfig(
   http: HttpPort,
   url: string,
   log: LogPort,
   clock: ClockPort = systemClock,
   pausesMs: readonly number[] = CONFIG_RETRY_PAUSES_MS,
-): Promise<unknown> {
-  const timed = new TimedHttp(http, CONFIG_TIMEOUT_MS, clock, log);
+): Promise<StoreConfig> {
+  const deadline = clock.now().getTime() + CONFIG_DEADLINE_MS;
   const tries = pausesMs.length + 1;
   for (let attempt = 1; ; attempt++) {
     try {
-      const res = await timed.request(url, { method: 'GET' });
+      const left = Math.max(1, Math.min(CONFIG_TIMEOUT_MS, deadline - clock.now().getTime()));
+      const res = await new TimedHttp(http, left, clock, log).request(url, { method: 'GET' });
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-      return JSON.parse(res.body) as unknown;
+      return storeConfigOf(JSON.parse(res.body));
     } catch (err) {
       log(`local stack: store configuration request failed (attempt ${attempt} of ${tries}): ${errorText(err)}`);
-      if (attempt >= tries) throw new Error(`no store configuration from the local stack: ${errorText(err)}`);
-      await new Promise<void>((resolve) => clock.setTimeout(resolve, pausesMs[attempt - 1]));
+      const pause = pausesMs[attempt - 1];
+      if (attempt >= tries || clock.now().getTime() + pause >= deadline) throw new Error(`no store configuration from the local stack: ${errorText(err)}`);
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, pause));
     }
   }
 }
@@ -70,23 +102,15 @@ async function openLocalStackStore(
   // Without the stack's answer the page cannot know which store it runs: a guess would fail every
   // call. The opening fails instead, and is tried again (writes made meanwhile wait for it).
   const config = await askStoreConfig(http, `${local.origin}/_config`, log);
-  const fs = (config as { store?: unknown; firestore?: { host?: unknown; port?: unknown } } | null) ?? {};
-  if (fs.store === 'firestore') {
-    const host = fs.firestore?.host;
-    const port = fs.firestore?.port;
-    // Only a loopback emulator: the page never sends its session to another host on the stack's word.
-    if ((host === '127.0.0.1' || host === 'localhost') && typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) {
-      await loadAfter;
-      const { openEmulatorFirestore } = await import('./emulatorFirestore');
-      await openAfter;
-      log(`local stack: Firestore emulator at ${host}:${port}`);
-      return openEmulatorFirestore(app, host, port, log);
-    }
-    log(`local stack: unusable Firestore address ${JSON.stringify(fs.firestore ?? null).slice(0, 100)}; using the in-memory store`);
+  if (config.store === 'firestore') {
+    await loadAfter;
+    const { openEmulatorFirestore } = await import('./emulatorFirestore');
     await openAfter;
-    return memory();
+    log(`local stack: Firestore emulator at ${config.host}:${config.port}`);
+    return openEmulatorFirestore(app, config.host, config.port, log);
   }
-  if (fs.store !== 'memory') log(`local stack: unknown store ${JSON.stringify(fs.store ?? null).slice(0, 50)}; using the in-memory store`);
   await openAfter;
+  // Said once: the store opens once per page.
+  log('local stack: the stack runs no Firestore emulator; using its in-memory store');
   return memory();
 }

@@ -8,15 +8,25 @@ export function DialogButton({
   testID,
   color = colors.primary,
   style,
+  disabled = false,
 }: {
   readonly label: string;
   readonly onPress: () => void;
   readonly testID: string;
   readonly color?: string;
   readonly style?: StyleProp<ViewStyle>;
+  readonly disabled?: boolean;
 }) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.button, { backgroundColor: color }, style]}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={disabled ? { disabled } : undefined}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: color }, style]}
+    >
       <Text style={styles.text}>{label}</Text>
     </Pressable>
   );

@@ -105,19 +105,21 @@ describe('HomeScreenView', () => {
     expect(screen.getByTestId('rewardsPlaceholders')).toBeTruthy();
   });
 
-  test('a Rewards tab that gave up shows a red message and "Try Again", which starts the load over', async () => {
+  test('a Rewards tab that failed shows a red message and "Try Again", which tries at once and shows that it does', async () => {
     render(<HomeScreenView hub={hub} />);
     passFirstFrame();
     act(() => hub.setState({ rewardsFailed: true }));
     expect(screen.queryByTestId('rewardsPlaceholders')).toBeNull();
     expect(flat(screen.getByText(REWARDS_FAILED_TEXT).props.style).color).toBe('#C62828');
     fireEvent.press(screen.getByText('Try Again'));
-    expect(hub.rewardsFailed).toBe(false);
-    expect(screen.getByTestId('rewardsPlaceholders')).toBeTruthy();
+    expect(screen.getByText('Trying again...')).toBeTruthy();
+    expect(screen.getByTestId('rewardsRetry').props.accessibilityState).toEqual({ disabled: true });
     expect(rig.http.to(rig.settings.ipEchoBase)).toHaveLength(1);
-    // This player has no user document yet, so the new try fails too, and says so.
+    // This player has no user document yet, so the new try fails too, says so, and may be asked again.
     await act(() => flush());
     expect(screen.getByText(REWARDS_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByText('Try Again')).toBeTruthy();
+    hub.dispose();
   });
 
   test('with a fraction of 2, rows 0 and 1 vanish, row 2 is half size and later rows are whole', () => {

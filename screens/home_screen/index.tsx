@@ -237,6 +237,7 @@ export function HomeScreenView({ hub }: { readonly hub: HomeScreenState }) {
                 controller={hub.rewardsScrollController}
                 fraction={hub.rewardsScrollFraction}
                 failed={hub.rewardsFailed}
+                retrying={hub.rewardsRetrying}
                 onRetry={() => void retryRewards(hub)}
               />
             )}

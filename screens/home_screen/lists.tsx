@@ -75,6 +75,7 @@ export function RewardsList({
   controller,
   fraction,
   failed = false,
+  retrying = false,
   onRetry,
 }: {
   readonly cards: readonly RewardCardModel[];
@@ -82,6 +83,8 @@ export function RewardsList({
   readonly fraction: number;
   /** The load gave up: a message and a way to try again instead of placeholders for good. */
   readonly failed?: boolean;
+  /** A new try is running: the button says so instead of offering another. */
+  readonly retrying?: boolean;
   readonly onRetry?: () => void;
 }) {
   if (cards.length === 0 && failed) {
@@ -90,7 +93,9 @@ export function RewardsList({
         <Text style={styles.failedText} accessibilityLiveRegion="polite">
           {t('home.rewardsFailed')}
         </Text>
-        {onRetry ? <DialogButton testID="rewardsRetry" label={t('home.tryAgain')} onPress={onRetry} /> : null}
+        {onRetry ? (
+          <DialogButton testID="rewardsRetry" label={retrying ? t('home.tryingAgain') : t('home.tryAgain')} disabled={retrying} onPress={onRetry} />
+        ) : null}
       </View>
     );
   }

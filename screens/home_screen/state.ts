@@ -33,6 +33,8 @@ function initialFields(now: Date) {
     rewardCards: [] as readonly RewardCard[],
     /** The Rewards tab could not be loaded (it shows a message and "Try Again" instead of placeholders). */
     rewardsFailed: false,
+    /** The Rewards tab is trying again after a failure (its "Try Again" says so). */
+    rewardsRetrying: false,
     historyCards: [] as readonly HistoryCard[],
     cpabuildOffers: [] as readonly unknown[],
     quizOffers: [] as readonly unknown[],

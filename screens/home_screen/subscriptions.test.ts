@@ -321,3 +321,66 @@ describe('a store that is not there at start', () => {
     expect(opened).not.toHaveBeenCalled();
   });
 });
+
+describe("a failing subscription's back-off", () => {
+  const { keepSubscribed, RESUBSCRIBE_DELAYS_MS } = require('./subscriptions') as typeof import('./subscriptions');
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /**
+   * A subscription whose openings follow `script`: each entry says what that opening does (fail,
+   * deliver then fail, report its failure twice). Returns the clock times of the openings.
+   */
+  function run(script: ReadonlyArray<'fail' | 'deliverThenFail' | 'failTwice'>, forMs: number): number[] {
+    const start = Date.now();
+    const opened: number[] = [];
+    keepSubscribed(hub, 'test', ({ failed, delivered }) => {
+      const what = script[Math.min(opened.length, script.length - 1)];
+      opened.push(Date.now() - start);
+      const timer = setTimeout(() => {
+        if (what === 'deliverThenFail') delivered();
+        failed(new Error('down'));
+        if (what === 'failTwice') failed(new Error('down again'));
+      }, 100);
+      return () => clearTimeout(timer);
+    });
+    jest.advanceTimersByTime(forMs);
+    return opened;
+  }
+
+  /** The gaps between one opening's failure (100 ms after it) and the next opening. */
+  const pauses = (opened: number[]) => opened.slice(1).map((at, i) => at - opened[i] - 100);
+
+  test('the pause grows from 2 s, doubling, and stays at half a minute', () => {
+    const opened = run(['fail'], 3 * 60_000);
+    expect(pauses(opened).slice(0, 7)).toEqual([2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+    expect(RESUBSCRIBE_DELAYS_MS[0]).toBe(2_000);
+  });
+
+  test('a delivery resets the pause to its first step', () => {
+    // Three failures grow the pause to 8 s; the fourth opening delivers before it fails.
+    const opened = run(['fail', 'fail', 'fail', 'deliverThenFail', 'fail'], 60_000);
+    expect(pauses(opened).slice(0, 5)).toEqual([2_000, 4_000, 8_000, 2_000, 4_000]);
+  });
+
+  test('a failure reported twice opens the subscription again once', () => {
+    const opened = run(['failTwice'], 2_100 + 4_100 + 8_100 + 50);
+    expect(pauses(opened)).toEqual([2_000, 4_000, 8_000]);
+    // Three openings have failed by now, each reported twice: one line (and one reopening) each.
+    expect(rig.logs.filter((l) => l.startsWith('test subscription failed'))).toHaveLength(3);
+  });
+
+  test('an opening that throws is retried on the same schedule, and ending it stops the retries', () => {
+    let opens = 0;
+    const end = keepSubscribed(hub, 'thrower', () => {
+      opens += 1;
+      throw new Error('no transport');
+    });
+    jest.advanceTimersByTime(2_000 + 4_000);
+    expect(opens).toBe(3);
+    end();
+    jest.advanceTimersByTime(10 * 60_000);
+    expect(opens).toBe(3);
+  });
+});

@@ -26,6 +26,7 @@ const es: Catalogue = {
   'home.plusOnePoint': '+1 punto',
   'home.rewardsFailed': 'No se pudieron cargar las recompensas. Revisa tu conexión.',
   'home.tryAgain': 'Reintentar',
+  'home.tryingAgain': 'Intentando de nuevo...',
   'home.noHistory': 'Primero haz una tarea',
   'home.placeholder': 'Cargando',
   'home.language': 'Idioma',

@@ -26,6 +26,7 @@ const fil: Catalogue = {
   'home.plusOnePoint': '+1 Puntos',
   'home.rewardsFailed': 'Hindi ma-load ang rewards. Pakitingnan ang iyong koneksyon.',
   'home.tryAgain': 'Subukang Muli',
+  'home.tryingAgain': 'Sinusubukan muli...',
   'home.noHistory': 'Gumawa Muna ng Task',
   'home.placeholder': 'Naglo-load',
   'home.language': 'Wika',

@@ -26,6 +26,7 @@ const id: Catalogue = {
   'home.plusOnePoint': '+1 Poin',
   'home.rewardsFailed': 'Hadiah tidak dapat dimuat. Periksa koneksi Anda.',
   'home.tryAgain': 'Coba Lagi',
+  'home.tryingAgain': 'Mencoba lagi...',
   'home.noHistory': 'Kerjakan Tugas Dulu',
   'home.placeholder': 'Memuat',
   'home.language': 'Bahasa',

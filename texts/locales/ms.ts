@@ -26,6 +26,7 @@ const ms: Catalogue = {
   'home.plusOnePoint': '+1 Mata',
   'home.rewardsFailed': 'Ganjaran tidak dapat dimuatkan. Sila semak sambungan anda.',
   'home.tryAgain': 'Cuba Lagi',
+  'home.tryingAgain': 'Mencuba semula...',
   'home.noHistory': 'Buat Tugasan Dahulu',
   'home.placeholder': 'Memuatkan',
   'home.language': 'Bahasa',

@@ -26,6 +26,7 @@ const ptBR: Catalogue = {
   'home.plusOnePoint': '+1 ponto',
   'home.rewardsFailed': 'Não foi possível carregar as recompensas. Verifique sua conexão.',
   'home.tryAgain': 'Tentar novamente',
+  'home.tryingAgain': 'Tentando novamente...',
   'home.noHistory': 'Faça uma tarefa primeiro',
   'home.placeholder': 'Carregando',
   'home.language': 'Idioma',

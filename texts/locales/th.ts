@@ -26,6 +26,7 @@ const th: Catalogue = {
   'home.plusOnePoint': '+1 คะแนน',
   'home.rewardsFailed': 'โหลดรางวัลไม่ได้ โปรดตรวจสอบการเชื่อมต่อ',
   'home.tryAgain': 'ลองอีกครั้ง',
+  'home.tryingAgain': 'กำลังลองอีกครั้ง...',
   'home.noHistory': 'ทำภารกิจก่อน',
   'home.placeholder': 'กำลังโหลด',
   'home.language': 'ภาษา',

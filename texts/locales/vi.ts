@@ -26,6 +26,7 @@ const vi: Catalogue = {
   'home.plusOnePoint': '+1 điểm',
   'home.rewardsFailed': 'Không thể tải phần thưởng. Vui lòng kiểm tra kết nối.',
   'home.tryAgain': 'Thử lại',
+  'home.tryingAgain': 'Đang thử lại...',
   'home.noHistory': 'Hãy làm một nhiệm vụ trước',
   'home.placeholder': 'Đang tải',
   'home.language': 'Ngôn ngữ',

@@ -54,6 +54,11 @@ function period(title: string, c: Record<string, number>): HTMLElement {
     ['Retried here', c['operator.retried'] ?? 0],
     ['Marked delivered here', c['operator.marked_delivered'] ?? 0],
     ['Refunded here', c['operator.refunded'] ?? 0],
+    // Until enforcement is on, calls without a good App Check token are only counted: these say when it is safe.
+    ['App Check: verified calls', c['appcheck.verified'] ?? 0],
+    ['App Check: calls without a token', c['appcheck.missing'] ?? 0],
+    ['App Check: calls with a bad token', c['appcheck.invalid'] ?? 0],
+    ['Claims held by risk limits', sum('risk.held.')],
   ];
   return h('article', { class: 'card', 'data-testid': `period-${title}` }, h('h3', {}, title), table(['', ''], rows.map(([k, n]) => ({ cells: [k, { num: String(n) }] }))));
 }

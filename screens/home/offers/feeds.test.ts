@@ -156,13 +156,15 @@ describe('offer walls', () => {
   });
 
   test.each([
-    ['a first-wall 500 without "offers"', () => rig.http.on(ogadsUrl(), json({ error: 'down' }, 500)), () => fetchOgads(hub)],
-    ['a second wall answering an object', () => rig.http.on(cpabuildUrl(), json({ error: 'bad key' }, 403)), () => fetchCpabuild2(hub)],
-  ])('%s fails the fetch and appends nothing', async (_name, arrange, act) => {
+    // A wall that is down is asked again for as long as the screen is open.
+    ['a first-wall 500 without "offers"', () => rig.http.on(ogadsUrl(), json({ error: 'down' }, 500)), () => fetchOgads(hub), 'pending'],
+    ['a second wall answering an object', () => rig.http.on(cpabuildUrl(), json({ error: 'bad key' }, 403)), () => fetchCpabuild2(hub), 'rejected'],
+  ])('%s appends nothing (the fetch ends: %s)', async (_name, arrange, act, outcome) => {
     setUp();
     arrange();
-    expect((await afterRetries(act)).status).toBe('rejected');
+    expect((await afterRetries(act)).status).toBe(outcome);
     expect(hub.allOffers).toEqual([]);
+    hub.dispose();
   });
 
   test('no signed-in account: no request is made', async () => {
@@ -190,11 +192,12 @@ describe('independent feeds', () => {
     rig.http.on(quizUrl(), new TypeError('offline'));
     rig.http.on(ogadsUrl(), json({ error: 'down' }, 500));
     rig.http.on(cpabuildUrl(), json([cpabuildOffer(3)]));
-    const results = await afterRetries(() => Promise.allSettled([fetchQuiz(hub), fetchOgads(hub), fetchCpabuild2(hub)]));
-    if (results.status !== 'fulfilled') throw new Error('allSettled rejected');
-    expect(results.value.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    const outcomes = await Promise.all([fetchQuiz(hub), fetchOgads(hub), fetchCpabuild2(hub)].map((fetch) => afterRetries(() => fetch)));
+    // The failing two are still being asked for; the second wall is listed meanwhile.
+    expect(outcomes.map((r) => r.status)).toEqual(['pending', 'pending', 'fulfilled']);
     expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['cpabuild-3']);
     expect(hub.offerCards).toHaveLength(1);
+    hub.dispose();
   });
 });
 
@@ -219,8 +222,8 @@ describe('an outage at start heals', () => {
     expect((await afterRetries(act)).status).toBe('fulfilled');
     expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual([key]);
     expect(rig.logs.filter((l) => l.startsWith(`${name} failed (attempt`))).toEqual([
-      `${name} failed (attempt 1 of 6), trying again: Network request failed`,
-      `${name} failed (attempt 2 of 6), trying again: Network request failed`,
+      `${name} failed (attempt 1), trying again: Network request failed`,
+      `${name} failed (attempt 2), trying again: Network request failed`,
     ]);
   });
 
@@ -300,13 +303,16 @@ describe('the blacklist as the store gives it', () => {
     expect(hub.allOffers.map((r) => `${r.network}-${r.id}`)).toEqual(['ogads-1']);
   });
 
-  test('a blacklist read that never answers is given up with log lines, not waited for in silence', async () => {
+  test('a blacklist read that never answers is asked again with log lines, not waited for in silence', async () => {
     setUp();
     jest.spyOn(rig.store, 'getDoc').mockImplementation(() => new Promise(() => undefined));
     jest.spyOn(rig.store, 'onDoc').mockImplementation(() => () => undefined);
     rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
-    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('rejected');
-    expect(rig.logs).toContain('offer blacklist failed (attempt 1 of 6), trying again: offer blacklist read: no answer within 20000 ms');
+    expect((await afterRetries(() => fetchOgads(hub))).status).toBe('pending');
+    expect(rig.logs).toContain('offer blacklist failed (attempt 1), trying again: offer blacklist read: no answer within 20000 ms');
+    // Ten minutes of 20-second reads and pauses of at most half a minute.
+    expect(rig.logs.filter((l) => l.startsWith('offer blacklist failed')).length).toBeGreaterThanOrEqual(10);
+    hub.dispose();
   });
 });
 
@@ -331,5 +337,63 @@ describe('feed answers', () => {
     rig.http.on(ogadsUrl(), () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body }), 20_000)));
     expect((await afterRetries(() => fetchOgads(hub))).status).toBe('fulfilled');
     expect(hub.allOffers).toHaveLength(3_000);
+  });
+});
+
+describe('each wall entry is judged alone', () => {
+  const keys = () => hub.allOffers.map((r) => `${r.network}-${r.id}`);
+
+  test.each([
+    ['a NaN payout', (body: string) => body.replace('"payout":"BAD"', '"payout":NaN')],
+    ['an Infinity payout', (body: string) => body.replace('"payout":"BAD"', '"payout":-Infinity')],
+    ['a string cut by a raw line break', (body: string) => body.replace('"payout":"BAD"', '"payout":"0.\n5"')],
+    ['a stray token', (body: string) => body.replace('"payout":"BAD"', '"payout":0.25 0.5')],
+  ])('%s in one entry of either wall leaves its neighbours listed', async (_what, spoil) => {
+    setUp();
+    const bad = (entry: Record<string, unknown>) => ({ ...entry, payout: 'BAD' });
+    rig.http.on(ogadsUrl(), { status: 200, body: spoil(JSON.stringify({ offers: [ogadsOffer(1), bad(ogadsOffer(2)), ogadsOffer(3)] })) });
+    rig.http.on(cpabuildUrl(), { status: 200, body: spoil(JSON.stringify([cpabuildOffer(7), bad(cpabuildOffer(8)), cpabuildOffer(9)])) });
+    await fetchOgads(hub);
+    await fetchCpabuild2(hub);
+    expect(keys()).toEqual(['ogads-1', 'ogads-3', 'cpabuild-7', 'cpabuild-9']);
+    expect(hub.offerCards).toHaveLength(4);
+  });
+
+  test.each([
+    ['a 2 MB task address', { link: `https://wall.test/${'x'.repeat(2 << 20)}` }],
+    ['a task address that is not a web address', { link: 'javascript:alert(1)' }],
+    ['an image address that is not text', { picture: 7 }],
+  ])('%s skips that offer with a log line; the others are listed', async (_what, extra) => {
+    setUp();
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2, extra), ogadsOffer(3)] }));
+    await fetchOgads(hub);
+    expect(keys()).toEqual(['ogads-1', 'ogads-3']);
+    const line = rig.logs.find((l) => l.startsWith('offer ogads-2 skipped: '));
+    expect(line).toBeDefined();
+    expect(line!.length).toBeLessThan(300);
+  });
+
+  test('an oversized push token or user agent is bounded, so the request line stays short', async () => {
+    setUp([], new FixedAppInfo('56', `Mozilla/5.0 ${'A'.repeat(100_000)}`));
+    hub.notifToken = 't'.repeat(1 << 20);
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1)] }));
+    await fetchOgads(hub);
+    const url = rig.http.to(ogadsUrl())[0].url;
+    expect(url.length).toBeLessThan(2_000);
+    expect(new URL(url).searchParams.get('aff_sub2')).toBe('');
+    expect(keys()).toEqual(['ogads-1']);
+  });
+
+  test('the blacklist is read once for both walls, however far apart they answer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    setUp(['ogads-2', 'cpabuild-8']);
+    const reads = jest.spyOn(rig.store, 'getDoc');
+    rig.http.on(ogadsUrl(), json({ offers: [ogadsOffer(1), ogadsOffer(2)] }));
+    rig.http.on(cpabuildUrl(), () => new Promise((resolve) => setTimeout(() => resolve(json([cpabuildOffer(7), cpabuildOffer(8)])), 5_000)));
+    const both = Promise.all([fetchOgads(hub), fetchCpabuild2(hub)]);
+    await jest.advanceTimersByTimeAsync(6_000);
+    await both;
+    expect(keys()).toEqual(['ogads-1', 'cpabuild-7']);
+    expect(reads.mock.calls.filter(([path]) => path === blacklistedDoc)).toHaveLength(1);
   });
 });

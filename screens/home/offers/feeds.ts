@@ -1,11 +1,12 @@
 import type { HomeScreenState } from '../../home_screen/state';
 import { HubSlot } from '../../home_screen/slots';
-import { type AppInfoPort, type DocSnapshot, type StoreValue } from '../../../platform/ports';
+import { isWebAddress, type AppInfoPort, type DocSnapshot, type StoreValue } from '../../../platform/ports';
 import { blacklistedDoc, BlacklistedFields, buildUrl, Networks, taskKey } from '../../../store';
 import type { OfferRecord } from '../shared/cards';
 import { getIp } from '../shared/identity';
 import { getPostsData, offerPoints } from './offers';
-import { refuseClientError, retryingRead, withinTime } from '../shared/backoff';
+import { RETRY_DELAYS_MS, refuseClientError, retryingRead, withinTime } from '../shared/backoff';
+import { parseKeepingEntries } from '../shared/lenientJson';
 
 /** Where each source's records stand in `allOffers`, whichever feed answers first. */
 const SOURCE_ORDER: readonly string[] = [Networks.wordpress, Networks.ogads, Networks.cpabuild];
@@ -62,14 +63,21 @@ export function webViewUserAgent(hub: HomeScreenState): Promise<string> {
   return answer;
 }
 
-/** Blacklist reads in flight, per screen: walls asking at the same time share one read. */
+/**
+ * The blacklist of this screen: read once and kept as a set, so the second wall (or a wall asked
+ * again) does not read and index a list of tens of thousands of keys again. A failed read is
+ * forgotten, so the next wall asks afresh.
+ */
 const blacklistReads = new HubSlot<Promise<ReadonlySet<string>>>('blacklistRead');
 
 function blacklist(hub: HomeScreenState): Promise<ReadonlySet<string>> {
-  const inFlight = blacklistReads.get(hub);
-  if (inFlight) return inFlight;
-  const read = readBlacklist(hub).finally(() => blacklistReads.delete(hub));
+  const known = blacklistReads.get(hub);
+  if (known) return known;
+  const read = readBlacklist(hub);
   blacklistReads.set(hub, read);
+  read.catch(() => {
+    if (blacklistReads.get(hub) === read) blacklistReads.delete(hub);
+  });
   return read;
 }
 
@@ -114,7 +122,7 @@ function blacklistSnapshot(hub: HomeScreenState): Promise<DocSnapshot> {
       const launched = first ? hub.launched.doc(blacklistedDoc) : null;
       first = false;
       return withinTime(hub, BLACKLIST_READ_TIMEOUT_MS, 'offer blacklist read', () => launched ?? hub.services.store.getDoc(blacklistedDoc));
-    }).then(
+    }, RETRY_DELAYS_MS, true).then(
       (snap) => finish(() => resolve(snap)),
       (err: unknown) => finish(() => reject(err)),
     );
@@ -171,14 +179,81 @@ function payingOffers(hub: HomeScreenState, records: readonly OfferRecord[]): Of
   });
 }
 
+/**
+ * The longest task or image address an offer may carry. Walls' links are a few hundred
+ * characters; a longer one is a broken entry, and carrying it into the list and the task record
+ * would cost every redraw.
+ */
+export const MAX_OFFER_URL_LENGTH = 8_192;
+
+/** Why an offer's addresses cannot be listed, or null when they can. */
+function addressProblem(record: OfferRecord): string | null {
+  for (const field of ['url', 'network_icon'] as const) {
+    const value = record[field];
+    // A missing or empty one is for the card to judge, as before.
+    if (value === undefined || value === null || value === '') continue;
+    if (typeof value !== 'string') return `${field} is not text`;
+    if (value.length > MAX_OFFER_URL_LENGTH) return `${field} is ${value.length} characters long`;
+    if (!isWebAddress(value)) return `${field} is not a web address: ${JSON.stringify(value.slice(0, 100))}`;
+  }
+  return null;
+}
+
+/** The records whose addresses can be opened and shown; the others are skipped with a log line. */
+function openableOffers(hub: HomeScreenState, records: readonly OfferRecord[]): OfferRecord[] {
+  return records.filter((r) => {
+    const problem = addressProblem(r);
+    if (problem) hub.log(`offer ${taskKey(String(r.network), String(r.id))} skipped: ${problem}`);
+    return problem === null;
+  });
+}
+
+/**
+ * A wall's answer decoded; an entry the parser cannot read (a `NaN` payout, say) is left out with
+ * a log line rather than costing the whole list.
+ */
+function decodeFeed(hub: HomeScreenState, wall: OfferWall, body: string): unknown {
+  const { value, dropped } = parseKeepingEntries(body);
+  if (dropped > 0) hub.log(`${wall.label}: ${dropped} unreadable ${dropped === 1 ? 'entry' : 'entries'} left out of its answer`);
+  return value;
+}
+
+/** The longest user agent sent to a wall: real ones are a few hundred characters. */
+export const MAX_USER_AGENT_LENGTH = 512;
+/** The longest push token sent to a wall: the platform's tokens are about 160 characters. */
+export const MAX_PUSH_TOKEN_LENGTH = 1_024;
+
+/**
+ * A request value from outside (the device, the user document) bounded so the request line
+ * stays within what servers take: an oversized value would make the wall refuse the request.
+ */
+function bounded(hub: HomeScreenState, what: string, value: string, max: number, cut: boolean): string {
+  if (value.length <= max) return value;
+  hub.log(`${what} is ${value.length} characters long; ${cut ? `sent cut to ${max}` : 'not sent'}`);
+  return cut ? value.slice(0, max) : '';
+}
+
 function feedObject(entry: unknown): Record<string, StoreValue | undefined> {
   return typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, StoreValue>) : {};
 }
 
-async function wallContext(hub: HomeScreenState): Promise<{ uid: string; userAgent: string }> {
+interface WallContext {
+  readonly uid: string;
+  readonly userAgent: string;
+  readonly ip: string;
+  readonly pushToken: string;
+}
+
+async function wallContext(hub: HomeScreenState): Promise<WallContext> {
   const uid = hub.uid;
   if (hub.ipAddress === '') await getIp(hub);
-  return { uid, userAgent: await webViewUserAgent(hub) };
+  return {
+    uid,
+    userAgent: bounded(hub, 'user agent', await webViewUserAgent(hub), MAX_USER_AGENT_LENGTH, true),
+    // The echo's answer is checked where it is taken; this bounds an address set any other way.
+    ip: bounded(hub, 'IP address', hub.ipAddress, 45, false),
+    pushToken: bounded(hub, 'push token', hub.notifToken, MAX_PUSH_TOKEN_LENGTH, false),
+  };
 }
 
 type WallField = Exclude<keyof OfferRecord, 'network'>;
@@ -190,7 +265,7 @@ interface OfferWall {
   readonly network: string;
   /** The wall as log lines name it. */
   readonly label: string;
-  readonly url: (hub: HomeScreenState, player: { uid: string; userAgent: string }) => string;
+  readonly url: (hub: HomeScreenState, player: WallContext) => string;
   readonly headers?: (hub: HomeScreenState) => Record<string, string>;
   /** The offers of a decoded answer; throws on an answer of another form. */
   readonly offers: (body: unknown, status: number) => unknown[];
@@ -206,13 +281,13 @@ const OGADS: OfferWall = {
   step: 'fetchOgads',
   network: Networks.ogads,
   label: 'first offer wall',
-  url: (hub, { uid, userAgent }) =>
+  url: (hub, { uid, userAgent, ip, pushToken }) =>
     buildUrl(hub.settings.ogadsBase, '/api/v2', [
-      ['ip', hub.ipAddress],
+      ['ip', ip],
       ['user_agent', userAgent],
       ['ctype', '0'],
       ['aff_sub1', uid],
-      ['aff_sub2', hub.notifToken],
+      ['aff_sub2', pushToken],
     ]),
   headers: (hub) => ({ Authorization: `Bearer ${hub.settings.ogadsAccessToken}` }),
   offers: (body, status) => {
@@ -227,14 +302,14 @@ const CPABUILD: OfferWall = {
   step: 'fetchCpabuild2',
   network: Networks.cpabuild,
   label: 'second offer wall',
-  url: (hub, { uid, userAgent }) =>
+  url: (hub, { uid, userAgent, ip, pushToken }) =>
     buildUrl(hub.settings.cpabuildBase, '/public/offers/feed.php', [
       ['user_id', hub.settings.cpabuildPublisherId],
       ['api_key', hub.settings.cpabuildApiKey],
-      ['ip', hub.ipAddress],
+      ['ip', ip],
       ['user_agent', userAgent],
       ['s1', uid],
-      ['s2', hub.notifToken],
+      ['s2', pushToken],
     ]),
   offers: (body, status) => {
     if (!Array.isArray(body)) throw new TypeError(`second offer wall did not answer a list (status ${status})`);
@@ -269,13 +344,13 @@ async function fetchWall(hub: HomeScreenState, wall: OfferWall): Promise<void> {
     retryingRead(hub, wall.step, async () => {
       const res = await hub.feedHttp.request(url, wall.headers ? { headers: wall.headers(hub) } : {});
       refuseClientError(wall.label, res);
-      return wall.offers(JSON.parse(res.body), res.status);
-    }),
+      return wall.offers(decodeFeed(hub, wall, res.body), res.status);
+    }, RETRY_DELAYS_MS, true),
     blacklist(hub),
   ]);
   wall.keep?.(hub, offers);
   const records = offers.map((entry) => wallRecord(wall, entry));
-  appendOffers(hub, passing(payingOffers(hub, records), blocked));
+  appendOffers(hub, passing(openableOffers(hub, payingOffers(hub, records)), blocked));
   getPostsData(hub, hub.allOffers);
   if (wall.doneLine) hub.log(wall.doneLine);
 }

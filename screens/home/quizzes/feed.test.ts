@@ -102,12 +102,15 @@ describe('quiz records', () => {
   });
 
   test.each([
-    ['not JSON', { status: 200, body: '<html>' }],
-    ['not a list', json({ code: 'rest_no_route' }, 404)],
-  ])('a body that is %s fails and adds nothing', async (_name, answer) => {
+    // A page of a proxy in front of the site may be gone a minute later: the quizzes are asked for again.
+    ['not JSON', { status: 200, body: '<html>' }, 'pending'],
+    // The site refuses the request itself: asking again would be refused again.
+    ['not a list', json({ code: 'rest_no_route' }, 404), 'rejected'],
+  ])('a body that is %s adds nothing (the fetch ends: %s)', async (_name, answer, outcome) => {
     rig.http.on(quizUrl(), answer);
-    expect((await afterRetries(() => fetchQuiz(hub))).status).toBe('rejected');
+    expect((await afterRetries(() => fetchQuiz(hub))).status).toBe(outcome);
     expect(hub.allOffers).toEqual([]);
+    hub.dispose();
   });
 });
 

@@ -4,10 +4,11 @@ import { decodeEntities } from '../../../platform/text/htmlEntities';
 import { Networks } from '../../../store';
 import { parseQuizTitle } from '../../../store/quizTitle';
 import type { OfferRecord } from '../shared/cards';
-import { refuseClientError, retryingRead } from '../shared/backoff';
+import { RETRY_DELAYS_MS, refuseClientError, retryingRead } from '../shared/backoff';
 import { appendOffers, offerRecord } from '../offers/feeds';
 import { getPostsData } from '../offers/offers';
 import { QUIZ_PAGE_SIZE, quizPostsUrl } from './posts';
+import { parseKeepingEntries } from '../shared/lenientJson';
 
 /** The icon of a post whose content is an image: the first `<img>` tag's `src`. */
 const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
@@ -68,10 +69,12 @@ export async function fetchQuiz(hub: HomeScreenState): Promise<void> {
     // The first attempt takes the request the app started at launch, if there was one.
     const res = await (hub.launched.http(url) ?? hub.feedHttp.request(url));
     refuseClientError('quiz site', res);
-    const answer: unknown = JSON.parse(res.body);
+    // A post the parser cannot read costs only that post.
+    const { value: answer, dropped } = parseKeepingEntries(res.body);
+    if (dropped > 0) hub.log(`quiz site: ${dropped} unreadable ${dropped === 1 ? 'entry' : 'entries'} left out of its answer`);
     if (!Array.isArray(answer)) throw new TypeError(`quiz site did not answer a list of posts (status ${res.status})`);
     return answer;
-  });
+  }, RETRY_DELAYS_MS, true);
   hub.setState({ quizOffers: posts });
   const records: OfferRecord[] = [];
   // Only one page is asked for; a site that ignores the page size still lists no more than that.

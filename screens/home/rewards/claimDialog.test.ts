@@ -146,8 +146,12 @@ describe('checkIdMlbb', () => {
     ['user id not found.', 200, 'User ID Found', 'Is your username \nuser id not found. ?'],
     ['<3 Kai ツ', 200, 'User ID Found', 'Is your username \n<3 Kai ツ ?'],
     ['x'.repeat(64), 200, 'User ID Found', `Is your username \n${'x'.repeat(64)} ?`],
+    ['[TAG]Kai', 200, 'User ID Found', 'Is your username \n[TAG]Kai ?'],
+    ['12345', 200, 'User ID Found', 'Is your username \n12345 ?'],
     // A 2xx body that is no plausible in-game name is a failed check, not a name to confirm.
-    ...['', '   ', 'User ID not found.\n', 'Line one\nLine two', 'Fan\u0000', 'x'.repeat(65), '<!DOCTYPE html><html><body>Oops</body></html>', 'Fan \uD83D'].map(
+    ...['', '   ', 'User ID not found.\n', 'Line one\nLine two', 'Fan\u0000', 'x'.repeat(65), '<!DOCTYPE html><html><body>Oops</body></html>', 'Fan \uD83D',
+      // The "JSON error" answers a failing service sends with status 200.
+      '{"error":"JSON error"}', ' {"status":"error"} ', '["Kai"]', '[{"name":"Kai"}]', '"Kai"', 'null', '{'].map(
       (body): [string, number, string, string] => [body, 200, 'Error', 'Unexpected Error Occured.\nPlease try again later.'],
     ),
   ])('body %j with status %i → "%s"', async (body, status, title, message) => {

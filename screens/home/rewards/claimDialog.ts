@@ -202,12 +202,29 @@ export async function checkIdMlbb(hub: HomeScreenState, userIdText: string, zone
 export const MAX_NAME_LENGTH = 64;
 
 /**
+ * Whether a body is a serialised value rather than text: an object, a list, a quoted text or
+ * null, as a service's error answer comes (`{"error":"..."}` with status 200). A name may start
+ * with a bracket ("[TAG]Kai"), so only bodies that read as JSON, or open as an object does, count.
+ */
+function looksLikeJson(body: string): boolean {
+  const text = body.trim();
+  if (text.startsWith('{') || text.startsWith('["') || text.startsWith('[{')) return true;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value === null || typeof value === 'object' || typeof value === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Whether an answer can be an in-game name: one line of well-formed text, not blank, not markup,
- * not longer than a name. Anything else is a page or a fault of the service.
+ * not a JSON value, not longer than a name. Anything else is a page or a fault of the service.
  */
 export function isPlausibleName(body: string): boolean {
   return (
     body.trim() !== '' &&
+    !looksLikeJson(body) &&
     [...body].length <= MAX_NAME_LENGTH &&
     !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(body) &&
     !/<[a-z!/?][^>]*>/i.test(body) &&

@@ -1,13 +1,9 @@
 /** @jest-environment node */
 import { seedStore } from '../../../platform/local/store';
-import { flush, type TestRig } from '../../../platform/testing';
+import { type TestRig } from '../../../platform/testing';
 import { makeTestHub } from '../../home_screen/testing/testHub';
 import { HomeScreenState } from '../../home_screen/state';
-import { MAX_COUNTRY_PASSES, isSpecial } from '../shared/identity';
-import { countryWaitPause, fetchRewards, getRewardsData } from './rewards';
-
-jest.mock('../shared/identity', () => ({ ...jest.requireActual('../shared/identity'), isSpecial: jest.fn() }));
-const isSpecialMock = jest.mocked(isSpecial);
+import { TierUnknown, fetchRewards, getRewardsData } from './rewards';
 
 let rig: TestRig;
 let hub: HomeScreenState;
@@ -66,41 +62,11 @@ describe('fetchRewards', () => {
     expect(top.dismissible).toBe(true);
   });
 
-  test('an unknown tier waits for the check, then loads the tier it answered', async () => {
-    isSpecialMock.mockImplementation(async (h) => h.setState({ isSpecialCountry: 'Yes' }));
-    await fetchRewards(hub);
-    await flush();
-    expect(isSpecialMock).toHaveBeenCalledTimes(1);
-    expect(cardsShown()).toEqual([['3', 'Tier Diamonds', '-50 Points']]);
-  });
-
-  test('a country that stays unknown is waited for with growing pauses, then given up with a log line', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    isSpecialMock.mockImplementation(async () => undefined);
-    await fetchRewards(hub);
-    expect(isSpecialMock).toHaveBeenCalledTimes(1);
-    for (let pass = 0; pass < MAX_COUNTRY_PASSES; pass++) {
-      jest.advanceTimersByTime(countryWaitPause(pass));
-      await flush();
-    }
-    // The check repeats itself; the catalogue only waits for its answer.
-    expect(isSpecialMock).toHaveBeenCalledTimes(1);
-    jest.advanceTimersByTime(64_000);
-    await flush();
-    expect(rig.logs.filter((l) => l.startsWith('fetchRewards: country still unknown'))).toHaveLength(1);
+  test('an unknown tier chooses no catalogue: the load fails and reads nothing', async () => {
+    const reads = jest.spyOn(rig.store, 'getDocs');
+    await expect(fetchRewards(hub)).rejects.toBeInstanceOf(TierUnknown);
+    expect(reads).not.toHaveBeenCalled();
     expect(hub.rewardCards).toEqual([]);
-    expect([0, 1, 5, 6, 9].map(countryWaitPause)).toEqual([2000, 4000, 64000, 64000, 64000]);
-  });
-
-  test('a country that becomes known while the catalogue waits loads its tier', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    isSpecialMock.mockImplementation(async () => undefined);
-    await fetchRewards(hub);
-    hub.setState({ isSpecialCountry: 'Yes' });
-    jest.advanceTimersByTime(countryWaitPause(0));
-    await flush();
-    expect(hub.rewardCards.length).toBeGreaterThan(0);
-    expect(isSpecialMock).toHaveBeenCalledTimes(1);
   });
 
   test.each([

@@ -6,91 +6,26 @@ import { CATALOGUES, catalogueQuery } from '../shared/launch';
 import type { RewardCard } from '../shared/cards';
 import { showRewardsDialogFunc } from './claimDialog';
 import { FieldError, requireField, requireNumber, requireText } from '../shared/fields';
-import { MAX_COUNTRY_PASSES, countryRetryPauseMs, forgetTierCheck, getCountry, isSpecial, tierCheck } from '../shared/identity';
-import { retryingRead } from '../shared/backoff';
+import { decideTier, getCountry } from '../shared/identity';
+import { RETRY_DELAYS_MS, RetryStopped, withinTime } from '../shared/backoff';
 import { errorText, type StoreValue } from '../../../platform/ports';
 import { formatNumber, t } from '../../../texts';
 
-/**
- * The pauses of the special-country check after its first pass: after wait number `pass` (from
- * 0), the check runs its pass `pass + 2`.
- */
-export function countryWaitPause(pass: number): number {
-  return countryRetryPauseMs(pass + 2);
-}
-
-/** The longest the catalogue waits for the tier: the whole series of checks, with room to spare. */
-function tierWaitLimitMs(): number {
-  let total = 0;
-  for (let pass = 0; pass < MAX_COUNTRY_PASSES; pass++) total += countryWaitPause(pass);
-  return total;
+/** The tier is not known yet, so no catalogue can be chosen. */
+export class TierUnknown extends Error {
+  constructor() {
+    super('the special-country check has not decided the tier');
+    this.name = 'TierUnknown';
+  }
 }
 
 /**
- * How long the tab shows placeholders while the tier is unknown: then it shows its failure
- * message and "Try Again", and the checks go on behind it.
- */
-export const TIER_WAIT_MESSAGE_MS = 30_000;
-
-/**
- * Resolves once the tier is known (told by the redraw that sets it), the check has settled
- * without one, or `limitMs` have passed.
- */
-function tierKnown(hub: HomeScreenState, limitMs: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      hub.services.clock.clearTimeout(timer);
-      stop();
-      resolve();
-    };
-    const timer = hub.services.clock.setTimeout(done, limitMs);
-    const stop = hub.subscribe(() => {
-      if (hub.isSpecialCountry !== '' || hub.isDisposed) done();
-    });
-    void tierCheck(hub)?.settled.then(done);
-  });
-}
-
-/**
- * Loads the catalogue of the player's tier, once the tier is known. While it is not, the screen's
- * one series of special-country checks is waited for (started here if none ran) in the
- * background: the catalogue loads as soon as the tier is set, and the tab reports a failure when
- * the tier is still unknown after a short wait (the catalogue still loads if the checks find it).
+ * Loads the catalogue of the player's tier. Fails with `TierUnknown` while the special-country
+ * check has not decided it: the tab's run decides it first and tries again.
  */
 export async function fetchRewards(hub: HomeScreenState): Promise<void> {
-  if (hub.isSpecialCountry === '') {
-    if (tierCheck(hub) === null) await isSpecial(hub);
-    if (hub.isSpecialCountry === '') {
-      void tierKnown(hub, TIER_WAIT_MESSAGE_MS).then(() => afterTierWait(hub));
-      return;
-    }
-  }
+  if (hub.isSpecialCountry === '') throw new TierUnknown();
   await loadCatalogue(hub);
-}
-
-function afterTierWait(hub: HomeScreenState): void {
-  if (hub.isDisposed) return;
-  if (hub.isSpecialCountry === '') {
-    hub.log(`fetchRewards: country still unknown after ${TIER_WAIT_MESSAGE_MS} ms; the catalogue waits for it`);
-    hub.setState({ rewardsFailed: true });
-    if (tierCheck(hub)?.running) void tierKnown(hub, tierWaitLimitMs()).then(() => afterLateTier(hub));
-    return;
-  }
-  loadLate(hub);
-}
-
-/** The checks behind the failure message found the tier: the tab loads as if "Try Again" were pressed. */
-function afterLateTier(hub: HomeScreenState): void {
-  if (hub.isDisposed || hub.isSpecialCountry === '' || !hub.rewardsFailed || hub.rewardCards.length > 0) return;
-  hub.setState({ rewardsFailed: false });
-  loadLate(hub);
-}
-
-function loadLate(hub: HomeScreenState): void {
-  loadCatalogue(hub).catch((err: unknown) => {
-    hub.log(`fetchRewards failed: ${errorText(err)}`);
-    if (!hub.isDisposed) hub.setState({ rewardsFailed: true });
-  });
 }
 
 /** Both tiers' catalogues, read at start beside the country; the tier takes its own once known. */
@@ -112,19 +47,19 @@ export function prefetchCatalogues(hub: HomeScreenState): void {
   catalogueReads.set(hub, reads);
 }
 
+/** A catalogue read that gets no answer in this time fails, and the tab's run tries again. */
+export const CATALOGUE_READ_TIMEOUT_MS = 20_000;
+
 async function loadCatalogue(hub: HomeScreenState): Promise<void> {
   const collection = hub.isSpecialCountry === 'Yes' ? hub.rewardsTier3Collection : hub.rewardsCollection;
   // Taken once: a later load ("Try Again") reads afresh, and the other tier's read is dropped.
   const prefetched = catalogueReads.get(hub)?.get(collection);
   catalogueReads.delete(hub);
   const read = () => hub.services.store.getDocs(catalogueQuery(collection));
-  // A read ahead that failed (one made at launch before the sign-in, say) is simply made again.
-  let first: (() => Promise<QuerySnapshot>) | null = prefetched ? () => prefetched.catch(read) : null;
-  const result = await retryingRead(hub, 'catalogue read', () => {
-    const attempt = first ?? read;
-    first = null;
-    return attempt();
-  });
+  // One read, bounded: the tab's run retries, and its "Try Again" must not wait behind a pause
+  // of the read's own. A read ahead that failed (one made at launch before the sign-in, say) is
+  // simply made again.
+  const result = await withinTime(hub, CATALOGUE_READ_TIMEOUT_MS, 'catalogue read', () => (prefetched ? prefetched.catch(read) : read()));
   getRewardsData(hub, usableEntries(hub, result.docs));
 }
 
@@ -180,55 +115,121 @@ function usableEntries(hub: HomeScreenState, docs: readonly DocSnapshot[]): DocS
 /**
  * The Rewards tab's start: both catalogues are read at once, beside the country and the
  * special-country check; the tier's catalogue is listed once the check decided it. When a step
- * fails the tab says so and offers to try again.
+ * fails the tab says so, offers to try again, and tries again by itself.
  */
 export async function loadRewardsTab(hub: HomeScreenState): Promise<void> {
   prefetchCatalogues(hub);
-  return loadTierAndCatalogue(hub);
+  return keepLoadingTab(hub);
 }
 
-/** The country, the special-country check, then the catalogue, each after the one before succeeded. */
-function loadTierAndCatalogue(hub: HomeScreenState): Promise<void> {
-  const steps: Array<[string, () => Promise<void>]> = [
-    ['getCountry', () => getCountry(hub)],
-    ['isSpecial', () => isSpecial(hub, 1, true)],
-    ['fetchRewards', () => fetchRewards(hub)],
-  ];
-  return runSteps(hub, steps);
-}
-
-/** Runs the tab's start steps in order; the first that fails is logged and the tab offers "Try Again". */
-async function runSteps(hub: HomeScreenState, steps: ReadonlyArray<[string, () => Promise<void>]>): Promise<void> {
-  for (const [name, step] of steps) {
-    try {
-      await step();
-    } catch (err) {
-      hub.log(`${name} failed: ${errorText(err)}`);
-      if (!hub.isDisposed) hub.setState({ rewardsFailed: true });
-      return;
-    }
+/** A step of the tab's chain that failed: its name goes into the log line. */
+class StepFailed extends Error {
+  constructor(
+    readonly step: string,
+    readonly reason: unknown,
+  ) {
+    super(`${step} failed: ${errorText(reason)}`);
+    this.name = 'StepFailed';
   }
 }
 
-/** The Rewards tab's "Try Again": a new series of checks, then the catalogue. */
-export function retryRewards(hub: HomeScreenState): Promise<void> {
-  hub.setState({ rewardsFailed: false });
-  if (tierCheck(hub)?.running) return retryBesideChecks(hub);
-  forgetTierCheck(hub);
-  return loadTierAndCatalogue(hub);
+async function step(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    throw new StepFailed(name, err);
+  }
 }
 
 /**
- * "Try Again" while the checks still run: one lookup now, and the tier decided at once when it
- * finds the country, without starting a second series beside the first.
+ * One pass of the chain, from the first step not yet done: the country, the special-country
+ * check, then the catalogue. What an earlier pass found (the country, the tier) is kept, so a
+ * pass after a failure re-runs only what failed and what follows it.
  */
-async function retryBesideChecks(hub: HomeScreenState): Promise<void> {
-  const steps: Array<[string, () => Promise<void>]> = [
-    ['getCountry', () => getCountry(hub)],
-    ['isSpecial', () => (hub.country !== '' && hub.isSpecialCountry === '' ? isSpecial(hub, MAX_COUNTRY_PASSES, true) : Promise.resolve())],
-    ['fetchRewards', () => fetchRewards(hub)],
-  ];
-  return runSteps(hub, steps);
+async function tabPass(hub: HomeScreenState): Promise<void> {
+  if (hub.isSpecialCountry === '') {
+    if (hub.country === '') {
+      await step('getCountry', () => getCountry(hub));
+      // The lookup logs its own failure; without a country no tier can be decided.
+      if (hub.country === '') throw new StepFailed('getCountry', new Error('the country is still unknown'));
+    }
+    // The country is known: one read of the list decides the tier.
+    await step('isSpecial', () => decideTier(hub));
+  }
+  await step('fetchRewards', () => fetchRewards(hub));
+}
+
+/** The tab's run while it has not loaded: its pause between passes, which "Try Again" cuts short. */
+interface TabRun {
+  wake: (() => void) | null;
+  done: Promise<void>;
+}
+
+const tabRuns = new HubSlot<TabRun>('rewardsTabRun');
+
+/** Waits `ms`, or less when woken ("Try Again") or when the screen goes. */
+function pauseUnlessWoken(hub: HomeScreenState, run: TabRun, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const clock = hub.services.clock;
+    const finish = () => {
+      clock.clearTimeout(timer);
+      run.wake = null;
+      const at = hub.subscriptions.indexOf(finish);
+      if (at >= 0) hub.subscriptions.splice(at, 1);
+      resolve();
+    };
+    const timer = clock.setTimeout(finish, ms);
+    run.wake = finish;
+    hub.subscriptions.push(finish);
+  });
+}
+
+/**
+ * Runs the chain until the catalogue is listed, for the life of the screen: after a failed pass
+ * the tab shows its message and "Try Again", and the next pass follows after the start reads'
+ * pauses (2 s doubling to half a minute, then every half minute), so a service that comes back
+ * is seen within one pause without a tap. One run per screen; a second caller joins it.
+ */
+function keepLoadingTab(hub: HomeScreenState): Promise<void> {
+  const current = tabRuns.get(hub);
+  if (current) {
+    current.wake?.();
+    return current.done;
+  }
+  const run: TabRun = { wake: null, done: Promise.resolve() };
+  tabRuns.set(hub, run);
+  run.done = (async () => {
+    try {
+      for (let failures = 0; !hub.isDisposed; ) {
+        try {
+          await tabPass(hub);
+          if (!hub.isDisposed) hub.setState({ rewardsFailed: false, rewardsRetrying: false });
+          return;
+        } catch (err) {
+          if (hub.isDisposed || err instanceof RetryStopped || (err instanceof StepFailed && err.reason instanceof RetryStopped)) return;
+          const pause = RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length - 1)];
+          failures += 1;
+          hub.log(`${errorText(err)}; trying again in ${pause} ms`);
+          hub.setState({ rewardsFailed: true, rewardsRetrying: false });
+          await pauseUnlessWoken(hub, run, pause);
+          if (!hub.isDisposed) hub.setState({ rewardsRetrying: true });
+        }
+      }
+    } finally {
+      tabRuns.delete(hub);
+    }
+  })();
+  return run.done;
+}
+
+/**
+ * The Rewards tab's "Try Again": the failed step and those after it, now. While the tab's run
+ * waits to try again this cuts the wait short; when that pass fails too the run keeps trying, and
+ * the tab shows that it does.
+ */
+export function retryRewards(hub: HomeScreenState): Promise<void> {
+  hub.setState({ rewardsRetrying: true });
+  return keepLoadingTab(hub);
 }
 
 /**

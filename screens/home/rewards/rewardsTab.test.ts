@@ -45,6 +45,12 @@ function failReads(path: string, times: number): void {
   rig.store.getDocs = (q) => (q.collection === path && left-- > 0 ? Promise.reject(new Error('store unavailable')) : getDocs(q));
 }
 
+/** The store's reads of the collection `path` fail while `down()` holds. */
+function failReadsWhile(path: string, down: () => boolean): void {
+  const getDocs = rig.store.getDocs.bind(rig.store);
+  rig.store.getDocs = (q) => (q.collection === path && down() ? Promise.reject(new Error('store unavailable')) : getDocs(q));
+}
+
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
 afterEach(() => {
   hub.dispose();
@@ -78,32 +84,87 @@ describe('waiting for the tier', () => {
     expect(cards()).toEqual(['Tier Diamonds']);
   });
 
-  test('when the checks give up the tab says so, and "Try Again" loads it once the country is found', async () => {
+  test('with the country service down the tab says so and keeps trying, at pauses growing to half a minute', async () => {
     setUp();
     rig.http.on(lookupUrl(), new TypeError('Network request failed'));
     void loadRewardsTab(hub);
-    await pass(10 * 60_000);
+    await pass(1_000);
     expect(hub.rewardsFailed).toBe(true);
-    expect(rig.logs.filter((l) => l.startsWith('fetchRewards: country still unknown'))).toHaveLength(1);
-    const before = lookups();
-    await pass(10 * 60_000);
-    expect(lookups()).toBe(before);
-
+    // Passes at 0, 2, 6, 14, 30 s, then every half minute: 5 + 18 in ten minutes.
+    await pass(10 * 60_000 - 1_000);
+    expect(lookups()).toBe(23);
+    expect(rig.logs.filter((l) => l.startsWith('getCountry failed: the country is still unknown; trying again in'))).toHaveLength(23);
     rig.http.on(lookupUrl(), { status: 200, body: '{"country":"US"}' });
-    const retry = retryRewards(hub);
-    expect(hub.rewardsFailed).toBe(false);
-    await retry;
-    await flush();
+    await pass(30_000);
     expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+    expect([hub.rewardsFailed, hub.rewardsRetrying]).toEqual([false, false]);
+  });
+
+  test('"Try Again" while the service is still down tries at once, shows it is trying, and the tab keeps trying', async () => {
+    setUp();
+    rig.http.on(lookupUrl(), new TypeError('Network request failed'));
+    void loadRewardsTab(hub);
+    await pass(60_000);
+    const before = lookups();
+    const retry = retryRewards(hub);
+    expect(hub.rewardsRetrying).toBe(true);
+    await flush();
+    expect(lookups()).toBe(before + 1);
+    expect([hub.rewardsFailed, hub.rewardsRetrying]).toEqual([true, false]);
+    // The service comes back; nothing is pressed.
+    rig.http.on(lookupUrl(), { status: 200, body: '{"country":"PH"}' });
+    await pass(30_000);
+    await retry;
+    expect(cards()).toEqual(['Tier Diamonds']);
     expect(hub.rewardsFailed).toBe(false);
+  });
+
+  test('"Try Again" once the service is back brings the cards at once, without a second run', async () => {
+    setUp();
+    rig.http.on(lookupUrl(), new TypeError('Network request failed'));
+    void loadRewardsTab(hub);
+    await pass(40_000);
+    rig.http.on(lookupUrl(), { status: 200, body: '{"country":"US"}' });
+    const before = lookups();
+    await retryRewards(hub);
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+    await pass(60_000);
+    expect(lookups()).toBe(before + 1);
+  });
+
+  test('"Try Again" re-runs only the step that failed: a catalogue read, not the country', async () => {
+    setUp({ points: 0, country: 'US' });
+    let down = true;
+    failReadsWhile('rewards2', () => down);
+    void loadRewardsTab(hub);
+    await pass(5 * 60_000);
+    expect(hub.rewardsFailed).toBe(true);
+    const echoes = rig.http.to(rig.settings.ipEchoBase).length;
+    down = false;
+    await retryRewards(hub);
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+    expect(rig.http.to(rig.settings.ipEchoBase)).toHaveLength(echoes);
   });
 
   test('a user document that cannot be read fails the tab with the message, not endless placeholders', async () => {
     setUp();
     rig.engine.commit([{ kind: 'delete', path: USER }]);
-    await loadRewardsTab(hub);
+    void loadRewardsTab(hub);
+    await pass(25_000);
     expect(hub.rewardsFailed).toBe(true);
     expect(rig.logs).toContainEqual(expect.stringMatching(/^getCountry failed: .*does not exist/));
+  });
+
+  test('a screen that is gone stops the tab\'s tries', async () => {
+    setUp();
+    rig.http.on(lookupUrl(), new TypeError('Network request failed'));
+    const run = loadRewardsTab(hub);
+    await pass(10_000);
+    hub.dispose();
+    const before = lookups();
+    await pass(5 * 60_000);
+    await run;
+    expect(lookups()).toBe(before);
   });
 });
 
@@ -261,13 +322,19 @@ describe('the catalogue', () => {
     expect(hub.rewardsFailed).toBe(false);
   });
 
-  test('a catalogue that cannot be read for minutes gives up with the message', async () => {
+  test('a catalogue that cannot be read for minutes shows the message, and the cards once it can', async () => {
     setUp({ points: 0, country: 'US' });
-    failReads('rewards2', 1000);
+    let down = true;
+    failReadsWhile('rewards2', () => down);
     void loadRewardsTab(hub);
     await pass(5 * 60_000);
     expect(hub.rewardsFailed).toBe(true);
     expect(rig.logs).toContainEqual(expect.stringMatching(/^fetchRewards failed: store unavailable/));
+    down = false;
+    // Within one pause (half a minute) of the store's return, without a tap.
+    await pass(30_000);
+    expect(cards()).toEqual(['Weekly Pass', 'Diamonds']);
+    expect(hub.rewardsFailed).toBe(false);
   });
 });
 

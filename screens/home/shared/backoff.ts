@@ -4,13 +4,19 @@ import type { HomeScreenState } from '../../home_screen/state';
 /**
  * Waits before each further attempt: doubling from two seconds, capped at half a minute, six
  * attempts in all (about a minute), so a short outage heals without the player restarting and a
- * long one costs a bounded number of requests.
+ * long one costs a bounded number of requests. What the home screen cannot do without is tried
+ * `forever` at the last pause: two requests a minute, and any outage heals within one pause.
  */
 export const RETRY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
 
 export interface RetryOptions {
-  /** Waits before the second, third, ... attempt; its length bounds the retries. */
+  /** Waits before the second, third, ... attempt; its length bounds the retries (unless `forever`). */
   readonly delaysMs?: readonly number[];
+  /**
+   * Keeps trying after the delays are used up, waiting the last one each time: for what the
+   * screen cannot do without, so an outage of any length heals by itself (within one wait).
+   */
+  readonly forever?: boolean;
   /** Called after each failed attempt (1-based), before the wait; `last` when none follows. */
   readonly onFailure?: (err: unknown, attempt: number, last: boolean) => void;
 }
@@ -76,25 +82,32 @@ export async function withRetries<T>(hub: HomeScreenState, op: (attempt: number)
     try {
       return await op(attempt);
     } catch (err) {
-      const last = attempt > delays.length || hub.isDisposed || err instanceof FinalAnswer;
+      const last = (!options.forever && attempt > delays.length) || hub.isDisposed || err instanceof FinalAnswer;
       options.onFailure?.(err, attempt, last);
       if (last) throw err;
-      await pause(hub, delays[attempt - 1]);
+      await pause(hub, delays[Math.min(attempt, delays.length) - 1]);
     }
   }
 }
 
 /**
  * A one-shot read done at start, retried the same way; each failure is logged as
- * "<name> failed (attempt k of n): <reason>", so the line the start sequence prints for a step
- * that finally failed still follows.
+ * "<name> failed (attempt k of n): <reason>" (without "of n" when it is tried `forever`), so the
+ * line the start sequence prints for a step that finally failed still follows.
  */
-export function retryingRead<T>(hub: HomeScreenState, name: string, op: () => Promise<T>, delaysMs: readonly number[] = RETRY_DELAYS_MS): Promise<T> {
-  const total = delaysMs.length + 1;
+export function retryingRead<T>(
+  hub: HomeScreenState,
+  name: string,
+  op: () => Promise<T>,
+  delaysMs: readonly number[] = RETRY_DELAYS_MS,
+  forever = false,
+): Promise<T> {
+  const total = forever ? '' : ` of ${delaysMs.length + 1}`;
   return withRetries(hub, () => op(), {
     delaysMs,
+    forever,
     onFailure: (err, attempt, last) => {
-      if (!last) hub.log(`${name} failed (attempt ${attempt} of ${total}), trying again: ${errorText(err)}`);
+      if (!last) hub.log(`${name} failed (attempt ${attempt}${total}), trying again: ${errorText(err)}`);
       else if (err instanceof FinalAnswer) hub.log(`${name} failed, not trying again: ${errorText(err)}`);
     },
   });

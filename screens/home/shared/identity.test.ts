@@ -25,10 +25,34 @@ const lookup = () => `${rig.settings.countryLookupBase}/`;
 describe('getIp', () => {
   beforeEach(() => setUp());
 
-  test('a 200 answer is taken whole as the address', async () => {
-    rig.http.on(echo(), { status: 200, body: ' 203.0.113.7\n' });
+  test.each([
+    ['203.0.113.7', ' 203.0.113.7\n'],
+    ['2001:db8::7', '2001:db8::7\n'],
+    ['::ffff:203.0.113.7', '::ffff:203.0.113.7'],
+    ['2001:db8:0:0:0:0:0:7', '2001:db8:0:0:0:0:0:7'],
+  ])('a 200 answer of an address (%s) is taken, less its line end', async (address, body) => {
+    rig.http.on(echo(), { status: 200, body });
     await getIp(hub);
-    expect(hub.ipAddress).toBe(' 203.0.113.7\n');
+    expect(hub.ipAddress).toBe(address);
+  });
+
+  test.each([
+    ['a megabyte', '9'.repeat(1 << 20)],
+    ['a page', '<html>rate limited</html>'],
+    ['JSON', '{"ip":"203.0.113.7"}'],
+    ['an octet out of range', '203.0.113.256'],
+    ['two compressions', '2001::db8::7'],
+    ['three colons', '2001:::7'],
+    ['nine groups', '1:2:3:4:5:6:7:8:9'],
+    ['empty text', ''],
+  ])('a 200 answer that is not an address (%s) is dropped with a log line', async (_what, body) => {
+    hub.ipAddress = '10.0.0.1';
+    rig.http.on(echo(), { status: 200, body });
+    await getIp(hub);
+    expect(hub.ipAddress).toBe('10.0.0.1');
+    expect(rig.logs).toHaveLength(1);
+    expect(rig.logs[0]).toMatch(/^IP echo answered no address: /);
+    expect(rig.logs[0].length).toBeLessThan(200);
   });
 
   test.each([
@@ -118,11 +142,18 @@ describe('isSpecial', () => {
     expect(rig.logs).toContain(`USER COUNTRY IS ${country}`);
   });
 
-  test('a special-countries document without a list fails', async () => {
+  test.each<[string, DocData]>([
+    ['no field', { other: 1 }],
+    ['a text', { country: 'PH' }],
+    ['null', { country: null }],
+    ['a map', { country: { PH: true } }],
+  ])('a special-countries document with %s for its list names no special country, logged', async (_what, data) => {
     setUp();
-    seedStore(rig.engine, { [specialCountriesDoc]: { other: 1 } });
+    seedStore(rig.engine, { [specialCountriesDoc]: data });
     hub.country = 'PH';
-    await expect(isSpecial(hub)).rejects.toThrow('no list');
+    await isSpecial(hub);
+    expect(hub.isSpecialCountry).toBe('No');
+    expect(rig.logs.some((l) => l.startsWith('special countries: ') && l.endsWith('no country is special'))).toBe(true);
   });
 
   test('while the country stays unknown it retries with growing pauses and stops after the last pass', async () => {

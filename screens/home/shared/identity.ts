@@ -27,46 +27,6 @@ function shown(value: unknown): string {
   return text.length > 80 ? `${text.slice(0, 80)}… (${text.length} characters)` : text;
 }
 
-type TierCheck = { state: 'running' | 'settled'; settled: Promise<void>; settle: () => void };
-
-/**
- * One series of special-country checks per screen: the catalogue waits for it to settle instead
- * of starting its own, which would double the lookups.
- */
-const tierChecks = new HubSlot<TierCheck>('tierCheck');
-
-function beginTierCheck(hub: HomeScreenState): TierCheck {
-  const current = tierChecks.get(hub);
-  if (current?.state === 'running') return current;
-  let settle!: () => void;
-  const settled = new Promise<void>((resolve) => (settle = resolve));
-  const check: TierCheck = { state: 'running', settled, settle: () => undefined };
-  check.settle = () => {
-    check.state = 'settled';
-    settle();
-  };
-  tierChecks.set(hub, check);
-  return check;
-}
-
-function settleTierCheck(hub: HomeScreenState): void {
-  tierChecks.get(hub)?.settle();
-}
-
-/**
- * Whether a special-country check has been started on this screen, and a promise that settles
- * when that series has an answer, gave up or failed. Null when none was started.
- */
-export function tierCheck(hub: HomeScreenState): { readonly running: boolean; readonly settled: Promise<void> } | null {
-  const check = tierChecks.get(hub);
-  return check ? { running: check.state === 'running', settled: check.settled } : null;
-}
-
-/** Forgets a finished series, so that a new one may start (the Rewards tab's "Try Again"). */
-export function forgetTierCheck(hub: HomeScreenState): void {
-  if (tierChecks.get(hub)?.state === 'settled') tierChecks.delete(hub);
-}
-
 /** The country's read of the user document fails after this long: a store that hangs must not hold the tab. */
 export const USER_DOC_READ_TIMEOUT_MS = 20_000;
 
@@ -80,6 +40,44 @@ export const MAX_COUNTRY_PASSES = 10;
 export function countryRetryPauseMs(pass: number): number {
   if (pass <= 1) return 0;
   return Math.min(2000 * 2 ** (pass - 2), 64000);
+}
+
+/** The longest text form of an address (IPv6 with an embedded IPv4 part). */
+const MAX_ADDRESS_LENGTH = 45;
+
+function isIpv4(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255);
+}
+
+function isIpv6(text: string): boolean {
+  if (!/^[0-9A-Fa-f:.]+$/.test(text) || text.includes(':::') || text.split('::').length > 2) return false;
+  let groups = text.split(':');
+  let width = 8;
+  const tail = groups[groups.length - 1];
+  if (tail.includes('.')) {
+    if (!isIpv4(tail)) return false;
+    groups = groups.slice(0, -1);
+    width = 6;
+  }
+  const compressed = text.includes('::');
+  const filled = groups.filter((g) => g !== '');
+  if (!filled.every((g) => /^[0-9A-Fa-f]{1,4}$/.test(g))) return false;
+  // Empty groups stand only for the one "::" (two at its ends, three for "::" alone).
+  const empty = groups.length - filled.length;
+  if (!compressed) return empty === 0 && filled.length === width;
+  return empty <= 3 && filled.length < width;
+}
+
+/**
+ * The echo's answer as an address: trimmed of the line end services add, and only when it is an
+ * IPv4 or IPv6 address; null for anything else (a page, an error text, a megabyte of noise).
+ */
+export function ipAddressText(body: string): string | null {
+  if (body.length > MAX_ADDRESS_LENGTH + 8) return null;
+  const text = body.trim();
+  if (text.length > MAX_ADDRESS_LENGTH) return null;
+  return isIpv4(text) || isIpv6(text) ? text : null;
 }
 
 /** Address requests in flight, per screen: callers that overlap share one request. */
@@ -99,7 +97,11 @@ async function askIp(hub: HomeScreenState): Promise<void> {
     const url = ipEchoUrl(hub.settings);
     const res = await (hub.launched.http(url) ?? hub.services.http.request(url));
     if (res.status === 200) {
-      hub.setState({ ipAddress: res.body });
+      const address = ipAddressText(res.body);
+      // The address travels in the walls' request lines and the lookup's path: an echo that
+      // answers a page or a megabyte would make those requests fail, so it is not taken.
+      if (address === null) hub.log(`IP echo answered no address: ${shown(res.body)}`);
+      else hub.setState({ ipAddress: address });
     } else {
       hub.log(String(res.status));
       hub.log(res.body);
@@ -200,15 +202,24 @@ export function prefetchSpecialCountries(hub: HomeScreenState): void {
  * the caller has just run `getCountry`, so the first pass does not repeat it.
  */
 export async function isSpecial(hub: HomeScreenState, pass = 1, countryJustAsked = false): Promise<void> {
-  beginTierCheck(hub);
-  try {
-    const decided = await checkOnce(hub, pass, countryJustAsked);
-    if (decided === 'again') return;
-  } catch (err) {
-    settleTierCheck(hub);
-    throw err;
-  }
-  settleTierCheck(hub);
+  await checkOnce(hub, pass, countryJustAsked);
+}
+
+/** One read of the special-country list that gets no answer in this time fails. */
+export const SPECIAL_COUNTRIES_READ_TIMEOUT_MS = 20_000;
+
+/**
+ * Decides the tier of a known country with one read of the list (the read ahead first, if any),
+ * bounded in time: for a caller that does its own retrying (the Rewards tab, whose "Try Again"
+ * must not wait behind a pause of this read's own).
+ */
+export async function decideTier(hub: HomeScreenState): Promise<void> {
+  if (hub.country === '') throw new Error('the country is unknown');
+  const prefetched = specialLists.get(hub);
+  specialLists.delete(hub);
+  const read = () => hub.services.store.getDoc(specialCountriesDoc);
+  const snap = await withinTime(hub, SPECIAL_COUNTRIES_READ_TIMEOUT_MS, 'special countries read', () => (prefetched ? prefetched.catch(read) : read()));
+  decideFromList(hub, specialCountriesList(hub, snap));
 }
 
 async function specialCountries(hub: HomeScreenState): Promise<readonly unknown[]> {
@@ -219,39 +230,53 @@ async function specialCountries(hub: HomeScreenState): Promise<readonly unknown[
   const first = prefetched ? () => prefetched.catch(read) : read;
   let tries = 0;
   const snap = await retryingRead(hub, 'special countries read', () => (tries++ === 0 ? first() : read()));
+  return specialCountriesList(hub, snap);
+}
+
+function specialCountriesList(hub: HomeScreenState, snap: DocSnapshot): readonly unknown[] {
   if (!snap.exists) {
     hub.log('special countries: no document; no country is special');
     return [];
   }
   const list = snap.get(SpecialCountriesFields.country);
-  if (!Array.isArray(list)) throw new TypeError('special countries: no list "country"');
+  // A document the operator left without a usable list names no special country; failing here
+  // would hold back the catalogue of every player, special or not.
+  if (!Array.isArray(list)) {
+    const found = list === undefined ? 'no field "country"' : `"country" is not a list: ${shown(list)}`;
+    hub.log(`special countries: ${found}; no country is special`);
+    return [];
+  }
   return list;
+}
+
+function decideFromList(hub: HomeScreenState, list: readonly unknown[]): void {
+  hub.log('USER COUNTRY IS ' + hub.country);
+  for (const entry of list) {
+    if (entry === hub.country) hub.setState({ isSpecialCountry: 'Yes' });
+  }
+  // Told with a redraw, so whoever waits for the tier learns it at once.
+  if (hub.isSpecialCountry !== 'Yes') hub.setState({ isSpecialCountry: 'No' });
 }
 
 /** One pass: 'again' when the country is still unknown and a later pass was scheduled. */
 async function checkOnce(hub: HomeScreenState, pass: number, countryJustAsked = false): Promise<'decided' | 'stopped' | 'again'> {
   const list = await specialCountries(hub);
-  hub.log('USER COUNTRY IS ' + hub.country);
   if (hub.country === '') {
+    hub.log('USER COUNTRY IS ');
     // Right after a lookup that found nothing, asking again at once would only double the requests.
     if (!countryJustAsked) await getCountry(hub);
-    // A lookup that found the country is decided at once, and waited for, so that whoever waits
-    // for this check (the catalogue) sees the answer; that pass asks for no further lookup.
+    // A lookup that found the country is decided at once, and waited for; that pass asks for no
+    // further lookup.
     if (hub.country !== '') return checkOnce(hub, pass + 1);
     if (pass >= MAX_COUNTRY_PASSES) {
       hub.log(`country still unknown after ${pass} checks; special-country check stopped`);
       return 'stopped';
     }
     hub.services.clock.setTimeout(() => {
-      if (hub.isDisposed) return settleTierCheck(hub);
-      startDetached(hub, 'isSpecial', () => isSpecial(hub, pass + 1));
+      if (!hub.isDisposed) startDetached(hub, 'isSpecial', () => isSpecial(hub, pass + 1));
     }, countryRetryPauseMs(pass + 1));
     return 'again';
   }
-  for (const entry of list) {
-    if (entry === hub.country) hub.setState({ isSpecialCountry: 'Yes' });
-  }
-  // Told with a redraw, so whoever waits for the tier learns it at once.
-  if (hub.isSpecialCountry !== 'Yes') hub.setState({ isSpecialCountry: 'No' });
+  decideFromList(hub, list);
   return 'decided';
 }

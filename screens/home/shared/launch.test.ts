@@ -113,7 +113,7 @@ test('a launch request that failed is asked again by the home screen, as a faile
     const hub = newHub();
     initState(hub, () => undefined);
     await jest.advanceTimersByTimeAsync(5_000);
-    expect(rig.logs.some((l) => /^fetchQuiz failed \(attempt 1 of \d+\), trying again: .*Network request failed/.test(l))).toBe(true);
+    expect(rig.logs.some((l) => /^fetchQuiz failed \(attempt 1\), trying again: .*Network request failed/.test(l))).toBe(true);
     expect(hub.offerCards.map((c) => c.name)).toContain(sampleQuizzes[0].name);
   } finally {
     jest.useRealTimers();

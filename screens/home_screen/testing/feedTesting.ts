@@ -1,12 +1,21 @@
 import type { TestRig } from '../../../platform/testing';
 import { wpPost, type QuizSample } from '../../../server/standins/quizSite';
 
-/** Lets a start read run through all its retries (they wait on timers) and returns its outcome. */
-export async function afterRetries<T>(act: () => Promise<T>): Promise<PromiseSettledResult<T>> {
+/** A start read that is still trying when the test stops watching it. */
+export interface StillTrying {
+  readonly status: 'pending';
+}
+
+/**
+ * Lets a start read run through ten minutes of retries (they wait on timers) and returns its
+ * outcome, or `pending` for one that keeps trying (what the screen cannot do without).
+ */
+export async function afterRetries<T>(act: () => Promise<T>): Promise<PromiseSettledResult<T> | StillTrying> {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const outcome = Promise.allSettled([act()]);
+  let outcome: PromiseSettledResult<T> | StillTrying = { status: 'pending' };
+  void Promise.allSettled([act()]).then(([settled]) => (outcome = settled));
   await jest.advanceTimersByTimeAsync(10 * 60_000);
-  return (await outcome)[0];
+  return outcome;
 }
 
 /** A canned JSON answer for the rig's HTTP stand-in. */
