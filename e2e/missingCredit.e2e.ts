@@ -5,12 +5,17 @@ import { signIn } from './support/signIn';
 
 const offerCard = (page: Page, name: string) => page.locator('[data-testid^="offerCard-"]').filter({ hasText: name }).first();
 
-describe("the player's record and a missing credit", () => {
+// The backend's own postback and missing-credit handlers answer on both stores: the emulator when
+// this machine has one, and the in-memory store either way.
+describe.each([
+  ['the store the stack picks', 'auto'],
+  ['the in-memory store', 'memory'],
+] as const)("the player's record and a missing credit on %s", (_name, store) => {
   let journey: Journey;
   let uid: string;
 
   beforeAll(async () => {
-    journey = await startJourney();
+    journey = await startJourney({ store });
     await signIn(journey);
     uid = (await journey.stack.store.getDocs({ collection: 'users' })).docs[0].id;
   });
@@ -21,11 +26,7 @@ describe("the player's record and a missing credit", () => {
 
   test("a task whose postback was refused: \"Missing credit?\" in its record ends held for the operator", async () => {
     const { page, stack } = journey;
-    // The backend's functions (postbacks, missing credit) run only on the emulator-backed stack.
-    if (stack.storeMode !== 'firestore') {
-      console.log(`skipped: the stack runs the in-memory store (${stack.storeFallback ?? 'asked for'})`);
-      return;
-    }
+    if (store === 'memory') expect(stack.storeMode).toBe('memory');
     await offerCard(page, 'Puzzle Quest').waitFor({ timeout: 30000 });
     await offerCard(page, 'Puzzle Quest').click();
     await page.getByTestId('simulated-ad').waitFor({ timeout: 15000 });

@@ -116,11 +116,18 @@ describe('offers and quizzes', () => {
     await page.getByTestId('closeButton').first().click();
     await card(page, 'Puzzle Quest').getByText('Approved').waitFor({ timeout: 15000 });
     await page.getByText('Points: 30', { exact: true }).waitFor({ timeout: 15000 });
-    if (journey.stack.storeMode === 'firestore') {
-      // Credited by the backend's postback function from the wall's signed postback: it records the transaction.
-      const records = await journey.stack.store.getDocs({ collection: 'offerPostbacks', where: [['taskKey', '==', 'ogads-101']] });
-      expect(records.docs.map((d) => d.data())).toEqual([expect.objectContaining({ uid: userPath.split('/')[1], state: 'credited', points: 25 })]);
+    // Credited by the backend's postback function from the wall's signed postback, on either store: it records the transaction.
+    const records = await journey.stack.store.getDocs({ collection: 'offerPostbacks', where: [['taskKey', '==', 'ogads-101']] });
+    expect(records.docs.map((d) => d.data())).toEqual([expect.objectContaining({ uid: userPath.split('/')[1], state: 'credited', points: 25 })]);
+
+    // The task's record tells what the backend did, in the player's words.
+    await page.getByText('History', { exact: true }).first().click();
+    await page.locator(`[data-testid="historyCard-${userPath}/completed/ogads-101"]`).click();
+    const record = page.getByTestId('historyRecordDialog');
+    for (const line of ['Task started', 'The wall reported the task', 'Credited +25 Points']) {
+      await record.getByText(line, { exact: true }).waitFor({ timeout: 15000 });
     }
+    expect(await record.getByText('Missing credit?').count()).toBe(0);
     expect(journey.consoleErrors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { forgetCountry, missingCards, runStartOutages, seedHistory, settledCounts, signInOn, uidOf, countCards } from './support/outage';
+import { COUNTRY_SERVICES, forgetCountry, missingCards, runStartOutages, seedHistory, settledCounts, signInOn, uidOf, countCards } from './support/outage';
 import { setUpJourney } from './support/setUp';
 
 /** A start outage of 10 s of each service the home screen needs; the 75 s ones are in outageLong.e2e.ts. */
@@ -10,7 +10,7 @@ describe('every start recovers by itself', () => {
     expect(reports.filter((r) => r.missing.length > 0).map((r) => `${r.service}: ${r.missing.join(', ')}`)).toEqual([]);
   }, 240_000);
 
-  test('a player without a country, the country service down: "Try Again" tries while it is down and brings the cards once it is back', async () => {
+  test('a player without a country, the country function and lookup down: "Try Again" tries while it is down and brings the cards once it is back', async () => {
     const context = await journey.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
     try {
       const page = await context.newPage();
@@ -22,7 +22,7 @@ describe('every start recovers by itself', () => {
       const expected = await settledCounts(page);
       await forgetCountry(stack, uid);
       let down = true;
-      await page.route(/\/_country(\/|\?|$)/, (route) => (down ? route.abort('connectionrefused') : route.fallback()));
+      await page.route(COUNTRY_SERVICES, (route) => (down ? route.abort('connectionrefused') : route.fallback()));
       await page.reload();
       await page.getByText('Rewards', { exact: true }).first().click();
       const retry = page.getByTestId('rewardsRetry');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { completedDoc, formatDateTimeLocal, formatDateTimeUtc, userDoc } from '../store';
-import { waitUntil } from './support/journey';
+import { waitForLogLine, waitUntil } from './support/journey';
 import { playerUid, setUpJourney } from './support/setUp';
 
 async function seconds(page: Page): Promise<string> {
@@ -91,6 +91,8 @@ describe('the reset cycle', () => {
 
     // The quiz can be started again.
     await quizCard.getByText('Approved').waitFor({ state: 'detached' });
+    // The listeners can show the reset before the commit's answer reaches the app; the dialog takes the end it knows.
+    await waitForLogLine(journey, (l) => l.startsWith('reset done: the cycle ends '));
     // The video limit is gone: the reset dialog now says the cycle is running.
     await page.getByText('Earn More', { exact: true }).click();
     await page.getByText('Done', { exact: true }).waitFor();

@@ -1,5 +1,17 @@
+import { randomBytes } from 'node:crypto';
+import type { BackendStore, StoreDoc } from '../functions/src/backendStore';
 import { isTxFieldOp, type StoreTx, type TxData, type TxStore } from '../functions/src/txStore';
-import { increment, serverTimestamp, StoreError, type DocumentStore, type WriteData, type WriteValue } from '../platform/ports';
+import {
+  increment,
+  serverTimestamp,
+  StoreError,
+  StoreTimestamp,
+  type DocSnapshot,
+  type DocumentStore,
+  type StoreValue,
+  type WriteData,
+  type WriteValue,
+} from '../platform/ports';
 
 /**
  * The backend's transaction port over the stack's own document store, so the in-memory stack runs
@@ -17,7 +29,7 @@ export function documentTxStore(store: DocumentStore): TxStore {
             const snaps = [];
             for (const p of paths) snaps.push(await tx.get(p));
             snaps.forEach((s, i) => (s.exists ? absent.delete(paths[i]) : absent.add(paths[i])));
-            return snaps.map((s) => ({ exists: s.exists, get: (field: string) => s.get(field) }));
+            return snaps.map((s) => ({ exists: s.exists, get: (field: string) => s.get(field), data: () => s.data() }));
           },
           create(path, data) {
             // Read first, so the commit's precondition is "still absent".
@@ -35,7 +47,10 @@ export function documentTxStore(store: DocumentStore): TxStore {
 
 function toWriteData(data: TxData): WriteData {
   const map = (v: unknown): WriteValue => {
-    if (isTxFieldOp(v)) return v.txOp === 'increment' ? increment(v.by) : serverTimestamp();
+    if (isTxFieldOp(v)) {
+      if (v.txOp === 'time') return StoreTimestamp.fromMillis(v.ms);
+      return v.txOp === 'increment' ? increment(v.by) : serverTimestamp();
+    }
     if (Array.isArray(v)) return v.map(map);
     if (typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype) {
       return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, map(x)]));
@@ -43,4 +58,53 @@ function toWriteData(data: TxData): WriteData {
     return v as WriteValue;
   };
   return map(data) as WriteData;
+}
+
+function view(snap: DocSnapshot): StoreDoc {
+  return { id: snap.id, exists: snap.exists, get: (field) => snap.get(field), data: () => snap.data() };
+}
+
+/**
+ * Merges `data` into `prev` as Firestore's `set(..., { merge: true })` does: maps field by field,
+ * anything else replaced, increments added to what is stored. A commit's time in a nested map is
+ * taken as now; at the top level the store fills it in.
+ */
+function mergedData(prev: Readonly<Record<string, StoreValue>> | undefined, data: TxData, now: number): WriteData {
+  const plain = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+  const mergeMap = (base: Readonly<Record<string, StoreValue>> | undefined, into: Readonly<Record<string, unknown>>, top: boolean): Record<string, WriteValue> => {
+    const out: Record<string, WriteValue> = { ...(base ?? {}) };
+    for (const [k, v] of Object.entries(into)) {
+      const was = base?.[k];
+      if (isTxFieldOp(v)) {
+        if (v.txOp === 'increment') out[k] = (typeof was === 'number' ? was : 0) + v.by;
+        else if (v.txOp === 'time') out[k] = StoreTimestamp.fromMillis(v.ms);
+        else out[k] = top ? serverTimestamp() : StoreTimestamp.fromMillis(now);
+      } else if (plain(v)) {
+        out[k] = mergeMap(plain(was) ? (was as Record<string, StoreValue>) : undefined, v, false);
+      } else out[k] = toWriteData({ v }).v;
+    }
+    return out;
+  };
+  return mergeMap(prev, data, true);
+}
+
+/**
+ * The backend's whole store port over the stack's own document store: the transaction port above
+ * and the reads and writes the backend makes outside transactions, with the backend's rights.
+ */
+export function documentBackendStore(store: DocumentStore, now: () => number = Date.now): BackendStore {
+  const tx = documentTxStore(store);
+  return {
+    kind: 'backendStore',
+    runTransaction: (fn) => tx.runTransaction(fn),
+    get: async (path) => view(await store.getDoc(path)),
+    add: (collection, data) => store.setDoc(`${collection}/${randomBytes(10).toString('hex')}`, toWriteData(data)),
+    set: (path, data) => store.setDoc(path, toWriteData(data)),
+    merge: (path, data) =>
+      store.runTransaction(async (t) => {
+        const prev = await t.get(path);
+        t.set(path, mergedData(prev.data(), data, now()));
+      }),
+    where: async (collection, clauses) => (await store.getDocs({ collection, where: clauses })).docs.map(view),
+  };
 }

@@ -74,6 +74,8 @@ export interface Outage {
 }
 
 const path = (prefix: string) => new RegExp(`/${prefix}(/|\\?|$)`);
+/** Where a player's country comes from: the backend's country function, and the lookup the app asks without it. */
+export const COUNTRY_SERVICES = /\/_country(\/|\?|$)|\/updateCountry(\?|$)/;
 
 /** Every service a home screen's start depends on. */
 export const START_OUTAGES: readonly Outage[] = [
@@ -96,7 +98,8 @@ export const START_OUTAGES: readonly Outage[] = [
       };
     },
   },
-  { service: 'country lookup', account: 'player-two', countryless: true, install: (page) => refuse(page, path('_country')) },
+  // The backend stores the country from the request's address; the app's own lookup stands in when it cannot.
+  { service: 'country function and lookup', account: 'player-two', countryless: true, install: (page) => refuse(page, COUNTRY_SERVICES) },
   { service: 'IP echo', account: 'player-noname', countryless: true, install: (page) => refuse(page, path('_ip')) },
   { service: 'quiz site', account: 'player-one', install: (page) => refuse(page, path('_quiz')) },
   { service: 'first offer wall', account: 'player-one', install: (page) => refuse(page, path('_ogads')) },

@@ -1,4 +1,4 @@
-import { FieldValue, type DocumentReference, type Firestore, type Transaction as AdminTransaction } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, type DocumentReference, type Firestore, type Transaction as AdminTransaction } from 'firebase-admin/firestore';
 
 /**
  * The slice of a document store a backend rule needs: one serializable transaction of reads, then
@@ -7,25 +7,34 @@ import { FieldValue, type DocumentReference, type Firestore, type Transaction as
  * of each rule.
  */
 
-/** A value the store fills in at commit: an increment of a number, or the commit's time. */
-export type TxFieldOp = { readonly txOp: 'increment'; readonly by: number } | { readonly txOp: 'serverTime' };
+/**
+ * A value the store fills in at commit (an increment of a number, or the commit's time), or a
+ * given time in the store's own timestamp form.
+ */
+export type TxFieldOp =
+  | { readonly txOp: 'increment'; readonly by: number }
+  | { readonly txOp: 'serverTime' }
+  | { readonly txOp: 'time'; readonly ms: number };
 
 export type TxData = Readonly<Record<string, unknown>>;
 
 export const txOps = {
   increment: (by: number): TxFieldOp => ({ txOp: 'increment', by }),
   serverTime: (): TxFieldOp => ({ txOp: 'serverTime' }),
+  time: (ms: number): TxFieldOp => ({ txOp: 'time', ms }),
 } as const;
 
 export function isTxFieldOp(v: unknown): v is TxFieldOp {
   if (typeof v !== 'object' || v === null) return false;
   const op = (v as { txOp?: unknown }).txOp;
-  return op === 'increment' || op === 'serverTime';
+  return op === 'increment' || op === 'serverTime' || op === 'time';
 }
 
 export interface TxSnapshot {
   readonly exists: boolean;
   get(field: string): unknown;
+  /** A copy of the fields; undefined when the document is missing. */
+  data(): Record<string, unknown> | undefined;
 }
 
 export interface StoreTx {
@@ -41,13 +50,16 @@ export interface StoreTx {
 
 export interface TxStore {
   /** `fn` may run more than once: it must only read and queue writes through `tx`. */
-  runTransaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  runTransaction<T>(fn: (tx: StoreTx) => Promise<T>, options?: { readonly maxAttempts?: number }): Promise<T>;
 }
 
 /** Maps the port's field operations onto firebase-admin's, at any depth of plain data. */
 export function toAdminData(data: TxData): Record<string, unknown> {
   const map = (v: unknown): unknown => {
-    if (isTxFieldOp(v)) return v.txOp === 'increment' ? FieldValue.increment(v.by) : FieldValue.serverTimestamp();
+    if (isTxFieldOp(v)) {
+      if (v.txOp === 'time') return Timestamp.fromMillis(v.ms);
+      return v.txOp === 'increment' ? FieldValue.increment(v.by) : FieldValue.serverTimestamp();
+    }
     if (Array.isArray(v)) return v.map(map);
     if (typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype) {
       return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, map(x)]));
@@ -64,7 +76,7 @@ export function adminStoreTx(db: Firestore, tx: AdminTransaction): StoreTx {
     async getAll(...paths) {
       if (paths.length === 0) return [];
       const snaps = await tx.getAll(...paths.map(ref));
-      return snaps.map((s) => ({ exists: s.exists, get: (field: string) => s.get(field) as unknown }));
+      return snaps.map((s) => ({ exists: s.exists, get: (field: string) => s.get(field) as unknown, data: () => s.data() }));
     },
     create: (path, data) => void tx.create(ref(path), toAdminData(data)),
     update: (path, data) => void tx.update(ref(path), toAdminData(data)),
@@ -76,6 +88,9 @@ export function adminStoreTx(db: Firestore, tx: AdminTransaction): StoreTx {
 /** The port over firebase-admin: the deployed backend's Firestore, or the emulator's. */
 export function adminTxStore(db: Firestore, options: { readonly maxAttempts?: number } = {}): TxStore {
   return {
-    runTransaction: (fn) => db.runTransaction((tx) => fn(adminStoreTx(db, tx)), options.maxAttempts ? { maxAttempts: options.maxAttempts } : undefined),
+    runTransaction: (fn, each) => {
+      const maxAttempts = each?.maxAttempts ?? options.maxAttempts;
+      return db.runTransaction((tx) => fn(adminStoreTx(db, tx)), maxAttempts ? { maxAttempts } : undefined);
+    },
   };
 }

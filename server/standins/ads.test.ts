@@ -105,5 +105,10 @@ describe('the simulated networks credit through signed callbacks (in-memory stor
     expect((await player())?.points).toBe(6);
     expect((await report({ network: 'max', userId: '', customData: 'main' })).status).toBe(400);
     expect((await send(`${stack.origin}${SIMULATED_ADS_REWARD_PATH}`)).status).toBe(405);
+    // Kept in the backend's request log, as on the emulator: the forged one only counted, per sender.
+    const logged = await stack.store.getDocs({ collection: 'backendRequests', where: [['uid', '==', 'p1'], ['source', '==', 'applovin']] });
+    expect(logged.docs.map((d) => d.get('outcome')).sort()).toEqual(expect.arrayContaining(['accepted', 'duplicate']));
+    const refusals = await stack.store.getDocs({ collection: 'backendRefusals', where: [['source', '==', 'levelplay']] });
+    expect(refusals.docs.map((d) => d.get('count'))).toEqual([1]);
   });
 });

@@ -19,7 +19,8 @@ import {
 import { txRewardLedger } from '../../functions/src/adCallbacks/credit';
 import { applovinEventTokenAll, levelPlaySignature } from '../../functions/src/adCallbacks/signatures';
 import { runOnNode } from '../../functions/src/nodeAdapter';
-import { documentTxStore } from '../txStore';
+import { documentBackendStore, documentTxStore } from '../txStore';
+import { recordRequest, type RequestEntry } from '../../functions/src/requestLog/requestLog';
 
 /** Where the backend's reward callbacks answer on the local stack, as the local functions do. */
 export const AD_CALLBACK_PATHS = { applovin: '/_fn/applovinRewardCallback', levelplay: '/_fn/levelplayRewardCallback' } as const;
@@ -173,11 +174,10 @@ export function registerAds(ctx: StackContext): void {
   });
 
   if (ctx.firestoreHost !== null) return;
-  // The backend's own ledger, over the stack's store.
+  // The backend's own ledger and request log, over the stack's store.
   const ledger = txRewardLedger(documentTxStore(ctx.store));
-  const record = async (entry: { source: string; outcome: string; reason: string }) => {
-    if (entry.outcome !== 'accepted') ctx.log(`${entry.source} callback ${entry.outcome}: ${entry.reason}`);
-  };
+  const log = documentBackendStore(ctx.store);
+  const record = (entry: RequestEntry) => recordRequest(log, entry, ctx.log);
   const handlers: Record<string, Parameters<typeof runOnNode>[0]> = {
     [AD_CALLBACK_PATHS.applovin]: applovinCallbackHandler({ ledger, secret: () => keys.applovin, record, log: ctx.log }),
     [AD_CALLBACK_PATHS.levelplay]: levelPlayCallbackHandler({ ledger, secret: () => keys.levelplay, record, log: ctx.log }),

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openLocalBackend, type LocalBackend } from '../../functions/src/localBackend';
 import { runOnNode } from '../../functions/src/nodeAdapter';
+import type { HttpHandler } from '../../functions/src/http';
 import { CPABUILD_POSTBACK, OGADS_POSTBACK, type WallPostbackForm } from '../../functions/src/postbacks/postbacks';
 import { TopUpRefused, type GameAccounts, type GameTopUp, type PushSender, type TopUpOrder } from '../../functions/src/ports';
 import { APP_CHECK_EXCHANGE, BackendFunctions, QUIZ_CREDIT_PATH, QUIZ_NONCE_PATH } from '../../store';
@@ -132,7 +133,8 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
       ctx.log(`push message to ${message.token}: ${message.title}: ${message.body}`);
     },
   };
-  const secrets = { ogads: randomBytes(24).toString('hex'), cpabuild: randomBytes(24).toString('hex') };
+  const walls = wallPostbacks(ctx);
+  const { secrets } = walls;
   const attestation = registerAttestation(ctx);
   const riskSettings = options.risk ?? STACK_RISK_SETTINGS;
   const backend: LocalBackend = openLocalBackend({
@@ -170,8 +172,6 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     });
   const fn = {
     [`/_fn${BackendFunctions.getUserId.path}`]: serve(backend.handlers.getUserId),
-    [POSTBACK_PATHS.ogads]: serve(backend.handlers.ogadsPostback),
-    [POSTBACK_PATHS.cpabuild]: serve(backend.handlers.cpabuildPostback),
     [AD_CALLBACK_PATHS.applovin]: serve(backend.handlers.applovinRewardCallback),
     [AD_CALLBACK_PATHS.levelplay]: serve(backend.handlers.levelplayRewardCallback),
     [`/_fn${QUIZ_CREDIT_PATH}`]: serve(backend.handlers.quizCredit),
@@ -180,22 +180,7 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     [`/_fn${BackendFunctions.missingCredit.path}`]: serve(backend.handlers.missingCredit),
     [`/_fn${APP_CHECK_EXCHANGE.path}`]: serve(backend.handlers.appCheckExchange),
   };
-  let postbackFault: PostbackFault = null;
-  fn[POSTBACK_FAULTS_PATH] = async (req, res) => {
-    if (req.method === 'DELETE') postbackFault = null;
-    else if (req.method === 'POST') {
-      let fault: unknown;
-      try {
-        fault = (JSON.parse(await readBody(req, 4096)) as { fault?: unknown }).fault;
-      } catch {
-        fault = undefined;
-      }
-      if (fault !== 'secret' && fault !== 'payout' && fault !== null) return send(res, 400, 'send {"fault":"secret"}, {"fault":"payout"} or {"fault":null}');
-      postbackFault = fault;
-      ctx.log(`postbacks: fault ${JSON.stringify(postbackFault)}`);
-    } else if (req.method !== 'GET') return send(res, 405, 'use GET, POST or DELETE');
-    sendJson(res, 200, { fault: postbackFault });
-  };
+  walls.register({ ogads: backend.handlers.ogadsPostback, cpabuild: backend.handlers.cpabuildPostback });
   const delivery = serve(backend.handlers.purchaseDiamonds);
   ctx.route('/_fn', (req, res, url) => (fn[url.pathname] ? fn[url.pathname](req, res, url) : false));
   ctx.route('/_fn2', async (req, res, url) => {
@@ -230,6 +215,22 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     sendJson(res, answer.status, answer.body);
   });
 
+  return { credit: walls.credit, deliveries };
+}
+
+export interface WallPostbacks {
+  /** The secret each wall signs its postbacks with, made up at the stack's start. */
+  readonly secrets: { readonly ogads: string; readonly cpabuild: string };
+  /** What the stand-in walls call when a task is finished: the wall's postback to the backend. */
+  readonly credit: TaskCredit;
+  /** Serves the backend's postback handlers under the walls' postback addresses, and the fault switch. */
+  register(handlers: { readonly ogads: HttpHandler; readonly cpabuild: HttpHandler }): void;
+}
+
+/** The walls' side of the postbacks, on either store: the backend's handlers answer them. */
+export function wallPostbacks(ctx: StackContext): WallPostbacks {
+  const secrets = { ogads: randomBytes(24).toString('hex'), cpabuild: randomBytes(24).toString('hex') };
+  let postbackFault: PostbackFault = null;
   const forms: Record<string, WallPostbackForm> = { ogads: OGADS_POSTBACK, cpabuild: CPABUILD_POSTBACK };
   // The postback address as the operator sets it up in the wall's dashboard: each parameter the form
   // reads is named after the macro that fills it; a macro the wall does not offer stays as written.
@@ -246,5 +247,36 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     const outcome: CreditOutcome = body === 'OK' ? 'credited' : 'alreadyCredited';
     return outcome;
   };
-  return { credit, deliveries };
+  const faults = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method === 'DELETE') postbackFault = null;
+    else if (req.method === 'POST') {
+      let fault: unknown;
+      try {
+        fault = (JSON.parse(await readBody(req, 4096)) as { fault?: unknown }).fault;
+      } catch {
+        fault = undefined;
+      }
+      if (fault !== 'secret' && fault !== 'payout' && fault !== null) return send(res, 400, 'send {"fault":"secret"}, {"fault":"payout"} or {"fault":null}');
+      postbackFault = fault;
+      ctx.log(`postbacks: fault ${JSON.stringify(postbackFault)}`);
+    } else if (req.method !== 'GET') return send(res, 405, 'use GET, POST or DELETE');
+    sendJson(res, 200, { fault: postbackFault });
+  };
+  return {
+    secrets,
+    credit,
+    register(handlers) {
+      const serve = (handler: HttpHandler) => (req: IncomingMessage, res: ServerResponse, url: URL) =>
+        runOnNode(handler, req, res, url).catch((err: unknown) => {
+          ctx.log(`${url.pathname}: failed: ${err instanceof Error ? err.message : String(err)}`);
+          if (!res.headersSent) send(res, 500, 'Unexpected Error.');
+        });
+      const routes: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>> = {
+        [POSTBACK_PATHS.ogads]: serve(handlers.ogads),
+        [POSTBACK_PATHS.cpabuild]: serve(handlers.cpabuild),
+        [POSTBACK_FAULTS_PATH]: faults,
+      };
+      ctx.route('/_fn', (req, res, url) => (routes[url.pathname] ? routes[url.pathname](req, res, url) : false));
+    },
+  };
 }

@@ -10,6 +10,7 @@ import { registerQuizCreditStandin } from './quizCredit';
 import { registerCountryStandin } from './country';
 import { LOCAL_PROJECT_ID } from '../authEmulator';
 import { registerAttestation, registerStandInExchange } from './attestation';
+import { registerMemoryBackend } from './memoryBackend';
 
 /**
  * Stand-ins for the outside services the app calls; each lives under its own path prefix. On a stack
@@ -25,7 +26,7 @@ export function registerStandins(ctx: StackContext): void {
     registerStandInExchange(ctx, registerAttestation(ctx).integrityKey);
     registerQuizCreditStandin(ctx);
     registerCountryStandin(ctx);
-    registerOfferWalls(ctx);
+    registerOfferWalls(ctx, registerMemoryBackend(ctx));
   }
   registerQuizSite(ctx);
   registerNetwork(ctx);

@@ -1,8 +1,5 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DocumentStore } from '../../platform/ports';
-import { increment } from '../../platform/ports';
-import { CompletedFields, completedDoc, taskKey, UserFields, userDoc } from '../../store';
 import { localSettings } from '../../settings/local';
 import type { StackContext } from '../stack';
 import { escapeHtml, readBody, send, sendJson } from '../http';
@@ -50,27 +47,6 @@ export interface FinishedTask {
 
 /** How a wall reports a finished task: straight into the store, or as a postback to the backend. */
 export type TaskCredit = (task: FinishedTask) => Promise<CreditOutcome>;
-
-/**
- * The backend's part when a wall reports a finished task: in one transaction, the player's task
- * document is marked credited and the task's points are added, once.
- */
-export async function creditOfferTask(
-  store: DocumentStore,
-  task: { uid: string; network: string; id: number | string; points: number },
-): Promise<CreditOutcome> {
-  const userPath = userDoc(task.uid);
-  const taskPath = completedDoc(task.uid, taskKey(task.network, task.id));
-  return store.runTransaction<CreditOutcome>(async (tx) => {
-    const user = await tx.get(userPath);
-    const doc = await tx.get(taskPath);
-    if (!user.exists || !doc.exists) return 'notStarted';
-    if (doc.get(CompletedFields.isCredited) === true) return 'alreadyCredited';
-    tx.update(taskPath, { [CompletedFields.isCredited]: true });
-    tx.update(userPath, { [UserFields.points]: increment(task.points) });
-    return 'credited';
-  });
-}
 
 function htmlPage(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -278,7 +254,8 @@ export function cpabuildHandler(origin: string, credit: TaskCredit, log: (line: 
   };
 }
 
-export function registerOfferWalls(ctx: StackContext, credit: TaskCredit = (task) => creditOfferTask(ctx.store, task)): void {
+/** The walls' API and task pages; `credit` is the wall's postback to the backend. */
+export function registerOfferWalls(ctx: StackContext, credit: TaskCredit): void {
   const settings = localSettings(ctx.origin);
   ctx.route('/_ogads', ogadsHandler(ctx.origin, credit, ctx.log, settings.ogadsAccessToken));
   ctx.route('/_cpabuild', cpabuildHandler(ctx.origin, credit, ctx.log, settings.cpabuildPublisherId, settings.cpabuildApiKey));

@@ -71,6 +71,16 @@ describe('the quiz credit on the in-memory stack', () => {
     expect(stack.engine.get(`quizCredits/${uid}-wordpress-11-0`).data).toMatchObject({ uid, taskKey: 'wordpress-11', payout: 5, points: 5 });
     expect(stack.engine.get(`quizNonces/${uid}-wordpress-11`).data).toMatchObject({ nonce, used: true });
     expect(lines).toContain(`quiz credit: credited 5 points for wordpress-11 to ${uid} (link 5, post 5, cycle 0)`);
+    // The player's record tells the credit, and the request log keeps every answer, as on the emulator.
+    const events = stack.engine.query({ collection: `users/${uid}/completed/wordpress-11/events` });
+    expect(events.map((e) => [e.data?.kind, e.data?.points])).toEqual([['quizCredited', 5]]);
+    const logged = stack.engine.query({ collection: 'backendRequests' }).filter((r) => r.data?.uid === uid);
+    expect(logged.map((r) => [r.data?.outcome, r.data?.reason]).sort()).toEqual([
+      ['accepted', 'credited'],
+      ['refused', 'bad signature'],
+      ['refused', 'link already used'],
+      ['refused', 'unsigned link'],
+    ]);
   });
 
   test('the stand-in quiz site signs the completion for whoever opened the quiz, and for no one else', async () => {

@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { httpQuizPosts } from '../../functions/src/quizCredit/adapters';
+import { creditThroughPort, httpQuizPosts } from '../../functions/src/quizCredit/adapters';
+import { documentBackendStore, documentTxStore } from '../txStore';
 import { blacklistOf } from '../../functions/src/blacklist/blacklist';
 import {
   DEFAULT_NONCE_TTL_MINUTES,
-  creditInTransaction,
   quizCreditHandler,
   quizNonceHandler,
   type QuizCreditStore,
-  type WriteValue,
 } from '../../functions/src/quizCredit/quizCredit';
 import { runOnNode } from '../../functions/src/nodeAdapter';
-import { increment, serverTimestamp, type DocumentStore, type WriteData } from '../../platform/ports';
+import { serverTimestamp, type DocumentStore } from '../../platform/ports';
+import { recordRequest } from '../../functions/src/requestLog/requestLog';
 import { QUIZ_CREDIT_PATH, QUIZ_NONCE_PATH, QuizNonceFields, blacklistedDoc, completedDoc, quizNonceDoc, userDoc } from '../../store';
 import { send } from '../http';
 import type { StackContext } from '../stack';
@@ -41,14 +41,9 @@ export function quizSigningSecret(ctx: Pick<StackContext, 'origin' | 'onStop'>):
   return secret;
 }
 
-function portFields(fields: Readonly<Record<string, WriteValue>>): WriteData {
-  return Object.fromEntries(
-    Object.entries(fields).map(([k, v]) => [k, typeof v !== 'object' ? v : 'increment' in v ? increment(v.increment) : serverTimestamp()]),
-  ) as WriteData;
-}
-
 /** The quiz credit's documents through the store port, with the backend's rights (no rules). */
 export function documentQuizCreditStore(store: DocumentStore): QuizCreditStore {
+  const port = documentTxStore(store);
   const view = async (path: string) => {
     const snap = await store.getDoc(path);
     return { exists: snap.exists, data: snap.data() ?? {} };
@@ -67,31 +62,17 @@ export function documentQuizCreditStore(store: DocumentStore): QuizCreditStore {
         [QuizNonceFields.used]: false,
         [QuizNonceFields.issuedAt]: serverTimestamp(),
       }),
-    credit: (request) =>
-      store.runTransaction((tx) =>
-        creditInTransaction(
-          {
-            async get(path) {
-              const snap = await tx.get(path);
-              return { exists: snap.exists, data: snap.data() ?? {} };
-            },
-            update: (path, fields) => void tx.update(path, portFields(fields)),
-            // The ledger's id is new for each cycle, and the transaction read it as absent.
-            create: (path, fields) => void tx.set(path, portFields(fields)),
-          },
-          request,
-        ),
-      ),
+    credit: (request) => port.runTransaction((tx) => creditThroughPort(tx, request)),
   };
 }
 
 /**
  * The quiz credit and its nonce on the in-memory store: the function's own handlers and
- * transaction, with the store port in place of firebase-admin and the request record kept as a
- * log line. Only the quiz site, outside the backend, is a stand-in (`quizSite.ts`).
+ * transaction and request log, with the store port in place of firebase-admin. Only the quiz site, outside the backend, is a stand-in (`quizSite.ts`).
  */
 export function registerQuizCreditStandin(ctx: StackContext): void {
   const store = documentQuizCreditStore(ctx.store);
+  const backend = documentBackendStore(ctx.store);
   const idTokens = stackIdTokens(ctx);
   const handlers: Record<string, Parameters<typeof runOnNode>[0]> = {
     [`/_fn${QUIZ_CREDIT_PATH}`]: quizCreditHandler({
@@ -99,7 +80,7 @@ export function registerQuizCreditStandin(ctx: StackContext): void {
       idTokens,
       posts: httpQuizPosts(() => localQuizSite(ctx)),
       signingSecret: () => quizSigningSecret(ctx),
-      record: async (entry) => ctx.log(`quiz request: ${entry.outcome} (${entry.reason})${entry.amount ? ` ${entry.amount} points` : ''}`),
+      record: (entry) => recordRequest(backend, entry, ctx.log),
       log: ctx.log,
     }),
     [`/_fn${QUIZ_NONCE_PATH}`]: quizNonceHandler({ store, idTokens, ttlMinutes: () => DEFAULT_NONCE_TTL_MINUTES, log: ctx.log }),

@@ -1,4 +1,5 @@
 import type { Firestore } from 'firebase-admin/firestore';
+import { backendStoreOf, type BackendStore } from '../backendStore';
 import { BlacklistedFields, blacklistedDoc } from '../../../store/names';
 
 /** The reason a blacklisted offer's credit is refused, as the request log and the ledgers keep it. */
@@ -14,7 +15,7 @@ export function blacklistOf(data: Readonly<Record<string, unknown>> | undefined)
 }
 
 /** Reads the blacklist once; a handler asks it once per request and matches in the set. */
-export async function readBlacklist(db: Firestore): Promise<ReadonlySet<string>> {
-  const snap = await db.doc(blacklistedDoc).get();
+export async function readBlacklist(db: Firestore | BackendStore): Promise<ReadonlySet<string>> {
+  const snap = await backendStoreOf(db).get(blacklistedDoc);
   return blacklistOf(snap.data());
 }

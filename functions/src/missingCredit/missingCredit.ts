@@ -1,4 +1,6 @@
-import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore, type Transaction } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
+import { backendStoreOf, timeMillis, type BackendStore } from '../backendStore';
+import { txOps, type StoreTx, type TxSnapshot } from '../txStore';
 import {
   BackendRequestFields,
   Collections,
@@ -16,7 +18,7 @@ import {
   userDoc,
 } from '../../../store/names';
 import { errorText, headerText, queryText, type HttpHandler, type HttpResponse, type Log } from '../http';
-import { recordTaskEvent } from '../playerRecord/playerRecord';
+import { recordTaskEventIn } from '../playerRecord/playerRecord';
 import { bearerToken, type IdTokenVerifier } from '../idTokens/idTokens';
 import { readBlacklist } from '../blacklist/blacklist';
 import { passesAppCheck, type AppCheckGate } from '../appCheck/appCheck';
@@ -92,22 +94,20 @@ interface LogEntry {
 }
 
 /** The postback log of one task of one player, oldest first. */
-async function postbackLog(db: Firestore, uid: string, key: string): Promise<LogEntry[]> {
-  const snap = await db
-    .collection(Collections.backendRequests)
-    .where(BackendRequestFields.uid, '==', uid)
-    .where(BackendRequestFields.taskKey, '==', key)
-    .get();
+async function postbackLog(db: BackendStore, uid: string, key: string): Promise<LogEntry[]> {
+  const docs = await db.where(Collections.backendRequests, [
+    [BackendRequestFields.uid, '==', uid],
+    [BackendRequestFields.taskKey, '==', key],
+  ]);
   const network = key.slice(0, key.indexOf('-'));
-  return snap.docs
+  return docs
     .filter((d) => d.get(BackendRequestFields.source) === network)
     .map((d) => {
-      const at: unknown = d.get(BackendRequestFields.at);
       return {
         outcome: d.get(BackendRequestFields.outcome),
         reason: String(d.get(BackendRequestFields.reason) ?? ''),
         eventId: d.get(BackendRequestFields.eventId),
-        at: at instanceof Timestamp ? at.toMillis() : 0,
+        at: timeMillis(d.get(BackendRequestFields.at)) ?? 0,
       };
     })
     .sort((a, b) => a.at - b.at);
@@ -128,21 +128,22 @@ export interface SettleOptions {
  * it) and is closed once the wall's window has passed. One request per task start: asking again
  * answers the request there is, re-settling it while it waits.
  */
-export async function settleMissingCredit(db: Firestore, uid: string, key: string, options: SettleOptions): Promise<SettleResult> {
+export async function settleMissingCredit(given: Firestore | BackendStore, uid: string, key: string, options: SettleOptions): Promise<SettleResult> {
   const { windowHours, now, log } = options;
+  const db = backendStoreOf(given);
   const [entries, blacklist] = await Promise.all([postbackLog(db, uid, key), readBlacklist(db)]);
   const accepted = entries.filter((e) => e.outcome === 'accepted' && (e.reason === 'credited' || e.reason === 'reversed')).pop();
   // A store error is ours, not the wall's: the wall retries it.
   const refused = entries.filter((e) => e.outcome === 'refused' && e.reason !== 'store error').pop();
   const network = key.slice(0, key.indexOf('-'));
-  const taskRef = db.doc(completedDoc(uid, key));
-  const userRef = db.doc(userDoc(uid));
-  const requestRef = db.doc(missingCreditDoc(uid, key));
-  const conversionRef = typeof accepted?.eventId === 'string' ? db.doc(offerPostbackDoc(network, accepted.eventId)) : null;
+  const taskRef = completedDoc(uid, key);
+  const userRef = userDoc(uid);
+  const requestRef = missingCreditDoc(uid, key);
+  const conversionRef = typeof accepted?.eventId === 'string' ? offerPostbackDoc(network, accepted.eventId) : null;
 
   return db.runTransaction(async (tx): Promise<SettleResult> => {
     const reads = [taskRef, userRef, requestRef, ...(conversionRef ? [conversionRef] : [])];
-    const [task, user, request, conversion] = (await tx.getAll(...reads)) as [DocumentSnapshot, DocumentSnapshot, DocumentSnapshot, DocumentSnapshot | undefined];
+    const [task, user, request, conversion] = (await tx.getAll(...reads)) as [TxSnapshot, TxSnapshot, TxSnapshot, TxSnapshot | undefined];
     if (!task.exists) return { refused: 'unknownTask' };
     const taskNetwork: unknown = task.get(CompletedFields.network);
     if (taskNetwork !== Networks.ogads && taskNetwork !== Networks.cpabuild) return { refused: 'notWallTask' };
@@ -158,17 +159,19 @@ export async function settleMissingCredit(db: Firestore, uid: string, key: strin
       const fields: Record<string, unknown> = {
         [MissingCreditFields.state]: state,
         [MissingCreditFields.reason]: reason,
-        [MissingCreditFields.answeredAt]: state === MissingCreditStates.waiting ? null : FieldValue.serverTimestamp(),
+        [MissingCreditFields.answeredAt]: state === MissingCreditStates.waiting ? null : txOps.serverTime(),
         [MissingCreditFields.taskDate]: taskDate,
       };
       if (!current) {
-        fields[MissingCreditFields.askedAt] = FieldValue.serverTimestamp();
-        fields[MissingCreditFields.closesAt] = Timestamp.fromMillis(now.getTime() + windowHours * HOUR_MS);
-        void recordTaskEvent(db, tx, target, { kind: TaskEventKinds.missingCreditAsked });
+        fields[MissingCreditFields.askedAt] = txOps.serverTime();
+        fields[MissingCreditFields.closesAt] = txOps.time(now.getTime() + windowHours * HOUR_MS);
+        recordTaskEventIn(tx, target, { kind: TaskEventKinds.missingCreditAsked });
       }
-      tx.set(requestRef, fields, { merge: true });
-      if (state === MissingCreditStates.held) void recordTaskEvent(db, tx, target, { kind: TaskEventKinds.missingCreditHeld, reason });
-      if (state === MissingCreditStates.closed) void recordTaskEvent(db, tx, target, { kind: TaskEventKinds.missingCreditClosed, reason });
+      // Merged into the request read above: the fields of an earlier start stay unless replaced.
+      if (request.exists) tx.update(requestRef, fields);
+      else tx.set(requestRef, fields);
+      if (state === MissingCreditStates.held) recordTaskEventIn(tx, target, { kind: TaskEventKinds.missingCreditHeld, reason });
+      if (state === MissingCreditStates.closed) recordTaskEventIn(tx, target, { kind: TaskEventKinds.missingCreditClosed, reason });
       const message = extra.points !== undefined ? Messages.creditedNow(extra.points) : messageOf(state, reason);
       return { state, message, ...extra };
     };
@@ -186,16 +189,16 @@ export async function settleMissingCredit(db: Firestore, uid: string, key: strin
       const points = Number(conversion!.get(OfferPostbackFields.points));
       if (!Number.isSafeInteger(points) || points < 1) return answer(MissingCreditStates.held, 'The wall reported this task without points.');
       tx.update(taskRef, { [CompletedFields.isCredited]: true });
-      tx.update(userRef, { [UserFields.points]: FieldValue.increment(points) });
-      void recordTaskEvent(db, tx, target, { kind: TaskEventKinds.credited, points, reason: 'Credited after you asked.' });
+      tx.update(userRef, { [UserFields.points]: txOps.increment(points) });
+      recordTaskEventIn(tx, target, { kind: TaskEventKinds.credited, points, reason: 'Credited after you asked.' });
       log(`missing credit: credited ${points} points for ${key} to ${uid} from transaction ${String(accepted.eventId)}`);
       return answer(MissingCreditStates.credited, '', { points });
     }
     if (accepted !== undefined && (accepted.reason === 'reversed' || conversionState === 'reversed')) return answer(MissingCreditStates.closed, REVERSED_REASON);
     if (refused !== undefined) return answer(MissingCreditStates.held, refusalReason(refused.reason));
     if (current) {
-      const closesAt: unknown = request.get(MissingCreditFields.closesAt);
-      if (closesAt instanceof Timestamp && closesAt.toMillis() <= now.getTime()) return answer(MissingCreditStates.closed, windowReason(windowHours));
+      const closesAt = timeMillis(request.get(MissingCreditFields.closesAt));
+      if (closesAt !== null && closesAt <= now.getTime()) return answer(MissingCreditStates.closed, windowReason(windowHours));
       return { state: MissingCreditStates.waiting, message: Messages.waiting };
     }
     return answer(MissingCreditStates.waiting, '');
@@ -206,32 +209,28 @@ export async function settleMissingCredit(db: Firestore, uid: string, key: strin
  * The postback handler's side, read in its transaction before any of its writes: the task's
  * request, when one is waiting, with the writes that answer it in that transaction.
  */
-export async function waitingMissingCredit(
-  db: Firestore,
-  tx: Transaction,
-  uid: string,
-  key: string,
-): Promise<{ credited(): void } | null> {
-  const ref = db.doc(missingCreditDoc(uid, key));
-  const request = await tx.get(ref);
+export async function waitingMissingCredit(tx: StoreTx, uid: string, key: string): Promise<{ credited(): void } | null> {
+  const ref = missingCreditDoc(uid, key);
+  const [request] = await tx.getAll(ref);
   if (request.get(MissingCreditFields.state) !== MissingCreditStates.waiting) return null;
   return {
     credited() {
-      tx.update(ref, { [MissingCreditFields.state]: MissingCreditStates.credited, [MissingCreditFields.reason]: '', [MissingCreditFields.answeredAt]: FieldValue.serverTimestamp() });
+      tx.update(ref, { [MissingCreditFields.state]: MissingCreditStates.credited, [MissingCreditFields.reason]: '', [MissingCreditFields.answeredAt]: txOps.serverTime() });
     },
   };
 }
 
 /** A refused postback for a task whose request waits: held for the operator with the refusal's reason. Never throws. */
-export async function holdWaitingMissingCredit(db: Firestore, uid: string, key: string, logReason: string, log: Log): Promise<void> {
-  const ref = db.doc(missingCreditDoc(uid, key));
+export async function holdWaitingMissingCredit(given: Firestore | BackendStore, uid: string, key: string, logReason: string, log: Log): Promise<void> {
+  const db = backendStoreOf(given);
+  const ref = missingCreditDoc(uid, key);
   const reason = refusalReason(logReason);
   try {
     const held = await db.runTransaction(async (tx) => {
-      const request = await tx.get(ref);
+      const [request] = await tx.getAll(ref);
       if (request.get(MissingCreditFields.state) !== MissingCreditStates.waiting) return false;
-      tx.update(ref, { [MissingCreditFields.state]: MissingCreditStates.held, [MissingCreditFields.reason]: reason, [MissingCreditFields.answeredAt]: FieldValue.serverTimestamp() });
-      void recordTaskEvent(db, tx, { uid, key }, { kind: TaskEventKinds.missingCreditHeld, reason });
+      tx.update(ref, { [MissingCreditFields.state]: MissingCreditStates.held, [MissingCreditFields.reason]: reason, [MissingCreditFields.answeredAt]: txOps.serverTime() });
+      recordTaskEventIn(tx, { uid, key }, { kind: TaskEventKinds.missingCreditHeld, reason });
       return true;
     });
     if (held) log(`missing credit: ${key} of ${JSON.stringify(uid)} held for the operator: ${logReason}`);
@@ -241,7 +240,8 @@ export async function holdWaitingMissingCredit(db: Firestore, uid: string, key: 
 }
 
 export interface MissingCreditDeps {
-  readonly db: Firestore;
+  /** firebase-admin's Firestore, or the store port (the in-memory stack). */
+  readonly db: Firestore | BackendStore;
   /** Who is asking: the player is the token's account. */
   readonly idTokens: IdTokenVerifier;
   /** Read per request: the wall's window, in hours. */

@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { FieldValue, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
+import { backendStoreOf, type BackendStore } from '../backendStore';
+import { txOps } from '../txStore';
 import {
   CompletedFields,
   OfferPostbackFields,
@@ -15,7 +17,7 @@ import type { RiskGuard } from '../risk/risk';
 import { errorText, queryText, senderAddress, sendText, type HttpHandler, type HttpRequest, type Log } from '../http';
 import { recordRequest, type RequestEntry } from '../requestLog/requestLog';
 import { holdWaitingMissingCredit, waitingMissingCredit } from '../missingCredit/missingCredit';
-import { recordTaskEvent } from '../playerRecord/playerRecord';
+import { recordTaskEventIn } from '../playerRecord/playerRecord';
 import { BLACKLISTED_REASON, readBlacklist } from '../blacklist/blacklist';
 
 /**
@@ -156,7 +158,8 @@ export function wallPostbackForm(settings: PostbackFormSettings): WallPostbackFo
 export const MAX_PAYOUT_DOLLARS = 1000;
 
 export interface PostbackDeps {
-  readonly db: Firestore;
+  /** firebase-admin's Firestore, or the store port (the in-memory stack). */
+  readonly db: Firestore | BackendStore;
   readonly network: 'ogads' | 'cpabuild';
   /** Read per request: Cloud Functions resolves its settings only at run time. */
   readonly form: () => WallPostbackForm;
@@ -340,8 +343,9 @@ function entryFor(outcome: Outcome): Pick<RequestEntry, 'outcome' | 'reason' | '
  * takes back exactly what its own transaction credited, from the player it credited, once. Every
  * postback is kept in the request log with its outcome.
  */
-export function offerPostbackHandler({ db, network, form: formOf, secret, allowedAddresses, log, risk }: PostbackDeps): HttpHandler {
+export function offerPostbackHandler({ db: given, network, form: formOf, secret, allowedAddresses, log, risk }: PostbackDeps): HttpHandler {
   const tag = `${network} postback`;
+  const db = backendStoreOf(given);
   return async (req, res) => {
     const sender = senderAddress(req) || 'unknown address';
     const finish = async (answer: [number, string], entry: Omit<RequestEntry, 'source'>) => {
@@ -391,56 +395,56 @@ export function offerPostbackHandler({ db, network, form: formOf, secret, allowe
     }
     const held = kind === 'completion' ? await risk?.earningHold(uid, null, 'wall').catch((err: unknown) => (log(`${tag}: risk not checked: ${errorText(err)}`), null)) : null;
     if (held) return refuse(403, 'Held for review', 'risk hold', `${held} (${uid}, ${key})`, { uid, taskKey: key });
-    const recordRef = db.doc(offerPostbackDoc(network, eventId));
-    const refsOf = (player: string, task: string): [DocumentReference, DocumentReference] => [db.doc(userDoc(player)), db.doc(completedDoc(player, task))];
+    const recordPath = offerPostbackDoc(network, eventId);
+    const pathsOf = (player: string, task: string): [string, string] => [userDoc(player), completedDoc(player, task)];
     const base = { uid, eventId, taskKey: key };
 
     let outcome: Outcome;
     try {
       outcome = await db.runTransaction(
         async (tx): Promise<Outcome> => {
-          const record = await tx.get(recordRef);
+          const [record] = await tx.getAll(recordPath);
           const state = record.get(OfferPostbackFields.state);
-          let [userRef, taskRef] = refsOf(uid, key);
+          // A record naming this player and task is the only one that goes on.
+          const target = { uid, key };
           if (record.exists) {
             // The record says whose conversion this is; a request naming anyone or anything else is refused.
             const recordedUid: unknown = record.get(OfferPostbackFields.uid);
             const recordedKey: unknown = record.get(OfferPostbackFields.taskKey);
             if (recordedUid !== uid || recordedKey !== key) return { kind: 'mismatch', uid: recordedUid, key: recordedKey };
-            [userRef, taskRef] = refsOf(recordedUid, recordedKey);
           }
           if (kind === 'completion' ? record.exists : state === 'reversed') return { kind: 'duplicate' };
-          const [user, task] = await tx.getAll(userRef, taskRef);
+          const [userPath, taskPath] = pathsOf(target.uid, target.key);
+          const [user, task] = await tx.getAll(userPath, taskPath);
           if (!user.exists) return { kind: 'unknownPlayer' };
           if (!task.exists) return { kind: 'unknownTask' };
-          const target = { uid: userRef.id, key: taskRef.id };
-          const waiting = kind === 'completion' ? await waitingMissingCredit(db, tx, target.uid, target.key) : null;
-          const written = { [OfferPostbackFields.uid]: uid, [OfferPostbackFields.taskKey]: key, [OfferPostbackFields.updatedAt]: FieldValue.serverTimestamp() };
+          const waiting = kind === 'completion' ? await waitingMissingCredit(tx, target.uid, target.key) : null;
+          const written = { [OfferPostbackFields.uid]: uid, [OfferPostbackFields.taskKey]: key, [OfferPostbackFields.updatedAt]: txOps.serverTime() };
           if (kind === 'reversal') {
             const taken = state === 'credited' ? Number(record.get(OfferPostbackFields.points)) : 0;
             if (taken > 0) {
-              tx.update(userRef, { [UserFields.points]: FieldValue.increment(-taken) });
-              tx.update(taskRef, { [CompletedFields.isCredited]: false });
-              void recordTaskEvent(db, tx, target, { kind: 'reversed', points: taken });
+              tx.update(userPath, { [UserFields.points]: txOps.increment(-taken) });
+              tx.update(taskPath, { [CompletedFields.isCredited]: false });
+              recordTaskEventIn(tx, target, { kind: 'reversed', points: taken });
             }
             // A reversal that overtakes its completion is recorded too, so the late completion credits nothing.
-            tx.set(recordRef, { ...written, [OfferPostbackFields.points]: taken, [OfferPostbackFields.state]: 'reversed' });
+            tx.set(recordPath, { ...written, [OfferPostbackFields.points]: taken, [OfferPostbackFields.state]: 'reversed' });
             return { kind: 'reversed', points: taken };
           }
           // Nothing is recorded, so the wall's retry after the operator lifts the pause still credits.
           if (user.get(UserBackendFields.paused) === true) return { kind: 'paused' };
           if (task.get(CompletedFields.isCredited) === true) {
-            tx.set(recordRef, { ...written, [OfferPostbackFields.points]: 0, [OfferPostbackFields.state]: 'ignored' });
+            tx.set(recordPath, { ...written, [OfferPostbackFields.points]: 0, [OfferPostbackFields.state]: 'ignored' });
             waiting?.credited();
             return { kind: 'alreadyCredited' };
           }
           const points = postback.points!;
-          tx.update(taskRef, { [CompletedFields.isCredited]: true });
-          tx.update(userRef, { [UserFields.points]: FieldValue.increment(points) });
-          void recordTaskEvent(db, tx, target, { kind: 'reported' });
-          void recordTaskEvent(db, tx, target, { kind: 'credited', points });
+          tx.update(taskPath, { [CompletedFields.isCredited]: true });
+          tx.update(userPath, { [UserFields.points]: txOps.increment(points) });
+          recordTaskEventIn(tx, target, { kind: 'reported' });
+          recordTaskEventIn(tx, target, { kind: 'credited', points });
           waiting?.credited();
-          tx.set(recordRef, { ...written, [OfferPostbackFields.points]: points, [OfferPostbackFields.state]: 'credited' });
+          tx.set(recordPath, { ...written, [OfferPostbackFields.points]: points, [OfferPostbackFields.state]: 'credited' });
           return { kind: 'credited', points };
         },
         { maxAttempts: 30 },

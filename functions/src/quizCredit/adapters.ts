@@ -1,19 +1,35 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
-import { recordTaskEvent } from '../playerRecord/playerRecord';
+import { recordTaskEventIn } from '../playerRecord/playerRecord';
+import { adminStoreTx, txOps, type StoreTx, type TxData } from '../txStore';
 import { QuizNonceFields, completedDoc, quizNonceDoc, userDoc } from '../../../store/names';
 import { quizFeedUrl } from '../../../store/quizFeed';
 import { readBlacklist } from '../blacklist/blacklist';
-import { creditInTransaction, type ListedPost, type QuizCreditStore, type QuizPosts, type WriteValue } from './quizCredit';
+import { creditInTransaction, type CreditDecision, type CreditRequest, type ListedPost, type QuizCreditStore, type QuizPosts, type WriteValue } from './quizCredit';
 
-function adminValue(value: WriteValue): unknown {
-  if (typeof value !== 'object') return value;
-  return 'increment' in value ? FieldValue.increment(value.increment) : FieldValue.serverTimestamp();
+function portFields(fields: Readonly<Record<string, WriteValue>>): TxData {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v !== 'object' ? v : 'increment' in v ? txOps.increment(v.increment) : txOps.serverTime()]));
 }
 
-function adminFields(fields: Readonly<Record<string, WriteValue>>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, adminValue(v)]));
+/**
+ * The quiz credit's transaction over the store port, with the credit told in the task's record in
+ * the same commit: both stores run this one copy.
+ */
+export async function creditThroughPort(tx: StoreTx, request: CreditRequest): Promise<CreditDecision> {
+  const decision = await creditInTransaction(
+    {
+      async get(path) {
+        const [snap] = await tx.getAll(path);
+        return { exists: snap.exists, data: snap.data() ?? {} };
+      },
+      update: (path, fields) => tx.update(path, portFields(fields)),
+      create: (path, fields) => tx.create(path, portFields(fields)),
+    },
+    request,
+  );
+  if (decision.kind === 'credited') recordTaskEventIn(tx, { uid: request.uid, key: request.taskKey }, { kind: 'quizCredited', points: decision.points });
+  return decision;
 }
 
 /** The player's documents through firebase-admin. */
@@ -39,21 +55,7 @@ export function firestoreQuizCreditStore(db: Firestore): QuizCreditStore {
     },
     credit(request) {
       return db.runTransaction(
-        async (tx) => {
-          const decision = await creditInTransaction(
-            {
-              async get(path) {
-                const snap = await tx.get(db.doc(path));
-                return { exists: snap.exists, data: snap.data() ?? {} };
-              },
-              update: (path, fields) => void tx.update(db.doc(path), adminFields(fields)),
-              create: (path, fields) => void tx.create(db.doc(path), adminFields(fields)),
-            },
-            request,
-          );
-          if (decision.kind === 'credited') void recordTaskEvent(db, tx, { uid: request.uid, key: request.taskKey }, { kind: 'quizCredited', points: decision.points });
-          return decision;
-        },
+        (tx) => creditThroughPort(adminStoreTx(db, tx), request),
         // Concurrent calls for one quiz contend on the same documents; each must get an answer.
         { maxAttempts: 30 },
       );

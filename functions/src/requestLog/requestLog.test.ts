@@ -106,11 +106,10 @@ describeWithEmulator('the request log on the emulator', () => {
 
   test('a store that fails loses the counters, never the request: nothing throws, the line says so', async () => {
     const { log, lines } = logLines();
-    const broken = {
-      collection: () => {
-        throw new Error('store down');
-      },
-    } as unknown as typeof db;
+    const down = () => {
+      throw new Error('store down');
+    };
+    const broken = { collection: down, doc: down } as unknown as typeof db;
     await expect(recordRequest(broken, { source: 'quiz', outcome: 'accepted', reason: 'credited', amount: 3 }, log, { now: NOW })).resolves.toBeUndefined();
     expect(lines).toEqual(['quiz request not recorded (accepted: credited): store down', 'stats for 2026-12-21T07 not counted: store down']);
   });

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
+import { backendStoreOf, type BackendStore } from '../backendStore';
+import { txOps, type TxFieldOp } from '../txStore';
 import { BackendRefusalFields, BackendRequestFields, BackendStatsFields, Collections } from '../../../store/names';
 import { errorText, type Log } from '../http';
 
@@ -76,7 +78,7 @@ export function counterName(...parts: readonly string[]): string {
  * was not bumped.
  */
 export async function bumpStats(
-  db: Firestore,
+  db: Firestore | BackendStore,
   counters: Readonly<Record<string, number>>,
   log: Log,
   now: Date = new Date(),
@@ -92,13 +94,13 @@ export async function bumpStats(
     for (const part of path.slice(0, -1)) {
       at = (at[part] ??= {}) as Record<string, unknown>;
     }
-    at[path[path.length - 1]] = FieldValue.increment(n);
+    at[path[path.length - 1]] = txOps.increment(n);
   }
   try {
-    await db
-      .collection(Collections.backendStats)
-      .doc(statsShardId(hour, Math.floor(Math.random() * Math.max(1, Math.floor(shards)))))
-      .set({ [BackendStatsFields.hour]: hour, [BackendStatsFields.counters]: nested }, { merge: true });
+    await backendStoreOf(db).merge(`${Collections.backendStats}/${statsShardId(hour, Math.floor(Math.random() * Math.max(1, Math.floor(shards))))}`, {
+      [BackendStatsFields.hour]: hour,
+      [BackendStatsFields.counters]: nested,
+    });
   } catch (err) {
     log(`stats for ${hour} not counted: ${errorText(err)}`);
   }
@@ -113,20 +115,21 @@ export async function bumpStats(
  * console's log. Never throws (see above).
  */
 export async function recordRequest(
-  db: Firestore,
+  db: Firestore | BackendStore,
   entry: RequestEntry,
   log: Log,
   { retentionDays = DEFAULT_RETENTION_DAYS, now = new Date() }: { retentionDays?: number; now?: Date } = {},
 ): Promise<void> {
   const amount = entry.amount ?? 0;
-  const expireAt = Timestamp.fromMillis(now.getTime() + retentionDays * DAY_MS);
+  const store = backendStoreOf(db);
+  const expireAt = txOps.time(now.getTime() + retentionDays * DAY_MS);
   const counters: Record<string, number> = { [counterName('requests', entry.source, entry.outcome)]: 1 };
   if (entry.outcome === 'refused') counters[counterName('refused', entry.source, entry.reason)] = 1;
   if (amount !== 0) counters[counterName('points', entry.source)] = amount;
   try {
-    if (entry.outcome === 'refused' && entry.unverified === true) await countRefusal(db, entry, now, expireAt);
+    if (entry.outcome === 'refused' && entry.unverified === true) await countRefusal(store, entry, now, expireAt);
     else {
-      await db.collection(Collections.backendRequests).add({
+      await store.add(Collections.backendRequests, {
         [BackendRequestFields.source]: entry.source,
         [BackendRequestFields.outcome]: entry.outcome,
         [BackendRequestFields.reason]: entry.reason,
@@ -135,14 +138,14 @@ export async function recordRequest(
         [BackendRequestFields.amount]: amount,
         [BackendRequestFields.eventId]: entry.eventId ?? null,
         [BackendRequestFields.taskKey]: entry.taskKey ?? null,
-        [BackendRequestFields.at]: FieldValue.serverTimestamp(),
+        [BackendRequestFields.at]: txOps.serverTime(),
         [BackendRequestFields.expireAt]: expireAt,
       });
     }
   } catch (err) {
     log(`${entry.source} request not recorded (${entry.outcome}: ${entry.reason}): ${errorText(err)}`);
   }
-  await bumpStats(db, counters, log, now);
+  await bumpStats(store, counters, log, now);
 }
 
 /** The refusal count's document: its minute first, so the ids sort by time; the rest hashed to a safe id. */
@@ -151,23 +154,19 @@ export function refusalDocId(source: string, sender: string, reason: string, min
   return `${minute}~${key}`;
 }
 
-async function countRefusal(db: Firestore, entry: RequestEntry, now: Date, expireAt: Timestamp): Promise<void> {
+async function countRefusal(store: BackendStore, entry: RequestEntry, now: Date, expireAt: TxFieldOp): Promise<void> {
   const minute = refusalMinute(now);
   const sender = (entry.sender ?? '').slice(0, 100) || 'unknown address';
-  const ref = db.collection(Collections.backendRefusals).doc(refusalDocId(entry.source, sender, entry.reason, minute));
-  await ref.set(
-    {
-      [BackendRefusalFields.source]: entry.source,
-      [BackendRefusalFields.sender]: sender,
-      [BackendRefusalFields.reason]: entry.reason,
-      [BackendRefusalFields.uid]: entry.uid ?? null,
-      [BackendRefusalFields.minute]: minute,
-      [BackendRefusalFields.count]: FieldValue.increment(1),
-      [BackendRefusalFields.lastAt]: FieldValue.serverTimestamp(),
-      [BackendRefusalFields.expireAt]: expireAt,
-    },
-    { merge: true },
-  );
+  await store.merge(`${Collections.backendRefusals}/${refusalDocId(entry.source, sender, entry.reason, minute)}`, {
+    [BackendRefusalFields.source]: entry.source,
+    [BackendRefusalFields.sender]: sender,
+    [BackendRefusalFields.reason]: entry.reason,
+    [BackendRefusalFields.uid]: entry.uid ?? null,
+    [BackendRefusalFields.minute]: minute,
+    [BackendRefusalFields.count]: txOps.increment(1),
+    [BackendRefusalFields.lastAt]: txOps.serverTime(),
+    [BackendRefusalFields.expireAt]: expireAt,
+  });
 }
 
 /** Flattens nested counter maps into dotted names and adds them to `into`. */

@@ -221,6 +221,8 @@ export async function resetQuizVideoAd(hub: HomeScreenState): Promise<void> {
   });
   resetCycle.claimDate = end;
   hub.setState();
+  // The commit's answer can come after the listeners have shown the reset: from here the new end counts.
+  hub.log(`reset done: the cycle ends ${endText}`);
 
   startDetached(hub, 'resetVideoAdCount', () => resetVideoAdCount(hub));
   startDetached(hub, 'getClaimDate', () => getClaimDate(hub));
