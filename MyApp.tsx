@@ -9,8 +9,9 @@ import { appPresentation, localeTag } from './screens/presentation';
 import { currentLanguage, intlLocale, texts } from './texts';
 import { LoginControllerProvider } from './controllers/provider';
 import { chooseFirstScreen, followLateSignIn, startAdServices } from './appRoot';
-import { HomeScreen } from './screens/home_screen';
+import { HomeEntry, loadHomeScreen } from './screens/homeEntry';
 import { releaseSplash } from './platform/splash';
+import { afterNextPaint } from './platform/ports';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -41,11 +42,12 @@ export function MyApp({ env }: { env: AppEnvironment }) {
     startAdServices(env.services, env.settings);
   }, [env]);
 
-  // The page's pre-drawn copy of the introduction (scripts/firstScreen.mjs) goes in the commit that
-  // draws the app's own first screen, before the browser paints it: the two are never both seen.
+  // The page's pre-drawn copy of the first screen (scripts/firstScreen.mjs: the introduction, or a
+  // returning player's home frame) goes in the commit that draws the app's own first screen, before
+  // the browser paints it: the two are never both seen.
   useLayoutEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    for (const id of ['first-screen', 'first-screen-style']) document.getElementById(id)?.remove();
+    for (const id of ['first-screen', 'first-screen-style', 'first-screen-home', 'first-screen-home-style']) document.getElementById(id)?.remove();
   }, []);
 
   // The first screen is committed: the phone's splash goes with the frame that draws it.
@@ -65,6 +67,13 @@ export function MyApp({ env }: { env: AppEnvironment }) {
   }, []);
 
   const initialRouteName = useMemo(() => chooseFirstScreen(env.services), [env]);
+
+  // A new visitor's way to the home screen goes through the login screen: its code is loaded once
+  // the first screen is on screen, so the home screen is drawn at once after the sign-in.
+  useEffect(() => {
+    if (initialRouteName === 'Home') return undefined;
+    return afterNextPaint(() => void loadHomeScreen().catch(() => undefined));
+  }, [initialRouteName]);
 
   useEffect(
     () =>
@@ -90,10 +99,10 @@ export function MyApp({ env }: { env: AppEnvironment }) {
             documentTitle={{ formatter: () => appPresentation.title }}
           >
             <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-              {/* A returning player starts on Home: the other screens' code is evaluated when first shown. */}
+              {/* Each screen's code is evaluated when first needed; a returning player's start loads Home's first. */}
               <Stack.Screen name="onBoarding" getComponent={introductionScreen} />
               <Stack.Screen name="Login" getComponent={loginScreen} />
-              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="Home" component={HomeEntry} />
             </Stack.Navigator>
           </NavigationContainer>
         </SafeAreaProvider>

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { chooseFirstScreen, startAdServices } from './appRoot';
 import { _firebaseMessagingBackgroundHandler } from './backgroundHandler';
 import { MyApp } from './MyApp';
+import { loadHomeScreen } from './screens/homeEntry';
 import { appPresentation } from './screens/presentation';
 import { flush, makeTestRig } from './platform/testing';
 import appConfig from './app.config';
@@ -79,6 +80,16 @@ describe('MyApp', () => {
     expect(screen.queryByTestId('onBoardingScreen')).toBeNull();
     expect(screen.queryByTestId('LoginScreen')).toBeNull();
     // The home screen starts its animations and subscriptions; end them with the test.
+    screen.unmount();
+  });
+
+  test("a returning player's home screen, its code loaded at start, is drawn in the root's first commit", async () => {
+    const rig = makeTestRig();
+    await loadHomeScreen();
+    render(<MyApp env={{ services: rig.services, settings: rig.settings }} />);
+    // Synchronously: a blank page first would be a visible jump from the page's pre-drawn home frame.
+    expect(screen.getByTestId('HomeScreen')).toBeTruthy();
+    expect(screen.queryByTestId('homeLoading')).toBeNull();
     screen.unmount();
   });
 

@@ -10,6 +10,7 @@ import { startLaunchRequests } from './screens/home/shared/launch';
 import { consoleLog, markStartup } from './platform/ports';
 import { startTexts } from './texts';
 import { holdSplash, releaseSplash } from './platform/splash';
+import { loadHomeScreen } from './screens/homeEntry';
 
 // Every module this file imports has been evaluated by now.
 markStartup('scripts evaluated');
@@ -26,6 +27,11 @@ export async function main(): Promise<AppEnvironment> {
   });
   markStartup('sign-in restored');
   services.push.setBackgroundHandler((m) => _firebaseMessagingBackgroundHandler(m));
+  // A returning player's first screen is the home screen: its code is loaded before the root is
+  // drawn, so the first commit draws it (a failed load is tried again by the screen itself).
+  if (services.auth.currentUser() && AppState.currentState !== 'background') {
+    await loadHomeScreen().catch((err: unknown) => services.log(`home screen failed to load at start: ${err instanceof Error ? err.message : String(err)}`));
+  }
   return { services, settings };
 }
 

@@ -84,7 +84,7 @@ interface Export {
   readonly modules: Map<string, number>;
 }
 
-/** Every script of an export (a signed-in page loads them all: the first bundle and the Firestore chunk). */
+/** Every script of an export (a signed-in page loads them all but the other languages' catalogues: the first bundle, the Firestore and home screen chunks). */
 function measure(dir: string, pattern: RegExp, mapsDir = dir): Export {
   const files = filesUnder(dir).filter((f) => pattern.test(f));
   if (files.length === 0) throw new Error(`no bundle under ${dir}`);
@@ -154,7 +154,7 @@ export async function bytesFigures(): Promise<Row[]> {
       await exportWeb(ROOT, join(work, 'app-web'), { EXPO_PUBLIC_TORVELLO_PROFILE: 'local' }, ['--source-maps']);
       await exportWeb(blankDir, join(work, 'blank-web'), {}, ['--source-maps']);
       const js = /\/_expo\/static\/js\/web\/[^/]+\.js$/;
-      rows.push(ratioRow('10. bytes: the signed-in web page, every script', measure(join(work, 'app-web'), js), measure(join(work, 'blank-web'), js), 'the first bundle and the Firestore chunk', 'no clock: bytes of the export'));
+      rows.push(ratioRow('10. bytes: the signed-in web page, every script', measure(join(work, 'app-web'), js), measure(join(work, 'blank-web'), js), 'the first bundle, the Firestore and home screen chunks, and every language catalogue (a page loads one at most)', 'no clock: bytes of the export'));
     } catch (err) {
       rows.push({ figure: '10. bytes: the signed-in web page', value: `n/a (${errorText(err).split('\n')[0].slice(0, 160)})` });
     }

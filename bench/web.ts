@@ -9,7 +9,7 @@ import { chromiumPath, startJourney, type Journey } from '../e2e/support/journey
 import { signIn } from '../e2e/support/signIn';
 import { errorText } from '../platform/ports';
 import type { Row } from './table';
-import { snapshotFirstScreen } from '../scripts/firstScreen.mjs';
+import { preloadStoreChunk, snapshotFirstScreen } from '../scripts/firstScreen.mjs';
 
 const ROOT = join(__dirname, '..');
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
@@ -66,7 +66,7 @@ export async function exportWeb(projectDir: string, outDir: string, env: Record<
   const web = platform.length > 0;
   if (code !== 0 || (web && !existsSync(join(outDir, 'index.html')))) throw new Error(`${web ? 'web' : 'Android'} export failed: ${failure(output)}`);
   // The app's web build is the export with its first screen pre-drawn, as `npm run build:web` makes it.
-  if (web && projectDir === ROOT) process.stderr.write(`bench: ${await snapshotFirstScreen(outDir, chromiumPath)}\n`);
+  if (web && projectDir === ROOT) process.stderr.write(`bench: ${preloadStoreChunk(outDir)}; ${await snapshotFirstScreen(outDir, chromiumPath)}\n`);
 }
 
 /** A blank Expo app of the same Expo version, on this project's installed packages. */

@@ -75,3 +75,53 @@ describe('the pre-drawn first screen', () => {
     }
   });
 });
+
+describe("the returning player's pre-drawn home frame", () => {
+  const journey = setUpJourney({ signedIn: true });
+  const TABS = ['Earn Points', 'Rewards', 'History'];
+
+  test("a returning player's page shows the home screen's frame before any script runs, then the app's own home takes its place", async () => {
+    const { browser, stack } = journey;
+    const storageState = await journey.context.storageState();
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', storageState });
+    try {
+      const still = await context.newPage();
+      await still.route('**/_expo/static/js/**', (route) => route.abort());
+      await still.goto(stack.origin);
+      const frame = still.locator('#first-screen-home');
+      expect(await still.locator('#first-screen').count()).toBe(0);
+      // Drawn by the build from the app's own home screen on its placeholders: no player's data, no test id.
+      const text = await frame.innerText();
+      for (const label of ['Loading...', ...TABS]) expect(text).toContain(label);
+      expect(text).not.toMatch(/Points: \d/);
+      expect(await frame.locator('[data-testid]').count()).toBe(0);
+      const drawn = await Promise.all(TABS.map((label) => frame.getByText(label, { exact: true }).boundingBox()));
+
+      const live = await context.newPage();
+      await live.goto(stack.origin);
+      await live.getByTestId('tab-0').waitFor({ timeout: 30000 });
+      expect(await live.locator('#first-screen-home, #first-screen-home-style').count()).toBe(0);
+      // Taken over in place: the tabs are where the copy drew them.
+      const own = await Promise.all(TABS.map((label, i) => live.getByTestId(`tab-${i}`).getByText(label, { exact: true }).boundingBox()));
+      expect(own).toEqual(drawn);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a new visitor, or a window of another size, gets no home frame', async () => {
+    const { browser, stack } = journey;
+    const storageState = await journey.context.storageState();
+    for (const options of [{ viewport: { width: 412, height: 915 } }, { viewport: { width: 360, height: 800 }, storageState }]) {
+      const context = await browser.newContext({ ...options, locale: 'en-US' });
+      try {
+        const page = await context.newPage();
+        await page.route('**/_expo/static/js/**', (route) => route.abort());
+        await page.goto(stack.origin);
+        expect(await page.locator('#first-screen-home').count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+});

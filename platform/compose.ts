@@ -29,7 +29,7 @@ export async function createServices(settings: Settings, beforeRestore?: (servic
   let integrity: DeviceIntegrityPort | null = null;
   let services: Services;
   // The local profile's store opens once the saved sign-in is settled.
-  let signInRestored: () => void = () => undefined;
+  let signInRestored: () => Promise<void> = async () => undefined;
   if (process.env.EXPO_PUBLIC_TORVELLO_PROFILE === 'local') {
     const { createLocalServices } = require('./local/compose') as typeof import('./local/compose');
     ({ services, signInRestored } = await createLocalServices(app, settings, common));
@@ -54,7 +54,7 @@ export async function createServices(settings: Settings, beforeRestore?: (servic
     common.log(`launch requests failed to start: ${err instanceof Error ? err.message : String(err)}`);
   }
   await restoreSignIn(services.auth, settings.signInRestoreTimeoutMs, common.clock, common.log);
-  signInRestored();
+  await signInRestored();
   return services;
 }
 

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync }
 import { join } from 'node:path';
 import { ensureDependencies, root, run } from './lib.mjs';
 import { buildStamp, readStamp } from './webStamp.mjs';
-import { snapshotFirstScreen } from './firstScreen.mjs';
+import { preloadStoreChunk, snapshotFirstScreen } from './firstScreen.mjs';
 
 const dist = join(root, 'dist');
 const target = join(dist, 'web');
@@ -68,7 +68,7 @@ if (quiet) {
 } else {
   status = run('npx', exportArgs, { env: exportEnv });
 }
-if (status === 0) console.log(await snapshotFirstScreen(fresh));
+if (status === 0) console.log(`${preloadStoreChunk(fresh)}; ${await snapshotFirstScreen(fresh)}`);
 if (status === 0) {
   if (existsSync(target)) renameSync(target, stale);
   renameSync(fresh, target);

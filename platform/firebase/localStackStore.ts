@@ -23,7 +23,7 @@ export function localStackStore(
   log: LogPort,
   openAfter: Promise<void> = Promise.resolve(),
   loadAfter: Promise<void> = openAfter,
-): DocumentStore {
+): DeferredDocumentStore {
   const store = new DeferredDocumentStore(() => openLocalStackStore(app, settings, http, log, loadAfter, openAfter));
   // Its calls report a failed opening; this one only starts it.
   store.warm().catch(() => undefined);
