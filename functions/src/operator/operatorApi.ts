@@ -4,10 +4,10 @@ import type { PurchaseDiamondsParams } from '../../../store/requests';
 import { errorText, queryText, sendText, type HttpHandler, type Log } from '../http';
 import { bearerToken, type IdTokenVerifier, type VerifiedIdToken } from '../idTokens/idTokens';
 import { lift, markDelivered, pause, refund, retry } from './actions';
-import { ApiError, type Body, type DeliverClaim, type OperatorContext } from './context';
+import { ApiError, auditRead, type Body, type DeliverClaim, type OperatorContext } from './context';
 import { callerOf, type Caller } from './operatorAuth';
 import { deliveries, overview, player, players, refusals, requests, whoami } from './reads';
-import type { ReadAction, WriteAction } from './rows';
+import type { Answers, ReadAction, WriteAction } from './rows';
 import type { OrderState } from '../ports';
 import type { AccountsByEmail } from '../idTokens/accounts';
 import { RiskActionError, riskActions, type RiskActions } from './riskActions';
@@ -69,11 +69,30 @@ const WRITES: Record<WriteAction, Handler> = { retry, markDelivered, refund, pau
 /** The risk section's actions: the signals are read by both roles, every settlement is the operator's. */
 const RISK_ACTIONS = { riskSignals: false, approveRisk: true, denyRisk: true, pauseRisk: true } as const satisfies Record<keyof RiskActions, boolean>;
 
+/** Most accounts one audit batch records; a commit takes 500 writes. */
+const AUDIT_BATCH = 400;
+
+/** The signals list each account's e-mail and game account: each account shown is recorded as a read. */
+async function auditRiskRead(ctx: OperatorContext, caller: Caller, answer: Answers['riskSignals']): Promise<void> {
+  const shown = [...new Set(answer.groups.flatMap((g) => g.accounts.filter((a) => a.email !== null || a.gameAccount !== null).map((a) => a.uid)))];
+  for (let i = 0; i < shown.length; i += AUDIT_BATCH) {
+    const batch = ctx.db.batch();
+    for (const uid of shown.slice(i, i + AUDIT_BATCH)) auditRead(ctx, batch, caller, uid, 'read e-mail and game account (risk signals)');
+    await batch.commit();
+  }
+}
+
 function riskHandler(risk: RiskActions, action: keyof RiskActions): Handler {
-  return (_ctx, caller, body) =>
-    risk[action](caller, body).catch((err: unknown) => {
+  return async (ctx, caller, body) => {
+    try {
+      const answer = await risk[action](caller, body);
+      // Recorded before it is answered, as every read of a player's personal data.
+      if (action === 'riskSignals') await auditRiskRead(ctx, caller, answer as Answers['riskSignals']);
+      return answer;
+    } catch (err) {
       throw err instanceof RiskActionError ? new ApiError(err.status, err.message) : err;
-    });
+    }
+  };
 }
 
 function handlerOf(action: unknown, risk: RiskActions): { handler: Handler; writes: boolean } | null {
