@@ -71,7 +71,7 @@ describeWithEmulator("the console's risk section on the emulator", () => {
     ]);
     expect(await player({ action: 'riskSignals' })).toMatchObject({ status: 403 });
     // The list shows each account's game account: each one shown is recorded as a read.
-    expect(await audits()).toEqual(['read f2', 'read f3']);
+    expect((await audits()).sort()).toEqual(['read f2', 'read f3']);
   });
 
   test('approving a group releases and delivers its held claims, audited, and clears the accounts', async () => {
