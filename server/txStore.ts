@@ -61,7 +61,7 @@ function toWriteData(data: TxData): WriteData {
 }
 
 function view(snap: DocSnapshot): StoreDoc {
-  return { id: snap.id, exists: snap.exists, get: (field) => snap.get(field), data: () => snap.data() };
+  return { id: snap.id, exists: snap.exists, get: (field) => snap.get(field), data: () => snap.data(), createdAt: null };
 }
 
 /**

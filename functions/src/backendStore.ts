@@ -14,6 +14,8 @@ export interface StoreDoc {
   readonly exists: boolean;
   get(field: string): unknown;
   data(): Record<string, unknown> | undefined;
+  /** When the document was created, in milliseconds, where the store keeps it (Firestore does). */
+  readonly createdAt: number | null;
 }
 
 export type EqualsClause = readonly [field: string, op: '==', value: string | number | boolean | null];
@@ -78,6 +80,7 @@ export function adminBackendStore(db: Firestore, options: { readonly maxAttempts
     exists: snap.exists,
     get: (field) => snap.get(field) as unknown,
     data: () => snap.data(),
+    createdAt: snap.createTime?.toMillis() ?? null,
   });
   return {
     kind: 'backendStore',
@@ -117,5 +120,9 @@ export function adminBackendStore(db: Firestore, options: { readonly maxAttempts
 
 /** The store a rule was handed: firebase-admin's Firestore is seen through the port. */
 export function backendStoreOf(db: Firestore | BackendStore): BackendStore {
-  return (db as Partial<BackendStore>).kind === 'backendStore' ? (db as BackendStore) : adminBackendStore(db as Firestore);
+  return isBackendStore(db) ? db : adminBackendStore(db);
+}
+
+export function isBackendStore(db: Firestore | BackendStore): db is BackendStore {
+  return (db as Partial<BackendStore>).kind === 'backendStore';
 }

@@ -10,6 +10,7 @@ import { deliveries, overview, player, players, refusals, requests, whoami } fro
 import type { ReadAction, WriteAction } from './rows';
 import type { OrderState } from '../ports';
 import type { AccountsByEmail } from '../idTokens/accounts';
+import { backendStoreOf, isBackendStore, type BackendStore } from '../backendStore';
 import { RiskActionError, riskActions, type RiskActions } from './riskActions';
 
 export { claimState, type DeliverClaim } from './context';
@@ -38,7 +39,11 @@ export function handlerDelivery(handler: HttpHandler): DeliverClaim {
 }
 
 export interface OperatorApiDeps {
-  readonly db: Firestore;
+  /**
+   * firebase-admin's Firestore runs every read and action; the stack's own store, through the
+   * backend's store port, runs the reads, and the actions answer that they need the emulator.
+   */
+  readonly db: Firestore | BackendStore;
   /** Checks the caller's ID token; the console then wants its viewer or operator claim. */
   readonly idTokens: IdTokenVerifier;
   readonly deliver: DeliverClaim;
@@ -69,14 +74,16 @@ const WRITES: Record<WriteAction, Handler> = { retry, markDelivered, refund, pau
 /** The risk section's actions: the signals are read by both roles, every settlement is the operator's. */
 const RISK_ACTIONS = { riskSignals: false, approveRisk: true, denyRisk: true, pauseRisk: true } as const satisfies Record<keyof RiskActions, boolean>;
 
-function riskHandler(risk: RiskActions, action: keyof RiskActions): Handler {
-  return (_ctx, caller, body) =>
-    risk[action](caller, body).catch((err: unknown) => {
+function riskHandler(risk: RiskActions | null, action: keyof RiskActions): Handler {
+  return (_ctx, caller, body) => {
+    if (risk === null) throw new ApiError(503, 'the risk section needs the emulator-backed stack');
+    return risk[action](caller, body).catch((err: unknown) => {
       throw err instanceof RiskActionError ? new ApiError(err.status, err.message) : err;
     });
+  };
 }
 
-function handlerOf(action: unknown, risk: RiskActions): { handler: Handler; writes: boolean } | null {
+function handlerOf(action: unknown, risk: RiskActions | null): { handler: Handler; writes: boolean } | null {
   if (typeof action !== 'string') return null;
   if (Object.hasOwn(READS, action)) return { handler: READS[action as ReadAction], writes: false };
   if (Object.hasOwn(WRITES, action)) return { handler: WRITES[action as WriteAction], writes: true };
@@ -93,8 +100,10 @@ function handlerOf(action: unknown, risk: RiskActions): { handler: Handler; writ
  */
 export function operatorApi(deps: OperatorApiDeps) {
   const { idTokens, log } = deps;
+  const admin = isBackendStore(deps.db) ? null : deps.db;
   const ctx: OperatorContext = {
-    db: deps.db,
+    db: admin,
+    store: backendStoreOf(deps.db),
     deliver: deps.deliver,
     log,
     now: deps.now ?? Date.now,
@@ -102,7 +111,7 @@ export function operatorApi(deps: OperatorApiDeps) {
     orderState: deps.orderState ?? (async (): Promise<OrderState> => 'unknown'),
     ...(deps.accounts ? { accounts: deps.accounts } : {}),
   };
-  const risk = riskActions({ db: deps.db, deliver: deps.deliver, log });
+  const risk = admin === null ? null : riskActions({ db: admin, deliver: deps.deliver, log });
 
   return {
     /** `authorization` is the request's Authorization header; `body` its parsed JSON. */
