@@ -6,6 +6,7 @@ import { signIn } from './support/signIn';
 import { DELIVERY_FAULTS_PATH } from '../server/standins/functions';
 import { SHOP_FAULTS_PATH } from '../server/standins/backendFunctions';
 import { SAMPLE_OPERATOR } from '../operator/sampleOperator';
+import { StoreTimestamp } from '../platform/ports';
 
 const root = join(__dirname, '..');
 
@@ -32,12 +33,8 @@ describe("the operator's console", () => {
 
   test('a claim whose delivery failed shows as failed, is retried in the console, and ends "Claimed" in the app', async () => {
     const { page, stack } = journey;
-    // The page's start-up shows that the console cannot work without the emulator; these journeys need it.
-    if (stack.storeMode !== 'firestore') {
-      await consolePage.goto(`${stack.origin}/operator/`);
-      await consolePage.getByText("The operator's console needs the emulator-backed stack", { exact: false }).waitFor({ timeout: 15000 });
-      return;
-    }
+    // The actions need the emulator; the in-memory store's reads have their own journey below.
+    if (stack.storeMode !== 'firestore') return;
     const uid = (await stack.store.getDocs({ collection: 'users' })).docs[0].id;
     await stack.store.updateDoc(`users/${uid}`, { points: 5000, id_mlbb: '123456789-1234', user_mlbb: 'TorvelloFan' });
     await page.getByText('Points: 5000', { exact: true }).waitFor({ timeout: 30000 });
@@ -153,5 +150,80 @@ describe("the operator's console", () => {
       const wide = await consolePage.evaluate(() => document.documentElement.scrollWidth);
       expect([tab, wide]).toEqual([tab, 390]);
     }
+  });
+});
+
+// The console's own API code over the backend's store port: on the in-memory store it reads what
+// it reads on the emulator; its actions say they need the emulator and change nothing.
+describe("the operator's console on the in-memory store", () => {
+  let journey: Journey;
+  let operatorContext: BrowserContext;
+  let consolePage: Page;
+
+  beforeAll(async () => {
+    execFileSync(process.execPath, [join(root, 'operator', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+    journey = await startJourney({ store: 'memory' });
+    operatorContext = await journey.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
+    consolePage = await operatorContext.newPage();
+    consolePage.on('dialog', (d) => void d.accept());
+  });
+
+  afterAll(async () => {
+    await operatorContext?.close().catch(() => undefined);
+    await journey?.stop();
+  });
+
+  test('it signs the sample operator in, lists claims, refusals and players a page at a time, audits a player read, and refuses an action', async () => {
+    const { stack } = journey;
+    expect(stack.storeMode).toBe('memory');
+    for (let i = 0; i < 12; i += 1) {
+      const id = `e2e-player-${String(i).padStart(2, '0')}`;
+      await stack.store.setDoc(`users/${id}`, { points: i, claimedRewards: 0, country: 'US', ...(i === 5 ? { paused: true, pauseReason: 'test' } : {}) });
+    }
+    const claimId = 'e2e-player-01-86-Diamonds-0';
+    await stack.store.setDoc('users/e2e-player-01/rewardsClaimed/86-Diamonds-0', { isClaimed: false, name: 'Diamonds', value: 86, price: 500 });
+    await stack.store.setDoc(`claimedRewards/${claimId}`, { userId: 'e2e-player-01', isClaimed: false, name: 'Diamonds', value: 86, price: 500, claimedDate: StoreTimestamp.fromMillis(Date.now() - 60_000), userCountry: 'US' });
+    await stack.store.setDoc(`claimDeliveries/${claimId}`, { state: 'failed', attempts: 1, error: 'game shop unavailable (stand-in outage)', updatedAt: StoreTimestamp.fromMillis(Date.now() - 30_000) });
+    for (let i = 0; i < 3; i += 1) await postTo(`${stack.origin}/_fn/ogadsPostback?aff_sub=e2e-player-01&offer_id=7&payout=9&secret=guess`, '');
+
+    await consolePage.goto(`${stack.origin}/operator/`);
+    await consolePage.getByText('This stack runs the in-memory store', { exact: false }).waitFor({ timeout: 15000 });
+    await consolePage.getByText(`Sign in as the sample operator (${SAMPLE_OPERATOR.email})`).click();
+
+    await consolePage.getByRole('tab', { name: 'Today' }).click();
+    const refusal = consolePage.locator('[data-testid="chart-refusals-24h"] rect[data-label="The request did not carry the right secret (ogads)"]');
+    await refusal.waitFor({ state: 'attached', timeout: 15000 });
+    expect(await refusal.getAttribute('data-value')).toBe('3');
+
+    await consolePage.getByRole('tab', { name: 'Deliveries' }).click();
+    const row = consolePage.getByTestId(`claim-${claimId}`);
+    await row.locator('[data-state="failed"]').waitFor({ timeout: 15000 });
+    await row.getByText('game shop unavailable (stand-in outage)').waitFor();
+    await row.getByRole('button', { name: 'Retry' }).click();
+    await consolePage.getByText('this action needs the emulator-backed stack', { exact: false }).waitFor({ timeout: 15000 });
+    expect((await stack.store.getDoc(`claimDeliveries/${claimId}`)).get('state')).toBe('failed');
+
+    await consolePage.getByRole('tab', { name: 'Players' }).click();
+    await consolePage.getByRole('button', { name: 'Show' }).first().click();
+    await consolePage.getByLabel('Rows').selectOption('10');
+    await consolePage.getByRole('button', { name: 'Show' }).nth(1).click();
+    const rows = consolePage.locator('[data-testid^="playerRow-"]');
+    await consolePage.getByText('Page 1: 10 rows.').waitFor({ timeout: 15000 });
+    const first = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    await consolePage.getByRole('button', { name: 'Next page' }).click();
+    await consolePage.getByText(/^Page 2: \d+ rows?, the last page\.$/).waitFor({ timeout: 15000 });
+    const second = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(first.filter((id) => second.includes(id))).toEqual([]);
+    expect([...first, ...second].filter((id) => id!.startsWith('playerRow-e2e-player-'))).toHaveLength(12);
+    await consolePage.getByLabel('State').selectOption('paused');
+    await consolePage.getByRole('button', { name: 'Show' }).nth(1).click();
+    await consolePage.getByText('Page 1: 1 row, the last page.').waitFor({ timeout: 15000 });
+
+    await consolePage.locator('[data-testid="playerRow-e2e-player-05"]').getByRole('button', { name: 'Open' }).click();
+    await consolePage.getByTestId('player-e2e-player-05').waitFor({ timeout: 15000 });
+    await waitUntil('the read in the audit trail', async () =>
+      (await stack.store.getDocs({ collection: 'operatorActions' })).docs.some((d) => d.data()?.action === 'read' && d.data()?.target === 'e2e-player-05'),
+    );
+    expect((await stack.store.getDocs({ collection: 'operatorActions' })).docs.map((d) => d.data()?.action)).toEqual(['read']);
   });
 });

@@ -17,7 +17,7 @@ function call(url: string, method = 'GET'): Promise<{ status: number; text: stri
   });
 }
 
-test('on the in-memory store the console is served, says it needs the emulator, and its API answers nothing', async () => {
+test('on the in-memory store the console is served with its settings, and its API is the backend\'s, asking for a sign-in', async () => {
   const stack = await startStack({ port: 0, withoutAuth: true, log: () => undefined });
   try {
     expect(await call(`${stack.origin}/operator?x=1`)).toMatchObject({ status: 301, location: '/operator/?x=1' });
@@ -29,7 +29,7 @@ test('on the in-memory store the console is served, says it needs the emulator, 
       authEmulator: stack.origin,
       sampleOperator: { sub: SAMPLE_OPERATOR.sub, email: SAMPLE_OPERATOR.email, name: SAMPLE_OPERATOR.name },
     });
-    expect(await call(`${stack.origin}/operator/api`, 'POST')).toEqual({ status: 503, text: JSON.stringify({ error: "The operator's console needs the emulator-backed stack." }), location: undefined });
+    expect(await call(`${stack.origin}/operator/api`, 'POST')).toEqual({ status: 401, text: JSON.stringify({ error: 'sign in first' }), location: undefined });
     // Nothing else is served under the console's path.
     expect((await call(`${stack.origin}/operator/index.bundle`)).status).toBe(404);
   } finally {

@@ -21,7 +21,7 @@ export interface LocalConsoleConfig {
 /**
  * The operator's console on the local stack, built into dist/operator: the page at /operator/, its
  * settings at /operator/config.json. Its API (/operator/api) is the backend's, registered with the
- * other functions on an emulator-backed stack; on the in-memory store it answers that it needs one.
+ * other functions, on either store (on the in-memory store, the API's reads).
  */
 export function registerOperatorConsole(ctx: StackContext, distDir: string = join(__dirname, '..', 'dist', 'operator')): void {
   const statics = serveStatic(distDir);
@@ -42,7 +42,6 @@ export function registerOperatorConsole(ctx: StackContext, distDir: string = joi
       };
       return sendJson(res, 200, config);
     }
-    if (rest === '/api') return sendJson(res, 503, { error: "The operator's console needs the emulator-backed stack." });
     if (rest === '/' || rest.startsWith('/app.') || rest.startsWith('/style.')) {
       return statics(req, res, new URL(rest === '/' ? '/index.html' : rest, url));
     }

@@ -3,6 +3,7 @@ import { makeTestRig } from '../platform/testing';
 import { txOps } from '../functions/src/txStore';
 import { documentBackendStore, documentTxStore } from './txStore';
 import { StoreTimestamp } from '../platform/ports';
+import { CursorNotFound, PAGE_CASES, seedPages } from '../functions/src/testing/pageCases';
 
 describe("the backend's transaction port over the stack's store", () => {
   test('a create of a document read as absent lands; of one that exists, or one not read, fails and writes nothing', async () => {
@@ -78,5 +79,24 @@ describe("the backend's store port over the stack's store", () => {
     ]);
     expect(found.map((d) => [d.exists, d.get('uid'), d.get('taskKey'), d.get('at') instanceof StoreTimestamp])).toEqual([[true, 'p1', 'ogads-1', true]]);
     expect(new Set((await rig.store.getDocs({ collection: 'log' })).docs.map((d) => d.id)).size).toBe(3);
+  });
+});
+
+describe("the backend's ordered pages over the stack's store", () => {
+  test.each(PAGE_CASES)('%s', async (_name, collection, query, ids) => {
+    const store = documentBackendStore(makeTestRig().store);
+    await seedPages(store);
+    expect((await store.page(collection, query)).map((d) => d.id)).toEqual(ids);
+  });
+
+  test('a cursor naming no document fails; getAll answers in the order asked, missing ones as missing', async () => {
+    const store = documentBackendStore(makeTestRig().store);
+    await seedPages(store);
+    await expect(store.page('log', { orderBy: { field: 'at', direction: 'desc' }, startAfter: 'nope' })).rejects.toBeInstanceOf(CursorNotFound);
+    expect((await store.getAll(['log/c', 'log/zz', 'log/a'])).map((d) => [d.id, d.exists, d.get('uid')])).toEqual([
+      ['c', true, 'p2'],
+      ['zz', false, undefined],
+      ['a', true, 'p1'],
+    ]);
   });
 });

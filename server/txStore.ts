@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BackendStore, StoreDoc } from '../functions/src/backendStore';
+import { BY_ID, CursorNotFound, type BackendStore, type PageQuery, type RangeClause, type StoreDoc } from '../functions/src/backendStore';
 import { isTxFieldOp, type StoreTx, type TxData, type TxStore } from '../functions/src/txStore';
 import {
   increment,
@@ -61,7 +61,7 @@ function toWriteData(data: TxData): WriteData {
 }
 
 function view(snap: DocSnapshot): StoreDoc {
-  return { id: snap.id, exists: snap.exists, get: (field) => snap.get(field), data: () => snap.data() };
+  return { id: snap.id, exists: snap.exists, get: (field) => snap.get(field), data: () => snap.data(), createdAt: null };
 }
 
 /**
@@ -88,6 +88,68 @@ function mergedData(prev: Readonly<Record<string, StoreValue>> | undefined, data
   return mergeMap(prev, data, true);
 }
 
+/** Firestore's order of values across types, for the types a stored field holds. */
+function typeRank(v: StoreValue): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof StoreTimestamp) return 3;
+  if (typeof v === 'string') return 4;
+  return 5;
+}
+
+/** Compares two stored values as Firestore orders them; maps and arrays only by type. */
+function compareValues(a: StoreValue, b: StoreValue): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b as number | boolean);
+  if (a instanceof StoreTimestamp) return a.toMillis() - (b as StoreTimestamp).toMillis();
+  if (typeof a === 'string') return a < (b as string) ? -1 : a > (b as string) ? 1 : 0;
+  return 0;
+}
+
+/** A range clause matches only values of its bound's own type, as Firestore's do. */
+function inRange(v: StoreValue | undefined, [, op, bound]: RangeClause): boolean {
+  if (v === undefined) return false;
+  const b = toWriteData({ b: bound }).b as StoreValue;
+  if (typeRank(v) !== typeRank(b)) return false;
+  const c = compareValues(v, b);
+  return op === '>=' ? c >= 0 : c < 0;
+}
+
+/**
+ * An ordered page over the stack's store: its equality query, then the bounds, the order, the
+ * cursor and the size applied here. The local stack's collections are small, and the store's own
+ * query takes only equality filters.
+ */
+async function pageOf(store: DocumentStore, collection: string, q: PageQuery): Promise<DocSnapshot[]> {
+  const { field, direction } = q.orderBy;
+  const sign = direction === 'desc' ? -1 : 1;
+  const key = (d: DocSnapshot): StoreValue | undefined => (field === BY_ID ? d.id : d.get(field));
+  const order = (a: { v: StoreValue; id: string }, b: { v: StoreValue; id: string }) =>
+    sign * (compareValues(a.v, b.v) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  let cursor: { v: StoreValue; id: string } | null = null;
+  if (q.startAfter !== undefined) {
+    if (field === BY_ID) cursor = { v: q.startAfter, id: q.startAfter };
+    else {
+      const last = await store.getDoc(`${collection}/${q.startAfter}`);
+      const v = last.exists ? last.get(field) : undefined;
+      if (v === undefined) throw new CursorNotFound(`${collection}/${q.startAfter}`);
+      cursor = { v, id: last.id };
+    }
+  }
+  const found = (await store.getDocs({ collection, ...(q.where?.length ? { where: q.where } : {}) })).docs;
+  const rows = found
+    .map((d) => ({ d, v: key(d), id: d.id }))
+    .filter((r): r is { d: DocSnapshot; v: StoreValue; id: string } => r.v !== undefined)
+    .filter((r) => (q.range ?? []).every((c) => inRange(c[0] === field ? r.v : r.d.get(c[0]), c)))
+    .sort(order)
+    .filter((r) => cursor === null || order(r, cursor) > 0)
+    .map((r) => r.d);
+  return q.limit === undefined ? rows : rows.slice(0, q.limit);
+}
+
 /**
  * The backend's whole store port over the stack's own document store: the transaction port above
  * and the reads and writes the backend makes outside transactions, with the backend's rights.
@@ -106,5 +168,7 @@ export function documentBackendStore(store: DocumentStore, now: () => number = D
         t.set(path, mergedData(prev.data(), data, now()));
       }),
     where: async (collection, clauses) => (await store.getDocs({ collection, where: clauses })).docs.map(view),
+    page: async (collection, q) => (await pageOf(store, collection, q)).map(view),
+    getAll: (paths) => Promise.all(paths.map(async (p) => view(await store.getDoc(p)))),
   };
 }

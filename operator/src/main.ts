@@ -50,14 +50,13 @@ function showSignIn(auth: ConsoleAuth, local: LocalConfig | null): void {
   main.replaceChildren(...children);
 }
 
+const MEMORY_NOTE = "This stack runs the in-memory store: the console shows everything, but its actions and the risk section need the emulator-backed stack (npm start on a machine with the Cloud Firestore emulator).";
+
 async function start(): Promise<void> {
   const { settings, local } = await loadSettings();
-  if (local && local.store !== 'firestore') {
-    main.replaceChildren(
-      h('p', {}, "The operator's console needs the emulator-backed stack: this stack runs the in-memory store. Start it on a machine with the Cloud Firestore emulator (npm start)."),
-    );
-    return;
-  }
+  // The in-memory store serves the console's reads; its actions and the risk section answer that
+  // they need the emulator, which the page says once, up front.
+  if (local && local.store !== 'firestore') main.before(h('p', { id: 'storeNote' }, MEMORY_NOTE));
   const auth = firebaseConsoleAuth(settings);
   const call: Call = apiClient('api', () => auth.idToken());
   auth.onChange((user) => {

@@ -1,3 +1,4 @@
+import type { OperatorApi } from '../../functions/src/operator/operatorApi';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openLocalBackend, type LocalBackend } from '../../functions/src/localBackend';
@@ -199,7 +200,13 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
     await delivery(req, res, url);
   });
 
-  // The operator's console API, as the deployed function takes it: POST, JSON, the caller's ID token.
+  registerOperatorApi(ctx, backend.operator);
+
+  return { credit: walls.credit, deliveries };
+}
+
+/** The operator's console API, as the deployed function takes it: POST, JSON, the caller's ID token. */
+export function registerOperatorApi(ctx: StackContext, api: OperatorApi): void {
   ctx.route('/operator/api', async (req, res, url) => {
     if (url.pathname !== '/operator/api') return false;
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'use POST' });
@@ -211,11 +218,9 @@ export function registerBackendFunctions(ctx: StackContext, emulator: BackendEmu
       return sendJson(res, 400, { error: 'expected a JSON object' });
     }
     const header = req.headers.authorization;
-    const answer = await backend.operator.handle(typeof header === 'string' ? header : undefined, body);
+    const answer = await api.handle(typeof header === 'string' ? header : undefined, body);
     sendJson(res, answer.status, answer.body);
   });
-
-  return { credit: walls.credit, deliveries };
 }
 
 export interface WallPostbacks {

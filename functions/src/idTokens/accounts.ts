@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import type { DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
+import type { BackendStore, StoreDoc } from '../backendStore';
 import { UserFields, userDoc } from '../../../store/names';
 import { errorText, type Log } from '../http';
 
@@ -75,7 +75,7 @@ export function tableAccountsByEmail(table: Readonly<Record<string, string>>): A
  * document's own `email` field, which an impostor's document may carry as well. Null when no
  * account holds the address, or its player has no document.
  */
-export async function userOfEmail(db: Firestore, accounts: AccountsByEmail, email: string, log: Log): Promise<DocumentSnapshot | null> {
+export async function userOfEmail(db: Pick<BackendStore, 'get'>, accounts: AccountsByEmail, email: string, log: Log): Promise<StoreDoc | null> {
   let uid: string | null;
   try {
     uid = await accounts.uidOf(email);
@@ -84,7 +84,7 @@ export async function userOfEmail(db: Firestore, accounts: AccountsByEmail, emai
     throw err;
   }
   if (uid === null) return null;
-  const user = await db.doc(userDoc(uid)).get();
+  const user = await db.get(userDoc(uid));
   if (!user.exists) return null;
   // The stored address is shown as the account's: a document that names another is not this one's.
   const stored = user.get(UserFields.email);

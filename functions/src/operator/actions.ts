@@ -17,14 +17,15 @@ import type { PurchaseDiamondsParams } from '../../../store/requests';
 import { errorText } from '../http';
 import { recordClaimEvent } from '../playerRecord/playerRecord';
 import { bumpStats } from '../requestLog/requestLog';
-import { ApiError, audit, claimState, delivered, idOf, readClaim, running, text, type Body, type OperatorContext } from './context';
+import { ApiError, adminDb, audit, claimState, delivered, idOf, readClaim, running, text, type Body, type OperatorContext } from './context';
 import type { Caller } from './operatorAuth';
 import { askShopFirst, refundDecision, retryDecision, shopAnswerStale, writeDeliveredByShop } from '../purchaseDiamonds/settle';
 import type { Answers } from './rows';
 
 /** Sends the delivery again through the delivery function's own handler; nothing for a delivered or refunded claim. */
 export async function retry(ctx: OperatorContext, caller: Caller, body: Body): Promise<Answers['retry']> {
-  const { db, deliver, log, now, leaseMs } = ctx;
+  const db = adminDb(ctx);
+  const { deliver, log, now, leaseMs } = ctx;
   const claimId = idOf(body, 'claimId', 'claim id');
   const shop = await askShopFirst(db, ctx.orderState, claimId);
   const plan = await db.runTransaction(async (tx) => {
@@ -86,7 +87,8 @@ export async function retry(ctx: OperatorContext, caller: Caller, body: Body): P
 
 /** After checking with the game: sets `isClaimed` in both claim documents and sends no top-up. */
 export async function markDelivered(ctx: OperatorContext, caller: Caller, body: Body): Promise<Answers['markDelivered']> {
-  const { db, log, now, leaseMs } = ctx;
+  const db = adminDb(ctx);
+  const { log, now, leaseMs } = ctx;
   const claimId = idOf(body, 'claimId', 'claim id');
   const changed = await db.runTransaction(async (tx) => {
     const c = await readClaim(ctx, tx, claimId);
@@ -115,7 +117,8 @@ export async function markDelivered(ctx: OperatorContext, caller: Caller, body: 
 
 /** Returns the claim's price to the player once and closes it; never while a delivery attempt may still land. */
 export async function refund(ctx: OperatorContext, caller: Caller, body: Body): Promise<Answers['refund']> {
-  const { db, log, now, leaseMs } = ctx;
+  const db = adminDb(ctx);
+  const { log, now, leaseMs } = ctx;
   const claimId = idOf(body, 'claimId', 'claim id');
   const shop = await askShopFirst(db, ctx.orderState, claimId);
   const refunded = await db.runTransaction(async (tx) => {
@@ -160,7 +163,8 @@ export async function refund(ctx: OperatorContext, caller: Caller, body: Body): 
 }
 
 async function setPause(ctx: OperatorContext, caller: Caller, body: Body, paused: boolean): Promise<{ changed: boolean }> {
-  const { db, log, now } = ctx;
+  const db = adminDb(ctx);
+  const { log, now } = ctx;
   const uid = idOf(body, 'uid', 'user id');
   const reason = paused ? text(body, 'reason', { max: 500 })!.trim() : undefined;
   if (paused && reason === '') throw new ApiError(400, 'reason is missing');

@@ -1,4 +1,7 @@
-import { FieldValue, Timestamp, type DocumentReference, type DocumentSnapshot, type Firestore, type Transaction, type WriteBatch } from 'firebase-admin/firestore';
+import { randomBytes } from 'node:crypto';
+import { FieldValue, type DocumentReference, type DocumentSnapshot, type Firestore, type Transaction } from 'firebase-admin/firestore';
+import { timeMillis, type BackendStore } from '../backendStore';
+import { txOps, type TxFieldOp } from '../txStore';
 import {
   BackendRequestFields,
   ClaimDeliveryFields,
@@ -24,7 +27,10 @@ export type DeliverClaim = (params: PurchaseDiamondsParams) => Promise<{ status:
 
 /** What every read and action of the console works with. */
 export interface OperatorContext {
-  readonly db: Firestore;
+  /** firebase-admin's Firestore, for the actions; null on a store that serves only the reads. */
+  readonly db: Firestore | null;
+  /** Where the reads run: firebase-admin's Firestore through the port, or the stack's own store. */
+  readonly store: BackendStore;
   readonly deliver: DeliverClaim;
   readonly log: Log;
   readonly now: () => number;
@@ -69,12 +75,12 @@ export function idOf(body: Body, key: string, what: string): string {
 }
 
 /** An optional instant (`from`, `to`) as ISO 8601 text. */
-export function instant(body: Body, key: string): Timestamp | undefined {
+export function instant(body: Body, key: string): TxFieldOp | undefined {
   const value = text(body, key, { optional: true, max: 40 });
   if (value === undefined) return undefined;
   const ms = Date.parse(value);
   if (!Number.isFinite(ms)) throw new ApiError(400, `${key} is not a date and time`);
-  return Timestamp.fromMillis(ms);
+  return txOps.time(ms);
 }
 
 /** The page size asked for, within bounds. */
@@ -86,7 +92,14 @@ export function pageRows(body: Body): number {
 }
 
 export function iso(value: unknown): string | null {
-  return value instanceof Timestamp ? value.toDate().toISOString() : null;
+  const ms = timeMillis(value);
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+/** What the rows read of a document, from firebase-admin or the stack's own store. */
+export interface FieldsDoc {
+  readonly id: string;
+  get(field: string): unknown;
 }
 
 export function scalar(value: unknown): string | number | boolean | null {
@@ -102,44 +115,55 @@ export function numberOrNull(value: unknown): number | null {
 }
 
 /** The one state of a claim, from its work item and its delivery record. */
-export function claimState(work: DocumentSnapshot, delivery: DocumentSnapshot | undefined, now: number, leaseMs: number): ClaimState {
+export function claimState(work: FieldsDoc, delivery: FieldsDoc | undefined, now: number, leaseMs: number): ClaimState {
   const state = delivery?.get(ClaimDeliveryFields.state);
   if (state === 'refunded') return 'refunded';
   if (work.get(ClaimedRewardsFields.isClaimed) === true) return 'delivered';
   if (state === 'review') return 'review';
   if (state === 'failed') return 'failed';
   if (state === 'pending') {
-    const started = delivery?.get(ClaimDeliveryFields.startedAt);
+    const started = timeMillis(delivery?.get(ClaimDeliveryFields.startedAt));
     // An attempt past its lease stopped without saying how: the shop may have taken the order.
-    return started instanceof Timestamp && started.toMillis() + leaseMs <= now ? 'unknown' : 'delivering';
+    return started !== null && started + leaseMs <= now ? 'unknown' : 'delivering';
   }
   return 'waiting';
 }
 
-function auditFields(caller: Caller, action: string, target: string, detail: string) {
+function auditFields(caller: Caller, action: string, target: string, detail: string, at: unknown = FieldValue.serverTimestamp()) {
   return {
     [OperatorActionFields.operatorUid]: caller.uid,
     [OperatorActionFields.operatorEmail]: caller.email,
     [OperatorActionFields.action]: action,
     [OperatorActionFields.target]: target,
     [OperatorActionFields.detail]: detail,
-    [OperatorActionFields.at]: FieldValue.serverTimestamp(),
+    [OperatorActionFields.at]: at,
   };
 }
 
 /** The audit record of an action, written in the action's own transaction. */
 export function audit(ctx: OperatorContext, tx: Transaction, caller: Caller, action: string, target: string, detail: string): DocumentReference {
-  const ref = ctx.db.collection(operatorActionsCollection).doc();
+  const ref = adminDb(ctx).collection(operatorActionsCollection).doc();
   tx.create(ref, auditFields(caller, action, target, detail));
   return ref;
 }
 
-/** The audit record of a read of personal data, in the batch that records the read. */
-export function auditRead(ctx: OperatorContext, batch: WriteBatch, caller: Caller, target: string, detail: string): void {
-  batch.create(ctx.db.collection(operatorActionsCollection).doc(), auditFields(caller, 'read', target, detail));
+/** The audit records of reads of personal data, all in one transaction: all are written or none. */
+export async function auditReads(ctx: OperatorContext, caller: Caller, reads: readonly { target: string; detail: string }[]): Promise<void> {
+  const ids = reads.map(() => randomBytes(10).toString('hex'));
+  const paths = ids.map((id) => `${operatorActionsCollection}/${id}`);
+  await ctx.store.runTransaction(async (tx) => {
+    await tx.getAll(...paths);
+    reads.forEach(({ target, detail }, i) => tx.create(paths[i], auditFields(caller, 'read', target, detail, txOps.serverTime())));
+  });
 }
 
-export function claimRow(ctx: OperatorContext, work: DocumentSnapshot, delivery: DocumentSnapshot | undefined): ClaimRow {
+/** firebase-admin's Firestore, which the actions need. */
+export function adminDb(ctx: OperatorContext): Firestore {
+  if (ctx.db === null) throw new ApiError(503, 'this action needs the emulator-backed stack');
+  return ctx.db;
+}
+
+export function claimRow(ctx: OperatorContext, work: FieldsDoc, delivery: FieldsDoc | undefined): ClaimRow {
   return {
     id: work.id,
     uid: textOrNull(work.get(ClaimedRewardsFields.userId)),
@@ -157,13 +181,13 @@ export function claimRow(ctx: OperatorContext, work: DocumentSnapshot, delivery:
   };
 }
 
-export async function claimRows(ctx: OperatorContext, works: readonly DocumentSnapshot[]): Promise<ClaimRow[]> {
+export async function claimRows(ctx: OperatorContext, works: readonly FieldsDoc[]): Promise<ClaimRow[]> {
   if (works.length === 0) return [];
-  const deliveries = await ctx.db.getAll(...works.map((w) => ctx.db.doc(claimDeliveryDoc(w.id))));
+  const deliveries = await ctx.store.getAll(works.map((w) => claimDeliveryDoc(w.id)));
   return works.map((w, i) => claimRow(ctx, w, deliveries[i]));
 }
 
-export function requestRow(d: DocumentSnapshot): RequestRow {
+export function requestRow(d: FieldsDoc): RequestRow {
   return {
     id: d.id,
     source: textOrNull(d.get(BackendRequestFields.source)),
@@ -188,7 +212,7 @@ export interface ClaimDocs {
 
 /** Both documents of a claim and its delivery record, read in the transaction. */
 export async function readClaim(ctx: OperatorContext, tx: Transaction, claimId: string): Promise<ClaimDocs> {
-  const { db } = ctx;
+  const db = adminDb(ctx);
   const work = await tx.get(db.doc(claimedRewardsDoc(claimId)));
   if (!work.exists) throw new ApiError(404, `no claim ${claimId}`);
   const uid = work.get(ClaimedRewardsFields.userId);

@@ -4,12 +4,13 @@ import type { PurchaseDiamondsParams } from '../../../store/requests';
 import { errorText, queryText, sendText, type HttpHandler, type Log } from '../http';
 import { bearerToken, type IdTokenVerifier, type VerifiedIdToken } from '../idTokens/idTokens';
 import { lift, markDelivered, pause, refund, retry } from './actions';
-import { ApiError, auditRead, type Body, type DeliverClaim, type OperatorContext } from './context';
+import { ApiError, auditReads, type Body, type DeliverClaim, type OperatorContext } from './context';
 import { callerOf, type Caller } from './operatorAuth';
 import { deliveries, overview, player, players, refusals, requests, whoami } from './reads';
 import type { Answers, ReadAction, WriteAction } from './rows';
 import type { OrderState } from '../ports';
 import type { AccountsByEmail } from '../idTokens/accounts';
+import { backendStoreOf, isBackendStore, type BackendStore } from '../backendStore';
 import { RiskActionError, riskActions, type RiskActions } from './riskActions';
 
 export { claimState, type DeliverClaim } from './context';
@@ -38,7 +39,11 @@ export function handlerDelivery(handler: HttpHandler): DeliverClaim {
 }
 
 export interface OperatorApiDeps {
-  readonly db: Firestore;
+  /**
+   * firebase-admin's Firestore runs every read and action; the stack's own store, through the
+   * backend's store port, runs the reads, and the actions answer that they need the emulator.
+   */
+  readonly db: Firestore | BackendStore;
   /** Checks the caller's ID token; the console then wants its viewer or operator claim. */
   readonly idTokens: IdTokenVerifier;
   readonly deliver: DeliverClaim;
@@ -69,21 +74,20 @@ const WRITES: Record<WriteAction, Handler> = { retry, markDelivered, refund, pau
 /** The risk section's actions: the signals are read by both roles, every settlement is the operator's. */
 const RISK_ACTIONS = { riskSignals: false, approveRisk: true, denyRisk: true, pauseRisk: true } as const satisfies Record<keyof RiskActions, boolean>;
 
-/** Most accounts one audit batch records; a commit takes 500 writes. */
+/** Most accounts one audit commit records; a commit takes 500 writes. */
 const AUDIT_BATCH = 400;
 
 /** The signals list each account's e-mail and game account: each account shown is recorded as a read. */
 async function auditRiskRead(ctx: OperatorContext, caller: Caller, answer: Answers['riskSignals']): Promise<void> {
   const shown = [...new Set(answer.groups.flatMap((g) => g.accounts.filter((a) => a.email !== null || a.gameAccount !== null).map((a) => a.uid)))];
   for (let i = 0; i < shown.length; i += AUDIT_BATCH) {
-    const batch = ctx.db.batch();
-    for (const uid of shown.slice(i, i + AUDIT_BATCH)) auditRead(ctx, batch, caller, uid, 'read e-mail and game account (risk signals)');
-    await batch.commit();
+    await auditReads(ctx, caller, shown.slice(i, i + AUDIT_BATCH).map((uid) => ({ target: uid, detail: 'read e-mail and game account (risk signals)' })));
   }
 }
 
-function riskHandler(risk: RiskActions, action: keyof RiskActions): Handler {
+function riskHandler(risk: RiskActions | null, action: keyof RiskActions): Handler {
   return async (ctx, caller, body) => {
+    if (risk === null) throw new ApiError(503, 'the risk section needs the emulator-backed stack');
     try {
       const answer = await risk[action](caller, body);
       // Recorded before it is answered, as every read of a player's personal data.
@@ -95,7 +99,7 @@ function riskHandler(risk: RiskActions, action: keyof RiskActions): Handler {
   };
 }
 
-function handlerOf(action: unknown, risk: RiskActions): { handler: Handler; writes: boolean } | null {
+function handlerOf(action: unknown, risk: RiskActions | null): { handler: Handler; writes: boolean } | null {
   if (typeof action !== 'string') return null;
   if (Object.hasOwn(READS, action)) return { handler: READS[action as ReadAction], writes: false };
   if (Object.hasOwn(WRITES, action)) return { handler: WRITES[action as WriteAction], writes: true };
@@ -112,8 +116,10 @@ function handlerOf(action: unknown, risk: RiskActions): { handler: Handler; writ
  */
 export function operatorApi(deps: OperatorApiDeps) {
   const { idTokens, log } = deps;
+  const admin = isBackendStore(deps.db) ? null : deps.db;
   const ctx: OperatorContext = {
-    db: deps.db,
+    db: admin,
+    store: backendStoreOf(deps.db),
     deliver: deps.deliver,
     log,
     now: deps.now ?? Date.now,
@@ -121,7 +127,7 @@ export function operatorApi(deps: OperatorApiDeps) {
     orderState: deps.orderState ?? (async (): Promise<OrderState> => 'unknown'),
     ...(deps.accounts ? { accounts: deps.accounts } : {}),
   };
-  const risk = riskActions({ db: deps.db, deliver: deps.deliver, log });
+  const risk = admin === null ? null : riskActions({ db: admin, deliver: deps.deliver, log });
 
   return {
     /** `authorization` is the request's Authorization header; `body` its parsed JSON. */

@@ -1,5 +1,5 @@
 /** The console's reads. Lists come a page at a time, newest first; a player's personal data is audited as it is read. */
-import { FieldPath, type DocumentSnapshot, type Query } from 'firebase-admin/firestore';
+import { BY_ID, CursorNotFound, type EqualsClause, type PageQuery, type RangeClause, type StoreDoc } from '../backendStore';
 import {
   BackendRefusalFields,
   BackendRequestFields,
@@ -15,7 +15,7 @@ import {
 import { statsByHour, statsHour } from '../requestLog/requestLog';
 import {
   ApiError,
-  auditRead,
+  auditReads,
   claimRows,
   instant,
   iso,
@@ -46,7 +46,7 @@ export async function overview(ctx: OperatorContext): Promise<Answers['overview'
   const hour = Math.floor(ctx.now() / HOUR_MS) * HOUR_MS;
   const dayFrom = statsHour(new Date(hour - 23 * HOUR_MS));
   const weekFrom = statsHour(new Date(hour - 167 * HOUR_MS));
-  const byHour = await statsByHour(ctx.db, weekFrom);
+  const byHour = await statsByHour(ctx.store, weekFrom);
   const last24h: Record<string, number> = {};
   const last7d: Record<string, number> = {};
   const hours = [...byHour.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([h, counters]) => ({ hour: h, counters }));
@@ -59,19 +59,20 @@ export async function overview(ctx: OperatorContext): Promise<Answers['overview'
   return { last24h, last7d, since: { last24h: `${dayFrom}:00Z`, last7d: `${weekFrom}:00Z` }, hours };
 }
 
-/** Continues after the document `after` names, or answers 400 if it is not one of this list. */
-async function startAfter(query: Query, body: Body, ref: (id: string) => string): Promise<Query> {
+/** The cursor `after` names, as one path segment: it is outside input. */
+function afterRow(body: Body): string | undefined {
   const after = text(body, 'after', { optional: true, max: 400 });
-  if (after === undefined) return query;
-  let last: DocumentSnapshot;
+  return after === undefined ? undefined : idOfText(after);
+}
+
+/** A page of a list, or 400 where its cursor is not one of this list's rows. */
+async function pageOf(ctx: OperatorContext, collection: string, query: PageQuery): Promise<StoreDoc[]> {
   try {
-    // One path segment, never a path: the cursor is outside input.
-    last = await query.firestore.doc(ref(segment(after, 'row id'))).get();
-  } catch {
-    throw new ApiError(400, 'after is not a row of this list');
+    return await ctx.store.page(collection, query);
+  } catch (err) {
+    if (err instanceof CursorNotFound) throw new ApiError(400, 'after is not a row of this list');
+    throw err;
   }
-  if (!last.exists) throw new ApiError(400, 'after is not a row of this list');
-  return query.startAfter(last);
 }
 
 function idOfText(value: string): string {
@@ -88,12 +89,13 @@ function oneOf<T extends string>(body: Body, key: string, allowed: readonly T[])
   return value as T | undefined;
 }
 
-function inRange(query: Query, field: string, body: Body): Query {
+function inRange(field: string, body: Body): RangeClause[] {
   const from = instant(body, 'from');
   const to = instant(body, 'to');
-  if (from !== undefined) query = query.where(field, '>=', from);
-  if (to !== undefined) query = query.where(field, '<', to);
-  return query;
+  const range: RangeClause[] = [];
+  if (from !== undefined) range.push([field, '>=', from]);
+  if (to !== undefined) range.push([field, '<', to]);
+  return range;
 }
 
 /** Every claim, newest first, by state, player and the time it was claimed. */
@@ -101,53 +103,62 @@ export async function deliveries(ctx: OperatorContext, _caller: Caller, body: Bo
   const state = oneOf<ClaimState>(body, 'state', CLAIM_STATES);
   const uid = text(body, 'uid', { optional: true, max: 128 });
   const limit = pageRows(body);
-  let query: Query = ctx.db.collection(Collections.claimedRewards);
-  if (uid !== undefined) query = query.where(ClaimedRewardsFields.userId, '==', uid);
-  query = inRange(query, ClaimedRewardsFields.claimedDate, body).orderBy(ClaimedRewardsFields.claimedDate, 'desc');
-  query = await startAfter(query, body, (id) => `${Collections.claimedRewards}/${id}`);
+  const where: EqualsClause[] = uid === undefined ? [] : [[ClaimedRewardsFields.userId, '==', uid]];
+  const query: PageQuery = {
+    where,
+    range: inRange(ClaimedRewardsFields.claimedDate, body),
+    orderBy: { field: ClaimedRewardsFields.claimedDate, direction: 'desc' },
+  };
+  let after = afterRow(body);
+  const page = (size: number) => pageOf(ctx, Collections.claimedRewards, { ...query, limit: size, ...(after === undefined ? {} : { startAfter: after }) });
   if (state === undefined) {
-    const works = await query.limit(limit + 1).get();
-    const rows = await claimRows(ctx, works.docs.slice(0, limit));
-    return { claims: rows, next: works.size > limit ? rows[rows.length - 1].id : null };
+    const works = await page(limit + 1);
+    const rows = await claimRows(ctx, works.slice(0, limit));
+    return { claims: rows, next: works.length > limit ? rows[rows.length - 1].id : null };
   }
   // The state lives in two documents, so a state filter reads on in batches and filters here.
   const claims: Answers['deliveries']['claims'] = [];
   let scanned = 0;
   let lastId: string | null = null;
   for (;;) {
-    const batch = await query.limit(limit).get();
-    if (batch.empty) return { claims, next: null };
-    for (const row of await claimRows(ctx, batch.docs)) {
+    const batch = await page(limit);
+    if (batch.length === 0) return { claims, next: null };
+    for (const row of await claimRows(ctx, batch)) {
       scanned += 1;
       lastId = row.id;
       if (row.state === state) claims.push(row);
       if (claims.length === limit) return { claims, next: row.id };
     }
-    if (batch.size < limit) return { claims, next: null };
+    if (batch.length < limit) return { claims, next: null };
     // Past the scan's bound: answer what was found, and where to go on.
     if (scanned >= STATE_SCAN_LIMIT) return { claims, next: lastId };
-    query = query.startAfter(batch.docs[batch.docs.length - 1]);
+    after = batch[batch.length - 1].id;
   }
 }
 
 /** Accepted and duplicate requests, newest first, by source, outcome, player and time. */
 export async function requests(ctx: OperatorContext, _caller: Caller, body: Body): Promise<Answers['requests']> {
-  let query: Query = ctx.db.collection(Collections.backendRequests);
+  const where: EqualsClause[] = [];
   const source = oneOf(body, 'source', REQUEST_SOURCES);
   const outcome = oneOf(body, 'outcome', ['accepted', 'duplicate', 'refused'] as const);
   const uid = text(body, 'uid', { optional: true, max: 128 });
-  if (source !== undefined) query = query.where(BackendRequestFields.source, '==', source);
-  if (outcome !== undefined) query = query.where(BackendRequestFields.outcome, '==', outcome);
-  if (uid !== undefined) query = query.where(BackendRequestFields.uid, '==', uid);
-  query = inRange(query, BackendRequestFields.at, body).orderBy(BackendRequestFields.at, 'desc');
-  query = await startAfter(query, body, (id) => `${Collections.backendRequests}/${id}`);
+  if (source !== undefined) where.push([BackendRequestFields.source, '==', source]);
+  if (outcome !== undefined) where.push([BackendRequestFields.outcome, '==', outcome]);
+  if (uid !== undefined) where.push([BackendRequestFields.uid, '==', uid]);
+  const after = afterRow(body);
   const limit = pageRows(body);
-  const found = await query.limit(limit + 1).get();
-  const rows = found.docs.slice(0, limit).map(requestRow);
-  return { requests: rows, next: found.size > limit ? rows[rows.length - 1].id : null };
+  const found = await pageOf(ctx, Collections.backendRequests, {
+    where,
+    range: inRange(BackendRequestFields.at, body),
+    orderBy: { field: BackendRequestFields.at, direction: 'desc' },
+    limit: limit + 1,
+    ...(after === undefined ? {} : { startAfter: after }),
+  });
+  const rows = found.slice(0, limit).map(requestRow);
+  return { requests: rows, next: found.length > limit ? rows[rows.length - 1].id : null };
 }
 
-function refusalRow(d: DocumentSnapshot): RefusalRow {
+function refusalRow(d: StoreDoc): RefusalRow {
   return {
     id: d.id,
     source: textOrNull(d.get(BackendRefusalFields.source)),
@@ -156,51 +167,57 @@ function refusalRow(d: DocumentSnapshot): RefusalRow {
     uid: textOrNull(d.get(BackendRefusalFields.uid)),
     minute: textOrNull(d.get(BackendRefusalFields.minute)),
     count: numberOrNull(d.get(BackendRefusalFields.count)) ?? 0,
-    firstAt: iso(d.createTime),
+    firstAt: d.createdAt === null ? null : new Date(d.createdAt).toISOString(),
     lastAt: iso(d.get(BackendRefusalFields.lastAt)),
   };
 }
 
 /** Refused requests, counted per sender, reason and minute; newest first, by source, player and time. */
 export async function refusals(ctx: OperatorContext, _caller: Caller, body: Body): Promise<Answers['refusals']> {
-  let query: Query = ctx.db.collection(Collections.backendRefusals);
+  const where: EqualsClause[] = [];
   const source = oneOf(body, 'source', REQUEST_SOURCES);
   const uid = text(body, 'uid', { optional: true, max: 128 });
-  if (source !== undefined) query = query.where(BackendRefusalFields.source, '==', source);
-  if (uid !== undefined) query = query.where(BackendRefusalFields.uid, '==', uid);
-  query = inRange(query, BackendRefusalFields.lastAt, body).orderBy(BackendRefusalFields.lastAt, 'desc');
-  query = await startAfter(query, body, (id) => `${Collections.backendRefusals}/${id}`);
+  if (source !== undefined) where.push([BackendRefusalFields.source, '==', source]);
+  if (uid !== undefined) where.push([BackendRefusalFields.uid, '==', uid]);
+  const after = afterRow(body);
   const limit = pageRows(body);
-  const found = await query.limit(limit + 1).get();
-  const rows = found.docs.slice(0, limit).map(refusalRow);
-  return { refusals: rows, next: found.size > limit ? rows[rows.length - 1].id : null };
+  const found = await pageOf(ctx, Collections.backendRefusals, {
+    where,
+    range: inRange(BackendRefusalFields.lastAt, body),
+    orderBy: { field: BackendRefusalFields.lastAt, direction: 'desc' },
+    limit: limit + 1,
+    ...(after === undefined ? {} : { startAfter: after }),
+  });
+  const rows = found.slice(0, limit).map(refusalRow);
+  return { refusals: rows, next: found.length > limit ? rows[rows.length - 1].id : null };
 }
 
 /** Players by uid, a page at a time; only what is not personal, so a list needs no audit. */
 export async function players(ctx: OperatorContext, _caller: Caller, body: Body): Promise<Answers['players']> {
   const state = oneOf(body, 'state', ['paused'] as const);
-  let query: Query = ctx.db.collection(Collections.users);
-  if (state === 'paused') query = query.where(UserBackendFields.paused, '==', true);
-  query = query.orderBy(FieldPath.documentId());
   const after = text(body, 'after', { optional: true, max: 128 });
-  if (after !== undefined) query = query.startAfter(idOfText(after));
+  const startAfter = after === undefined ? undefined : idOfText(after);
   const limit = pageRows(body);
-  const found = await query.limit(limit + 1).get();
-  const rows = found.docs.slice(0, limit).map((d) => ({
+  const found = await ctx.store.page(Collections.users, {
+    where: state === 'paused' ? [[UserBackendFields.paused, '==', true]] : [],
+    orderBy: { field: BY_ID, direction: 'asc' },
+    limit: limit + 1,
+    ...(startAfter === undefined ? {} : { startAfter }),
+  });
+  const rows = found.slice(0, limit).map((d) => ({
     uid: d.id,
     points: numberOrNull(d.get(UserFields.points)),
     country: textOrNull(d.get(UserFields.country)),
     claimedRewards: numberOrNull(d.get(UserFields.claimedRewards)),
     paused: d.get(UserBackendFields.paused) === true,
   }));
-  return { players: rows, next: found.size > limit ? rows[rows.length - 1].uid : null };
+  return { players: rows, next: found.length > limit ? rows[rows.length - 1].uid : null };
 }
 
-async function findUsers(ctx: OperatorContext, q: string): Promise<{ user: DocumentSnapshot; by: string }[]> {
-  const users = ctx.db.collection(Collections.users);
-  let byId: DocumentSnapshot | null = null;
+async function findUsers(ctx: OperatorContext, q: string): Promise<{ user: StoreDoc; by: string }[]> {
+  let byId: StoreDoc | null = null;
   try {
-    byId = await ctx.db.doc(userDoc(q)).get();
+    byId = await ctx.store.get(userDoc(q));
   } catch {
     /* not a usable uid: look it up as an e-mail or a game account */
   }
@@ -208,29 +225,33 @@ async function findUsers(ctx: OperatorContext, q: string): Promise<{ user: Docum
   // By e-mail, only the account Authentication says holds it: a document's own `email` is the
   // client's word, and another player's document may carry it.
   const [byEmail, byAccount] = await Promise.all([
-    q.includes('@') && ctx.accounts ? userOfEmail(ctx.db, ctx.accounts, q, ctx.log) : null,
-    users.where(UserFields.id_mlbb, '==', q).limit(5).get(),
+    q.includes('@') && ctx.accounts ? userOfEmail(ctx.store, ctx.accounts, q, ctx.log) : null,
+    ctx.store.page(Collections.users, { where: [[UserFields.id_mlbb, '==', q]], orderBy: { field: BY_ID, direction: 'asc' }, limit: 5 }),
   ]);
-  const seen = new Map<string, { user: DocumentSnapshot; by: string }>();
+  const seen = new Map<string, { user: StoreDoc; by: string }>();
   if (byEmail) seen.set(byEmail.id, { user: byEmail, by: 'e-mail' });
-  for (const d of byAccount.docs) if (!seen.has(d.id)) seen.set(d.id, { user: d, by: 'game account' });
+  for (const d of byAccount) if (!seen.has(d.id)) seen.set(d.id, { user: d, by: 'game account' });
   return [...seen.values()].slice(0, 5);
 }
 
-async function playerDetail(ctx: OperatorContext, user: DocumentSnapshot): Promise<PlayerDetail> {
-  const { db } = ctx;
+async function playerDetail(ctx: OperatorContext, user: StoreDoc): Promise<PlayerDetail> {
+  const { store } = ctx;
   const uid = user.id;
   const [claims, tasks, earned] = await Promise.all([
-    db.collection(Collections.claimedRewards).where(ClaimedRewardsFields.userId, '==', uid).get(),
-    db.collection(completedCollection(uid)).get(),
-    db.collection(Collections.backendRequests).where(BackendRequestFields.uid, '==', uid).orderBy(BackendRequestFields.at, 'desc').limit(PLAYER_ROWS).get(),
+    store.where(Collections.claimedRewards, [[ClaimedRewardsFields.userId, '==', uid]]),
+    store.page(completedCollection(uid), { orderBy: { field: BY_ID, direction: 'asc' } }),
+    store.page(Collections.backendRequests, {
+      where: [[BackendRequestFields.uid, '==', uid]],
+      orderBy: { field: BackendRequestFields.at, direction: 'desc' },
+      limit: PLAYER_ROWS,
+    }),
   ]);
-  const recent = earned.docs.map(requestRow);
+  const recent = earned.map(requestRow);
   const bySource: Record<string, number> = {};
   for (const r of recent) {
     if (r.outcome === 'accepted' && typeof r.source === 'string' && typeof r.amount === 'number') bySource[r.source] = (bySource[r.source] ?? 0) + r.amount;
   }
-  const rows = await claimRows(ctx, claims.docs);
+  const rows = await claimRows(ctx, claims);
   rows.sort((a, b) => (b.claimedAt ?? '').localeCompare(a.claimedAt ?? ''));
   const num = (name: string) => numberOrNull(user.get(name));
   const str = (name: string) => textOrNull(user.get(name));
@@ -255,7 +276,7 @@ async function playerDetail(ctx: OperatorContext, user: DocumentSnapshot): Promi
     earnedBySource: bySource,
     recent,
     claims: rows,
-    tasks: tasks.docs.map((t) => ({
+    tasks: tasks.map((t) => ({
       key: t.id,
       name: textOrNull(t.get(CompletedFields.name)),
       network: textOrNull(t.get(CompletedFields.network)),
@@ -275,10 +296,6 @@ export async function player(ctx: OperatorContext, caller: Caller, body: Body): 
   if (q === '') throw new ApiError(400, 'query is missing');
   const found = await findUsers(ctx, q);
   const details = await Promise.all(found.map(({ user }) => playerDetail(ctx, user)));
-  if (found.length > 0) {
-    const batch = ctx.db.batch();
-    for (const { user, by } of found) auditRead(ctx, batch, caller, user.id, `read e-mail and game account (found by ${by})`);
-    await batch.commit();
-  }
+  if (found.length > 0) await auditReads(ctx, caller, found.map(({ user, by }) => ({ target: user.id, detail: `read e-mail and game account (found by ${by})` })));
   return { players: details };
 }

@@ -180,10 +180,13 @@ export function addCounters(into: Record<string, number>, value: unknown, prefix
 }
 
 /** Every hour's counters from `fromHour` on, its shards summed, under dotted names. */
-export async function statsByHour(db: Firestore, fromHour: string): Promise<Map<string, Record<string, number>>> {
-  const found = await db.collection(Collections.backendStats).where(BackendStatsFields.hour, '>=', fromHour).get();
+export async function statsByHour(db: Firestore | BackendStore, fromHour: string): Promise<Map<string, Record<string, number>>> {
+  const found = await backendStoreOf(db).page(Collections.backendStats, {
+    range: [[BackendStatsFields.hour, '>=', fromHour]],
+    orderBy: { field: BackendStatsFields.hour, direction: 'asc' },
+  });
   const hours = new Map<string, Record<string, number>>();
-  for (const d of found.docs) {
+  for (const d of found) {
     const hour = d.get(BackendStatsFields.hour);
     if (typeof hour !== 'string') continue;
     let into = hours.get(hour);
