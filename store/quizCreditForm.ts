@@ -37,18 +37,23 @@ export function quizNonceUrl(base: string, postId: string): string {
   return buildUrl(base, QUIZ_NONCE_PATH, [['post', postId]]);
 }
 
-/** The nonce function's answer. */
-export type QuizNonceAnswer = { readonly result: 'issued'; readonly nonce: string; readonly expiresAt: number } | { readonly result: 'refused' | 'tryAgain'; readonly reason?: string };
-
-export function parseQuizNonceAnswer(body: string): QuizNonceAnswer | null {
+/** A body's JSON object, or null when it is not JSON or not an object. */
+function jsonObject(body: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const a = value as Record<string, unknown>;
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+/** The nonce function's answer. */
+export type QuizNonceAnswer = { readonly result: 'issued'; readonly nonce: string; readonly expiresAt: number } | { readonly result: 'refused' | 'tryAgain'; readonly reason?: string };
+
+export function parseQuizNonceAnswer(body: string): QuizNonceAnswer | null {
+  const a = jsonObject(body);
+  if (a === null) return null;
   if (a.result === 'issued') {
     return typeof a.nonce === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(a.nonce) && typeof a.expiresAt === 'number'
       ? { result: 'issued', nonce: a.nonce, expiresAt: a.expiresAt }
@@ -74,14 +79,8 @@ export type QuizCreditAnswer =
 
 /** The answer in a body, or null when the body is not one of the forms. */
 export function parseQuizCreditAnswer(body: string): QuizCreditAnswer | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const a = value as Record<string, unknown>;
+  const a = jsonObject(body);
+  if (a === null) return null;
   const text = (v: unknown): v is string => typeof v === 'string' && v.length <= 500;
   switch (a.result) {
     case 'credited':
