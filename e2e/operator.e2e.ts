@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { postTo, startJourney, waitForLogLine, waitUntil, type Journey } from './support/journey';
 import { signIn } from './support/signIn';
 import { DELIVERY_FAULTS_PATH } from '../server/standins/functions';
@@ -9,6 +9,29 @@ import { SAMPLE_OPERATOR } from '../operator/sampleOperator';
 import { StoreTimestamp } from '../platform/ports';
 
 const root = join(__dirname, '..');
+
+/**
+ * The Players tab with nothing typed: every player, ten a page, the two pages apart and holding the 12 seeded
+ * players; then filtered to the one paused player. Answers the rows' locator.
+ */
+async function pagePlayersToThePaused(consolePage: Page): Promise<Locator> {
+  await consolePage.getByRole('tab', { name: 'Players' }).click();
+  await consolePage.getByRole('button', { name: 'Show' }).first().click();
+  await consolePage.getByLabel('Rows').selectOption('10');
+  await consolePage.getByRole('button', { name: 'Show' }).nth(1).click();
+  const rows = consolePage.locator('[data-testid^="playerRow-"]');
+  await consolePage.getByText('Page 1: 10 rows.').waitFor({ timeout: 15000 });
+  const first = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  await consolePage.getByRole('button', { name: 'Next page' }).click();
+  await consolePage.getByText(/^Page 2: \d+ rows?, the last page\.$/).waitFor({ timeout: 15000 });
+  const second = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(first.filter((id) => second.includes(id))).toEqual([]);
+  expect([...first, ...second].filter((id) => id!.startsWith('playerRow-e2e-player-'))).toHaveLength(12);
+  await consolePage.getByLabel('State').selectOption('paused');
+  await consolePage.getByRole('button', { name: 'Show' }).nth(1).click();
+  await consolePage.getByText('Page 1: 1 row, the last page.').waitFor({ timeout: 15000 });
+  return rows;
+}
 
 describe("the operator's console", () => {
   let journey: Journey;
@@ -100,24 +123,8 @@ describe("the operator's console", () => {
     const refusal = consolePage.locator('[data-testid="chart-refusals-24h"] rect[data-label="The request did not carry the right secret (ogads)"]');
     expect(await refusal.getAttribute('data-value')).toBe('3');
 
-    // Players: "Show" with nothing typed lists them, ten a page.
-    await consolePage.getByRole('tab', { name: 'Players' }).click();
-    await consolePage.getByRole('button', { name: 'Show' }).first().click();
-    await consolePage.getByLabel('Rows').selectOption('10');
-    await consolePage.getByRole('button', { name: 'Show' }).nth(1).click();
-    const rows = consolePage.locator('[data-testid^="playerRow-"]');
-    await consolePage.getByText('Page 1: 10 rows.').waitFor({ timeout: 15000 });
-    const first = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-    await consolePage.getByRole('button', { name: 'Next page' }).click();
-    await consolePage.getByText(/^Page 2: \d+ rows?, the last page\.$/).waitFor({ timeout: 15000 });
-    const second = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-    expect(first.filter((id) => second.includes(id))).toEqual([]);
-    expect([...first, ...second].filter((id) => id!.startsWith('playerRow-e2e-player-'))).toHaveLength(12);
-
-    // Filtered to the paused, and taken away as a file.
-    await consolePage.getByLabel('State').selectOption('paused');
-    await consolePage.getByRole('button', { name: 'Show' }).nth(1).click();
-    await consolePage.getByText('Page 1: 1 row, the last page.').waitFor({ timeout: 15000 });
+    // Players: "Show" with nothing typed lists them, ten a page; then filtered to the paused, and taken away as a file.
+    const rows = await pagePlayersToThePaused(consolePage);
     expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['playerRow-e2e-player-05']);
     await consolePage.getByLabel('State').selectOption('');
     const [download] = await Promise.all([consolePage.waitForEvent('download'), consolePage.getByRole('button', { name: 'Export CSV' }).click()]);
@@ -203,21 +210,7 @@ describe("the operator's console on the in-memory store", () => {
     await consolePage.getByText('this action needs the emulator-backed stack', { exact: false }).waitFor({ timeout: 15000 });
     expect((await stack.store.getDoc(`claimDeliveries/${claimId}`)).get('state')).toBe('failed');
 
-    await consolePage.getByRole('tab', { name: 'Players' }).click();
-    await consolePage.getByRole('button', { name: 'Show' }).first().click();
-    await consolePage.getByLabel('Rows').selectOption('10');
-    await consolePage.getByRole('button', { name: 'Show' }).nth(1).click();
-    const rows = consolePage.locator('[data-testid^="playerRow-"]');
-    await consolePage.getByText('Page 1: 10 rows.').waitFor({ timeout: 15000 });
-    const first = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-    await consolePage.getByRole('button', { name: 'Next page' }).click();
-    await consolePage.getByText(/^Page 2: \d+ rows?, the last page\.$/).waitFor({ timeout: 15000 });
-    const second = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-    expect(first.filter((id) => second.includes(id))).toEqual([]);
-    expect([...first, ...second].filter((id) => id!.startsWith('playerRow-e2e-player-'))).toHaveLength(12);
-    await consolePage.getByLabel('State').selectOption('paused');
-    await consolePage.getByRole('button', { name: 'Show' }).nth(1).click();
-    await consolePage.getByText('Page 1: 1 row, the last page.').waitFor({ timeout: 15000 });
+    await pagePlayersToThePaused(consolePage);
 
     await consolePage.locator('[data-testid="playerRow-e2e-player-05"]').getByRole('button', { name: 'Open' }).click();
     await consolePage.getByTestId('player-e2e-player-05').waitFor({ timeout: 15000 });
